@@ -1,0 +1,54 @@
+// Tiny benchmark harness: each case is timed against a baseline measured in the same process,
+// so results read as ratios that do not depend on the machine's speed.
+import { performance } from "node:perf_hooks";
+
+export interface BenchCase {
+  readonly name: string;
+  /** Work done once per round; returns a value so the work cannot be optimised away. */
+  readonly run: () => unknown | Promise<unknown>;
+  /** Bytes processed per round, for a throughput figure. */
+  readonly bytes?: number;
+}
+
+export interface BenchResult {
+  readonly name: string;
+  readonly medianMs: number;
+  readonly mbPerSecond: number | undefined;
+}
+
+let sink: unknown;
+
+export async function measure(bench: BenchCase, rounds = 15): Promise<BenchResult> {
+  for (let i = 0; i < 3; i += 1) sink = await bench.run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const start = performance.now();
+    sink = await bench.run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const medianMs = times[Math.floor(times.length / 2)] ?? Number.NaN;
+  const mbPerSecond = bench.bytes === undefined ? undefined : bench.bytes / 1_000_000 / (medianMs / 1000);
+  return { name: bench.name, medianMs, mbPerSecond };
+}
+
+/** Measures a case and its baseline interleaved and prints "case / baseline" with a target check. */
+export async function compare(
+  subject: BenchCase,
+  baseline: BenchCase,
+  target: { maxRatio: number },
+): Promise<{ ratio: number; ok: boolean }> {
+  const base = await measure(baseline);
+  const result = await measure(subject);
+  const ratio = result.medianMs / base.medianMs;
+  const ok = ratio <= target.maxRatio;
+  const rate = (r: BenchResult) => (r.mbPerSecond === undefined ? "" : `, ${r.mbPerSecond.toFixed(1)} MB/s`);
+  console.log(`${subject.name}: ${result.medianMs.toFixed(2)} ms${rate(result)}`);
+  console.log(`  baseline ${baseline.name}: ${base.medianMs.toFixed(2)} ms${rate(base)}`);
+  console.log(`  ratio ${ratio.toFixed(2)}× (target ≤ ${target.maxRatio}×) ${ok ? "ok" : "MISSED"}`);
+  return { ratio, ok };
+}
+
+export function keep(): unknown {
+  return sink;
+}

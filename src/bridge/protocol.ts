@@ -1,0 +1,513 @@
+// The wire contract between the core process and the UI. Both halves import this module; it must stay
+// free of Node modules and of anything the browser cannot run.
+//
+// Views are plain JSON: instants are epoch milliseconds, durations milliseconds, enumerations their
+// member names, absent values null. Every view carries a `revision` that increases per connection so
+// a client can drop stale frames.
+
+export const PROTOCOL_VERSION = 1;
+
+// ---- enumerations by member name (the domain's members are these same strings) ----
+
+export type ConnectionStatusName = "disconnected" | "connecting" | "connected" | "disconnecting" | "error";
+export type RoutingModeName = "rule" | "global";
+export type CaptureModeName = "tun" | "systemProxy";
+export type SessionKindName = "account" | "subscription";
+export type ThemeModeName = "light" | "dark";
+export type LanguageCode = "zh" | "en" | "es";
+export type ClientPlatformName = "android" | "windows" | "macos";
+
+export const CONNECTION_STATUS_NAMES: readonly ConnectionStatusName[] = [
+  "disconnected",
+  "connecting",
+  "connected",
+  "disconnecting",
+  "error",
+];
+export const ROUTING_MODE_NAMES: readonly RoutingModeName[] = ["rule", "global"];
+export const CAPTURE_MODE_NAMES: readonly CaptureModeName[] = ["tun", "systemProxy"];
+export const LANGUAGE_CODES: readonly LanguageCode[] = ["zh", "en", "es"];
+
+// ---- published views ----
+
+export interface AccountView {
+  readonly email: string;
+  readonly planName: string;
+  readonly totalBytes: number;
+  readonly remainingBytes: number;
+  /** Epoch ms, or null when the plan does not expire. */
+  readonly expiresAt: number | null;
+  readonly hasUsageInfo: boolean;
+}
+
+/**
+ * A node lease without its connection secrets. `wellFormed` is the time-independent half of the
+ * lease's usability (id, host, port, user id, server name and key present); the UI adds the expiry
+ * test at its own "now".
+ */
+export interface NodeLeaseView {
+  readonly id: string;
+  readonly name: string;
+  readonly country: string;
+  readonly expiresAt: number;
+  readonly wellFormed: boolean;
+}
+
+export interface SnapshotView {
+  readonly account: AccountView;
+  readonly nodes: readonly NodeLeaseView[];
+  readonly leaseExpiresAt: number;
+}
+
+export interface RememberedLoginView {
+  readonly email: string;
+  readonly password: string;
+}
+
+export interface AnnouncementLinkView {
+  readonly label: string;
+  readonly uri: string;
+}
+
+export interface AnnouncementView {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly createdAt: number;
+  readonly links: readonly AnnouncementLinkView[];
+}
+
+export interface InviteOverviewView {
+  readonly codes: readonly string[];
+  readonly invitedUserCount: number;
+  readonly commissionRatePercent: number;
+  readonly commissionBalanceCents: number;
+}
+
+export interface ClientUpdateView {
+  readonly version: string;
+  readonly downloadUrl: string | null;
+}
+
+/** What the screens read of the session controller: its screen fields and its getters. */
+export interface SessionView {
+  readonly revision: number;
+  readonly clientPlatform: ClientPlatformName;
+  readonly clientVersion: string;
+
+  readonly snapshot: SnapshotView | null;
+  readonly sessionKind: SessionKindName | null;
+  readonly rememberedLogin: RememberedLoginView | null;
+  readonly selectedNodeId: string | null;
+  readonly switchingNodeId: string | null;
+  readonly routingMode: RoutingModeName;
+  readonly captureMode: CaptureModeName;
+  readonly connectionStatus: ConnectionStatusName;
+  readonly errorCode: string | null;
+
+  readonly busy: boolean;
+  readonly loggingOut: boolean;
+  readonly refreshing: boolean;
+  readonly testingAllLatencies: boolean;
+  readonly latencyInFlight: readonly string[];
+  /** Node id → measured milliseconds, or null when the probe failed. */
+  readonly latencies: Readonly<Record<string, number | null>>;
+
+  readonly loadingAnnouncements: boolean;
+  readonly announcements: readonly AnnouncementView[];
+  readonly announcementsErrorCode: string | null;
+  readonly hasUnreadAnnouncements: boolean;
+
+  readonly loadingInvite: boolean;
+  readonly inviteOverview: InviteOverviewView | null;
+  readonly inviteErrorCode: string | null;
+  readonly storedInviteCode: string | null;
+  /** Resolved invite links by code (what `cachedInviteUri` answers). */
+  readonly inviteUris: Readonly<Record<string, string>>;
+
+  readonly pendingClientUpdate: ClientUpdateView | null;
+  readonly awaitingPurchaseRefresh: boolean;
+  readonly initializingRuntime: boolean;
+  readonly restoringSession: boolean;
+  readonly networkUnavailable: boolean;
+  readonly recovering: boolean;
+  readonly connectionActionRunning: boolean;
+  readonly stopping: boolean;
+  readonly repairRequired: boolean;
+  readonly loginEntryOutage: boolean;
+  readonly connectionDesired: boolean;
+  readonly recoverySuppressed: boolean;
+  readonly reconnectRequired: boolean;
+
+  // getters that do not depend on the clock
+  readonly canProbeLatency: boolean;
+  readonly canTestNodeLatency: boolean;
+  readonly canTestAllLatencies: boolean;
+  readonly latencyConcurrency: number;
+  readonly inviteCode: string | null;
+  readonly loginDownloadFallback: ClientUpdateView | null;
+  readonly loginDownloadHasConfirmedNewerVersion: boolean;
+}
+
+export interface LocaleView {
+  readonly revision: number;
+  /** The chosen language, or null to follow the system. */
+  readonly languageCode: LanguageCode | null;
+}
+
+export interface ThemeView {
+  readonly revision: number;
+  readonly themeMode: ThemeModeName;
+}
+
+// ---- clock-dependent getters, computed by the UI at its own "now" ----
+
+export function isNodeUsableAt(node: NodeLeaseView, nowMs: number): boolean {
+  return node.wellFormed && node.expiresAt > nowMs;
+}
+
+export function usableNodesAt(snapshot: SnapshotView, nowMs: number): NodeLeaseView[] {
+  return snapshot.nodes.filter((node) => isNodeUsableAt(node, nowMs));
+}
+
+export function accountHasPlan(account: AccountView): boolean {
+  return account.planName !== "" && account.totalBytes >= 1;
+}
+
+export function isAccountActiveAt(account: AccountView, nowMs: number): boolean {
+  return (
+    accountHasPlan(account) &&
+    account.remainingBytes >= 1 &&
+    (account.expiresAt === null || account.expiresAt > nowMs)
+  );
+}
+
+export function isAccountExpiredAt(account: AccountView, nowMs: number): boolean {
+  return account.expiresAt !== null && account.expiresAt <= nowMs;
+}
+
+/** The controller's `selectedNode` getter. */
+export function selectedNodeAt(
+  view: Pick<SessionView, "snapshot" | "selectedNodeId">,
+  nowMs: number,
+): NodeLeaseView | null {
+  const snapshot = view.snapshot;
+  if (snapshot === null || !isAccountActiveAt(snapshot.account, nowMs)) return null;
+  const usable = usableNodesAt(snapshot, nowMs);
+  return usable.find((node) => node.id === view.selectedNodeId) ?? usable[0] ?? null;
+}
+
+// ---- operations ----
+
+/** A failure crosses the bridge as its code only. */
+export interface CallError {
+  readonly code: string;
+}
+export type CallResult<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: CallError };
+
+/** Codes the bridge itself produces (besides the failure codes of the core). */
+export const BridgeErrorCode = Object.freeze({
+  invalidArguments: "invalid_arguments",
+  unknownOperation: "unknown_operation",
+  disconnected: "bridge_disconnected",
+  unexpectedFailure: "unexpected_failure",
+} as const);
+
+export interface SessionOperations {
+  login(email: string, password: string): Promise<void>;
+  loginWithSubscription(url: string): Promise<void>;
+  logout(): Promise<void>;
+  clearError(): Promise<void>;
+  refreshSnapshot(): Promise<void>;
+  toggleConnection(): Promise<void>;
+  cancelConnectionAttempt(): Promise<void>;
+  retryCoreStart(): Promise<void>;
+  repairConnection(): Promise<void>;
+  selectNode(nodeId: string): Promise<boolean>;
+  selectRoutingMode(mode: RoutingModeName): Promise<void>;
+  selectCaptureMode(mode: CaptureModeName): Promise<void>;
+  testNodeLatency(nodeId: string): Promise<void>;
+  testAllLatencies(): Promise<void>;
+  openWebsite(): Promise<void>;
+  openRegistration(): Promise<void>;
+  openSupport(): Promise<void>;
+  beginPlanPurchase(): Promise<void>;
+  openExternalPage(url: string): Promise<void>;
+  refreshPortalData(): Promise<void>;
+  markAnnouncementsOpened(): Promise<void>;
+  loadInviteOverview(retry: boolean): Promise<void>;
+  loadOrCreateInvite(): Promise<void>;
+  inviteUri(code: string): Promise<string>;
+  refreshClientUpdate(): Promise<void>;
+  takePendingClientUpdate(): Promise<ClientUpdateView | null>;
+  openClientUpdate(info: ClientUpdateView): Promise<void>;
+  openLoginDownloadPage(): Promise<boolean>;
+  buildDiagnosticReport(): Promise<string>;
+}
+
+export interface LocaleOperations {
+  /** A language code, or null to follow the system language. */
+  selectLanguage(languageCode: LanguageCode | null): Promise<void>;
+}
+
+export interface ThemeOperations {
+  toggle(): Promise<void>;
+}
+
+export interface BridgeOperations {
+  readonly session: SessionOperations;
+  readonly locale: LocaleOperations;
+  readonly theme: ThemeOperations;
+}
+
+export type OperationTarget = keyof BridgeOperations;
+
+// ---- argument validators ----
+
+/** Longest text accepted in any argument; far above any e-mail, password, URL or code. */
+export const MAX_TEXT_ARGUMENT = 8192;
+
+export type Validator<T> = (value: unknown) => value is T;
+
+const isText: Validator<string> = (value): value is string =>
+  typeof value === "string" && value.length <= MAX_TEXT_ARGUMENT;
+const isBoolean: Validator<boolean> = (value): value is boolean => typeof value === "boolean";
+
+function oneOf<T extends string>(members: readonly T[]): Validator<T> {
+  return (value): value is T => typeof value === "string" && (members as readonly string[]).includes(value);
+}
+
+function nullable<T>(inner: Validator<T>): Validator<T | null> {
+  return (value): value is T | null => value === null || inner(value);
+}
+
+const isNonEmptyText: Validator<string> = (value): value is string => isText(value) && value.length > 0;
+
+const isClientUpdate: Validator<ClientUpdateView> = (value): value is ClientUpdateView => {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== 2 || !keys.includes("version") || !keys.includes("downloadUrl")) return false;
+  const record = value as Record<string, unknown>;
+  return isNonEmptyText(record.version) && nullable(isNonEmptyText)(record.downloadUrl);
+};
+
+type Validators<Args extends readonly unknown[]> = { readonly [I in keyof Args]: Validator<Args[I]> };
+type OperationTable<Ops> = {
+  readonly [K in keyof Ops]: Ops[K] extends (...args: infer A) => Promise<unknown> ? Validators<A> : never;
+};
+
+/**
+ * The allow-list: every operation that may be invoked over the bridge, with one validator per
+ * argument. Nothing that is not listed here is ever called.
+ */
+export const OPERATIONS = {
+  session: {
+    login: [isText, isText],
+    loginWithSubscription: [isText],
+    logout: [],
+    clearError: [],
+    refreshSnapshot: [],
+    toggleConnection: [],
+    cancelConnectionAttempt: [],
+    retryCoreStart: [],
+    repairConnection: [],
+    selectNode: [isNonEmptyText],
+    selectRoutingMode: [oneOf(ROUTING_MODE_NAMES)],
+    selectCaptureMode: [oneOf(CAPTURE_MODE_NAMES)],
+    testNodeLatency: [isNonEmptyText],
+    testAllLatencies: [],
+    openWebsite: [],
+    openRegistration: [],
+    openSupport: [],
+    beginPlanPurchase: [],
+    openExternalPage: [isNonEmptyText],
+    refreshPortalData: [],
+    markAnnouncementsOpened: [],
+    loadInviteOverview: [isBoolean],
+    loadOrCreateInvite: [],
+    inviteUri: [isNonEmptyText],
+    refreshClientUpdate: [],
+    takePendingClientUpdate: [],
+    openClientUpdate: [isClientUpdate],
+    openLoginDownloadPage: [],
+    buildDiagnosticReport: [],
+  } satisfies OperationTable<SessionOperations>,
+  locale: {
+    selectLanguage: [nullable(oneOf(LANGUAGE_CODES))],
+  } satisfies OperationTable<LocaleOperations>,
+  theme: {
+    toggle: [],
+  } satisfies OperationTable<ThemeOperations>,
+} as const;
+
+const hasOwn = (object: object, key: string): boolean => Object.hasOwn(object, key);
+
+/** True when `target.op` is on the allow-list (own keys only: "constructor", "__proto__" never pass). */
+export function isKnownOperation(target: string, op: string): target is OperationTarget {
+  if (!hasOwn(OPERATIONS, target)) return false;
+  return hasOwn(OPERATIONS[target as OperationTarget], op);
+}
+
+/** Validates a call before anything is invoked: known operation, exact argument count, each argument. */
+export function checkCall(
+  target: string,
+  op: string,
+  args: readonly unknown[],
+): { readonly ok: true } | { readonly ok: false; readonly code: string } {
+  if (!isKnownOperation(target, op)) return { ok: false, code: BridgeErrorCode.unknownOperation };
+  const validators = (OPERATIONS[target] as Record<string, readonly Validator<unknown>[]>)[op]!;
+  if (args.length !== validators.length) return { ok: false, code: BridgeErrorCode.invalidArguments };
+  for (let i = 0; i < validators.length; i++) {
+    if (!validators[i]!(args[i])) return { ok: false, code: BridgeErrorCode.invalidArguments };
+  }
+  return { ok: true };
+}
+
+// ---- messages ----
+
+/** Events the UI reports; they carry no detail. */
+export type UiEventName = "firstFrame" | "appResumed" | "runtime.ui_error" | "runtime.async_error";
+export const UI_EVENT_NAMES: readonly UiEventName[] = [
+  "firstFrame",
+  "appResumed",
+  "runtime.ui_error",
+  "runtime.async_error",
+];
+
+/** Most preferred locales kept from one message (only the first is ever used; the rest is context). */
+export const MAX_LOCALES = 16;
+
+/**
+ * UI → core. The first message of every connection must be `hello` with the per-launch secret that
+ * the launcher put in the window's URL fragment (never in the URL the server sees); the server
+ * answers `welcome` and the current views, or closes the connection. The server also checks the
+ * Origin header against its own origin.
+ */
+export type ClientMessage =
+  | {
+      readonly type: "hello";
+      readonly protocol: number;
+      readonly secret: string;
+      readonly locales: readonly string[];
+    }
+  | {
+      readonly type: "call";
+      readonly id: number;
+      readonly target: OperationTarget;
+      readonly op: string;
+      readonly args: readonly unknown[];
+    }
+  | { readonly type: "event"; readonly event: UiEventName }
+  | { readonly type: "locales"; readonly locales: readonly string[] };
+
+/** Core → UI. */
+export type ServerMessage =
+  | { readonly type: "welcome"; readonly protocol: number }
+  | { readonly type: "sessionView"; readonly view: SessionView }
+  | { readonly type: "localeView"; readonly view: LocaleView }
+  | { readonly type: "themeView"; readonly view: ThemeView }
+  | { readonly type: "reply"; readonly id: number; readonly result: CallResult<unknown> };
+
+/** Close codes the server uses; the client stops reconnecting on `rejected`. */
+export const CloseCode = Object.freeze({
+  /** Bad secret, bad origin or an unsupported protocol version: retrying cannot help. */
+  rejected: 4401,
+  /** The peer broke the protocol. */
+  protocolError: 4400,
+} as const);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isLocaleList(value: unknown): value is string[] {
+  return (
+    Array.isArray(value) &&
+    value.length <= MAX_LOCALES &&
+    value.every((item) => typeof item === "string" && item.length > 0 && item.length <= 64)
+  );
+}
+
+/**
+ * Parses one UI message (text frame). Gives null for anything malformed; the server then drops the
+ * connection. A call's arguments are checked separately with `checkCall`, so a bad call can be
+ * answered instead of dropped.
+ */
+export function parseClientMessage(text: string): ClientMessage | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(data)) return null;
+  switch (data.type) {
+    case "hello":
+      if (
+        typeof data.protocol !== "number" ||
+        typeof data.secret !== "string" ||
+        data.secret.length > 512 ||
+        !isLocaleList(data.locales)
+      )
+        return null;
+      return { type: "hello", protocol: data.protocol, secret: data.secret, locales: data.locales };
+    case "call":
+      if (
+        !Number.isSafeInteger(data.id) ||
+        typeof data.target !== "string" ||
+        typeof data.op !== "string" ||
+        !Array.isArray(data.args) ||
+        !hasOwn(OPERATIONS, data.target)
+      )
+        return null;
+      return {
+        type: "call",
+        id: data.id as number,
+        target: data.target as OperationTarget,
+        op: data.op,
+        args: data.args,
+      };
+    case "event":
+      if (typeof data.event !== "string" || !(UI_EVENT_NAMES as readonly string[]).includes(data.event))
+        return null;
+      return { type: "event", event: data.event as UiEventName };
+    case "locales":
+      if (!isLocaleList(data.locales)) return null;
+      return { type: "locales", locales: data.locales };
+    default:
+      return null;
+  }
+}
+
+/** Parses one core message. The core is trusted, but a malformed frame is still dropped, not thrown. */
+export function parseServerMessage(text: string): ServerMessage | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(data)) return null;
+  switch (data.type) {
+    case "welcome":
+      return typeof data.protocol === "number" ? { type: "welcome", protocol: data.protocol } : null;
+    case "sessionView":
+    case "localeView":
+    case "themeView":
+      if (!isObject(data.view) || !Number.isSafeInteger(data.view.revision)) return null;
+      return data as unknown as ServerMessage;
+    case "reply": {
+      if (!Number.isSafeInteger(data.id) || !isObject(data.result)) return null;
+      const result = data.result;
+      // A void result may arrive without `value` (JSON drops undefined members).
+      if (result.ok === true)
+        return { type: "reply", id: data.id as number, result: { ok: true, value: result.value ?? null } };
+      if (result.ok === false && isObject(result.error) && typeof result.error.code === "string")
+        return data as unknown as ServerMessage;
+      return null;
+    }
+    default:
+      return null;
+  }
+}

@@ -94,6 +94,8 @@ export interface SessionView {
   readonly revision: number;
   readonly clientPlatform: ClientPlatformName;
   readonly clientVersion: string;
+  /** The support chat address for each interface language (a brand constant, built by the core). */
+  readonly supportChatUris: Readonly<Record<LanguageCode, string>>;
 
   readonly snapshot: SnapshotView | null;
   readonly sessionKind: SessionKindName | null;

@@ -1,0 +1,324 @@
+import { describe, expect, it } from "vitest";
+import { SubscriptionUnavailable } from "../domain/failures.ts";
+import {
+  countryCode,
+  splitUri,
+  VlessSubscriptionParser,
+  vlessSubscriptionParser,
+} from "./vless-subscription-parser.ts";
+
+const leaseEnd = new Date("2030-01-01T00:00:00Z");
+const uuid = "d342d11e-d424-4583-b36e-524ab1f0afa4";
+
+/** A REALITY line as panels write it; `query` replaces the parameters, `name` the fragment. */
+function line(options: { host?: string; query?: string; name?: string; user?: string } = {}): string {
+  const host = options.host ?? "node1.example.net:443";
+  const query =
+    options.query ??
+    "mode=multi&security=reality&encryption=none&type=tcp&flow=xtls-rprx-vision&pbk=K3yPub&sid=ab12&sni=www.example.com&servername=www.example.com&spx=%2F&fp=chrome";
+  const name = options.name === undefined ? "#node" : options.name;
+  return `vless://${options.user ?? uuid}@${host}?${query}${name}`;
+}
+
+function parseOne(entry: string) {
+  const leases = vlessSubscriptionParser.parse(leaseEnd, entry).leases;
+  expect(leases).toHaveLength(1);
+  return leases[0]!;
+}
+
+function acceptedCount(entries: readonly string[]): number {
+  try {
+    return vlessSubscriptionParser.parse(leaseEnd, entries.join("\n")).leases.length;
+  } catch (error) {
+    expect(error).toBeInstanceOf(SubscriptionUnavailable);
+    return 0;
+  }
+}
+
+describe("entry grammar", () => {
+  it("reads every field of a panel line", () => {
+    const lease = parseOne(line({ name: "#%F0%9F%87%AF%F0%9F%87%B5%20Tokyo%2001" }));
+    expect(lease).toMatchObject({
+      name: "🇯🇵 Tokyo 01",
+      country: "JP",
+      host: "node1.example.net",
+      port: 443,
+      uuid,
+      serverName: "www.example.com",
+      publicKey: "K3yPub",
+      shortId: "ab12",
+      flow: "xtls-rprx-vision",
+    });
+    expect(lease.expiresAt.getTime()).toBe(leaseEnd.getTime());
+  });
+
+  it("matches a hand-computed fingerprint", () => {
+    // sha256 of ["🇯🇵 Tokyo 01","node1.example.net",443,"<uuid>","www.example.com","K3yPub","ab12","xtls-rprx-vision"]
+    const lease = parseOne(
+      line({ name: "#%F0%9F%87%AF%F0%9F%87%B5%20Tokyo%2001", user: uuid.toUpperCase() }),
+    );
+    expect(lease.id).toBe(
+      "subscription-node-d3bd8b62f1b1e1a718246ebd0fe380287f33018388d44a3a3992e98d0f0b8c6b-1",
+    );
+    expect(lease.uuid).toBe(uuid.toUpperCase());
+  });
+
+  it("takes the IPv6 host without brackets and fingerprints the raw (empty) fragment", () => {
+    const lease = parseOne(`vless://${uuid}@[2001:db8::1]:8443?security=reality&sni=sni.example&pbk=pk`);
+    expect(lease.host).toBe("2001:db8::1");
+    expect(lease.port).toBe(8443);
+    expect(lease.name).toBe("线路 1");
+    expect(lease.id).toBe(
+      "subscription-node-f4cc0c6a0848d18c78703c935bc7bca87ba28c987187f143930ea82e2f139f51-1",
+    );
+  });
+
+  it("applies defaults for type, encryption, sid and flow", () => {
+    const lease = parseOne(line({ query: "security=reality&sni=s.example&pbk=k" }));
+    expect(lease.shortId).toBe("");
+    expect(lease.flow).toBe("xtls-rprx-vision");
+  });
+
+  it.each([
+    [
+      "the second name when the first is absent",
+      "security=reality&serverName=alt.example&publicKey=altKey&shortId=77&network=raw",
+      { serverName: "alt.example", publicKey: "altKey", shortId: "77" },
+    ],
+    [
+      "the first name even when the second is also given",
+      "security=reality&sni=first.example&serverName=alt.example&pbk=a&publicKey=b&sid=1&shortId=2",
+      { serverName: "first.example", publicKey: "a", shortId: "1" },
+    ],
+    [
+      "the first occurrence of a repeated name",
+      "security=reality&sni=one.example&sni=two.example&pbk=k",
+      { serverName: "one.example" },
+    ],
+    [
+      "form decoding of values",
+      "security=reality&sni=a%2Eexample&pbk=a+b%2Bc&flow=custom",
+      { serverName: "a.example", publicKey: "a b+c", flow: "custom" },
+    ],
+    [
+      "the fork that writes every parameter, empty ones included",
+      "type=tcp&encryption=none&host=&path=&headerType=none&quicSecurity=none&serviceName=&security=reality&flow=xtls-rprx-vision&fp=chrome&insecure=0&sni=f.example&pbk=fk&sid=",
+      { serverName: "f.example", publicKey: "fk", shortId: "" },
+    ],
+    [
+      "a bad escape in a parameter nobody reads",
+      "security=reality&sni=s.example&pbk=k&spx=%ZZ",
+      { serverName: "s.example" },
+    ],
+  ])("reads %s", (_label, query, expected) => {
+    expect(parseOne(line({ query }))).toMatchObject(expected);
+  });
+
+  it.each([
+    ["security tls", line({ query: "security=tls&sni=s&pbk=k" })],
+    ["no security", line({ query: "sni=s&pbk=k" })],
+    ["type ws", line({ query: "type=ws&security=reality&sni=s&pbk=k" })],
+    ["network grpc when type is absent", line({ query: "network=grpc&security=reality&sni=s&pbk=k" })],
+    ["an empty type (not absent)", line({ query: "type=&security=reality&sni=s&pbk=k" })],
+    ["encryption other than none", line({ query: "encryption=aes&security=reality&sni=s&pbk=k" })],
+    ["an empty sni even with serverName", line({ query: "security=reality&sni=&serverName=s&pbk=k" })],
+    ["no server name", line({ query: "security=reality&pbk=k" })],
+    ["an empty pbk even with publicKey", line({ query: "security=reality&sni=s&pbk=&publicKey=k" })],
+    ["no port", line({ host: "node1.example.net" })],
+    ["an empty port", line({ host: "node1.example.net:" })],
+    ["port 0", line({ host: "node1.example.net:0" })],
+    ["port 65536", line({ host: "node1.example.net:65536" })],
+    ["a port with letters", line({ host: "node1.example.net:44a" })],
+    ["an IPv6 host without a port", line({ host: "[2001:db8::1]" })],
+    ["an unclosed IPv6 bracket", line({ host: "[2001:db8::1:443" })],
+    ["a bracketed non-address", line({ host: "[node]:443" })],
+    ["an empty host", line({ host: ":443" })],
+    ["a host with a space", line({ host: "no de:443" })],
+    ["an all-zero user id", line({ user: "00000000-0000-0000-0000-000000000000" })],
+    ["a user id of version 6", line({ user: "d342d11e-d424-6583-b36e-524ab1f0afa4" })],
+    ["a user id with the wrong variant", line({ user: "d342d11e-d424-4583-c36e-524ab1f0afa4" })],
+    ["no user id", `vless://node1.example.net:443?security=reality&sni=s&pbk=k#n`],
+    ["a bad escape in the user id", line({ user: "%ZZ" })],
+    ["a bad escape in the name", line({ name: "#Tokyo%E4%BD" })],
+    ["another scheme", line().replace("vless://", "vmess://")],
+    ["no authority", `vless:${uuid}@node1.example.net:443?security=reality&sni=s&pbk=k`],
+    ["plain garbage", "vless://"],
+    ["a lone surrogate", line({ name: "#a\ud800b" })],
+  ])("skips a line with %s", (_label, entry) => {
+    expect(acceptedCount([entry])).toBe(0);
+    expect(acceptedCount([entry, line()])).toBe(1);
+  });
+
+  it("accepts a percent-encoded user id and an upper-case scheme", () => {
+    const encoded = uuid.replace("d", "%64");
+    expect(parseOne(line({ user: encoded })).uuid).toBe(uuid);
+    expect(parseOne(`${line().replace("vless://", "VLESS://")}\nvless://x`).host).toBe("node1.example.net");
+  });
+});
+
+describe("names", () => {
+  it.each([
+    ["percent-encoded", "#Hong%20Kong%2001", "Hong Kong 01", "HK"],
+    ["form-encoded", "#Hong+Kong+01", "Hong Kong 01", "HK"],
+    ["an encoded plus", "#A%2BB", "A+B", ""],
+    ["raw Chinese, trimmed", "#  香港 01  ", "香港 01", "HK"],
+    ["keyword before flag", "#%F0%9F%87%B8%F0%9F%87%AC 香港", "🇸🇬 香港", "HK"],
+    ["keyword in any case", "#united states 2", "united states 2", "US"],
+    ["table order (the HK row comes before SG)", "#Singapore via Hong Kong", "Singapore via Hong Kong", "HK"],
+    ["flag only", "#🇩🇪 Frankfurt", "🇩🇪 Frankfurt", "DE"],
+    ["unknown place", "#Mars", "Mars", ""],
+  ])("decodes a %s name", (_label, fragment, name, country) => {
+    expect(parseOne(line({ name: fragment }))).toMatchObject({ name, country });
+  });
+
+  it("numbers unnamed entries by their non-empty line, counting rejected lines", () => {
+    const payload = [
+      "",
+      line({ name: "#first" }),
+      "  ",
+      "not a uri",
+      line({ name: "" }),
+      line({ name: "#   " }),
+    ].join("\r\n");
+    const names = vlessSubscriptionParser.parse(leaseEnd, payload).leases.map((l) => [l.name, l.country]);
+    expect(names).toEqual([
+      ["first", ""],
+      ["线路 3", ""],
+      ["线路 4", ""],
+    ]);
+  });
+
+  it.each(["剩余流量：98.5 GB", "套餐到期：长期有效", "距离下次重置剩余：12 天"])(
+    "skips the informational entry %s",
+    (name) => {
+      expect(acceptedCount([line({ name: `#${encodeURIComponent(name)}` })])).toBe(0);
+      expect(acceptedCount([line({ name: `#  ${name}` })])).toBe(0);
+    },
+  );
+
+  it.each([
+    ["", null],
+    ["🇯", null],
+    ["x🇯🇵y", "JP"],
+    ["🇺🇸🇬🇧", "US"],
+    ["KOREA 🇯🇵", "KR"],
+    ["澳大利亚", "AU"],
+  ])("finds the country of %j", (name, expected) => {
+    expect(countryCode(name)).toBe(expected);
+  });
+});
+
+describe("occurrence ids", () => {
+  it("numbers identical entries in payload order and keeps ids stable across parses", () => {
+    const payload = [line(), line({ name: "#other" }), line()].join("\n");
+    const first = vlessSubscriptionParser.parse(leaseEnd, payload).leases;
+    const ids = first.map((lease) => lease.id);
+    expect(ids[0]).toMatch(/^subscription-node-[0-9a-f]{64}-1$/);
+    expect(ids[2]).toBe(ids[0]!.replace(/-1$/, "-2"));
+    expect(ids[1]).toMatch(/-1$/);
+    expect(ids[1]).not.toBe(ids[0]);
+    expect({ ...first[2], id: "" }).toEqual({ ...first[0], id: "" });
+    const again = new VlessSubscriptionParser().parse(new Date(0), payload).leases.map((lease) => lease.id);
+    expect(again).toEqual(ids);
+  });
+
+  it("fingerprints the letter case of the user id away but not of the host", () => {
+    const [a, b, c] = vlessSubscriptionParser.parse(
+      leaseEnd,
+      [line(), line({ user: uuid.toUpperCase() }), line({ host: "NODE1.example.net:443" })].join("\n"),
+    ).leases;
+    expect(b!.id).toBe(a!.id.replace(/-1$/, "-2"));
+    expect(c!.id).toMatch(/-1$/);
+  });
+});
+
+describe("payload decoding", () => {
+  const lines = [line({ name: "#a" }), line({ name: "#b" })];
+  const text = lines.join("\r\n");
+  const standard = Buffer.from(text, "utf8").toString("base64");
+
+  it.each([
+    ["plain text", text],
+    ["standard base-64", standard],
+    ["standard base-64 without padding", standard.replace(/=+$/, "")],
+    ["base-64 with surrounding white space", `\n  ${standard}  \n`],
+  ])("decodes %s", (_label, payload) => {
+    expect(vlessSubscriptionParser.parse(leaseEnd, payload).leases.map((lease) => lease.name)).toEqual([
+      "a",
+      "b",
+    ]);
+  });
+
+  it("falls back to the URL-safe alphabet", () => {
+    const urlSafe = Buffer.from(`${text}\n\u00ff?>`, "utf8").toString("base64url");
+    expect(urlSafe).toMatch(/[-_]/);
+    expect(vlessSubscriptionParser.parse(leaseEnd, urlSafe).leases.map((lease) => lease.name)).toEqual([
+      "a",
+      "b",
+    ]);
+  });
+
+  it("never base-64 decodes a payload that mentions vless://", () => {
+    const payload = `${standard}\n${line({ name: "#plain" })}`;
+    expect(vlessSubscriptionParser.parse(leaseEnd, payload).leases.map((lease) => lease.name)).toEqual([
+      "plain",
+    ]);
+  });
+
+  it.each([
+    ["base-64 with a line break inside", `${standard.slice(0, 20)}\n${standard.slice(20)}`],
+    ["mixed alphabets", `${standard.slice(0, 8)}-_${standard.slice(10)}`],
+    ["an impossible length", "QUJDR"],
+    ["padding in the middle", `QQ==${standard}`],
+    ["invalid UTF-8", Buffer.from([0xc3, 0x28, 0xa0, 0xa1]).toString("base64")],
+    ["an empty payload", "   "],
+    ["text that is neither", "hello world"],
+    [
+      "base-64 of lines without a usable entry",
+      Buffer.from("vmess://abc\ntrojan://x", "utf8").toString("base64"),
+    ],
+  ])("fails on %s", (_label, payload) => {
+    expect(() => vlessSubscriptionParser.parse(leaseEnd, payload)).toThrow(SubscriptionUnavailable);
+  });
+
+  it("reports the decoding error as the cause", () => {
+    try {
+      vlessSubscriptionParser.parse(leaseEnd, "@@@@");
+      expect.unreachable();
+    } catch (error) {
+      expect(error).toBeInstanceOf(SubscriptionUnavailable);
+      expect((error as Error).cause).toBeInstanceOf(Error);
+    }
+  });
+
+  it("splits at CR, LF and CRLF alike", () => {
+    const payload = `${line({ name: "#1" })}\r${line({ name: "#2" })}\n${line({ name: "#3" })}\r\n\r\n${line({ name: "#4" })}`;
+    expect(vlessSubscriptionParser.parse(leaseEnd, payload).leases.map((lease) => lease.name)).toEqual([
+      "1",
+      "2",
+      "3",
+      "4",
+    ]);
+  });
+});
+
+describe("splitUri", () => {
+  it.each([
+    ["vless://u@[::1]:443?x#name", { userInfo: "u", host: "::1", port: "443", query: "x", fragment: "name" }],
+    ["vless://u@h:443/path?q=1#f#g", { host: "h", port: "443", query: "q=1", fragment: "f#g" }],
+    ["vless://u@h#f?x", { host: "h", port: null, query: null, fragment: "f?x" }],
+    ["vless://u@h:", { host: "h", port: "" }],
+  ])("splits %s", (text, expected) => {
+    expect(splitUri(text)).toMatchObject(expected);
+  });
+
+  it.each([
+    "vless:u@h:1",
+    "1vless://u@h:1",
+    "vless://a@b@h:1",
+    "vless://u@[::1]x",
+    "vless://u@[fe80::1%25eth0]:1",
+  ])("rejects %s", (text) => {
+    expect(splitUri(text)).toBeNull();
+  });
+});

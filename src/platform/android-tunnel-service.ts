@@ -1,0 +1,420 @@
+// The device-wide tunnel on Android, driven over the host's vpn channel. The host answers a start
+// at once and settles later, so every operation polls the host's status until it is final. At most
+// one operation is current: a newer one releases the older connect's waits through its cancel
+// signal, and the generation test discards whatever the host still answers to the older one.
+
+import {
+  type AppFailure,
+  AsyncTimeoutError,
+  CoreStartFailed,
+  DisconnectFailed,
+  NetworkUnavailable,
+  NodeConfigurationInvalid,
+  TunnelSwitchRolledBack,
+  VpnPermissionDenied,
+} from "../domain/failures.ts";
+import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../domain/models.ts";
+import type { TunnelService, Unsubscribe, ValueStream } from "./contracts.ts";
+import {
+  asHostRecord,
+  type HostChannel,
+  type HostRecord,
+  type HostValue,
+  hostMember,
+  PlatformError,
+} from "./host-channels.ts";
+import { sleep, systemTimerClock, type TimerClock, withTimeout } from "./timer-clock.ts";
+
+// C0 controls, DEL and C1 controls; each becomes one space in the notification label.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point.
+const controlCharacters = /[\x00-\x1f\x7f-\x9f]/g;
+
+const NOTIFICATION_LABEL_CODE_POINTS = 32;
+const TUNNEL_MTU = 1280;
+const CONNECT_SCHEMA_VERSION = 1;
+
+const STATUS_READ_LIMIT_MS = 2_000;
+const SETTLE_POLL_MS = 120;
+const RECOVERING_SETTLE_MS = 20_000;
+const RELOAD_CALL_LIMIT_MS = 20_000;
+const CONNECT_CALL_LIMIT_MS = 120_000;
+const CLEANUP_SETTLE_MS = 6_000;
+const CONNECT_SETTLE_MS = 25_000;
+const RELOAD_TOTAL_MS = 35_000;
+const RELOAD_SETTLE_CAP_MS = 20_000;
+const STOP_CALL_LIMIT_MS = 6_000;
+const STOP_SETTLE_MS = 6_000;
+
+const CLEANUP_IN_PROGRESS = "VPN_CLEANUP_IN_PROGRESS";
+const RELOAD_FAILED = "CONFIGURATION_RELOAD_FAILED";
+const PERMISSION_CODES: ReadonlySet<string> = new Set([
+  "VPN_PERMISSION_DENIED",
+  "VPN_PERMISSION_MISSING",
+  "VPN_PERMISSION_REVOKED",
+  "VPN_CONFLICT",
+]);
+
+/** The node and routing mode of the last start or reload the host confirmed. */
+export interface ActiveTunnel {
+  readonly lease: VlessNodeLease;
+  readonly routingMode: RoutingMode;
+}
+
+/** The display name as the host's notification shows it: controls become spaces, 32 code points. */
+export function notificationLabelOf(name: string): string {
+  const cleaned = name.replace(controlCharacters, " ");
+  return Array.from(cleaned).slice(0, NOTIFICATION_LABEL_CODE_POINTS).join("");
+}
+
+/** The argument of "connect" and "reload". */
+export function connectConfigurationOf(lease: VlessNodeLease, routingMode: RoutingMode): HostRecord {
+  return {
+    schemaVersion: CONNECT_SCHEMA_VERSION,
+    server: lease.host,
+    port: lease.port,
+    uuid: lease.uuid,
+    sni: lease.serverName,
+    realityPublicKey: lease.publicKey,
+    realityShortId: lease.shortId,
+    flow: lease.flow,
+    expiresAtEpochMillis: Math.floor(lease.expiresAt.getTime()),
+    routingMode,
+    mtu: TUNNEL_MTU,
+    notificationLabel: notificationLabelOf(lease.name),
+  };
+}
+
+/** The `ConnectionStatus` of a host status map. */
+export function statusOf(status: HostRecord): ConnectionStatus {
+  switch (hostMember(status, "state")) {
+    case "requestingPermission":
+    case "connecting":
+    case "recovering":
+      return ConnectionStatus.connecting;
+    case "connected":
+      return ConnectionStatus.connected;
+    case "disconnecting":
+      return ConnectionStatus.disconnecting;
+    case "disconnected":
+      return ConnectionStatus.disconnected;
+    default:
+      return ConnectionStatus.error;
+  }
+}
+
+/** The failure a host error code stands for; absent and unknown codes mean the engine did not start. */
+export function connectFailure(code: HostValue | undefined): AppFailure {
+  if (typeof code === "string") {
+    if (PERMISSION_CODES.has(code)) return new VpnPermissionDenied();
+    if (code === "NETWORK_UNAVAILABLE") return new NetworkUnavailable();
+    if (code.startsWith("NODE_") || code.startsWith("PLAN_")) return new NodeConfigurationInvalid(code);
+  }
+  return new CoreStartFailed(code === null ? undefined : code);
+}
+
+function isOk(answer: HostRecord): boolean {
+  return hostMember(answer, "ok") === true;
+}
+
+function stateOf(answer: HostRecord): HostValue | undefined {
+  return hostMember(answer, "state");
+}
+
+function codeOf(answer: HostRecord): HostValue | undefined {
+  const code = hostMember(answer, "code");
+  return code === null ? undefined : code;
+}
+
+interface CancelSignal {
+  readonly released: Promise<undefined>;
+  release(): void;
+}
+
+function createCancelSignal(): CancelSignal {
+  let release: () => void = () => {};
+  const released = new Promise<undefined>((resolve) => {
+    release = () => resolve(undefined);
+  });
+  return { released, release };
+}
+
+/** Thrown inside a connect when its start did not settle in time; becomes the cause of the failure. */
+class StartTimedOut extends AsyncTimeoutError {
+  constructor() {
+    super("The tunnel start did not settle in time.");
+    this.name = "StartTimedOut";
+  }
+}
+
+// A broadcast of statuses. Each listener has its own memory of the last value it got, so a
+// repeat is dropped for that listener only; the first value after subscribing always arrives.
+class StatusBroadcast implements ValueStream<ConnectionStatus> {
+  private readonly listeners = new Set<{
+    last: ConnectionStatus | undefined;
+    deliver: (s: ConnectionStatus) => void;
+  }>();
+
+  constructor(
+    private readonly onFirstListener: () => void,
+    private readonly onLastListenerGone: () => void,
+  ) {}
+
+  listen(listener: (value: ConnectionStatus) => void): Unsubscribe {
+    const entry = { last: undefined as ConnectionStatus | undefined, deliver: listener };
+    const wasEmpty = this.listeners.size === 0;
+    this.listeners.add(entry);
+    if (wasEmpty) this.onFirstListener();
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      this.listeners.delete(entry);
+      if (this.listeners.size === 0) this.onLastListenerGone();
+    };
+  }
+
+  publish(status: ConnectionStatus): void {
+    for (const entry of [...this.listeners]) {
+      if (entry.last === status) continue;
+      entry.last = status;
+      try {
+        entry.deliver(status);
+      } catch {
+        // One failing listener must not keep the status from the others.
+      }
+    }
+  }
+}
+
+export class AndroidTunnelService implements TunnelService {
+  private states: StatusBroadcast | undefined;
+  private generation = 0;
+  private cancelSignal: CancelSignal | undefined;
+  private active: ActiveTunnel | undefined;
+
+  constructor(
+    private readonly channel: HostChannel,
+    private readonly clock: TimerClock = systemTimerClock,
+  ) {}
+
+  /** Number of the current operation. */
+  get operationGeneration(): number {
+    return this.generation;
+  }
+
+  get activeTunnel(): ActiveTunnel | undefined {
+    return this.active;
+  }
+
+  status(): ValueStream<ConnectionStatus> {
+    this.states ??= new StatusBroadcast(
+      () => this.channel.setMethodCallHandler((method, args) => this.onNativeEvent(method, args)),
+      () => this.channel.setMethodCallHandler(null),
+    );
+    return this.states;
+  }
+
+  async currentStatus(): Promise<ConnectionStatus> {
+    return statusOf(await this.readStatus(STATUS_READ_LIMIT_MS));
+  }
+
+  async connect(captureMode: CaptureMode, routingMode: RoutingMode, lease: VlessNodeLease): Promise<void> {
+    // Refused before beginOperation, so a refused connect leaves a running one alone.
+    if (captureMode !== CaptureMode.tun || !lease.isUsableAt(this.clock.currentTime())) {
+      throw new NodeConfigurationInvalid();
+    }
+    const operation = this.beginOperation();
+    const signal = createCancelSignal();
+    this.cancelSignal = signal;
+    try {
+      await this.runConnect(operation, signal, routingMode, lease);
+    } finally {
+      if (this.cancelSignal === signal) this.cancelSignal = undefined;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this.stopNative(this.beginOperation(), "disconnect");
+  }
+
+  async repair(): Promise<void> {
+    await this.stopNative(this.beginOperation(), "cancel");
+  }
+
+  private isCurrent(operation: number): boolean {
+    return this.generation === operation;
+  }
+
+  private beginOperation(): number {
+    this.cancelSignal?.release();
+    this.cancelSignal = undefined;
+    this.generation += 1;
+    return this.generation;
+  }
+
+  private publish(status: ConnectionStatus): void {
+    this.states?.publish(status);
+  }
+
+  private async invoke(method: string, args?: HostRecord): Promise<HostRecord> {
+    const result = await this.channel.invokeMethod(method, args ?? null);
+    // Absent counts as an empty map; so does anything that is not a map, which then fails the
+    // "ok" test of every caller instead of crashing it.
+    return asHostRecord(result) ?? {};
+  }
+
+  private async readStatus(limitMs: number): Promise<HostRecord> {
+    const status = await withTimeout(this.clock, this.invoke("status"), limitMs, "Tunnel status read");
+    if (!isOk(status)) throw new CoreStartFailed();
+    return status;
+  }
+
+  private async waitUntilSettled(
+    limitMs: number,
+    operation: number,
+    stopMode = false,
+  ): Promise<HostRecord | undefined> {
+    const started = this.clock.monotonicMillis();
+    const elapsed = () => this.clock.monotonicMillis() - started;
+    while (this.isCurrent(operation) && elapsed() < limitMs) {
+      try {
+        const status = await this.readStatus(limitMs - elapsed());
+        const state = stateOf(status);
+        if (state === "disconnected") return status;
+        if (!stopMode && (state === "failed" || state === "connected")) return status;
+      } catch (error) {
+        if (!(error instanceof AsyncTimeoutError || error instanceof CoreStartFailed)) throw error;
+      }
+      const left = limitMs - elapsed();
+      if (left <= 0) break;
+      await sleep(this.clock, Math.min(left, SETTLE_POLL_MS));
+    }
+    return undefined;
+  }
+
+  // Whichever comes first: the step, or the release of the connect's cancel signal (undefined).
+  private waitFor<T>(step: Promise<T>, signal: CancelSignal): Promise<T | undefined> {
+    return Promise.race([step, signal.released]);
+  }
+
+  private async runConnect(
+    operation: number,
+    signal: CancelSignal,
+    routingMode: RoutingMode,
+    lease: VlessNodeLease,
+  ): Promise<void> {
+    const configuration = connectConfigurationOf(lease, routingMode);
+    try {
+      let status = await this.waitFor(this.readStatus(STATUS_READ_LIMIT_MS), signal);
+      if (!this.isCurrent(operation) || status === undefined) return;
+      if (stateOf(status) === "recovering") {
+        const settled = await this.waitFor(this.waitUntilSettled(RECOVERING_SETTLE_MS, operation), signal);
+        if (settled !== undefined) status = settled;
+      }
+      if (!this.isCurrent(operation)) return;
+
+      const reload = stateOf(status) === "connected";
+      // Same record (identity, not equality) and same mode: the running tunnel already is this one.
+      if (reload && this.active?.lease === lease && this.active.routingMode === routingMode) return;
+      if (!reload) this.publish(ConnectionStatus.connecting);
+
+      const stepStarted = this.clock.monotonicMillis();
+      const method = reload ? "reload" : "connect";
+      let answer = await this.waitFor(
+        withTimeout(
+          this.clock,
+          this.invoke(method, configuration),
+          reload ? RELOAD_CALL_LIMIT_MS : CONNECT_CALL_LIMIT_MS,
+          `Tunnel ${method}`,
+        ),
+        signal,
+      );
+      if (!this.isCurrent(operation) || answer === undefined) return;
+
+      if (!isOk(answer)) {
+        if (reload || codeOf(answer) !== CLEANUP_IN_PROGRESS) throw connectFailure(codeOf(answer));
+        // The host is still tearing down an earlier tunnel: wait for it, then start once more.
+        const stopped = await this.waitFor(this.waitUntilSettled(CLEANUP_SETTLE_MS, operation, true), signal);
+        if (!this.isCurrent(operation)) return;
+        if (stopped === undefined) throw new DisconnectFailed();
+        answer = await this.waitFor(
+          withTimeout(
+            this.clock,
+            this.invoke("connect", configuration),
+            CONNECT_CALL_LIMIT_MS,
+            "Tunnel connect",
+          ),
+          signal,
+        );
+        if (!this.isCurrent(operation) || answer === undefined) return;
+        if (!isOk(answer)) throw connectFailure(codeOf(answer));
+      }
+
+      const settleLimit = reload
+        ? Math.min(RELOAD_SETTLE_CAP_MS, RELOAD_TOTAL_MS - (this.clock.monotonicMillis() - stepStarted))
+        : CONNECT_SETTLE_MS;
+      const settled = await this.waitFor(this.waitUntilSettled(settleLimit, operation), signal);
+      if (!this.isCurrent(operation)) return;
+      if (settled === undefined) throw new StartTimedOut();
+
+      const settledState = stateOf(settled);
+      const settledCode = codeOf(settled);
+      if (reload && settledState === "connected" && settledCode === RELOAD_FAILED) {
+        throw new TunnelSwitchRolledBack();
+      }
+      if (settledState !== "connected" || (reload && settledCode !== undefined)) {
+        throw connectFailure(settledCode);
+      }
+      this.active = { lease, routingMode };
+      this.publish(ConnectionStatus.connected);
+    } catch (error) {
+      // A superseded operation never fails, whatever the host said to it.
+      if (!this.isCurrent(operation)) return;
+      if (error instanceof AsyncTimeoutError) {
+        // Never leave the host starting a tunnel the client has given up on.
+        await this.waitFor(
+          this.stopNative(operation, "cancel").catch(() => undefined),
+          signal,
+        );
+        if (!this.isCurrent(operation)) return;
+        throw new CoreStartFailed(error);
+      }
+      if (error instanceof PlatformError) throw new CoreStartFailed(error.code);
+      throw error;
+    }
+  }
+
+  private async stopNative(operation: number, method: "disconnect" | "cancel"): Promise<void> {
+    try {
+      const answer = await withTimeout(
+        this.clock,
+        this.invoke(method),
+        STOP_CALL_LIMIT_MS,
+        `Tunnel ${method}`,
+      );
+      if (!this.isCurrent(operation)) return;
+      if (!isOk(answer)) throw new DisconnectFailed();
+      const settled = await this.waitUntilSettled(STOP_SETTLE_MS, operation, true);
+      if (!this.isCurrent(operation)) return;
+      if (settled === undefined || stateOf(settled) !== "disconnected") throw new DisconnectFailed();
+      this.active = undefined;
+      this.publish(ConnectionStatus.disconnected);
+    } catch (error) {
+      if (!this.isCurrent(operation)) return;
+      if (error instanceof AsyncTimeoutError) throw new DisconnectFailed(error);
+      if (error instanceof PlatformError) throw new DisconnectFailed(error.code);
+      throw error;
+    }
+  }
+
+  private onNativeEvent(method: string, args: HostValue): HostValue {
+    if (method !== "stateChanged") return null;
+    const payload = asHostRecord(args);
+    if (payload === undefined || !isOk(payload)) return null;
+    const status = statusOf(payload);
+    if (status === ConnectionStatus.disconnected || status === ConnectionStatus.error)
+      this.active = undefined;
+    this.publish(status);
+    return null;
+  }
+}

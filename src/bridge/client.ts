@@ -1,0 +1,349 @@
+// The UI side of the bridge: one WebSocket to the core, reconnected with backoff, the published views
+// as subscribable stores, and the operations as a typed proxy built from the allow-list.
+import {
+  BridgeErrorCode,
+  type BridgeOperations,
+  type CallResult,
+  CloseCode,
+  type LocaleView,
+  OPERATIONS,
+  type OperationTarget,
+  PROTOCOL_VERSION,
+  parseServerMessage,
+  type ServerMessage,
+  type SessionView,
+  type ThemeView,
+  type UiEventName,
+} from "./protocol.ts";
+
+/** A failed operation: carries the failure code only. */
+export class BridgeCallError extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(`Bridge call failed: ${code}`);
+    this.name = "BridgeCallError";
+    this.code = code;
+  }
+}
+
+/** A value that can be read now and watched; the shape `useSyncExternalStore` wants. */
+export interface ReadableStore<V> {
+  get(): V;
+  subscribe(listener: () => void): () => void;
+}
+
+export class ValueStore<V> implements ReadableStore<V> {
+  #value: V;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(initial: V) {
+    this.#value = initial;
+  }
+
+  get = (): V => this.#value;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  set(value: V): void {
+    if (Object.is(value, this.#value)) return;
+    this.#value = value;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+export type BridgeConnectionState = "connecting" | "open" | "closed" | "rejected";
+
+/** What the screens need from the bridge; the real client and test fakes both provide it. */
+export interface UiBridge extends BridgeOperations {
+  readonly sessionView: ReadableStore<SessionView | null>;
+  readonly localeView: ReadableStore<LocaleView | null>;
+  readonly themeView: ReadableStore<ThemeView | null>;
+  readonly connection: ReadableStore<BridgeConnectionState>;
+  sendEvent(event: UiEventName): void;
+  sendLocales(locales: readonly string[]): void;
+}
+
+/** The part of a browser WebSocket the client uses (injected, so tests can supply their own). */
+export interface SocketLike {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+  onclose: ((event: { readonly code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export interface TimerApi {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface BridgeClientOptions {
+  readonly url: string;
+  readonly secret: string;
+  /** The platform's preferred locales, read at each (re)connection. */
+  readonly locales: () => readonly string[];
+  readonly createSocket: (url: string) => SocketLike;
+  readonly timers?: TimerApi;
+  readonly initialBackoffMs?: number;
+  readonly maxBackoffMs?: number;
+}
+
+type AnyOperation = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * Builds an object with one method per allow-listed operation of `target`, each forwarding to `call`.
+ * The method set comes from the allow-list, so the proxy cannot offer what the server would refuse.
+ */
+export function createOperationsProxy<T extends OperationTarget>(
+  target: T,
+  call: (target: OperationTarget, op: string, args: readonly unknown[]) => Promise<unknown>,
+): BridgeOperations[T] {
+  const proxy: Record<string, AnyOperation> = {};
+  for (const op of Object.keys(OPERATIONS[target])) {
+    proxy[op] = (...args: unknown[]) => call(target, op, args);
+  }
+  return Object.freeze(proxy) as unknown as BridgeOperations[T];
+}
+
+const MAX_QUEUED_EVENTS = 32;
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+export class BridgeClient implements UiBridge {
+  readonly session: BridgeOperations["session"];
+  readonly locale: BridgeOperations["locale"];
+  readonly theme: BridgeOperations["theme"];
+
+  readonly #sessionView = new ValueStore<SessionView | null>(null);
+  readonly #localeView = new ValueStore<LocaleView | null>(null);
+  readonly #themeView = new ValueStore<ThemeView | null>(null);
+  readonly #connection = new ValueStore<BridgeConnectionState>("closed");
+
+  readonly #options: BridgeClientOptions;
+  readonly #timers: TimerApi;
+  #socket: SocketLike | null = null;
+  #welcomed = false;
+  #stopped = true;
+  #reconnectTimer: unknown = null;
+  #backoffMs: number;
+  #nextCallId = 1;
+  readonly #pending = new Map<number, PendingCall>();
+  readonly #queuedEvents: UiEventName[] = [];
+  #firstFrameSeen = false;
+  // Highest revision accepted on the current connection, per view kind.
+  #revisions = { sessionView: -1, localeView: -1, themeView: -1 };
+
+  constructor(options: BridgeClientOptions) {
+    this.#options = options;
+    this.#timers = options.timers ?? {
+      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+    };
+    this.#backoffMs = options.initialBackoffMs ?? 250;
+    const call = (target: OperationTarget, op: string, args: readonly unknown[]) =>
+      this.#call(target, op, args);
+    this.session = createOperationsProxy("session", call);
+    this.locale = createOperationsProxy("locale", call);
+    this.theme = createOperationsProxy("theme", call);
+  }
+
+  get sessionView(): ReadableStore<SessionView | null> {
+    return this.#sessionView;
+  }
+  get localeView(): ReadableStore<LocaleView | null> {
+    return this.#localeView;
+  }
+  get themeView(): ReadableStore<ThemeView | null> {
+    return this.#themeView;
+  }
+  get connection(): ReadableStore<BridgeConnectionState> {
+    return this.#connection;
+  }
+
+  start(): void {
+    if (!this.#stopped) return;
+    this.#stopped = false;
+    this.#open();
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    this.#cancelReconnect();
+    const socket = this.#socket;
+    this.#dropSocket();
+    socket?.close(1000, "closing");
+    this.#connection.set("closed");
+  }
+
+  sendEvent(event: UiEventName): void {
+    if (event === "firstFrame") {
+      // Resent on every connection: the core starts its runtime once per process, whichever comes first.
+      this.#firstFrameSeen = true;
+    }
+    if (this.#welcomed) {
+      this.#send({ type: "event", event });
+      return;
+    }
+    if (event === "firstFrame") return;
+    if (this.#queuedEvents.length < MAX_QUEUED_EVENTS) this.#queuedEvents.push(event);
+  }
+
+  sendLocales(locales: readonly string[]): void {
+    // Not queued: the hello of the next connection carries the locales of that moment.
+    if (this.#welcomed) this.#send({ type: "locales", locales: [...locales] });
+  }
+
+  #open(): void {
+    this.#connection.set("connecting");
+    this.#welcomed = false;
+    this.#revisions = { sessionView: -1, localeView: -1, themeView: -1 };
+    let socket: SocketLike;
+    try {
+      socket = this.#options.createSocket(this.#options.url);
+    } catch {
+      this.#scheduleReconnect();
+      return;
+    }
+    this.#socket = socket;
+    socket.onopen = () => {
+      if (this.#socket !== socket) return;
+      this.#send({
+        type: "hello",
+        protocol: PROTOCOL_VERSION,
+        secret: this.#options.secret,
+        locales: [...this.#options.locales()],
+      });
+    };
+    socket.onmessage = (event) => {
+      if (this.#socket !== socket || typeof event.data !== "string") return;
+      const message = parseServerMessage(event.data);
+      if (message !== null) this.#receive(message);
+    };
+    socket.onerror = () => {};
+    socket.onclose = (event) => {
+      if (this.#socket !== socket) return;
+      this.#dropSocket();
+      if (event.code === CloseCode.rejected) {
+        this.#stopped = true;
+        this.#connection.set("rejected");
+        return;
+      }
+      this.#connection.set("closed");
+      this.#scheduleReconnect();
+    };
+  }
+
+  #receive(message: ServerMessage): void {
+    switch (message.type) {
+      case "welcome":
+        this.#welcomed = true;
+        this.#backoffMs = this.#options.initialBackoffMs ?? 250;
+        this.#connection.set("open");
+        if (this.#firstFrameSeen) this.#send({ type: "event", event: "firstFrame" });
+        for (const event of this.#queuedEvents.splice(0)) this.#send({ type: "event", event });
+        return;
+      case "sessionView":
+        if (this.#accept("sessionView", message.view.revision)) this.#sessionView.set(message.view);
+        return;
+      case "localeView":
+        if (this.#accept("localeView", message.view.revision)) this.#localeView.set(message.view);
+        return;
+      case "themeView":
+        if (this.#accept("themeView", message.view.revision)) this.#themeView.set(message.view);
+        return;
+      case "reply": {
+        const pending = this.#pending.get(message.id);
+        if (pending === undefined) return;
+        this.#pending.delete(message.id);
+        const result: CallResult<unknown> = message.result;
+        if (result.ok) pending.resolve(result.value);
+        else pending.reject(new BridgeCallError(result.error.code));
+        return;
+      }
+    }
+  }
+
+  #accept(kind: "sessionView" | "localeView" | "themeView", revision: number): boolean {
+    if (revision <= this.#revisions[kind]) return false;
+    this.#revisions[kind] = revision;
+    return true;
+  }
+
+  #call(target: OperationTarget, op: string, args: readonly unknown[]): Promise<unknown> {
+    if (!this.#welcomed || this.#socket === null) {
+      return Promise.reject(new BridgeCallError(BridgeErrorCode.disconnected));
+    }
+    const id = this.#nextCallId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      // `undefined` would vanish from the JSON array and shift nothing, but it would change the count.
+      this.#send({ type: "call", id, target, op, args: args.map((arg) => (arg === undefined ? null : arg)) });
+    });
+  }
+
+  #send(message: object): void {
+    try {
+      this.#socket?.send(JSON.stringify(message));
+    } catch {
+      // A socket that fails to send is closing; its close handler does the clean-up.
+    }
+  }
+
+  #dropSocket(): void {
+    const socket = this.#socket;
+    if (socket !== null) {
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onclose = null;
+      socket.onerror = null;
+    }
+    this.#socket = null;
+    this.#welcomed = false;
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const call of pending) call.reject(new BridgeCallError(BridgeErrorCode.disconnected));
+  }
+
+  #scheduleReconnect(): void {
+    if (this.#stopped) return;
+    this.#cancelReconnect();
+    const delay = this.#backoffMs;
+    this.#backoffMs = Math.min(delay * 2, this.#options.maxBackoffMs ?? 5000);
+    this.#reconnectTimer = this.#timers.setTimeout(() => {
+      this.#reconnectTimer = null;
+      if (!this.#stopped) this.#open();
+    }, delay);
+  }
+
+  #cancelReconnect(): void {
+    if (this.#reconnectTimer !== null) {
+      this.#timers.clearTimeout(this.#reconnectTimer);
+      this.#reconnectTimer = null;
+    }
+  }
+}
+
+/**
+ * The bridge address for a page served by the core: same host and port, path "/bridge"; the secret
+ * comes from the page's URL fragment ("#secret=…"), which browsers never send to the server.
+ */
+export function bridgeAddressFromLocation(location: {
+  readonly protocol: string;
+  readonly host: string;
+  readonly hash: string;
+}): { readonly url: string; readonly secret: string } {
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  const fragment = new URLSearchParams(
+    location.hash.startsWith("#") ? location.hash.slice(1) : location.hash,
+  );
+  return { url: `${scheme}//${location.host}/bridge`, secret: fragment.get("secret") ?? "" };
+}

@@ -403,7 +403,11 @@ export type ClientMessage =
   | { readonly type: "event"; readonly event: UiEventName }
   | { readonly type: "locales"; readonly locales: readonly string[] };
 
-/** Core → UI. */
+/**
+ * Core → UI. After `welcome` the server sends the three current views. Ordering rule the UI relies
+ * on: a reply is sent only after every view change made before the operation completed (the server
+ * flushes its coalesced views first), so a screen that awaits a call reads the resulting state.
+ */
 export type ServerMessage =
   | { readonly type: "welcome"; readonly protocol: number }
   | { readonly type: "sessionView"; readonly view: SessionView }

@@ -1,0 +1,196 @@
+// The one immutable record of brand constants. It is validated as a whole when built; an invalid
+// record is a build defect, so the failure is a plain exception rather than an AppFailure.
+
+export class BrandConfigException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BrandConfigException";
+  }
+
+  override toString(): string {
+    return `BrandConfigException: ${this.message}`;
+  }
+}
+
+export const BrandConfigMessage = Object.freeze({
+  invalidBrandId: "Invalid brand_id.",
+  invalidSeeds: "At least one valid HTTPS bootstrap seed is required.",
+  keysRequired: "Manifest public keys are required.",
+  invalidLanguages:
+    "Languages must contain zh and en, may include es, and use a supported language or system as default.",
+  publicUrlsNotHttps: "Public URLs must use HTTPS.",
+  invalidChatWebsiteId: "Invalid Crisp website ID.",
+} as const);
+
+const KNOWN_LANGUAGES: readonly string[] = ["zh", "en", "es"];
+const BRAND_ID = /^[a-z0-9][a-z0-9_-]*$/;
+const CHAT_WEBSITE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// Scheme, "://" and a non-empty authority, checked on the raw text: the URL parser would quietly
+// repair "https:host" or "https:///host" into a URL with a host.
+const ABSOLUTE_WITH_AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/;
+
+// Characters the URL parser strips or rewrites silently: whitespace, controls, backslash.
+function hasSilentlyRewrittenCharacter(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code <= 0x20 || code === 0x7f || code === 0x5c) return true;
+  }
+  return false;
+}
+
+/** Parses an absolute URL that has an authority, or gives null. */
+export function parseAbsoluteUrlWithAuthority(text: string): URL | null {
+  if (!ABSOLUTE_WITH_AUTHORITY.test(text) || hasSilentlyRewrittenCharacter(text)) return null;
+  if (!URL.canParse(text)) return null;
+  return new URL(text);
+}
+
+/** https, a non-empty host, no user information and no fragment (query and path allowed). */
+function isValidSeed(text: string): boolean {
+  const url = parseAbsoluteUrlWithAuthority(text);
+  if (url === null) return false;
+  return (
+    url.protocol === "https:" && url.hostname !== "" && !hasUserInfo(text, url) && !url.href.includes("#")
+  );
+}
+
+/** True when the authority carries user information, even an empty one ("https://@host/"). */
+export function hasUserInfo(text: string, url: URL): boolean {
+  if (url.username !== "" || url.password !== "") return true;
+  const authority = text.slice(text.indexOf("://") + 3).split(/[/?#]/, 1)[0] ?? "";
+  return authority.includes("@");
+}
+
+function isHttpsWithAuthority(text: string): boolean {
+  const url = parseAbsoluteUrlWithAuthority(text);
+  return url !== null && url.protocol === "https:" && url.host !== "";
+}
+
+export interface BrandConfigInit {
+  readonly brandId: string;
+  readonly displayName: string;
+  readonly applicationId: string;
+  readonly bundleId: string;
+  readonly bootstrapSeeds: readonly (string | URL)[];
+  /** Key id → Ed25519 public key in base64url (decoded by the manifest verifier, not here). */
+  readonly manifestPublicKeys: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+  readonly defaultLanguage: string;
+  readonly supportedLanguages: readonly string[];
+  readonly supportChatUri: string | URL;
+  readonly websiteUri: string | URL;
+  readonly chatWebsiteId: string;
+}
+
+function urlText(value: string | URL): string {
+  return typeof value === "string" ? value : value.href;
+}
+
+export class BrandConfig {
+  readonly brandId: string;
+  readonly displayName: string;
+  readonly applicationId: string;
+  readonly bundleId: string;
+  readonly manifestPublicKeys: ReadonlyMap<string, string>;
+  readonly defaultLanguage: string;
+  readonly supportedLanguages: readonly string[];
+  readonly chatWebsiteId: string;
+  // URLs are kept as text: URL objects are mutable, so the getters hand out fresh copies.
+  readonly #bootstrapSeeds: readonly string[];
+  readonly #supportChatUri: string;
+  readonly #websiteUri: string;
+
+  constructor(init: BrandConfigInit) {
+    this.brandId = init.brandId;
+    this.displayName = init.displayName;
+    this.applicationId = init.applicationId;
+    this.bundleId = init.bundleId;
+    this.#bootstrapSeeds = Object.freeze(init.bootstrapSeeds.map(urlText));
+    const keys =
+      init.manifestPublicKeys instanceof Map
+        ? new Map(init.manifestPublicKeys)
+        : new Map(Object.entries(init.manifestPublicKeys));
+    this.manifestPublicKeys = new ReadonlyMapView(keys);
+    this.defaultLanguage = init.defaultLanguage;
+    this.supportedLanguages = Object.freeze([...init.supportedLanguages]);
+    this.#supportChatUri = urlText(init.supportChatUri);
+    this.#websiteUri = urlText(init.websiteUri);
+    this.chatWebsiteId = init.chatWebsiteId;
+    this.validate();
+    Object.freeze(this);
+  }
+
+  get bootstrapSeeds(): readonly URL[] {
+    return Object.freeze(this.#bootstrapSeeds.map((seed) => new URL(seed)));
+  }
+
+  get supportChatUri(): URL {
+    return new URL(this.#supportChatUri);
+  }
+
+  get websiteUri(): URL {
+    return new URL(this.#websiteUri);
+  }
+
+  private validate(): void {
+    if (!BRAND_ID.test(this.brandId)) throw new BrandConfigException(BrandConfigMessage.invalidBrandId);
+    if (this.#bootstrapSeeds.length === 0 || !this.#bootstrapSeeds.every(isValidSeed)) {
+      throw new BrandConfigException(BrandConfigMessage.invalidSeeds);
+    }
+    if (this.manifestPublicKeys.size === 0 || [...this.manifestPublicKeys.values()].some((k) => k === "")) {
+      throw new BrandConfigException(BrandConfigMessage.keysRequired);
+    }
+    const defaultOk = this.defaultLanguage === "system" || KNOWN_LANGUAGES.includes(this.defaultLanguage);
+    const supportedOk =
+      this.supportedLanguages.every((language) => KNOWN_LANGUAGES.includes(language)) &&
+      this.supportedLanguages.includes("zh") &&
+      this.supportedLanguages.includes("en");
+    if (!defaultOk || !supportedOk) throw new BrandConfigException(BrandConfigMessage.invalidLanguages);
+    if (!isHttpsWithAuthority(this.#supportChatUri) || !isHttpsWithAuthority(this.#websiteUri)) {
+      throw new BrandConfigException(BrandConfigMessage.publicUrlsNotHttps);
+    }
+    if (!CHAT_WEBSITE_ID.test(this.chatWebsiteId)) {
+      throw new BrandConfigException(BrandConfigMessage.invalidChatWebsiteId);
+    }
+  }
+}
+
+/** A read-only view over a private map, so the record's key table cannot be changed after validation. */
+class ReadonlyMapView<K, V> implements ReadonlyMap<K, V> {
+  readonly #map: Map<K, V>;
+
+  constructor(map: Map<K, V>) {
+    this.#map = map;
+  }
+
+  get size(): number {
+    return this.#map.size;
+  }
+
+  get(key: K): V | undefined {
+    return this.#map.get(key);
+  }
+
+  has(key: K): boolean {
+    return this.#map.has(key);
+  }
+
+  forEach(callback: (value: V, key: K, map: ReadonlyMap<K, V>) => void): void {
+    for (const [key, value] of this.#map) callback(value, key, this);
+  }
+
+  entries(): MapIterator<[K, V]> {
+    return this.#map.entries();
+  }
+
+  keys(): MapIterator<K> {
+    return this.#map.keys();
+  }
+
+  values(): MapIterator<V> {
+    return this.#map.values();
+  }
+
+  [Symbol.iterator](): MapIterator<[K, V]> {
+    return this.#map[Symbol.iterator]();
+  }
+}

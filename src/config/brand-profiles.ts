@@ -1,0 +1,75 @@
+// The two brand profiles. Production carries the deployment values (reserved, unreachable
+// ".example" hosts until the deployment fills in its own); demo points everything at the simulated
+// service on 127.0.0.1:47831 and trusts the committed demo signing key.
+import type { BrandConfigInit } from "./brand-config.ts";
+
+export type BrandProfileName = "production" | "demo";
+
+export interface BrandProfile {
+  readonly name: BrandProfileName;
+  readonly brand: BrandConfigInit & { readonly manifestPublicKeys: Readonly<Record<string, string>> };
+  /** The signed envelope handed to discovery as the last fallback. */
+  readonly builtInManifestEnvelope: string;
+}
+
+const SHARED = {
+  brandId: "orvella",
+  displayName: "Orvella",
+  applicationId: "orvella.client",
+  bundleId: "orvella.client",
+  defaultLanguage: "zh",
+  supportedLanguages: ["zh", "en", "es"],
+} as const;
+
+const PRODUCTION_CHAT_WEBSITE_ID = "927560e0-01d0-490c-a368-fb88cbafd674";
+const DEMO_CHAT_WEBSITE_ID = "3c422629-1879-4c5b-b8fd-cdf7c7fae218";
+const DEMO_ORIGIN = "https://127.0.0.1:47831/";
+
+export const productionBrandProfile: BrandProfile = Object.freeze({
+  name: "production",
+  brand: Object.freeze({
+    ...SHARED,
+    bootstrapSeeds: Object.freeze([
+      "https://seed1.orvella.example/bootstrap/manifest.json",
+      "https://seed2.orvella.example/bootstrap/manifest.json",
+    ]),
+    manifestPublicKeys: Object.freeze({
+      "orvella-manifest-01": "GvJ2ZMbgM9ga2Gj6_Ftkn0__hgWvOVHoIyORUMrT7aM",
+    }),
+    supportChatUri: `https://chat.orvella.example/chat/embed/?website_id=${PRODUCTION_CHAT_WEBSITE_ID}`,
+    websiteUri: "https://api.orvella.example/",
+    chatWebsiteId: PRODUCTION_CHAT_WEBSITE_ID,
+  }),
+  // Signed once with the production key, which is kept outside this repository.
+  builtInManifestEnvelope:
+    '{"key_id":"orvella-manifest-01","payload":"eyJzY2hlbWFfdmVyc2lvbiI6MSwic2VxdWVuY2UiOjAsImJyYW5kX2lkIjoib3J2ZWxsYSIsImlzc3VlZF9hdCI6IjIwMjYtMTEtMjBUMTA6MDA6MTguNzQ0WiIsInNvZnRfZXhwaXJlc19hdCI6IjIwMjYtMTEtMjdUMTA6MDA6MTguNzQ0WiIsImhhcmRfZXhwaXJlc19hdCI6IjIwMzAtMTEtMjBUMTA6MDA6MTguNzQ0WiIsIm1pbmltdW1fY2xpZW50X3ZlcnNpb24iOiIwLjEuMCIsImVuZHBvaW50cyI6W3siaWQiOiJvcnZlbGxhLXByaW1hcnkiLCJiYXNlX3VybCI6Imh0dHBzOi8vYXBpLm9ydmVsbGEuZXhhbXBsZS8iLCJwcmlvcml0eSI6MTAsImF1dGhfcmVhbG0iOiJvcnZlbGxhLXhpYW92MmIifV19","signature":"aPZayskSmX60bkQ7i4d4s6THuktAigHJxysBsz3logzHKxCfpSTq0JuTXGv-5WLLrdxFslpaA-e-yCy3kpLiAQ"}',
+});
+
+export const demoBrandProfile: BrandProfile = Object.freeze({
+  name: "demo",
+  brand: Object.freeze({
+    ...SHARED,
+    bootstrapSeeds: Object.freeze([
+      `${DEMO_ORIGIN}bootstrap/manifest.json`,
+      `${DEMO_ORIGIN}bootstrap/mirror.json`,
+    ]),
+    // The committed demo key (dev/demo-keys/): anyone can sign for it, so it is trusted only here.
+    manifestPublicKeys: Object.freeze({
+      "orvella-manifest-01": "AtC9gBKn-lLP0CX0mhE87repMbdYPatBr1Hp_gMQ6GI",
+    }),
+    supportChatUri: `${DEMO_ORIGIN}chat/embed/?website_id=${DEMO_CHAT_WEBSITE_ID}`,
+    websiteUri: DEMO_ORIGIN,
+    chatWebsiteId: DEMO_CHAT_WEBSITE_ID,
+  }),
+  builtInManifestEnvelope:
+    '{"key_id":"orvella-manifest-01","payload":"eyJzY2hlbWFfdmVyc2lvbiI6MSwic2VxdWVuY2UiOjAsImJyYW5kX2lkIjoib3J2ZWxsYSIsImlzc3VlZF9hdCI6IjIwMjYtMTEtMjBUMTA6MDA6MTguNzQ0WiIsInNvZnRfZXhwaXJlc19hdCI6IjIwMjYtMTEtMjdUMTA6MDA6MTguNzQ0WiIsImhhcmRfZXhwaXJlc19hdCI6IjIwMzAtMTEtMjBUMTA6MDA6MTguNzQ0WiIsIm1pbmltdW1fY2xpZW50X3ZlcnNpb24iOiIwLjEuMCIsImVuZHBvaW50cyI6W3siaWQiOiJvcnZlbGxhLXByaW1hcnkiLCJiYXNlX3VybCI6Imh0dHBzOi8vMTI3LjAuMC4xOjQ3ODMxLyIsInByaW9yaXR5IjoxMCwiYXV0aF9yZWFsbSI6Im9ydmVsbGEteGlhb3YyYiJ9XX0","signature":"UFldUrQ7pAdtnHrDfzO--wiv2mwnk0wAn4icCiorrR9cRqD3rh7CAT9guiDzavzOfnrcvl2VAFOos-4hlu8KAQ"}',
+});
+
+export const brandProfiles: Readonly<Record<BrandProfileName, BrandProfile>> = Object.freeze({
+  production: productionBrandProfile,
+  demo: demoBrandProfile,
+});
+
+export function isBrandProfileName(value: string): value is BrandProfileName {
+  return value === "production" || value === "demo";
+}

@@ -1,0 +1,270 @@
+// Every value the client keeps between runs, declared once: its key, where it lives and how its
+// bytes are read and written. Stores and controllers go through these definitions instead of
+// spelling keys and encodings themselves.
+
+import { ControlPlaneState } from "../discovery/control-plane-state.ts";
+import { IntegrityFailure } from "../domain/failures.ts";
+import { decodeJson, isJsonObject, type JsonValue, jsonMember } from "../domain/json.ts";
+import { ClientUpdateInfo, RoutingMode } from "../domain/models.ts";
+import type { ProtectedStorage, SecureStorage } from "./contracts.ts";
+
+/** Stored bytes that do not hold a value of the key's format. */
+export class StoredValueFormatError extends Error {
+  override readonly name = "StoredValueFormatError";
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+  }
+}
+
+export interface StoredValueCodec<T> {
+  /** The bytes to store, or undefined when the value is kept by removing the entry. */
+  encode(value: T): Uint8Array | undefined;
+  /** Throws StoredValueFormatError for bytes of the wrong format; other errors mean a failed read. */
+  decode(bytes: Uint8Array): T;
+}
+
+export type StoredValueBacking = "stateStorage" | "protectedStorage";
+
+export interface StoredKeyDefinition<T> {
+  readonly key: string;
+  readonly backing: StoredValueBacking;
+  readonly codec: StoredValueCodec<T>;
+  /** Delete an entry whose bytes fail to decode (otherwise it only reads as absent). */
+  readonly deleteUnreadable: boolean;
+}
+
+const utf8Encoder = new TextEncoder();
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+export function encodeUtf8(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+/** Strict UTF-8; malformed bytes raise a format error. */
+function decodeUtf8Format(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch (error) {
+    throw new StoredValueFormatError("Stored value is not valid UTF-8.", error);
+  }
+}
+
+function decodeJsonFormat(text: string): JsonValue {
+  try {
+    return decodeJson(text);
+  } catch (error) {
+    throw new StoredValueFormatError("Stored value is not valid JSON.", error);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const controlPlaneStateCodec: StoredValueCodec<ControlPlaneState> = {
+  encode: (state) => encodeUtf8(state.toJson()),
+  decode(bytes) {
+    const text = decodeUtf8Format(bytes);
+    try {
+      return ControlPlaneState.fromJson(text);
+    } catch (error) {
+      if (error instanceof IntegrityFailure)
+        throw new StoredValueFormatError("Control plane state is unreadable.", error);
+      throw error;
+    }
+  },
+};
+
+const DECIMAL = /^[+-]?[0-9]+$/;
+
+const lastOpenedNoticeIdCodec: StoredValueCodec<number> = {
+  encode(id) {
+    if (!Number.isSafeInteger(id) || id < 0)
+      throw new RangeError("Announcement id must be a non-negative integer.");
+    return encodeUtf8(String(id));
+  },
+  decode(bytes) {
+    // Bad UTF-8 is a failed read here, not a format error: the caller treats it like one.
+    const text = strictUtf8.decode(bytes);
+    const id = DECIMAL.test(text) ? Number(text) : Number.NaN;
+    if (!Number.isSafeInteger(id) || id < 0)
+      throw new StoredValueFormatError("Stored announcement id is invalid.");
+    return id === 0 ? 0 : id; // "-0" reads as 0
+  },
+};
+
+export type StoredThemeMode = "light" | "dark";
+
+const themeCodec: StoredValueCodec<StoredThemeMode> = {
+  encode: (mode) => encodeUtf8(mode),
+  // Anything but "dark" reads as light.
+  decode: (bytes) => (lenientUtf8.decode(bytes) === "dark" ? "dark" : "light"),
+};
+
+/** "system" means no explicit choice. */
+export type StoredLocaleChoice = "system" | "zh" | "en" | "es";
+const LOCALE_CHOICES: readonly string[] = ["system", "zh", "en", "es"];
+
+const localeCodec: StoredValueCodec<StoredLocaleChoice> = {
+  encode: (choice) => encodeUtf8(choice),
+  decode(bytes) {
+    const text = lenientUtf8.decode(bytes);
+    if (!LOCALE_CHOICES.includes(text)) throw new StoredValueFormatError("Stored language is unknown.");
+    return text as StoredLocaleChoice;
+  },
+};
+
+export const MAX_SAVED_NODE_ID_LENGTH = 128;
+
+export interface StoredConnectionSelection {
+  /** Undefined when the stored node id is missing, not a text or too long; the route still counts. */
+  readonly node: string | undefined;
+  readonly route: RoutingMode;
+}
+
+const connectionSelectionCodec: StoredValueCodec<StoredConnectionSelection> = {
+  encode(selection) {
+    const node = selection.node;
+    if (node === undefined || node.length > MAX_SAVED_NODE_ID_LENGTH) {
+      throw new RangeError("Only a node id of at most 128 characters is saved.");
+    }
+    return encodeUtf8(JSON.stringify({ node, route: selection.route }));
+  },
+  decode(bytes) {
+    const value = decodeJsonFormat(decodeUtf8Format(bytes));
+    if (!isJsonObject(value)) throw new StoredValueFormatError("Stored selection is not an object.");
+    const node = jsonMember(value, "node");
+    return {
+      node: typeof node === "string" && node.length <= MAX_SAVED_NODE_ID_LENGTH ? node : undefined,
+      route: jsonMember(value, "route") === "global" ? RoutingMode.global : RoutingMode.rule,
+    };
+  },
+};
+
+const accountResumeCodec: StoredValueCodec<boolean> = {
+  // Set is the single byte 1; not set removes the entry.
+  encode: (flag) => (flag ? Uint8Array.of(1) : undefined),
+  decode: (bytes) => bytes.length === 1 && bytes[0] === 1,
+};
+
+const opaqueCodec: StoredValueCodec<Uint8Array> = {
+  encode: (bytes) => bytes,
+  decode: (bytes) => bytes,
+};
+
+export const MAX_WINDOWS_DOWNLOAD_BYTES = 16_384;
+
+const windowsDownloadCodec: StoredValueCodec<ClientUpdateInfo> = {
+  encode: (info) => encodeUtf8(JSON.stringify({ version: info.version, download_url: info.downloadUrl })),
+  decode(bytes) {
+    if (bytes.length > MAX_WINDOWS_DOWNLOAD_BYTES)
+      throw new StoredValueFormatError("Stored download is too large.");
+    const value = decodeJsonFormat(decodeUtf8Format(bytes));
+    const version = isJsonObject(value) ? jsonMember(value, "version") : undefined;
+    const url = isJsonObject(value) ? jsonMember(value, "download_url") : undefined;
+    if (typeof version !== "string" || typeof url !== "string") {
+      throw new StoredValueFormatError("Stored download has the wrong shape.");
+    }
+    return new ClientUpdateInfo({ version, downloadUrl: url });
+  },
+};
+
+/** The stored keys of the client (the local string store's invite keys: see `inviteCodeKey`). */
+export const StoredKeys = Object.freeze({
+  controlPlaneState: {
+    key: "control-plane.state.v1",
+    backing: "stateStorage",
+    codec: controlPlaneStateCodec,
+    deleteUnreadable: true,
+  } satisfies StoredKeyDefinition<ControlPlaneState>,
+  lastOpenedNoticeId: {
+    key: "notices.last-opened-id.v1",
+    backing: "stateStorage",
+    codec: lastOpenedNoticeIdCodec,
+    deleteUnreadable: true,
+  } satisfies StoredKeyDefinition<number>,
+  theme: {
+    key: "ui.theme",
+    backing: "stateStorage",
+    codec: themeCodec,
+    deleteUnreadable: false,
+  } satisfies StoredKeyDefinition<StoredThemeMode>,
+  locale: {
+    key: "ui.locale",
+    backing: "stateStorage",
+    codec: localeCodec,
+    deleteUnreadable: true,
+  } satisfies StoredKeyDefinition<StoredLocaleChoice>,
+  connectionSelection: {
+    key: "android.connection-selection",
+    backing: "stateStorage",
+    codec: connectionSelectionCodec,
+    deleteUnreadable: false,
+  } satisfies StoredKeyDefinition<StoredConnectionSelection>,
+  accountResume: {
+    key: "android.account-resume",
+    backing: "stateStorage",
+    codec: accountResumeCodec,
+    deleteUnreadable: false,
+  } satisfies StoredKeyDefinition<boolean>,
+  /** An older preference that is only ever deleted (desktop start-up). */
+  legacyCaptureMode: {
+    key: "connection.capture-mode",
+    backing: "stateStorage",
+    codec: opaqueCodec,
+    deleteUnreadable: false,
+  } satisfies StoredKeyDefinition<Uint8Array>,
+  windowsUpdateDownload: {
+    key: "windows.update-download.v1",
+    backing: "protectedStorage",
+    codec: windowsDownloadCodec,
+    deleteUnreadable: false,
+  } satisfies StoredKeyDefinition<ClientUpdateInfo>,
+} as const);
+
+/** Prefix of the local-string-store keys that hold invite codes. */
+export const INVITE_CODE_KEY_PREFIX = "invite_code_v1.";
+
+/**
+ * Reads and decodes a value. Absent and unreadable entries give undefined; an unreadable one is
+ * deleted when its definition says so. Other errors (storage failures) reach the caller.
+ */
+export async function readStoredValue<T>(
+  storage: SecureStorage,
+  definition: StoredKeyDefinition<T>,
+): Promise<T | undefined> {
+  const bytes = await storage.read(definition.key);
+  if (bytes === undefined) return undefined;
+  try {
+    return definition.codec.decode(bytes);
+  } catch (error) {
+    if (!(error instanceof StoredValueFormatError)) throw error;
+    if (definition.deleteUnreadable) await storage.delete(definition.key);
+    return undefined;
+  }
+}
+
+/** Encodes and writes a value, or deletes the entry when the codec keeps the value as absence. */
+export async function writeStoredValue<T>(
+  storage: SecureStorage,
+  definition: StoredKeyDefinition<T>,
+  value: T,
+): Promise<void> {
+  const bytes = definition.codec.encode(value);
+  if (bytes === undefined) await storage.delete(definition.key);
+  else await storage.write(definition.key, bytes);
+}
+
+/** Protected storage has no delete: unreadable entries only read as absent. */
+export async function readProtectedValue<T>(
+  storage: ProtectedStorage,
+  definition: StoredKeyDefinition<T>,
+): Promise<T | undefined> {
+  const bytes = await storage.read(definition.key);
+  if (bytes === undefined) return undefined;
+  try {
+    return definition.codec.decode(bytes);
+  } catch (error) {
+    if (error instanceof StoredValueFormatError) return undefined;
+    throw error;
+  }
+}

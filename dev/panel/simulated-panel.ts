@@ -1,0 +1,1256 @@
+// A stand-in for the service's panel: an HTTPS server on 127.0.0.1 answering every request the
+// client makes the way deployed panels do (both answer styles), plus the bootstrap seed paths,
+// subscription URLs, the portal page and a control API for fault injection. Development only.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import { gzipSync } from "node:zlib";
+import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PRIVATE_KEY } from "../demo-keys/demo-manifest-key.ts";
+import {
+  type ManifestPayloadInput,
+  signManifestEnvelope,
+  standardManifestPayload,
+} from "../manifest-signing.ts";
+import {
+  DEMO_ACCOUNTS,
+  DEMO_NODE_NAMES,
+  DEMO_NOTICES,
+  type DemoAccount,
+  type DemoPlan,
+} from "./demo-accounts.ts";
+import {
+  businessFailure,
+  flag,
+  type JsonAnswer,
+  languageOf,
+  PANEL_MESSAGES,
+  type PanelAnswerStyle,
+  type PanelLanguage,
+  plainFailure,
+  serverError,
+  success,
+  tooManyAttemptsMessage,
+  unauthenticated,
+  validationFailure,
+} from "./panel-style.ts";
+import { PORTAL_HTML, PORTAL_SCRIPT, SUPPORT_CHAT_HTML } from "./portal-page.ts";
+import {
+  encodeSubscription,
+  realityMaterial,
+  type SubscriptionEncoding,
+  type SubscriptionNode,
+  subscriptionLines,
+  subscriptionUserInfo,
+  type UsageFacts,
+  type VlessLineFormat,
+} from "./subscription-payload.ts";
+
+export type { PanelAnswerStyle } from "./panel-style.ts";
+
+export interface ManifestEndpointOption {
+  readonly id: string;
+  readonly base_url: string;
+  readonly priority: number;
+  readonly auth_realm: string;
+}
+
+/** What a seed path serves. Dates default to "issued now, soft +7 days, hard +365 days". */
+export interface SimulatedManifestOptions {
+  readonly keyId?: string;
+  readonly privateKeyBase64Url?: string;
+  readonly sequence?: number;
+  readonly brandId?: string;
+  /** Defaults to one endpoint "orvella-primary" (realm "orvella-xiaov2b") on the panel's own origin. */
+  readonly endpoints?: readonly ManifestEndpointOption[];
+  readonly issuedAt?: Date;
+  readonly softExpiresAt?: Date;
+  readonly hardExpiresAt?: Date;
+  /** Payload members as given, replacing the generated payload (for malformed fixtures). */
+  readonly payload?: ManifestPayloadInput;
+  /** Served verbatim instead of a signed envelope. */
+  readonly envelopeText?: string;
+}
+
+export interface DemoNodeAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** Faults injected per request path; see `SimulatedPanelControl.fault`. */
+export interface PanelFault {
+  /** Answer this status instead (with the style's error body unless `body` is given). */
+  readonly status?: number;
+  readonly body?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Wait this long before answering. */
+  readonly delayMs?: number;
+  /** Answer 200 with a JSON body cut off in the middle. */
+  readonly malformed?: boolean;
+  /** Answer 200 with a body of this many bytes (`true`: 2 MiB and one byte). */
+  readonly oversized?: boolean | number;
+  /** Send the answer slowly: `chunkBytes` every `intervalMs`. */
+  readonly trickle?: { readonly chunkBytes?: number; readonly intervalMs?: number };
+  /** Drop the connection before any answer, or after half of the body. */
+  readonly drop?: "before-headers" | "mid-body";
+  /** Apply to this many requests, then clear itself. Unlimited when absent. */
+  readonly times?: number;
+}
+
+export interface RequestLogEntry {
+  readonly method: string;
+  /** Path without the query. */
+  readonly path: string;
+  /** Raw query text (may hold subscription tokens; never printed). */
+  readonly query: string;
+  /** A valid panel token was presented. */
+  readonly authorized: boolean;
+  /** Request headers; "authorization" replaced by "[REDACTED]". */
+  readonly headers: Readonly<Record<string, string>>;
+  status: number | null;
+}
+
+export interface ClientVersionInfo {
+  readonly windows_version: string | null;
+  readonly windows_download_url: string | null;
+  readonly macos_version: string | null;
+  readonly macos_download_url: string | null;
+  readonly android_version: string | null;
+  readonly android_download_url: string | null;
+}
+
+/** Settings that can also be changed while running (`control.configure`). */
+export interface SimulatedPanelSettings {
+  /** Answer style of deployed panels: "plain" (default) or "wrapped". */
+  readonly style: PanelAnswerStyle;
+  /** Answer 404 on the app login and app nodes paths, as every deployed panel does (default true). */
+  readonly appLoginMissing: boolean;
+  /** Subscription body encoding (default "base64"). */
+  readonly subscriptionEncoding: SubscriptionEncoding;
+  /** How VLESS lines are written (default "percent"). */
+  readonly vlessFormat: VlessLineFormat;
+  /** Form of the account's subscribe_url: "/api/v1/client/subscribe?token=" or "/s/<token>". */
+  readonly subscribePath: "query" | "short";
+  /** "always", "never", or only to proxy apps that ask for it by user agent ("known-clients"). */
+  readonly userInfoHeader: "always" | "never" | "known-clients";
+  /** A banned, expired or exhausted account's subscription: 200 or 403, both with an empty body. */
+  readonly blockedSubscription: "empty-200" | "empty-403";
+  /** Write account numbers as numeric texts, as some panels do. */
+  readonly numericStrings: boolean;
+  /** Put a single-use ticket into subscribe_url; the subscription then needs a fresh one. */
+  readonly oneTimeSubscribeUrl: boolean;
+  /** Gzip JSON and subscription bodies for clients that accept it. */
+  readonly gzip: boolean;
+  /** Wrong-password failures per e-mail before the rate limit, and the sliding window. */
+  readonly passwordAttemptLimit: number;
+  readonly passwordWindowMs: number;
+  /** Portal address reported as app_url and used in quick-login links; defaults to the own origin. */
+  readonly appUrl: string | null;
+  readonly clientVersions: Partial<ClientVersionInfo> | null;
+}
+
+export interface SimulatedPanelOptions extends Partial<SimulatedPanelSettings> {
+  /** 0 (default) picks a free port. */
+  readonly port?: number;
+  readonly tls: { readonly certPem: string; readonly keyPem: string };
+  /** What "/bootstrap/manifest.json" serves (and "/bootstrap/mirror.json" unless `mirror` is given). */
+  readonly manifest?: SimulatedManifestOptions;
+  readonly mirror?: SimulatedManifestOptions;
+  /** Demo node listeners the VLESS lines point at, cycled; unreachable loopback ports otherwise. */
+  readonly nodes?: readonly DemoNodeAddress[];
+  readonly accounts?: readonly DemoAccount[];
+  /** Token for the HTTP control API; generated when absent. */
+  readonly controlToken?: string;
+  /** Wall clock in milliseconds (rate-limit window, quick-login lifetime, plan dates). */
+  readonly now?: () => number;
+  /** One line per answered request, without queries or secrets. Silent when absent. */
+  readonly log?: (line: string) => void;
+}
+
+export interface AccountPatch {
+  readonly banned?: boolean;
+  readonly uploadBytes?: number;
+  readonly downloadBytes?: number;
+  /** Unix seconds; null for lifetime, 0 for "never had a plan". */
+  readonly expiredAt?: number | null;
+  readonly plan?: DemoPlan | null;
+  readonly password?: string;
+}
+
+export interface SimulatedPanelControl {
+  /** Inject a fault for one path ("/api/v1/user/info"); a path ending in "*" matches a prefix. */
+  fault(path: string, fault: PanelFault): void;
+  clearFault(path: string): void;
+  resetFaults(): void;
+  /** Requests answered so far (control requests excluded), oldest first. */
+  readonly requests: readonly RequestLogEntry[];
+  clearRequests(): void;
+  configure(settings: Partial<SimulatedPanelSettings>): void;
+  setManifest(options: SimulatedManifestOptions, seed?: "manifest" | "mirror" | "both"): void;
+  setNodes(nodes: readonly DemoNodeAddress[]): void;
+  updateAccount(email: string, patch: AccountPatch): void;
+  /** Forget every issued panel token (all later user requests are unauthenticated). */
+  revokeTokens(): void;
+  resetRateLimits(): void;
+  /** Faults, request log, rate limits and tokens back to the start. */
+  reset(): void;
+  /** Token expected in "x-control-token" by the HTTP control API. */
+  readonly token: string;
+}
+
+export interface SimulatedPanel {
+  /** "https://127.0.0.1:<port>" without a trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  readonly control: SimulatedPanelControl;
+  /** Subscription URL of an account, in the configured form. */
+  subscriptionUrl(email: string): string;
+  /** A chain of `hops` redirects ending at `target` (a path on this panel or an absolute URL). */
+  redirectUrl(hops: number, target: string): string;
+  close(): Promise<void>;
+}
+
+const DEFAULT_SETTINGS: SimulatedPanelSettings = {
+  style: "plain",
+  appLoginMissing: true,
+  subscriptionEncoding: "base64",
+  vlessFormat: "percent",
+  subscribePath: "query",
+  userInfoHeader: "always",
+  blockedSubscription: "empty-200",
+  numericStrings: false,
+  oneTimeSubscribeUrl: false,
+  gzip: false,
+  passwordAttemptLimit: 5,
+  passwordWindowMs: 60 * 60_000,
+  appUrl: null,
+  clientVersions: null,
+};
+
+const MAX_REQUEST_BODY = 64 * 1024;
+const OVERSIZED_DEFAULT = 2 * 1024 * 1024 + 1;
+const QUICK_LOGIN_LIFETIME_MS = 60_000;
+const NOTICES_PER_PAGE = 5;
+const KNOWN_CLIENT_AGENT = /clash|stash|shadowrocket|quantumult|surge|sing-box|hiddify|v2ray/i;
+
+interface AccountState {
+  readonly index: number;
+  readonly email: string;
+  password: string;
+  plan: DemoPlan | null;
+  /** null: lifetime; 0: never had a plan; else Unix seconds. */
+  expiredAt: number | null;
+  banned: boolean;
+  uploadBytes: number;
+  downloadBytes: number;
+  readonly resetDay: number | null;
+  readonly nodeCount: number;
+  readonly balanceCents: number;
+  readonly commissionBalanceCents: number;
+  readonly subscriptionToken: string;
+  readonly uuid: string;
+  readonly createdAt: number;
+  lastLoginAt: number | null;
+  inviteCodes: { id: number; code: string; createdAt: number }[];
+  readonly inviteStats: readonly [number, number, number, number, number];
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+function jsonAnswer(answer: JsonAnswer, extraHeaders: Record<string, string> = {}): Answer {
+  return {
+    status: answer.status,
+    headers: { "content-type": "application/json", ...extraHeaders },
+    body: Buffer.from(JSON.stringify(answer.json), "utf8"),
+  };
+}
+
+function textAnswer(status: number, text: string, contentType = "text/plain; charset=utf-8"): Answer {
+  return { status, headers: { "content-type": contentType }, body: Buffer.from(text, "utf8") };
+}
+
+function emptyAnswer(status: number, headers: Record<string, string> = {}): Answer {
+  return { status, headers, body: Buffer.alloc(0) };
+}
+
+function sameSecret(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(expected, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
+}
+
+function headerText(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+async function readBody(request: IncomingMessage): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > MAX_REQUEST_BODY) return null;
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function parseFields(body: Buffer, contentType: string | undefined): Record<string, unknown> | null {
+  const text = body.toString("utf8");
+  if (contentType?.includes("application/x-www-form-urlencoded")) {
+    return Object.fromEntries(new URLSearchParams(text));
+  }
+  if (text.trim() === "") return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function randomHex(bytes: number): string {
+  return randomBytes(bytes).toString("hex");
+}
+
+const CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+function randomInviteCode(): string {
+  const bytes = randomBytes(8);
+  return Array.from(bytes, (byte) => CODE_ALPHABET[byte % CODE_ALPHABET.length]).join("");
+}
+
+/** Paths with a secret in them are logged as a template. */
+function loggablePath(path: string): string {
+  if (path.startsWith("/s/")) return "/s/[REDACTED]";
+  return path;
+}
+
+function validFault(fault: PanelFault): void {
+  const { status, delayMs, times, oversized } = fault;
+  if (status !== undefined && (!Number.isInteger(status) || status < 100 || status > 599)) {
+    throw new Error("fault status must be an HTTP status code");
+  }
+  if (delayMs !== undefined && (!Number.isFinite(delayMs) || delayMs < 0)) {
+    throw new Error("fault delay must be a non-negative number of milliseconds");
+  }
+  if (times !== undefined && (!Number.isInteger(times) || times < 1)) {
+    throw new Error("fault times must be a positive integer");
+  }
+  if (typeof oversized === "number" && (!Number.isInteger(oversized) || oversized < 0)) {
+    throw new Error("oversized must be a byte count");
+  }
+}
+
+export async function startSimulatedPanel(options: SimulatedPanelOptions): Promise<SimulatedPanel> {
+  const port = options.port ?? 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("port must be 0–65535");
+  const now = options.now ?? Date.now;
+  const log = options.log;
+  const controlToken = options.controlToken ?? randomBytes(24).toString("base64url");
+  let settings: SimulatedPanelSettings = { ...DEFAULT_SETTINGS };
+  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof SimulatedPanelSettings)[]) {
+    const value = options[key];
+    if (value !== undefined) settings = { ...settings, [key]: value };
+  }
+
+  const startSeconds = Math.floor(now() / 1000);
+  const accounts: AccountState[] = (options.accounts ?? DEMO_ACCOUNTS).map((account, index) =>
+    initialAccount(account, index, startSeconds),
+  );
+  let manifestOptions: SimulatedManifestOptions = options.manifest ?? {};
+  let mirrorOptions: SimulatedManifestOptions = options.mirror ?? manifestOptions;
+  let nodeAddresses: readonly DemoNodeAddress[] = options.nodes ?? [];
+
+  const faults = new Map<string, { fault: PanelFault; remaining: number }>();
+  const requests: RequestLogEntry[] = [];
+  /** Panel tokens (the `auth_data` value) → account e-mail. */
+  const tokens = new Map<string, string>();
+  /** E-mail (lower case) → times of wrong passwords. */
+  const failures = new Map<string, number[]>();
+  const quickLogins = new Map<
+    string,
+    { email: string; redirect: string; expiresAt: number; used: boolean }
+  >();
+  const subscribeTickets = new Set<string>();
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+
+  let origin = "";
+
+  function initialAccount(account: DemoAccount, index: number, start: number): AccountState {
+    const expiry = account.expiresInSeconds;
+    return {
+      index,
+      email: account.email,
+      password: account.password,
+      plan: account.plan,
+      expiredAt: expiry === null ? null : expiry === "never" ? 0 : start + expiry,
+      banned: account.banned,
+      uploadBytes: account.uploadBytes,
+      downloadBytes: account.downloadBytes,
+      resetDay: account.resetDay,
+      nodeCount: account.nodeCount,
+      balanceCents: account.balanceCents,
+      commissionBalanceCents: account.commissionBalanceCents,
+      subscriptionToken: account.subscriptionToken,
+      uuid: account.uuid,
+      createdAt: start - 200 * 86_400,
+      lastLoginAt: null,
+      inviteCodes: account.invites.codes.map((code, i) => ({
+        id: index * 100 + i + 1,
+        code,
+        createdAt: start - (30 - i) * 86_400,
+      })),
+      inviteStats: [
+        account.invites.registeredUsers,
+        account.invites.totalCommissionCents,
+        account.invites.pendingCommission,
+        account.invites.commissionRatePercent,
+        account.invites.withdrawableCents,
+      ],
+    };
+  }
+
+  function accountByEmail(email: string): AccountState | undefined {
+    const wanted = email.trim().toLowerCase();
+    return accounts.find((account) => account.email.toLowerCase() === wanted);
+  }
+
+  function accountByToken(token: string): AccountState | undefined {
+    return accounts.find((account) => account.subscriptionToken === token);
+  }
+
+  function appUrl(): string {
+    return (settings.appUrl ?? origin).replace(/\/+$/, "");
+  }
+
+  function totalBytes(account: AccountState): number {
+    return account.plan === null ? 0 : account.plan.transferEnableGb * 1024 ** 3;
+  }
+
+  function usage(account: AccountState): UsageFacts {
+    return {
+      uploadBytes: account.uploadBytes,
+      downloadBytes: account.downloadBytes,
+      totalBytes: totalBytes(account),
+      expiredAt: account.expiredAt,
+      resetDay: account.resetDay,
+    };
+  }
+
+  /** Banned, without plan, out of traffic or past its end: panels serve no nodes then. */
+  function subscriptionBlocked(account: AccountState, nowSeconds: number): boolean {
+    if (account.banned || account.plan === null) return true;
+    if (account.uploadBytes + account.downloadBytes >= totalBytes(account)) return true;
+    return account.expiredAt !== null && account.expiredAt <= nowSeconds;
+  }
+
+  function number(value: number): number | string {
+    return settings.numericStrings ? String(value) : value;
+  }
+
+  function subscribeUrl(account: AccountState): string {
+    const base =
+      settings.subscribePath === "short"
+        ? `${origin}/s/${account.subscriptionToken}`
+        : `${origin}/api/v1/client/subscribe?token=${account.subscriptionToken}`;
+    if (!settings.oneTimeSubscribeUrl) return base;
+    const ticket = randomHex(16);
+    subscribeTickets.add(ticket);
+    return `${base}${base.includes("?") ? "&" : "?"}ticket=${ticket}`;
+  }
+
+  function nodesOf(account: AccountState): SubscriptionNode[] {
+    const result: SubscriptionNode[] = [];
+    for (let i = 0; i < account.nodeCount; i += 1) {
+      const demo = DEMO_NODE_NAMES[i % DEMO_NODE_NAMES.length];
+      if (demo === undefined) break;
+      const address = nodeAddresses.length > 0 ? nodeAddresses[i % nodeAddresses.length] : undefined;
+      const material = realityMaterial(demo.name);
+      result.push({
+        name: demo.name,
+        host: address?.host ?? "127.0.0.1",
+        port: address?.port ?? 40001 + i,
+        uuid: account.uuid,
+        publicKey: material.publicKey,
+        shortId: material.shortId,
+        serverName: demo.serverName,
+        flow: "xtls-rprx-vision",
+      });
+    }
+    return result;
+  }
+
+  function subscriptionPayload(account: AccountState): string {
+    const lines = subscriptionLines(
+      nodesOf(account),
+      usage(account),
+      Math.floor(now() / 1000),
+      settings.vlessFormat,
+    );
+    return encodeSubscription(lines, settings.subscriptionEncoding);
+  }
+
+  function signedEnvelope(seed: SimulatedManifestOptions): string {
+    if (seed.envelopeText !== undefined) return seed.envelopeText;
+    const issuedAt = seed.issuedAt ?? new Date(now());
+    const payload =
+      seed.payload ??
+      standardManifestPayload({
+        sequence: seed.sequence ?? 1,
+        brandId: seed.brandId ?? "orvella",
+        issuedAt,
+        ...(seed.softExpiresAt === undefined ? {} : { softExpiresAt: seed.softExpiresAt }),
+        ...(seed.hardExpiresAt === undefined ? {} : { hardExpiresAt: seed.hardExpiresAt }),
+        endpoints: (
+          seed.endpoints ?? [
+            { id: "orvella-primary", base_url: `${origin}/`, priority: 10, auth_realm: "orvella-xiaov2b" },
+          ]
+        ).map((endpoint) => ({ ...endpoint })),
+      });
+    return signManifestEnvelope(
+      payload,
+      seed.privateKeyBase64Url ?? DEMO_MANIFEST_PRIVATE_KEY,
+      seed.keyId ?? DEMO_MANIFEST_KEY_ID,
+    );
+  }
+
+  // ---- panel API -------------------------------------------------------------------------------
+
+  function guestConfig(): Answer {
+    return jsonAnswer(
+      success(settings.style, {
+        tos_url: null,
+        is_email_verify: 0,
+        is_invite_force: 0,
+        email_whitelist_suffix: 0,
+        is_recaptcha: 0,
+        recaptcha_site_key: null,
+        app_description: "Orvella — fast and private connections (simulated panel)",
+        app_url: appUrl(),
+        logo: null,
+      }),
+    );
+  }
+
+  function recentFailures(email: string, at: number): number[] {
+    const key = email.toLowerCase();
+    const kept = (failures.get(key) ?? []).filter((time) => at - time < settings.passwordWindowMs);
+    failures.set(key, kept);
+    return kept;
+  }
+
+  async function login(request: IncomingMessage, language: PanelLanguage): Promise<Answer> {
+    const style = settings.style;
+    const body = await readBody(request);
+    if (body === null) return textAnswer(413, "Payload Too Large");
+    const fields = parseFields(body, headerText(request, "content-type"));
+    const email = typeof fields?.email === "string" ? fields.email.trim() : "";
+    const password = typeof fields?.password === "string" ? fields.password : "";
+    const errors: Record<string, string[]> = {};
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) errors.email = [PANEL_MESSAGES.invalidEmail[language]];
+    if (password === "") errors.password = [PANEL_MESSAGES.passwordRequired[language]];
+    if (Object.keys(errors).length > 0) return jsonAnswer(validationFailure(style, errors));
+
+    const account = accountByEmail(email);
+    const wrong = () =>
+      jsonAnswer(businessFailure(style, "wrong-credentials", PANEL_MESSAGES.wrongPassword[language]));
+    if (account === undefined) return wrong();
+    const at = now();
+    const recent = recentFailures(account.email, at);
+    if (recent.length >= settings.passwordAttemptLimit) {
+      const minutes = Math.round(settings.passwordWindowMs / 60_000);
+      return jsonAnswer(businessFailure(style, "rate-limited", tooManyAttemptsMessage(language, minutes)));
+    }
+    if (password !== account.password) {
+      recent.push(at);
+      return wrong();
+    }
+    if (account.banned) {
+      return jsonAnswer(businessFailure(style, "suspended", PANEL_MESSAGES.suspended[language]));
+    }
+    account.lastLoginAt = Math.floor(at / 1000);
+    const authData =
+      style === "wrapped"
+        ? `Bearer ${randomBytes(30).toString("base64url")}`
+        : randomBytes(30).toString("base64url");
+    tokens.set(authData, account.email);
+    return jsonAnswer(
+      success(style, { token: account.subscriptionToken, is_admin: flag(style, false), auth_data: authData }),
+    );
+  }
+
+  function userInfo(account: AccountState): Answer {
+    return jsonAnswer(
+      success(settings.style, {
+        email: account.email,
+        transfer_enable: number(totalBytes(account)),
+        last_login_at: account.lastLoginAt,
+        created_at: account.createdAt,
+        banned: flag(settings.style, account.banned),
+        remind_expire: flag(settings.style, true),
+        remind_traffic: flag(settings.style, true),
+        expired_at: account.expiredAt === null ? null : number(account.expiredAt),
+        balance: number(account.balanceCents),
+        commission_balance: number(account.commissionBalanceCents),
+        plan_id: account.plan?.id ?? null,
+        discount: null,
+        commission_rate: null,
+        telegram_id: null,
+        uuid: account.uuid,
+        avatar_url: "https://orvella.test/avatar/default.png",
+      }),
+    );
+  }
+
+  function planObject(plan: DemoPlan): Record<string, unknown> {
+    return {
+      id: plan.id,
+      group_id: 1,
+      transfer_enable: plan.transferEnableGb,
+      name: plan.name,
+      speed_limit: null,
+      show: flag(settings.style, true),
+      sort: plan.id,
+      renew: flag(settings.style, true),
+      content: `<p>${plan.transferEnableGb} GB / month</p>`,
+      month_price: plan.monthPriceCents,
+      quarter_price: null,
+      half_year_price: null,
+      year_price: plan.yearPriceCents,
+      two_year_price: null,
+      three_year_price: null,
+      onetime_price: plan.monthPriceCents === null ? 29900 : null,
+      reset_price: null,
+      created_at: 1_700_000_000,
+      updated_at: 1_700_000_000,
+    };
+  }
+
+  function getSubscribe(account: AccountState): Answer {
+    return jsonAnswer(
+      success(settings.style, {
+        plan_id: account.plan?.id ?? null,
+        token: account.subscriptionToken,
+        expired_at: account.expiredAt === null ? null : number(account.expiredAt),
+        u: number(account.uploadBytes),
+        d: number(account.downloadBytes),
+        transfer_enable: number(totalBytes(account)),
+        email: account.email,
+        uuid: account.uuid,
+        plan: account.plan === null ? null : planObject(account.plan),
+        subscribe_url: subscribeUrl(account),
+        reset_day: account.resetDay === null ? null : account.resetDay,
+      }),
+    );
+  }
+
+  function notices(url: URL): Answer {
+    const page = Math.max(1, Number.parseInt(url.searchParams.get("current") ?? "1", 10) || 1);
+    const start = Math.floor(now() / 1000);
+    const items = [...DEMO_NOTICES]
+      .sort((a, b) => a.ageSeconds - b.ageSeconds)
+      .slice((page - 1) * NOTICES_PER_PAGE, page * NOTICES_PER_PAGE)
+      .map((notice) => ({
+        id: notice.id,
+        title: notice.title,
+        content: notice.content,
+        show: flag(settings.style, true),
+        img_url: notice.imgUrl,
+        tags: notice.tags === null ? null : [...notice.tags],
+        created_at: startSeconds - notice.ageSeconds,
+        updated_at: Math.min(start, startSeconds - notice.ageSeconds + 600),
+      }));
+    // Notice lists are never wrapped, whatever the style.
+    return jsonAnswer({ status: 200, json: { data: items, total: DEMO_NOTICES.length } });
+  }
+
+  function inviteOverview(account: AccountState): Answer {
+    const userId = account.index + 1;
+    return jsonAnswer(
+      success(settings.style, {
+        codes: account.inviteCodes.map((code) => ({
+          id: code.id,
+          user_id: userId,
+          code: code.code,
+          status: flag(settings.style, false),
+          pv: 0,
+          created_at: code.createdAt,
+          updated_at: code.createdAt,
+        })),
+        stat: [...account.inviteStats],
+      }),
+    );
+  }
+
+  function inviteSave(account: AccountState, language: PanelLanguage): Answer {
+    if (account.inviteCodes.length >= 5) {
+      return jsonAnswer(
+        businessFailure(settings.style, "limit-reached", PANEL_MESSAGES.inviteLimit[language]),
+      );
+    }
+    const id = account.index * 100 + account.inviteCodes.length + 1 + Math.floor(Math.random() * 50) * 1000;
+    account.inviteCodes.push({ id, code: randomInviteCode(), createdAt: Math.floor(now() / 1000) });
+    return jsonAnswer(success(settings.style, true));
+  }
+
+  async function quickLoginUrl(request: IncomingMessage, account: AccountState, language: PanelLanguage) {
+    const body = await readBody(request);
+    if (body === null) return textAnswer(413, "Payload Too Large");
+    const fields = parseFields(body, headerText(request, "content-type")) ?? {};
+    const redirect =
+      typeof fields.redirect === "string" && fields.redirect !== "" ? fields.redirect : "dashboard";
+    if (!/^[A-Za-z0-9_/-]{1,64}$/.test(redirect)) {
+      return jsonAnswer(
+        businessFailure(settings.style, "bad-request", PANEL_MESSAGES.redirectInvalid[language]),
+      );
+    }
+    const code = randomHex(16);
+    quickLogins.set(code, {
+      email: account.email,
+      redirect,
+      expiresAt: now() + QUICK_LOGIN_LIFETIME_MS,
+      used: false,
+    });
+    const link = `${appUrl()}/#/login?verify=${code}&redirect=${encodeURIComponent(redirect)}`;
+    return jsonAnswer(success(settings.style, link));
+  }
+
+  function redeemQuickLogin(url: URL): Answer {
+    const code = url.searchParams.get("verify") ?? "";
+    const entry = quickLogins.get(code);
+    if (entry === undefined || entry.used || now() >= entry.expiresAt) {
+      return jsonAnswer({
+        status: 400,
+        json: { message: "The sign-in link has expired or was already used." },
+      });
+    }
+    entry.used = true;
+    return jsonAnswer({ status: 200, json: { data: { email: entry.email, redirect: entry.redirect } } });
+  }
+
+  function clientVersions(): ClientVersionInfo {
+    return {
+      windows_version: "1.2.0",
+      windows_download_url: `${origin}/downloads/Orvella-1.2.0-setup.exe`,
+      macos_version: "1.2.0",
+      macos_download_url: `${origin}/downloads/Orvella-1.2.0.dmg`,
+      android_version: "1.2.0",
+      android_download_url: `${origin}/downloads/orvella-1.2.0.apk`,
+      ...(settings.clientVersions ?? {}),
+    };
+  }
+
+  function getVersion(url: URL): Answer {
+    const account = accountByToken(url.searchParams.get("token") ?? "");
+    if (account === undefined) {
+      return jsonAnswer(plainFailure(settings.style, 403, PANEL_MESSAGES.subscriptionToken.en));
+    }
+    return jsonAnswer(success(settings.style, clientVersions()));
+  }
+
+  function subscription(request: IncomingMessage, url: URL, token: string): Answer {
+    const account = accountByToken(token);
+    if (account === undefined) {
+      return jsonAnswer(plainFailure(settings.style, 403, PANEL_MESSAGES.subscriptionToken.en));
+    }
+    const blocked = () => emptyAnswer(settings.blockedSubscription === "empty-403" ? 403 : 200);
+    if (settings.oneTimeSubscribeUrl) {
+      const ticket = url.searchParams.get("ticket") ?? "";
+      if (!subscribeTickets.delete(ticket)) return blocked();
+    }
+    if (subscriptionBlocked(account, Math.floor(now() / 1000))) return blocked();
+    const headers: Record<string, string> = {
+      "content-type": "text/plain; charset=utf-8",
+      "content-disposition": "attachment;filename*=UTF-8''Orvella",
+      "profile-update-interval": "24",
+    };
+    const agent = headerText(request, "user-agent") ?? "";
+    if (
+      settings.userInfoHeader === "always" ||
+      (settings.userInfoHeader === "known-clients" && KNOWN_CLIENT_AGENT.test(agent))
+    ) {
+      headers["subscription-userinfo"] = subscriptionUserInfo(usage(account));
+    }
+    return { status: 200, headers, body: Buffer.from(subscriptionPayload(account), "utf8") };
+  }
+
+  function appNodes(account: AccountState): Answer {
+    if (subscriptionBlocked(account, Math.floor(now() / 1000))) return emptyAnswer(200);
+    return {
+      status: 200,
+      headers: { "content-type": "text/plain; charset=utf-8" },
+      body: Buffer.from(subscriptionPayload(account), "utf8"),
+    };
+  }
+
+  function redirect(url: URL, hopsText: string): Answer {
+    const statusParam = Number.parseInt(url.searchParams.get("status") ?? "302", 10);
+    const status = [301, 302, 303, 307, 308].includes(statusParam) ? statusParam : 302;
+    if (hopsText === "missing") return emptyAnswer(status);
+    const hops = Number.parseInt(hopsText, 10);
+    const target = url.searchParams.get("to");
+    if (!Number.isInteger(hops) || hops < 1 || hops > 50 || target === null)
+      return textAnswer(400, "Bad redirect");
+    const location =
+      hops > 1 ? `/redirect/${hops - 1}?to=${encodeURIComponent(target)}&status=${status}` : target;
+    return emptyAnswer(status, { location });
+  }
+
+  function notFound(request: IncomingMessage): Answer {
+    const accept = headerText(request, "accept") ?? "";
+    return accept.includes("json")
+      ? jsonAnswer({ status: 404, json: { message: "Not Found" } })
+      : textAnswer(
+          404,
+          "<!doctype html><title>404 Not Found</title><h1>Not Found</h1>",
+          "text/html; charset=utf-8",
+        );
+  }
+
+  function methodNotAllowed(allowed: string): Answer {
+    return {
+      ...jsonAnswer({ status: 405, json: { message: "Method Not Allowed" } }),
+      headers: { allow: allowed },
+    };
+  }
+
+  interface Routed {
+    readonly answer: Answer;
+    readonly authorized: boolean;
+  }
+
+  async function route(request: IncomingMessage, url: URL): Promise<Routed> {
+    const method = request.method ?? "GET";
+    const path = url.pathname;
+    const language = languageOf(headerText(request, "content-language"));
+    const authorization = headerText(request, "authorization");
+    const email = authorization === undefined ? undefined : tokens.get(authorization);
+    const account = email === undefined ? undefined : accountByEmail(email);
+    const authorized = account !== undefined;
+    const done = (answer: Answer): Routed => ({ answer, authorized });
+    const expect = (wanted: string): Answer | null => (method === wanted ? null : methodNotAllowed(wanted));
+
+    switch (path) {
+      case "/":
+      case "/index.html":
+        return done({
+          ...textAnswer(200, PORTAL_HTML, "text/html; charset=utf-8"),
+          headers: {
+            "content-type": "text/html; charset=utf-8",
+            "content-security-policy": "default-src 'self'; style-src 'unsafe-inline'; connect-src 'self'",
+          },
+        });
+      case "/chat/embed/":
+        return done(textAnswer(200, SUPPORT_CHAT_HTML, "text/html; charset=utf-8"));
+      case "/portal.js":
+        return done(textAnswer(200, PORTAL_SCRIPT, "text/javascript; charset=utf-8"));
+      case "/portal/plans":
+        return done(
+          jsonAnswer({
+            status: 200,
+            json: Object.values(
+              Object.fromEntries(accounts.flatMap((a) => (a.plan === null ? [] : [[a.plan.id, a.plan]]))),
+            ).map((plan) => ({
+              name: plan.name,
+              price:
+                plan.monthPriceCents === null
+                  ? "one-time"
+                  : `${(plan.monthPriceCents / 100).toFixed(2)} / month`,
+            })),
+          }),
+        );
+      case "/portal/redeem":
+        return done(redeemQuickLogin(url));
+      case "/bootstrap/manifest.json":
+        return done(expect("GET") ?? textAnswer(200, signedEnvelope(manifestOptions), "application/json"));
+      case "/bootstrap/mirror.json":
+        return done(expect("GET") ?? textAnswer(200, signedEnvelope(mirrorOptions), "application/json"));
+      case "/api/v1/guest/comm/config":
+        return done(expect("GET") ?? guestConfig());
+      case "/api/v1/passport/auth/appLogin":
+        if (settings.appLoginMissing) return done(notFound(request));
+        return done(expect("POST") ?? (await login(request, language)));
+      case "/api/v1/passport/auth/login":
+        return done(expect("POST") ?? (await login(request, language)));
+      case "/api/v1/passport/auth/getQuickLoginUrl":
+        if (method !== "POST") return done(methodNotAllowed("POST"));
+        if (account === undefined) return done(jsonAnswer(unauthenticated(settings.style, true)));
+        return done(await quickLoginUrl(request, account, language));
+      case "/api/v1/client/subscribe":
+        return done(expect("GET") ?? subscription(request, url, url.searchParams.get("token") ?? ""));
+      case "/api/v1/client/app/getVersion":
+        return done(expect("GET") ?? getVersion(url));
+      default:
+        break;
+    }
+
+    if (path.startsWith("/s/")) {
+      return done(expect("GET") ?? subscription(request, url, decodeURIComponent(path.slice(3))));
+    }
+    if (path.startsWith("/redirect/")) return done(redirect(url, path.slice("/redirect/".length)));
+    if (path.startsWith("/downloads/")) {
+      return done(
+        textAnswer(200, "Simulated client download; not a real installer.\n", "application/octet-stream"),
+      );
+    }
+    if (path.startsWith("/api/v1/user/")) {
+      const userRoute = path.slice("/api/v1/user/".length);
+      const known = ["info", "getSubscribe", "notice/fetch", "invite/fetch", "invite/save", "app/nodes"];
+      if (!known.includes(userRoute)) return done(notFound(request));
+      if (userRoute === "app/nodes" && settings.appLoginMissing) return done(notFound(request));
+      const wrongMethod = expect("GET");
+      if (wrongMethod !== null) return done(wrongMethod);
+      if (account === undefined) {
+        // The wrapped style answers its invitation routes with the coded 401 form.
+        return done(jsonAnswer(unauthenticated(settings.style, userRoute.startsWith("invite/"))));
+      }
+      switch (userRoute) {
+        case "info":
+          return done(userInfo(account));
+        case "getSubscribe":
+          return done(getSubscribe(account));
+        case "notice/fetch":
+          return done(notices(url));
+        case "invite/fetch":
+          return done(inviteOverview(account));
+        case "invite/save":
+          return done(inviteSave(account, language));
+        default:
+          return done(appNodes(account));
+      }
+    }
+    return done(notFound(request));
+  }
+
+  // ---- faults and writing --------------------------------------------------------------------
+
+  function takeFault(path: string): PanelFault | undefined {
+    let key: string | undefined;
+    if (faults.has(path)) key = path;
+    else {
+      let best = -1;
+      for (const candidate of faults.keys()) {
+        if (candidate.endsWith("*") && path.startsWith(candidate.slice(0, -1)) && candidate.length > best) {
+          key = candidate;
+          best = candidate.length;
+        }
+      }
+    }
+    if (key === undefined) return undefined;
+    const entry = faults.get(key);
+    if (entry === undefined) return undefined;
+    entry.remaining -= 1;
+    if (entry.remaining <= 0) faults.delete(key);
+    return entry.fault;
+  }
+
+  /** A fault that replaces the answer entirely: the real handler (and its side effects) never runs. */
+  function replacement(fault: PanelFault, language: PanelLanguage): Answer | null {
+    if (fault.body !== undefined) {
+      return {
+        status: fault.status ?? 200,
+        headers: { ...(fault.headers ?? {}) },
+        body: Buffer.from(fault.body, "utf8"),
+      };
+    }
+    if (fault.status !== undefined) {
+      const answer = jsonAnswer(serverError(settings.style, language, fault.status));
+      return { ...answer, headers: { ...answer.headers, ...(fault.headers ?? {}) } };
+    }
+    if (fault.malformed === true) {
+      return {
+        status: 200,
+        headers: { "content-type": "application/json" },
+        body: Buffer.from('{"data":{"email":"', "utf8"),
+      };
+    }
+    if (fault.oversized !== undefined && fault.oversized !== false) {
+      const size = fault.oversized === true ? OVERSIZED_DEFAULT : fault.oversized;
+      const filler = size >= 11 ? `{"data":"${"x".repeat(size - 11)}"}` : "x".repeat(size);
+      return {
+        status: 200,
+        headers: { "content-type": "application/json" },
+        body: Buffer.from(filler, "utf8"),
+      };
+    }
+    return null;
+  }
+
+  function later(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+  }
+
+  async function write(
+    response: ServerResponse,
+    answer: Answer,
+    fault: PanelFault | undefined,
+  ): Promise<void> {
+    const headers: Record<string, string> = { ...answer.headers, ...(fault?.headers ?? {}) };
+    headers["content-length"] = String(answer.body.length);
+    response.writeHead(answer.status, headers);
+    if (fault?.drop === "mid-body") {
+      response.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)));
+      await later(20);
+      response.socket?.destroy();
+      return;
+    }
+    if (fault?.trickle !== undefined) {
+      const chunk = Math.max(1, fault.trickle.chunkBytes ?? 16);
+      const interval = Math.max(0, fault.trickle.intervalMs ?? 50);
+      for (let offset = 0; offset < answer.body.length; offset += chunk) {
+        if (response.destroyed) return;
+        response.write(answer.body.subarray(offset, offset + chunk));
+        await later(interval);
+      }
+      response.end();
+      return;
+    }
+    response.end(answer.body);
+  }
+
+  function compressed(request: IncomingMessage, answer: Answer): Answer {
+    const accepts = headerText(request, "accept-encoding") ?? "";
+    if (!settings.gzip || !/\bgzip\b/.test(accepts) || answer.body.length === 0) return answer;
+    return {
+      ...answer,
+      headers: { ...answer.headers, "content-encoding": "gzip" },
+      body: gzipSync(answer.body),
+    };
+  }
+
+  // ---- control API -----------------------------------------------------------------------------
+
+  const control: SimulatedPanelControl = {
+    fault(path, fault) {
+      validFault(fault);
+      faults.set(path, { fault, remaining: fault.times ?? Number.POSITIVE_INFINITY });
+    },
+    clearFault(path) {
+      faults.delete(path);
+    },
+    resetFaults() {
+      faults.clear();
+    },
+    get requests() {
+      return requests;
+    },
+    clearRequests() {
+      requests.length = 0;
+    },
+    configure(patch) {
+      const next = { ...settings };
+      for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof SimulatedPanelSettings)[]) {
+        if (patch[key] !== undefined) Object.assign(next, { [key]: patch[key] });
+      }
+      settings = next;
+    },
+    setManifest(seedOptions, seed = "both") {
+      if (seed !== "mirror") manifestOptions = seedOptions;
+      if (seed !== "manifest") mirrorOptions = seedOptions;
+    },
+    setNodes(nodes) {
+      nodeAddresses = [...nodes];
+    },
+    updateAccount(email, patch) {
+      const account = accountByEmail(email);
+      if (account === undefined) throw new Error("no such demo account");
+      if (patch.banned !== undefined) account.banned = patch.banned;
+      if (patch.uploadBytes !== undefined) account.uploadBytes = patch.uploadBytes;
+      if (patch.downloadBytes !== undefined) account.downloadBytes = patch.downloadBytes;
+      if (patch.expiredAt !== undefined) account.expiredAt = patch.expiredAt;
+      if (patch.plan !== undefined) account.plan = patch.plan;
+      if (patch.password !== undefined) account.password = patch.password;
+    },
+    revokeTokens() {
+      tokens.clear();
+    },
+    resetRateLimits() {
+      failures.clear();
+    },
+    reset() {
+      faults.clear();
+      requests.length = 0;
+      failures.clear();
+      tokens.clear();
+      quickLogins.clear();
+    },
+    token: controlToken,
+  };
+
+  async function controlRequest(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const reply = (status: number, json?: unknown) => {
+      const body = json === undefined ? "" : JSON.stringify(json);
+      response.writeHead(status, {
+        "content-type": "application/json",
+        "content-length": Buffer.byteLength(body),
+      });
+      response.end(body);
+    };
+    if (
+      !isLoopback(request.socket.remoteAddress) ||
+      !sameSecret(headerText(request, "x-control-token"), controlToken)
+    ) {
+      reply(403, { error: "forbidden" });
+      return;
+    }
+    const body = await readBody(request);
+    if (body === null) return reply(413, { error: "body too large" });
+    let fields: Record<string, unknown> = {};
+    if (body.length > 0) {
+      const parsed = parseFields(body, "application/json");
+      if (parsed === null) return reply(400, { error: "body must be a JSON object" });
+      fields = parsed;
+    }
+    const method = request.method ?? "GET";
+    try {
+      switch (`${method} ${url.pathname}`) {
+        case "POST /__control/faults": {
+          if (typeof fields.path !== "string" || typeof fields.fault !== "object" || fields.fault === null) {
+            return reply(400, { error: "expected {path, fault}" });
+          }
+          control.fault(fields.path, fields.fault as PanelFault);
+          return reply(204);
+        }
+        case "DELETE /__control/faults":
+          if (typeof fields.path === "string") control.clearFault(fields.path);
+          else control.resetFaults();
+          return reply(204);
+        case "GET /__control/requests":
+          return reply(200, { requests });
+        case "POST /__control/configure":
+          control.configure(fields as Partial<SimulatedPanelSettings>);
+          return reply(204);
+        case "POST /__control/reset":
+          control.reset();
+          return reply(204);
+        default:
+          return reply(404, { error: "unknown control route" });
+      }
+    } catch (error) {
+      return reply(400, { error: error instanceof Error ? error.message : "bad request" });
+    }
+  }
+
+  // ---- server ----------------------------------------------------------------------------------
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? "/", origin);
+    if (url.pathname.startsWith("/__control/")) {
+      await controlRequest(request, response, url);
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value === undefined) continue;
+      headers[name] =
+        name === "authorization" ? "[REDACTED]" : Array.isArray(value) ? value.join(", ") : value;
+    }
+    const entry: RequestLogEntry = {
+      method: request.method ?? "GET",
+      path: url.pathname,
+      query: url.search,
+      authorized: false,
+      headers,
+      status: null,
+    };
+    requests.push(entry);
+    const language = languageOf(headerText(request, "content-language"));
+    const fault = takeFault(url.pathname);
+    if (fault?.delayMs !== undefined) await later(fault.delayMs);
+    if (fault?.drop === "before-headers") {
+      request.socket.destroy();
+      log?.(`${entry.method} ${loggablePath(entry.path)} -> dropped`);
+      return;
+    }
+    const replaced = fault === undefined ? null : replacement(fault, language);
+    let answer: Answer;
+    if (replaced !== null) {
+      answer = replaced;
+      const authorization = headerText(request, "authorization");
+      (entry as { authorized: boolean }).authorized =
+        authorization !== undefined && tokens.has(authorization);
+    } else {
+      const routed = await route(request, url);
+      (entry as { authorized: boolean }).authorized = routed.authorized;
+      answer = compressed(request, routed.answer);
+    }
+    entry.status = answer.status;
+    log?.(`${entry.method} ${loggablePath(entry.path)} -> ${answer.status}`);
+    await write(response, answer, fault);
+  }
+
+  const server: Server = createServer(
+    { cert: options.tls.certPem, key: options.tls.keyPem },
+    (request, response) => {
+      handle(request, response).catch(() => {
+        if (!response.headersSent) {
+          response.writeHead(500, { "content-type": "application/json" });
+          response.end(JSON.stringify(serverError(settings.style, "zh").json));
+        } else {
+          response.destroy();
+        }
+      });
+    },
+  );
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  server.on("tlsClientError", () => {});
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  origin = `https://127.0.0.1:${address.port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: origin,
+    port: address.port,
+    control,
+    subscriptionUrl(email) {
+      const account = accountByEmail(email);
+      if (account === undefined) throw new Error("no such demo account");
+      return settings.subscribePath === "short"
+        ? `${origin}/s/${account.subscriptionToken}`
+        : `${origin}/api/v1/client/subscribe?token=${account.subscriptionToken}`;
+    },
+    redirectUrl(hops, target) {
+      return `${origin}/redirect/${hops}?to=${encodeURIComponent(target)}`;
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}

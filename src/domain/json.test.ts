@@ -33,6 +33,9 @@ describe("decodeJson numbers", () => {
     ["-0", 0],
     ["42", 42],
     ["-17", -17],
+    ["999999999999999", 999999999999999],
+    ["-999999999999999", -999999999999999],
+    ["1000000000000001", 1000000000000001],
     ["9007199254740991", 9007199254740991],
     ["-9007199254740991", -9007199254740991],
     ["9007199254740992", 9007199254740992n],
@@ -76,7 +79,7 @@ describe("decodeJson structure", () => {
     const value = decodeJson('{"__proto__": {"admin": true}, "constructor": 1}');
     expect(isJsonObject(value)).toBe(true);
     const object = value as Record<string, JsonValue>;
-    expect(Object.getPrototypeOf(object)).toBeNull();
+    expect("toString" in object || "hasOwnProperty" in object).toBe(false);
     expect(Object.keys(object)).toEqual(["__proto__", "constructor"]);
     expect(jsonMember(object, "__proto__")).toEqual({ admin: true });
     expect((object as { admin?: unknown }).admin).toBeUndefined();
@@ -171,6 +174,8 @@ describe("decodeJson rejects what is not exactly one JSON value", () => {
     ["non-hex unicode escape", '"\\u12G4"'],
     ["raw newline in string", '"a\nb"'],
     ["raw tab in string", '"a\tb"'],
+    ["raw newline after an escape", '"a\\n\nb"'],
+    ["raw control character in a key", '{"a\u0001": 1}'],
     ["truncated literal", "tru"],
     ["capitalised literal", "True"],
     ["unclosed array", "[1, 2"],

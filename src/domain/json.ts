@@ -3,7 +3,8 @@
 //
 // - Integers (no fraction, no exponent) become `number` when Number.isSafeInteger, `bigint` otherwise.
 // - Numbers written with a fraction or an exponent become JsonDouble (even "1.0" or "1e2").
-// - Objects have a null prototype; a "__proto__" member is an ordinary own property.
+// - Objects inherit nothing (their prototype chain holds no members), so "__proto__", "constructor"
+//   or "toString" are only ever own data members, and a "__proto__" member never changes a prototype.
 // - Duplicate keys: the last one wins, as with JSON.parse. Lone surrogates in escapes are kept.
 // - Doubles that overflow become ±Infinity inside JsonDouble, as JSON.parse gives; readers that need
 //   finite values check `Number.isFinite(value.value)`.
@@ -83,7 +84,7 @@ export function isJsonNumber(value: JsonValue | undefined): value is number | bi
   return typeof value === "number" || typeof value === "bigint" || value instanceof JsonDouble;
 }
 
-/** An own member of a decoded object (never inherited; objects have a null prototype anyway). */
+/** An own member of a decoded object (never inherited). */
 export function jsonMember(object: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
@@ -105,6 +106,17 @@ const DIGIT_1 = 0x31;
 const DIGIT_9 = 0x39;
 const LOWER_E = 0x65;
 const UPPER_E = 0x45;
+
+// Decoded objects share one empty prototype whose own prototype is null: no inherited members, and
+// V8 keeps such objects in fast mode (Object.create(null) starts them as slow dictionaries, which
+// made object-heavy documents several times slower).
+function EmptyJsonObject(): void {}
+EmptyJsonObject.prototype = Object.create(null);
+const JsonObjectConstructor = EmptyJsonObject as unknown as new () => Record<string, JsonValue>;
+
+// Characters a string may hold without escaping; matches the empty run too, so lastIndex always moves.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters end a plain run on purpose
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 
 function isDigit(code: number): boolean {
   return code >= DIGIT_0 && code <= DIGIT_9;
@@ -178,7 +190,7 @@ class Decoder {
 
   private object(depth: number): JsonObject {
     if (depth > maxJsonDepth) this.fail("JSON nesting is too deep");
-    const result = Object.create(null) as Record<string, JsonValue>;
+    const result = new JsonObjectConstructor();
     this.position++; // {
     this.skipWhiteSpace();
     if (this.text.charCodeAt(this.position) === CLOSE_BRACE) {
@@ -192,7 +204,7 @@ class Decoder {
       if (this.text.charCodeAt(this.position) !== COLON) this.fail("Expected ':'");
       this.position++;
       this.skipWhiteSpace();
-      // Null prototype: "__proto__" lands as an own property, never as a prototype change.
+      // Nothing inherited: "__proto__" lands as an own property, never as a prototype change.
       result[key] = this.value(depth);
       this.skipWhiteSpace();
       const next = this.text.charCodeAt(this.position);
@@ -238,19 +250,17 @@ class Decoder {
   private string(): string {
     const text = this.text;
     const start = this.position + 1; // after the opening quote
-    let position = start;
-    // Fast path: no escapes.
-    while (position < text.length) {
-      const code = text.charCodeAt(position);
-      if (code === QUOTE) {
-        this.position = position + 1;
-        return text.slice(start, position);
-      }
-      if (code === BACKSLASH) break;
-      if (code < 0x20) this.fail("Control character in string", position);
-      position++;
-    }
+    // Fast path: one native scan over the run of plain characters.
+    PLAIN_RUN.lastIndex = start;
+    PLAIN_RUN.test(text);
+    let position = PLAIN_RUN.lastIndex;
     if (position >= text.length) this.fail("Unterminated string", start - 1);
+    const stop = text.charCodeAt(position);
+    if (stop === QUOTE) {
+      this.position = position + 1;
+      return text.slice(start, position);
+    }
+    if (stop !== BACKSLASH) this.fail("Control character in string", position);
 
     const parts: string[] = [text.slice(start, position)];
     let chunkStart = position;
@@ -326,8 +336,23 @@ class Decoder {
     if (first === DIGIT_0) {
       position++;
     } else if (first >= DIGIT_1 && first <= DIGIT_9) {
+      let magnitude = first - DIGIT_0;
       position++;
-      while (isDigit(text.charCodeAt(position))) position++;
+      for (let code = text.charCodeAt(position); isDigit(code); code = text.charCodeAt(++position)) {
+        magnitude = magnitude * 10 + (code - DIGIT_0);
+      }
+      const next = text.charCodeAt(position);
+      const negative = text.charCodeAt(start) === MINUS;
+      // Up to 15 digits the running value is exact: no need to re-read the literal.
+      if (
+        position - start - (negative ? 1 : 0) <= 15 &&
+        next !== DOT &&
+        next !== LOWER_E &&
+        next !== UPPER_E
+      ) {
+        this.position = position;
+        return negative ? -magnitude : magnitude;
+      }
     } else {
       this.fail("Invalid number", start);
     }

@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { createServer as createTlsServer, type TLSSocket } from "node:tls";
 import { createLocalCa, type IssuedCertificate, type LocalCa } from "./local-ca.ts";
 
-export type TestRequestHandler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
+export type TestRequestHandler = (request: IncomingMessage, response: ServerResponse) => unknown;
 
 export interface TestServerOptions {
   /** Issue the server certificate from this CA instead of the shared test CA (e.g. an untrusted one). */

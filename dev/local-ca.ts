@@ -6,6 +6,7 @@ import { webcrypto } from "node:crypto";
 import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import * as x509 from "@peculiar/x509";
 
 // Node's webcrypto is a complete provider; the library's type is the DOM one.
@@ -19,6 +20,9 @@ const algorithm = {
 
 const hourMs = 60 * 60 * 1000;
 const dayMs = 24 * hourMs;
+
+/** dev/certs/, git-ignored: where the demo keeps its CA and server certificate. */
+export const defaultDemoCertificatesDir = fileURLToPath(new URL("./certs/", import.meta.url));
 
 export const defaultServerHosts: readonly string[] = ["127.0.0.1", "localhost", "::1"];
 
@@ -177,7 +181,7 @@ async function writeAtomically(path: string, text: string, mode: number): Promis
  * and the old one simply stops being useful.
  */
 export async function ensureDemoCertificates(
-  dir: string,
+  dir: string = defaultDemoCertificatesDir,
   hosts: readonly string[] = defaultServerHosts,
 ): Promise<DemoCertificates> {
   const caPath = join(dir, "ca.pem");

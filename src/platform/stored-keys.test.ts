@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { RoutingMode } from "../domain/models.ts";
+import { STATE_KEY_PATTERN } from "./contracts.ts";
+import { readStoredValue, StoredKeys, StoredValueFormatError, writeStoredValue } from "./stored-keys.ts";
+import { MemorySecureStorage } from "./testing/memory-secure-storage.ts";
+
+const encode = (text: string) => new TextEncoder().encode(text);
+
+describe("stored keys", () => {
+  it("every key is a valid state key and none is declared twice", () => {
+    const keys = Object.values(StoredKeys).map((definition) => definition.key);
+    for (const key of keys) expect(key).toMatch(STATE_KEY_PATTERN);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe("preference codecs", () => {
+  it.each<[string, Uint8Array, "light" | "dark"]>([
+    ["dark", encode("dark"), "dark"],
+    ["light", encode("light"), "light"],
+    ["Dark with a capital", encode("Dark"), "light"],
+    ["malformed UTF-8", Uint8Array.of(0x64, 0xff), "light"],
+  ])("theme %s reads as %s", (_label, bytes, expected) => {
+    expect(StoredKeys.theme.codec.decode(bytes)).toBe(expected);
+  });
+
+  it("an unknown stored language is deleted; a known one is kept", async () => {
+    const storage = new MemorySecureStorage();
+    storage.values.set("ui.locale", encode("fr"));
+    expect(await readStoredValue(storage, StoredKeys.locale)).toBeUndefined();
+    expect(storage.values.has("ui.locale")).toBe(false);
+    await writeStoredValue(storage, StoredKeys.locale, "es");
+    expect(await readStoredValue(storage, StoredKeys.locale)).toBe("es");
+  });
+
+  it("the account-resume flag is exactly one byte 1, and clearing it deletes the entry", async () => {
+    const storage = new MemorySecureStorage();
+    await writeStoredValue(storage, StoredKeys.accountResume, true);
+    expect(storage.values.get("android.account-resume")).toEqual(Uint8Array.of(1));
+    expect(await readStoredValue(storage, StoredKeys.accountResume)).toBe(true);
+    await writeStoredValue(storage, StoredKeys.accountResume, false);
+    expect(storage.values.has("android.account-resume")).toBe(false);
+    for (const other of [Uint8Array.of(1, 1), Uint8Array.of(2), encode("1"), new Uint8Array(0)]) {
+      expect(StoredKeys.accountResume.codec.decode(other)).toBe(false);
+    }
+  });
+});
+
+describe("connection selection codec", () => {
+  const { codec } = StoredKeys.connectionSelection;
+
+  it("writes compact JSON with node first and reads it back", () => {
+    const bytes = codec.encode({ node: "n-1", route: RoutingMode.global });
+    expect(new TextDecoder().decode(bytes)).toBe('{"node":"n-1","route":"global"}');
+    expect(bytes && codec.decode(bytes)).toEqual({ node: "n-1", route: RoutingMode.global });
+  });
+
+  it("refuses to save a node id longer than 128 characters", () => {
+    expect(() => codec.encode({ node: "n".repeat(129), route: RoutingMode.rule })).toThrow(RangeError);
+  });
+
+  it.each([
+    ['{"node":"a","route":"GLOBAL"}', { node: "a", route: RoutingMode.rule }],
+    ['{"route":"global"}', { node: undefined, route: RoutingMode.global }],
+    ['{"node":5,"route":"global"}', { node: undefined, route: RoutingMode.global }],
+    [`{"node":"${"n".repeat(129)}","route":"global"}`, { node: undefined, route: RoutingMode.global }],
+    [`{"node":"${"n".repeat(128)}"}`, { node: "n".repeat(128), route: RoutingMode.rule }],
+  ])("reads %s", (text, expected) => {
+    expect(codec.decode(encode(text))).toEqual(expected);
+  });
+
+  it.each([["[]"], ["{"], ['"x"']])("treats %s as unreadable without deleting it", async (text) => {
+    expect(() => codec.decode(encode(text))).toThrow(StoredValueFormatError);
+    const storage = new MemorySecureStorage();
+    storage.values.set("android.connection-selection", encode(text));
+    expect(await readStoredValue(storage, StoredKeys.connectionSelection)).toBeUndefined();
+    expect(storage.values.has("android.connection-selection")).toBe(true);
+  });
+});

@@ -1,0 +1,485 @@
+import { request as httpsRequest } from "node:https";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { vlessSubscriptionParser } from "../../src/panel/vless-subscription-parser.ts";
+import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PUBLIC_KEY } from "../demo-keys/demo-manifest-key.ts";
+import { createLocalCa } from "../local-ca.ts";
+import { generateSigningKeyPair, verifyManifestEnvelope } from "../manifest-signing.ts";
+import { demoAccount } from "./demo-accounts.ts";
+import { type SimulatedPanel, type SimulatedPanelOptions, startSimulatedPanel } from "./simulated-panel.ts";
+
+interface Reply {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly text: string;
+  json(): unknown;
+}
+
+let caPem = "";
+let tls: { certPem: string; keyPem: string };
+const started: SimulatedPanel[] = [];
+
+beforeAll(async () => {
+  const ca = await createLocalCa({ commonName: "Simulated panel test CA", validDays: 2 });
+  caPem = ca.certPem;
+  tls = await ca.issueServer(["127.0.0.1"]);
+});
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((panel) => panel.close()));
+});
+
+async function panelWith(options: Partial<SimulatedPanelOptions> = {}): Promise<SimulatedPanel> {
+  const panel = await startSimulatedPanel({ tls, ...options });
+  started.push(panel);
+  return panel;
+}
+
+function send(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      url,
+      { method: options.method ?? "GET", headers: options.headers ?? {}, ca: [caPem], agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+function login(panel: SimulatedPanel, email: string, password: string, language = "zh-CN"): Promise<Reply> {
+  return send(`${panel.url}/api/v1/passport/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json", accept: "application/json", "content-language": language },
+    body: JSON.stringify({ email, password }),
+  });
+}
+
+async function authData(panel: SimulatedPanel, key: string): Promise<string> {
+  const account = demoAccount(key);
+  const reply = await login(panel, account.email, account.password);
+  expect(reply.status).toBe(200);
+  const data = (reply.json() as { data: { auth_data: string } }).data;
+  return data.auth_data;
+}
+
+describe("login answers", () => {
+  const active = demoAccount("active");
+  const banned = demoAccount("banned");
+  it.each([
+    [
+      "plain",
+      "unknown e-mail",
+      "nobody@demo.orvella.test",
+      "x-password",
+      "en-US",
+      500,
+      "Incorrect email or password",
+    ],
+    ["plain", "wrong password", active.email, "wrong-password", "zh-CN", 500, "邮箱或密码错误"],
+    ["plain", "suspended", banned.email, banned.password, "en-US", 500, "Your account has been suspended"],
+    ["wrapped", "unknown e-mail", "nobody@demo.orvella.test", "x-password", "zh-CN", 400, "邮箱或密码错误"],
+    [
+      "wrapped",
+      "wrong password",
+      active.email,
+      "wrong-password",
+      "en-US",
+      400,
+      "Incorrect email or password",
+    ],
+    ["wrapped", "suspended", banned.email, banned.password, "zh-CN", 400, "该账户已被停止使用"],
+  ] as const)("%s style, %s", async (style, _case, email, password, language, status, message) => {
+    const panel = await panelWith({ style });
+    const reply = await login(panel, email, password, language);
+    expect(reply.status).toBe(status);
+    const body = reply.json() as Record<string, unknown>;
+    expect(body.message).toBe(message);
+    if (style === "wrapped") expect(body).toMatchObject({ status: "fail", data: null });
+    else expect(Object.keys(body)).toEqual(["message"]);
+  });
+
+  it.each([
+    ["plain", "number", 1],
+    ["wrapped", "boolean", true],
+  ] as const)("%s style issues a token the user routes accept", async (style, flagType, bannedFlag) => {
+    const panel = await panelWith({ style });
+    const reply = await login(panel, active.email, active.password);
+    const data = (reply.json() as { data: { token: string; is_admin: unknown; auth_data: string } }).data;
+    expect(data.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(typeof data.is_admin).toBe(flagType);
+    expect(data.auth_data.startsWith("Bearer ")).toBe(style === "wrapped");
+
+    const info = await send(`${panel.url}/api/v1/user/info`, { headers: { authorization: data.auth_data } });
+    expect(info.status).toBe(200);
+    const user = (info.json() as { data: Record<string, unknown> }).data;
+    expect(user.email).toBe(active.email);
+    expect(user.plan_id).toBe(2);
+    expect(user.transfer_enable).toBe(200 * 1024 ** 3);
+
+    panel.control.updateAccount(active.email, { banned: true });
+    const after = await send(`${panel.url}/api/v1/user/info`, { headers: { authorization: data.auth_data } });
+    expect((after.json() as { data: { banned: unknown } }).data.banned).toBe(bannedFlag);
+  });
+
+  it("rejects a missing or foreign token, in the coded form on the wrapped invitation routes", async () => {
+    const plain = await panelWith({ style: "plain" });
+    const wrapped = await panelWith({ style: "wrapped" });
+    const none = await send(`${plain.url}/api/v1/user/getSubscribe`);
+    expect([none.status, none.json()]).toEqual([403, { message: "未登录或登陆已过期" }]);
+    const foreign = await send(`${wrapped.url}/api/v1/user/info`, {
+      headers: { authorization: "Bearer forged" },
+    });
+    expect(foreign.status).toBe(403);
+    expect(foreign.json()).toMatchObject({ status: "fail", message: "未登录或登陆已过期" });
+    const coded = await send(`${wrapped.url}/api/v1/user/invite/fetch`);
+    expect(coded.status).toBe(401);
+    expect((coded.json() as { message: unknown }).message).toEqual([401001, "授权失败，请先登录"]);
+  });
+
+  it("answers 404 on the app login path unless it is switched on", async () => {
+    const body = JSON.stringify({ email: active.email, password: active.password });
+    const headers = { "content-type": "application/json", accept: "application/json" };
+    const missing = await panelWith();
+    const path = "/api/v1/passport/auth/appLogin";
+    expect((await send(`${missing.url}${path}`, { method: "POST", headers, body })).status).toBe(404);
+    const offering = await panelWith({ appLoginMissing: false });
+    const reply = await send(`${offering.url}${path}`, { method: "POST", headers, body });
+    expect(reply.status).toBe(200);
+    const token = (reply.json() as { data: { auth_data: string } }).data.auth_data;
+    const nodes = await send(`${offering.url}/api/v1/user/app/nodes`, { headers: { authorization: token } });
+    expect(nodes.status).toBe(200);
+    expect(nodes.text.length).toBeGreaterThan(0);
+  });
+
+  it("answers a malformed e-mail with the validation shape of each style", async () => {
+    const plain = await panelWith({ style: "plain" });
+    const plainReply = await login(plain, "not-an-email", "x");
+    expect(plainReply.status).toBe(422);
+    expect(plainReply.json()).toEqual({
+      message: "The given data was invalid.",
+      errors: { email: ["邮箱格式不正确"] },
+    });
+    const wrapped = await panelWith({ style: "wrapped" });
+    const wrappedReply = await login(wrapped, "not-an-email", "x", "en-US");
+    expect(wrappedReply.status).toBe(400);
+    expect(wrappedReply.json()).toMatchObject({ status: "fail", message: "The email format is incorrect" });
+  });
+});
+
+describe("password rate limit", () => {
+  const active = demoAccount("active");
+
+  it("blocks the sixth attempt within the window, even with the right password, and slides", async () => {
+    let clock = Date.parse("2026-12-01T10:00:00Z");
+    const panel = await panelWith({ style: "wrapped", now: () => clock });
+    for (let attempt = 1; attempt <= 5; attempt += 1) {
+      clock += 60_000;
+      expect((await login(panel, active.email, "wrong-password")).status).toBe(400);
+    }
+    const blocked = await login(panel, active.email, active.password, "en-US");
+    expect(blocked.status).toBe(429);
+    expect((blocked.json() as { message: string }).message).toBe(
+      "There are too many password errors, please try again after 60 minutes.",
+    );
+    // The first failure leaves the 60-minute window; four remain, so one more attempt is allowed.
+    clock += 56 * 60_000 + 1;
+    expect((await login(panel, active.email, active.password)).status).toBe(200);
+  });
+
+  it("counts only wrong passwords of existing accounts and is not cleared by a success", async () => {
+    let clock = Date.parse("2026-12-01T10:00:00Z");
+    const panel = await panelWith({ style: "plain", now: () => clock });
+    for (let attempt = 0; attempt < 8; attempt += 1) {
+      expect((await login(panel, "nobody@demo.orvella.test", "wrong-password")).status).toBe(500);
+    }
+    for (let attempt = 0; attempt < 4; attempt += 1) await login(panel, active.email, "wrong-password");
+    expect((await login(panel, active.email, active.password)).status).toBe(200);
+    await login(panel, active.email, "wrong-password");
+    clock += 1000;
+    const blocked = await login(panel, active.email, active.password);
+    expect(blocked.status).toBe(500);
+    expect((blocked.json() as { message: string }).message).toContain("密码错误次数过多");
+    // Other accounts are not affected.
+    const other = demoAccount("inviter");
+    expect((await login(panel, other.email, other.password)).status).toBe(200);
+  });
+});
+
+describe("bootstrap seed envelopes", () => {
+  it("serve a manifest signed with the demo key whose endpoint is the panel itself", async () => {
+    const panel = await panelWith({ mirror: { sequence: 9 } });
+    const manifestText = (await send(`${panel.url}/bootstrap/manifest.json`)).text;
+    const manifest = await verifyManifestEnvelope(manifestText, {
+      [DEMO_MANIFEST_KEY_ID]: DEMO_MANIFEST_PUBLIC_KEY,
+    });
+    expect(manifest.sequence).toBe(1);
+    expect(
+      manifest.endpoints.map((endpoint) => [endpoint.id, endpoint.baseUrl.toString(), endpoint.authRealm]),
+    ).toEqual([["orvella-primary", `${panel.url}/`, "orvella-xiaov2b"]]);
+    const mirror = await verifyManifestEnvelope((await send(`${panel.url}/bootstrap/mirror.json`)).text, {
+      [DEMO_MANIFEST_KEY_ID]: DEMO_MANIFEST_PUBLIC_KEY,
+    });
+    expect(mirror.sequence).toBe(9);
+  });
+
+  it("can publish an expired manifest or one signed with a foreign key", async () => {
+    const panel = await panelWith();
+    const keys = { [DEMO_MANIFEST_KEY_ID]: DEMO_MANIFEST_PUBLIC_KEY };
+    const past = new Date(Date.now() - 10 * 86_400_000);
+    panel.control.setManifest({
+      issuedAt: past,
+      softExpiresAt: past,
+      hardExpiresAt: new Date(Date.now() - 86_400_000),
+    });
+    await expect(
+      verifyManifestEnvelope((await send(`${panel.url}/bootstrap/manifest.json`)).text, keys),
+    ).rejects.toThrow("Manifest has expired.");
+    panel.control.setManifest({ privateKeyBase64Url: generateSigningKeyPair().privateKey }, "mirror");
+    await expect(
+      verifyManifestEnvelope((await send(`${panel.url}/bootstrap/mirror.json`)).text, keys),
+    ).rejects.toThrow("Manifest signature is invalid.");
+  });
+});
+
+describe("subscription URLs", () => {
+  const nodes = Array.from({ length: 3 }, (_, i) => ({ host: "127.0.0.1", port: 45001 + i }));
+
+  it.each(["percent", "form", "full"] as const)(
+    "serve base-64 %s lines the client parser reads, with the usage header",
+    async (vlessFormat) => {
+      const panel = await panelWith({ nodes, vlessFormat });
+      const active = demoAccount("active");
+      const reply = await send(panel.subscriptionUrl(active.email), {
+        headers: { "user-agent": "Orvella/0.1" },
+      });
+      expect(reply.status).toBe(200);
+      const expire = Math.floor(Date.now() / 1000) + 30 * 86_400;
+      const header = String(reply.headers["subscription-userinfo"]);
+      const [upload, download, total, expireField] = header.split("; ");
+      expect([upload, download, total]).toEqual([
+        `upload=${1.5 * 1024 ** 3}`,
+        `download=${20 * 1024 ** 3}`,
+        `total=${200 * 1024 ** 3}`,
+      ]);
+      expect(Math.abs(Number(expireField?.replace("expire=", "")) - expire)).toBeLessThanOrEqual(2);
+
+      const lines = Buffer.from(reply.text, "base64").toString("utf8").split("\r\n");
+      expect(
+        lines.slice(0, 3).map((line) => decodeURIComponent(line.split("#")[1] ?? "").replaceAll("+", " ")),
+      ).toEqual([
+        "剩余流量：178.5 GB",
+        expect.stringMatching(/^距离下次重置剩余：\d+ 天$/),
+        expect.stringMatching(/^套餐到期：\d{4}-\d{2}-\d{2}$/),
+      ]);
+      const leases = vlessSubscriptionParser.parse(new Date(Date.now() + 86_400_000), reply.text).leases;
+      expect(leases).toHaveLength(12);
+      expect(leases.slice(0, 4).map((lease) => [lease.name, lease.country, lease.port])).toEqual([
+        ["🇯🇵 Tokyo 01", "JP", 45001],
+        ["US Los Angeles", "", 45002],
+        ["香港 02", "HK", 45003],
+        ["🇸🇬 新加坡 01", "SG", 45001],
+      ]);
+      expect(new Set(leases.map((lease) => lease.id)).size).toBe(12);
+    },
+  );
+
+  it("leave expire empty for a lifetime plan and omit the header for unknown clients when asked", async () => {
+    const panel = await panelWith({ subscriptionEncoding: "plain", subscribePath: "short" });
+    const lifetime = demoAccount("lifetime");
+    const url = panel.subscriptionUrl(lifetime.email);
+    expect(url).toMatch(/\/s\/[0-9a-f]{32}$/);
+    const reply = await send(url);
+    expect(reply.headers["subscription-userinfo"]).toMatch(/; expire=$/);
+    expect(reply.text).toContain(
+      "%E5%A5%97%E9%A4%90%E5%88%B0%E6%9C%9F%EF%BC%9A%E9%95%BF%E6%9C%9F%E6%9C%89%E6%95%88",
+    );
+    panel.control.configure({ userInfoHeader: "known-clients" });
+    expect(
+      (await send(url, { headers: { "user-agent": "Orvella/0.1" } })).headers["subscription-userinfo"],
+    ).toBe(undefined);
+    expect(
+      (await send(url, { headers: { "user-agent": "ClashMeta/1.18" } })).headers["subscription-userinfo"],
+    ).toBe("upload=10737418240; download=96636764160; total=1099511627776; expire=");
+  });
+
+  it.each([
+    ["empty-200", 200],
+    ["empty-403", 403],
+  ] as const)("answer blocked accounts with %s", async (blockedSubscription, status) => {
+    const panel = await panelWith({ blockedSubscription });
+    for (const key of ["expired", "exhausted", "banned", "noplan"]) {
+      const reply = await send(panel.subscriptionUrl(demoAccount(key).email));
+      expect([key, reply.status, reply.text]).toEqual([key, status, ""]);
+    }
+  });
+
+  it("follow a redirect chain hop by hop to the subscription", async () => {
+    const panel = await panelWith();
+    const target = panel.subscriptionUrl(demoAccount("active").email);
+    let url = panel.redirectUrl(3, new URL(target).pathname + new URL(target).search);
+    const statuses: number[] = [];
+    for (let hop = 0; hop < 5; hop += 1) {
+      const reply = await send(url);
+      statuses.push(reply.status);
+      if (reply.status !== 302) break;
+      url = new URL(String(reply.headers.location), url).toString();
+    }
+    expect(statuses).toEqual([302, 302, 302, 200]);
+    expect(url).toBe(target);
+  });
+});
+
+describe("portal features", () => {
+  it("issues single-use quick-login codes that expire after 60 seconds", async () => {
+    let clock = Date.parse("2026-12-01T10:00:00Z");
+    const panel = await panelWith({ now: () => clock, appUrl: "https://portal.orvella.test" });
+    const token = await authData(panel, "active");
+    const ask = async () => {
+      const reply = await send(`${panel.url}/api/v1/passport/auth/getQuickLoginUrl`, {
+        method: "POST",
+        headers: { authorization: token, "content-type": "application/x-www-form-urlencoded" },
+        body: "redirect=plan",
+      });
+      const link = (reply.json() as { data: string }).data;
+      expect(link).toMatch(/^https:\/\/portal\.orvella\.test\/#\/login\?verify=[0-9a-f]{32}&redirect=plan$/);
+      return new URLSearchParams(link.split("?")[1]).get("verify") ?? "";
+    };
+    const redeem = async (code: string) => (await send(`${panel.url}/portal/redeem?verify=${code}`)).status;
+    const first = await ask();
+    expect([await redeem(first), await redeem(first)]).toEqual([200, 400]);
+    const second = await ask();
+    clock += 60_000;
+    expect(await redeem(second)).toBe(400);
+  });
+
+  it("creates invitation codes up to five, then answers the limit message", async () => {
+    const panel = await panelWith({ style: "wrapped" });
+    const token = await authData(panel, "inviter");
+    const save = () =>
+      send(`${panel.url}/api/v1/user/invite/save`, {
+        headers: { authorization: token, "content-language": "en-US" },
+      });
+    expect((await save()).json()).toMatchObject({ status: "success", data: true });
+    const limited = await save();
+    expect(limited.status).toBe(400);
+    expect((limited.json() as { message: string }).message).toBe(
+      "The maximum number of creations has been reached",
+    );
+    const overview = await send(`${panel.url}/api/v1/user/invite/fetch`, {
+      headers: { authorization: token },
+    });
+    const data = (overview.json() as { data: { codes: { code: string }[]; stat: number[] } }).data;
+    expect(data.codes).toHaveLength(5);
+    expect(data.codes.every((code) => /^[A-Za-z0-9]{8}$/.test(code.code))).toBe(true);
+    expect(data.stat).toEqual([7, 4560, 120.5, 20, 2350]);
+  });
+
+  it("pages notices five at a time, newest first, unwrapped in both styles", async () => {
+    const panel = await panelWith({ style: "wrapped" });
+    const token = await authData(panel, "active");
+    const page = async (n: number) =>
+      (
+        await send(`${panel.url}/api/v1/user/notice/fetch?current=${n}`, {
+          headers: { authorization: token },
+        })
+      ).json();
+    const first = (await page(1)) as {
+      data: { id: number; created_at: number }[];
+      total: number;
+      status?: string;
+    };
+    expect(first.status).toBeUndefined();
+    expect([first.data.map((notice) => notice.id), first.total]).toEqual([[7, 6, 5, 4, 3], 7]);
+    expect(((await page(2)) as { data: { id: number }[] }).data.map((notice) => notice.id)).toEqual([2, 1]);
+  });
+});
+
+describe("faults and control", () => {
+  const path = "/api/v1/guest/comm/config";
+
+  it("injects a status for a number of requests, then answers normally again", async () => {
+    const panel = await panelWith({ style: "plain" });
+    panel.control.fault(path, { status: 503, times: 1 });
+    const faulty = await send(`${panel.url}${path}`);
+    expect([faulty.status, faulty.json()]).toEqual([503, { message: "遇到了些问题，我们正在进行处理" }]);
+    expect((await send(`${panel.url}${path}`)).status).toBe(200);
+  });
+
+  it("drops connections, sends oversized and malformed bodies, and resets", async () => {
+    const panel = await panelWith();
+    panel.control.fault(path, { drop: "before-headers" });
+    await expect(send(`${panel.url}${path}`)).rejects.toThrow();
+    panel.control.fault(path, { oversized: true });
+    expect((await send(`${panel.url}${path}`)).text.length).toBe(2 * 1024 * 1024 + 1);
+    panel.control.fault("/api/v1/user/*", { malformed: true });
+    const malformed = await send(`${panel.url}/api/v1/user/info`);
+    expect(() => malformed.json()).toThrow(SyntaxError);
+    panel.control.resetFaults();
+    expect((await send(`${panel.url}${path}`)).json()).toMatchObject({ data: { is_email_verify: 0 } });
+    expect((await send(`${panel.url}/api/v1/user/info`)).status).toBe(403);
+  });
+
+  it("cuts a body in the middle so the client sees an incomplete answer", async () => {
+    const panel = await panelWith();
+    panel.control.fault(path, { drop: "mid-body" });
+    await expect(send(`${panel.url}${path}`)).rejects.toThrow(/aborted|socket hang up|ECONNRESET/);
+  });
+
+  it("refuses control requests without the token and accepts them with it", async () => {
+    const panel = await panelWith({ controlToken: "t".repeat(32) });
+    const body = JSON.stringify({ path, fault: { status: 502 } });
+    const headers = { "content-type": "application/json" };
+    for (const token of [undefined, "t".repeat(31), "u".repeat(32)]) {
+      const reply = await send(`${panel.url}/__control/faults`, {
+        method: "POST",
+        headers: token === undefined ? headers : { ...headers, "x-control-token": token },
+        body,
+      });
+      expect(reply.status).toBe(403);
+    }
+    expect((await send(`${panel.url}${path}`)).status).toBe(200);
+    const accepted = await send(`${panel.url}/__control/faults`, {
+      method: "POST",
+      headers: { ...headers, "x-control-token": panel.control.token },
+      body,
+    });
+    expect(accepted.status).toBe(204);
+    expect((await send(`${panel.url}${path}`)).status).toBe(502);
+  });
+
+  it("keeps a request log with the authorization state and no token in it", async () => {
+    const lines: string[] = [];
+    const panel = await panelWith({ log: (line) => lines.push(line) });
+    const token = await authData(panel, "active");
+    await send(`${panel.url}/api/v1/user/info`, { headers: { authorization: token } });
+    await send(`${panel.url}/api/v1/user/info`);
+    await send(panel.subscriptionUrl(demoAccount("active").email));
+    panel.control.configure({ subscribePath: "short" });
+    await send(panel.subscriptionUrl(demoAccount("active").email));
+    expect(
+      panel.control.requests.map((entry) => [entry.method, entry.path, entry.authorized, entry.status]),
+    ).toEqual([
+      ["POST", "/api/v1/passport/auth/login", false, 200],
+      ["GET", "/api/v1/user/info", true, 200],
+      ["GET", "/api/v1/user/info", false, 403],
+      ["GET", "/api/v1/client/subscribe", false, 200],
+      ["GET", `/s/${demoAccount("active").subscriptionToken}`, false, 200],
+    ]);
+    expect(panel.control.requests[1]?.headers.authorization).toBe("[REDACTED]");
+    const printed = lines.join("\n");
+    expect(printed).not.toContain(token);
+    expect(printed).not.toContain(demoAccount("active").subscriptionToken);
+    expect(printed).toContain("GET /s/[REDACTED] -> 200");
+  });
+});

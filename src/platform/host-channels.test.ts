@@ -24,6 +24,12 @@ describe("channel pair", () => {
     expect(seen).toEqual([null]);
   });
 
+  it("answers null for a handler that returns nothing", async () => {
+    const { client, host } = createChannelPair("c");
+    host.handle("writeString", () => undefined);
+    await expect(client.invokeMethod("writeString", { key: "k", value: "v" })).resolves.toBeNull();
+  });
+
   it("never runs the handler inside the caller's synchronous turn", async () => {
     const { client, host } = createChannelPair("c");
     let ran = false;

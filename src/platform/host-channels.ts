@@ -62,8 +62,11 @@ export class MissingHostMethodError extends Error {
   }
 }
 
-/** Handles one inbound call; its result (or PlatformError) is the caller's answer. */
-export type HostMethodCallHandler = (method: string, args: HostValue) => HostValue | Promise<HostValue>;
+/** Handles one inbound call; its result (or PlatformError) is the caller's answer. Undefined answers null. */
+export type HostMethodCallHandler = (
+  method: string,
+  args: HostValue,
+) => HostValue | undefined | Promise<HostValue | undefined>;
 
 /** The client side of one channel. */
 export interface HostChannel {
@@ -78,8 +81,8 @@ export interface HostChannels {
   channel(name: string): HostChannel;
 }
 
-/** Handles one host method; throw PlatformError to answer with a host error code. */
-export type HostMethodHandler = (args: HostValue) => HostValue | Promise<HostValue>;
+/** Handles one host method; throw PlatformError to answer with a host error code. Undefined answers null. */
+export type HostMethodHandler = (args: HostValue) => HostValue | undefined | Promise<HostValue | undefined>;
 
 /** The host side of one channel. */
 export interface HostEndpoint {
@@ -169,18 +172,18 @@ function crossError(error: unknown): unknown {
 async function deliver(
   method: string,
   args: HostValue,
-  target: (method: string, args: HostValue) => HostValue | Promise<HostValue>,
+  target: (method: string, args: HostValue) => HostValue | undefined | Promise<HostValue | undefined>,
 ): Promise<HostValue> {
   const sent = copy(args, new Set());
   // Never run the other side within the caller's synchronous turn.
   await Promise.resolve();
-  let result: HostValue;
+  let result: HostValue | undefined;
   try {
     result = await target(method, sent);
   } catch (error) {
     throw crossError(error);
   }
-  return copy(result, new Set());
+  return result === undefined ? null : copy(result, new Set());
 }
 
 /** One in-memory channel: the client side and the host side of the same name. */

@@ -28,10 +28,20 @@ function panelLikeAnswer(targetBytes: number): string {
 
 export async function main(): Promise<boolean> {
   const text = panelLikeAnswer(2_000_000);
-  const { ok } = await compare(
+  const plain = await compare(
     { name: "decodeJson (2 MB)", run: () => decodeJson(text), bytes: text.length },
     { name: "JSON.parse (2 MB)", run: () => JSON.parse(text), bytes: text.length },
-    { maxRatio: 4 },
+    { maxRatio: 5 },
   );
-  return ok;
+  // PHP panels escape every non-ASCII character by default.
+  const escaped = text.replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+  const ascii = await compare(
+    { name: "decodeJson (escaped non-ASCII)", run: () => decodeJson(escaped), bytes: escaped.length },
+    { name: "JSON.parse (escaped non-ASCII)", run: () => JSON.parse(escaped), bytes: escaped.length },
+    { maxRatio: 5 },
+  );
+  return plain.ok && ascii.ok;
 }

@@ -139,7 +139,14 @@ describe("decodeJson structure", () => {
         nested: { deep: [index % 2 === 0, null, -index, 1e-7 * index] },
       })),
     };
-    for (const text of [JSON.stringify(source), JSON.stringify(source, null, 2)]) {
+    const compact = JSON.stringify(source);
+    // Panels written in PHP escape every non-ASCII character by default.
+    const asciiOnly = compact.replace(
+      /[\u0080-\uffff]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+    );
+    expect(asciiOnly).not.toBe(compact);
+    for (const text of [compact, JSON.stringify(source, null, 2), asciiOnly]) {
       expect(toPlain(decodeJson(text))).toEqual(JSON.parse(text));
     }
   });

@@ -91,7 +91,6 @@ export function jsonMember(object: JsonObject, key: string): JsonValue | undefin
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-const SLASH = 0x2f;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 const OPEN_BRACE = 0x7b;
@@ -120,13 +119,6 @@ const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 
 function isDigit(code: number): boolean {
   return code >= DIGIT_0 && code <= DIGIT_9;
-}
-
-function hexValue(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  if (code >= 0x41 && code <= 0x46) return code - 0x37;
-  if (code >= 0x61 && code <= 0x66) return code - 0x57;
-  return -1;
 }
 
 class Decoder {
@@ -262,69 +254,23 @@ class Decoder {
     }
     if (stop !== BACKSLASH) this.fail("Control character in string", position);
 
-    const parts: string[] = [text.slice(start, position)];
-    let chunkStart = position;
+    // Slow path (the string holds escapes): find the closing quote, then let the engine's own
+    // JSON string decoder do the unescaping. Building the string here piece by piece was several
+    // times slower on escape-heavy answers (panels often escape all non-ASCII text).
     while (position < text.length) {
       const code = text.charCodeAt(position);
-      if (code === QUOTE) {
-        parts.push(text.slice(chunkStart, position));
-        this.position = position + 1;
-        return parts.join("");
-      }
-      if (code < 0x20) this.fail("Control character in string", position);
-      if (code !== BACKSLASH) {
-        position++;
-        continue;
-      }
-      parts.push(text.slice(chunkStart, position));
-      if (position + 1 >= text.length) break;
-      const escaped = text.charCodeAt(position + 1);
-      switch (escaped) {
-        case QUOTE:
-          parts.push('"');
-          break;
-        case BACKSLASH:
-          parts.push("\\");
-          break;
-        case SLASH:
-          parts.push("/");
-          break;
-        case 0x62: // b
-          parts.push("\b");
-          break;
-        case 0x66: // f
-          parts.push("\f");
-          break;
-        case 0x6e: // n
-          parts.push("\n");
-          break;
-        case 0x72: // r
-          parts.push("\r");
-          break;
-        case 0x74: // t
-          parts.push("\t");
-          break;
-        case 0x75: {
-          // u
-          if (position + 6 > text.length) this.fail("Invalid unicode escape", position);
-          let unit = 0;
-          for (let index = position + 2; index < position + 6; index++) {
-            const digit = hexValue(text.charCodeAt(index));
-            if (digit < 0) this.fail("Invalid unicode escape", position);
-            unit = unit * 16 + digit;
-          }
-          parts.push(String.fromCharCode(unit));
-          position += 6;
-          chunkStart = position;
-          continue;
-        }
-        default:
-          this.fail("Invalid escape", position);
-      }
-      position += 2;
-      chunkStart = position;
+      if (code === QUOTE) break;
+      position += code === BACKSLASH ? 2 : 1;
     }
-    return this.fail("Unterminated string", start - 1);
+    if (position >= text.length) this.fail("Unterminated string", start - 1);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text.slice(start - 1, position + 1));
+    } catch {
+      this.fail("Invalid string", start - 1);
+    }
+    this.position = position + 1;
+    return decoded as string;
   }
 
   private number(): number | bigint | JsonDouble {

@@ -1,0 +1,71 @@
+// Material Symbols icons. Each SVG file is inlined at build time (`?raw`), so only the icons imported
+// here reach the bundle; the path data is drawn by React (no markup injection).
+import arrowForward from "@material-symbols/svg-400/outlined/arrow_forward.svg?raw";
+import contentCopy from "@material-symbols/svg-400/outlined/content_copy.svg?raw";
+import darkMode from "@material-symbols/svg-400/outlined/dark_mode.svg?raw";
+import error from "@material-symbols/svg-400/outlined/error.svg?raw";
+import globe from "@material-symbols/svg-400/outlined/globe.svg?raw";
+import lightMode from "@material-symbols/svg-400/outlined/light_mode.svg?raw";
+import link from "@material-symbols/svg-400/outlined/link.svg?raw";
+import linkOff from "@material-symbols/svg-400/outlined/link_off.svg?raw";
+import lock from "@material-symbols/svg-400/outlined/lock.svg?raw";
+import logout from "@material-symbols/svg-400/outlined/logout.svg?raw";
+import mail from "@material-symbols/svg-400/outlined/mail.svg?raw";
+import openInNew from "@material-symbols/svg-400/outlined/open_in_new.svg?raw";
+import refresh from "@material-symbols/svg-400/outlined/refresh.svg?raw";
+import supportAgent from "@material-symbols/svg-400/outlined/support_agent.svg?raw";
+
+interface IconData {
+  readonly viewBox: string;
+  readonly paths: readonly string[];
+}
+
+function parse(svg: string): IconData {
+  const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1] ?? "0 -960 960 960";
+  const paths = [...svg.matchAll(/<path[^>]*\sd="([^"]+)"/g)].map((match) => match[1] ?? "");
+  return { viewBox, paths };
+}
+
+export const icons = {
+  arrowForward: parse(arrowForward),
+  contentCopy: parse(contentCopy),
+  darkMode: parse(darkMode),
+  error: parse(error),
+  globe: parse(globe),
+  lightMode: parse(lightMode),
+  link: parse(link),
+  linkOff: parse(linkOff),
+  lock: parse(lock),
+  logout: parse(logout),
+  mail: parse(mail),
+  openInNew: parse(openInNew),
+  refresh: parse(refresh),
+  supportAgent: parse(supportAgent),
+} as const;
+
+export type IconName = keyof typeof icons;
+
+/** An icon in the current text colour; decorative unless a label is given. */
+export function Icon(props: { readonly name: IconName; readonly size?: number; readonly label?: string }) {
+  const data = icons[props.name];
+  const size = props.size ?? 20;
+  const labelled = props.label !== undefined;
+  return (
+    <svg
+      className="icon"
+      width={size}
+      height={size}
+      viewBox={data.viewBox}
+      fill="currentColor"
+      role={labelled ? "img" : undefined}
+      aria-label={props.label}
+      aria-hidden={labelled ? undefined : true}
+      focusable="false"
+    >
+      {labelled ? <title>{props.label}</title> : null}
+      {data.paths.map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}

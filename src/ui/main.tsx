@@ -1,0 +1,36 @@
+// Browser entry: connect to the core that served this page, install the error hooks, render.
+import { createRoot } from "react-dom/client";
+import { BridgeClient, bridgeAddressFromLocation, type SocketLike } from "../bridge/client.ts";
+import { OrvellaApp } from "./app.tsx";
+import { installUiErrorHooks } from "./error-hooks.ts";
+import "./styles.css";
+
+function browserSocket(url: string): SocketLike {
+  const ws = new WebSocket(url);
+  const socket: SocketLike = {
+    send: (data) => ws.send(data),
+    close: (code, reason) => ws.close(code, reason),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  ws.onopen = (event) => socket.onopen?.(event);
+  ws.onmessage = (event) => socket.onmessage?.({ data: event.data });
+  ws.onclose = (event) => socket.onclose?.({ code: event.code });
+  ws.onerror = (event) => socket.onerror?.(event);
+  return socket;
+}
+
+const preferredLocales = (): readonly string[] =>
+  navigator.languages.length > 0 ? navigator.languages : navigator.language ? [navigator.language] : [];
+
+const { url, secret } = bridgeAddressFromLocation(window.location);
+const bridge = new BridgeClient({ url, secret, locales: preferredLocales, createSocket: browserSocket });
+installUiErrorHooks(window, (event) => bridge.sendEvent(event));
+bridge.start();
+
+const container = document.getElementById("root");
+if (container !== null) {
+  createRoot(container).render(<OrvellaApp bridge={bridge} preferredLocales={preferredLocales} />);
+}

@@ -1,0 +1,173 @@
+// Modal dialogs (a stack; the topmost one is the current route) and one transient bottom message.
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { Icon, type IconName } from "./icons.tsx";
+import { keyed } from "./keys.ts";
+
+export interface DialogHandle<T> {
+  close(value: T): void;
+  /** True while no other dialog lies above this one. */
+  isTopmost(): boolean;
+  /** False once the dialog was closed. */
+  isOpen(): boolean;
+}
+
+interface DialogEntry {
+  readonly id: number;
+  readonly node: ReactNode;
+  readonly dismiss: () => void;
+  readonly isTopmost: () => boolean;
+}
+
+interface OverlayApi {
+  showDialog<T>(render: (handle: DialogHandle<T>) => ReactNode, dismissValue: T): Promise<T>;
+  /** Number of open dialogs; 0 means the screen itself is the current route. */
+  openDialogCount(): number;
+  showMessage(text: string): void;
+  hideMessage(): void;
+}
+
+const OverlayContext = createContext<OverlayApi | null>(null);
+const DialogEntryContext = createContext<{ dismiss(): void; isTopmost(): boolean } | null>(null);
+
+const MESSAGE_DURATION_MS = 4000;
+
+export function OverlayHost(props: { readonly children: ReactNode }) {
+  const [dialogs, setDialogs] = useState<readonly DialogEntry[]>([]);
+  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const stack = useRef<number[]>([]);
+  const nextId = useRef(1);
+  const messageTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const hideMessage = useCallback(() => {
+    if (messageTimer.current !== null) clearTimeout(messageTimer.current);
+    messageTimer.current = null;
+    setMessage(null);
+  }, []);
+
+  const api = useMemo<OverlayApi>(
+    () => ({
+      showDialog<T>(render: (handle: DialogHandle<T>) => ReactNode, dismissValue: T): Promise<T> {
+        const id = nextId.current++;
+        return new Promise<T>((resolve) => {
+          let open = true;
+          const close = (value: T) => {
+            if (!open) return;
+            open = false;
+            stack.current = stack.current.filter((entry) => entry !== id);
+            setDialogs((current) => current.filter((entry) => entry.id !== id));
+            resolve(value);
+          };
+          const handle: DialogHandle<T> = {
+            close,
+            isTopmost: () => open && stack.current[stack.current.length - 1] === id,
+            isOpen: () => open,
+          };
+          stack.current = [...stack.current, id];
+          setDialogs((current) => [
+            ...current,
+            { id, node: render(handle), dismiss: () => close(dismissValue), isTopmost: handle.isTopmost },
+          ]);
+        });
+      },
+      openDialogCount: () => stack.current.length,
+      showMessage(text: string) {
+        if (messageTimer.current !== null) clearTimeout(messageTimer.current);
+        const id = nextId.current++;
+        setMessage({ id, text });
+        messageTimer.current = setTimeout(() => {
+          messageTimer.current = null;
+          setMessage((current) => (current?.id === id ? null : current));
+        }, MESSAGE_DURATION_MS);
+      },
+      hideMessage,
+    }),
+    [hideMessage],
+  );
+
+  useEffect(
+    () => () => {
+      if (messageTimer.current !== null) clearTimeout(messageTimer.current);
+    },
+    [],
+  );
+
+  return (
+    <OverlayContext.Provider value={api}>
+      {props.children}
+      {dialogs.map((entry) => (
+        <DialogEntryContext.Provider key={entry.id} value={entry}>
+          {entry.node}
+        </DialogEntryContext.Provider>
+      ))}
+      {message !== null ? (
+        <div className="snackbar" role="status" aria-live="polite" {...keyed("snackbar")}>
+          {message.text}
+        </div>
+      ) : null}
+    </OverlayContext.Provider>
+  );
+}
+
+export function useOverlay(): OverlayApi {
+  const api = useContext(OverlayContext);
+  if (api === null) throw new Error("useOverlay outside OverlayHost");
+  return api;
+}
+
+/** The frame of a modal dialog: scrim (tap outside dismisses), icon, title, scrollable body, actions. */
+export function DialogFrame(props: {
+  readonly dialogKey: string;
+  readonly icon: IconName;
+  readonly title: string;
+  readonly children: ReactNode;
+  readonly actions: ReactNode;
+}) {
+  const entry = useContext(DialogEntryContext);
+  const titleId = `${props.dialogKey}-title`;
+  const scrim = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && entry?.isTopmost()) entry.dismiss();
+    };
+    // A tap outside the dialog dismisses it (Escape does the same for keyboard users).
+    const onScrimClick = (event: MouseEvent) => {
+      if (event.target === scrim.current) entry?.dismiss();
+    };
+    const element = scrim.current;
+    window.addEventListener("keydown", onKey);
+    element?.addEventListener("click", onScrimClick);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      element?.removeEventListener("click", onScrimClick);
+    };
+  }, [entry]);
+  return (
+    <div className="dialog-scrim" ref={scrim}>
+      <div
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        {...keyed(props.dialogKey)}
+      >
+        <div className="dialog-icon">
+          <Icon name={props.icon} size={24} />
+        </div>
+        <h2 className="dialog-title" id={titleId}>
+          {props.title}
+        </h2>
+        <div className="dialog-body">{props.children}</div>
+        <div className="dialog-actions">{props.actions}</div>
+      </div>
+    </div>
+  );
+}

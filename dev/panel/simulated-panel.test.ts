@@ -1,4 +1,5 @@
 import { request as httpsRequest } from "node:https";
+import { gunzipSync } from "node:zlib";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { vlessSubscriptionParser } from "../../src/panel/vless-subscription-parser.ts";
 import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PUBLIC_KEY } from "../demo-keys/demo-manifest-key.ts";
@@ -174,6 +175,52 @@ describe("login answers", () => {
     const wrappedReply = await login(wrapped, "not-an-email", "x", "en-US");
     expect(wrappedReply.status).toBe(400);
     expect(wrappedReply.json()).toMatchObject({ status: "fail", message: "The email format is incorrect" });
+  });
+});
+
+describe("answer variants", () => {
+  it("shares accounts and tokens between two panels given one backend", async () => {
+    const first = await panelWith();
+    const second = await panelWith({ backend: first.backend, style: "wrapped" });
+    const token = await authData(first, "active");
+    const info = await send(`${second.url}/api/v1/user/info`, { headers: { authorization: token } });
+    expect(info.status).toBe(200);
+    const sub = await send(`${second.url}/api/v1/user/getSubscribe`, { headers: { authorization: token } });
+    expect(
+      (sub.json() as { data: { subscribe_url: string } }).data.subscribe_url.startsWith(second.url),
+    ).toBe(true);
+    const alone = await panelWith();
+    expect((await send(`${alone.url}/api/v1/user/info`, { headers: { authorization: token } })).status).toBe(
+      403,
+    );
+  });
+
+  it("writes numbers as numeric texts and gzips bodies when configured", async () => {
+    const panel = await panelWith({ numericStrings: true, gzip: true });
+    const token = await authData(panel, "active");
+    const reply = await new Promise<{ encoding: unknown; body: Buffer }>((resolve, reject) => {
+      const req = httpsRequest(
+        `${panel.url}/api/v1/user/getSubscribe`,
+        { headers: { authorization: token, "accept-encoding": "gzip" }, ca: [caPem], agent: false },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () =>
+            resolve({ encoding: res.headers["content-encoding"], body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(reply.encoding).toBe("gzip");
+    const data = (JSON.parse(gunzipSync(reply.body).toString("utf8")) as { data: Record<string, unknown> })
+      .data;
+    expect([data.transfer_enable, data.u, data.plan_id]).toEqual([
+      String(200 * 1024 ** 3),
+      String(1.5 * 1024 ** 3),
+      2,
+    ]);
   });
 });
 

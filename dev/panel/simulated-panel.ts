@@ -159,6 +159,8 @@ export interface SimulatedPanelOptions extends Partial<SimulatedPanelSettings> {
   /** Demo node listeners the VLESS lines point at, cycled; unreachable loopback ports otherwise. */
   readonly nodes?: readonly DemoNodeAddress[];
   readonly accounts?: readonly DemoAccount[];
+  /** Share accounts, tokens and rate limits with another panel (`panel.backend`); `accounts` is then unused. */
+  readonly backend?: PanelBackend;
   /** Token for the HTTP control API; generated when absent. */
   readonly controlToken?: string;
   /** Wall clock in milliseconds (rate-limit window, quick-login lifetime, plan dates). */
@@ -203,6 +205,8 @@ export interface SimulatedPanel {
   readonly url: string;
   readonly port: number;
   readonly control: SimulatedPanelControl;
+  /** Pass as `backend` to another panel to make it a second origin of this one. */
+  readonly backend: PanelBackend;
   /** Subscription URL of an account, in the configured form. */
   subscriptionUrl(email: string): string;
   /** A chain of `hops` redirects ending at `target` (a path on this panel or an absolute URL). */
@@ -354,6 +358,69 @@ function validFault(fault: PanelFault): void {
   }
 }
 
+function initialAccount(account: DemoAccount, index: number, start: number): AccountState {
+  const expiry = account.expiresInSeconds;
+  return {
+    index,
+    email: account.email,
+    password: account.password,
+    plan: account.plan,
+    expiredAt: expiry === null ? null : expiry === "never" ? 0 : start + expiry,
+    banned: account.banned,
+    uploadBytes: account.uploadBytes,
+    downloadBytes: account.downloadBytes,
+    resetDay: account.resetDay,
+    nodeCount: account.nodeCount,
+    balanceCents: account.balanceCents,
+    commissionBalanceCents: account.commissionBalanceCents,
+    subscriptionToken: account.subscriptionToken,
+    uuid: account.uuid,
+    createdAt: start - 200 * 86_400,
+    lastLoginAt: null,
+    inviteCodes: account.invites.codes.map((code, i) => ({
+      id: index * 100 + i + 1,
+      code,
+      createdAt: start - (30 - i) * 86_400,
+    })),
+    inviteStats: [
+      account.invites.registeredUsers,
+      account.invites.totalCommissionCents,
+      account.invites.pendingCommission,
+      account.invites.commissionRatePercent,
+      account.invites.withdrawableCents,
+    ],
+  };
+}
+
+/** Accounts, tokens and counters; two panels given the same backend act as two origins of one panel. */
+export interface PanelBackend {
+  readonly kind: "simulated-panel-backend";
+}
+
+interface BackendState extends PanelBackend {
+  readonly startSeconds: number;
+  readonly accounts: AccountState[];
+  /** Panel tokens (the `auth_data` value) → account e-mail. */
+  readonly tokens: Map<string, string>;
+  /** E-mail (lower case) → times of wrong passwords. */
+  readonly failures: Map<string, number[]>;
+  readonly quickLogins: Map<string, { email: string; redirect: string; expiresAt: number; used: boolean }>;
+  readonly subscribeTickets: Set<string>;
+}
+
+function newBackend(demo: readonly DemoAccount[], now: () => number): BackendState {
+  const startSeconds = Math.floor(now() / 1000);
+  return {
+    kind: "simulated-panel-backend",
+    startSeconds,
+    accounts: demo.map((account, index) => initialAccount(account, index, startSeconds)),
+    tokens: new Map(),
+    failures: new Map(),
+    quickLogins: new Map(),
+    subscribeTickets: new Set(),
+  };
+}
+
 export async function startSimulatedPanel(options: SimulatedPanelOptions): Promise<SimulatedPanel> {
   const port = options.port ?? 0;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("port must be 0–65535");
@@ -366,63 +433,19 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
     if (value !== undefined) settings = { ...settings, [key]: value };
   }
 
-  const startSeconds = Math.floor(now() / 1000);
-  const accounts: AccountState[] = (options.accounts ?? DEMO_ACCOUNTS).map((account, index) =>
-    initialAccount(account, index, startSeconds),
-  );
+  const backend =
+    (options.backend as BackendState | undefined) ?? newBackend(options.accounts ?? DEMO_ACCOUNTS, now);
+  const { startSeconds, accounts, tokens, failures, quickLogins, subscribeTickets } = backend;
   let manifestOptions: SimulatedManifestOptions = options.manifest ?? {};
   let mirrorOptions: SimulatedManifestOptions = options.mirror ?? manifestOptions;
   let nodeAddresses: readonly DemoNodeAddress[] = options.nodes ?? [];
 
   const faults = new Map<string, { fault: PanelFault; remaining: number }>();
   const requests: RequestLogEntry[] = [];
-  /** Panel tokens (the `auth_data` value) → account e-mail. */
-  const tokens = new Map<string, string>();
-  /** E-mail (lower case) → times of wrong passwords. */
-  const failures = new Map<string, number[]>();
-  const quickLogins = new Map<
-    string,
-    { email: string; redirect: string; expiresAt: number; used: boolean }
-  >();
-  const subscribeTickets = new Set<string>();
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
   let origin = "";
-
-  function initialAccount(account: DemoAccount, index: number, start: number): AccountState {
-    const expiry = account.expiresInSeconds;
-    return {
-      index,
-      email: account.email,
-      password: account.password,
-      plan: account.plan,
-      expiredAt: expiry === null ? null : expiry === "never" ? 0 : start + expiry,
-      banned: account.banned,
-      uploadBytes: account.uploadBytes,
-      downloadBytes: account.downloadBytes,
-      resetDay: account.resetDay,
-      nodeCount: account.nodeCount,
-      balanceCents: account.balanceCents,
-      commissionBalanceCents: account.commissionBalanceCents,
-      subscriptionToken: account.subscriptionToken,
-      uuid: account.uuid,
-      createdAt: start - 200 * 86_400,
-      lastLoginAt: null,
-      inviteCodes: account.invites.codes.map((code, i) => ({
-        id: index * 100 + i + 1,
-        code,
-        createdAt: start - (30 - i) * 86_400,
-      })),
-      inviteStats: [
-        account.invites.registeredUsers,
-        account.invites.totalCommissionCents,
-        account.invites.pendingCommission,
-        account.invites.commissionRatePercent,
-        account.invites.withdrawableCents,
-      ],
-    };
-  }
 
   function accountByEmail(email: string): AccountState | undefined {
     const wanted = email.trim().toLowerCase();
@@ -1233,6 +1256,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
     url: origin,
     port: address.port,
     control,
+    backend,
     subscriptionUrl(email) {
       const account = accountByEmail(email);
       if (account === undefined) throw new Error("no such demo account");

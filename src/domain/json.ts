@@ -2,6 +2,7 @@
 // written as an integer, and the exact value of integers beyond 2^53.
 //
 // - Integers (no fraction, no exponent) become `number` when Number.isSafeInteger, `bigint` otherwise.
+//   "-0" is the integer 0.
 // - Numbers written with a fraction or an exponent become JsonDouble (even "1.0" or "1e2").
 // - Objects inherit nothing (their prototype chain holds no members), so "__proto__", "constructor"
 //   or "toString" are only ever own data members, and a "__proto__" member never changes a prototype.

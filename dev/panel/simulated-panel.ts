@@ -709,7 +709,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
           id: code.id,
           user_id: userId,
           code: code.code,
-          status: flag(settings.style, false),
+          status: 0,
           pv: 0,
           created_at: code.createdAt,
           updated_at: code.createdAt,

@@ -421,17 +421,49 @@ function newBackend(demo: readonly DemoAccount[], now: () => number): BackendSta
   };
 }
 
+const SETTING_CHOICES: Partial<Record<keyof SimulatedPanelSettings, readonly unknown[]>> = {
+  style: ["plain", "wrapped"],
+  subscriptionEncoding: ["base64", "plain"],
+  vlessFormat: ["percent", "form", "full"],
+  subscribePath: ["query", "short"],
+  userInfoHeader: ["always", "never", "known-clients"],
+  blockedSubscription: ["empty-200", "empty-403"],
+};
+
+/** Settings arrive from tests and from the HTTP control API: refuse what the panel cannot act on. */
+function checkedSettings(patch: Readonly<Record<string, unknown>>): Partial<SimulatedPanelSettings> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof SimulatedPanelSettings)[]) {
+    const value = patch[key];
+    if (value === undefined) continue;
+    const choices = SETTING_CHOICES[key];
+    const expected = typeof DEFAULT_SETTINGS[key];
+    const ok =
+      choices !== undefined
+        ? choices.includes(value)
+        : key === "passwordAttemptLimit" || key === "passwordWindowMs"
+          ? Number.isSafeInteger(value) && (value as number) > 0
+          : key === "appUrl"
+            ? value === null || (typeof value === "string" && /^https:\/\/[^/?#@\s]+/.test(value))
+            : key === "clientVersions"
+              ? value === null || (typeof value === "object" && !Array.isArray(value))
+              : typeof value === expected;
+    if (!ok) throw new Error(`setting ${key} has an unusable value`);
+    out[key] = value;
+  }
+  return out as Partial<SimulatedPanelSettings>;
+}
+
 export async function startSimulatedPanel(options: SimulatedPanelOptions): Promise<SimulatedPanel> {
   const port = options.port ?? 0;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("port must be 0–65535");
   const now = options.now ?? Date.now;
   const log = options.log;
   const controlToken = options.controlToken ?? randomBytes(24).toString("base64url");
-  let settings: SimulatedPanelSettings = { ...DEFAULT_SETTINGS };
-  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof SimulatedPanelSettings)[]) {
-    const value = options[key];
-    if (value !== undefined) settings = { ...settings, [key]: value };
-  }
+  let settings: SimulatedPanelSettings = {
+    ...DEFAULT_SETTINGS,
+    ...checkedSettings(options as unknown as Readonly<Record<string, unknown>>),
+  };
 
   const backend =
     (options.backend as BackendState | undefined) ?? newBackend(options.accounts ?? DEMO_ACCOUNTS, now);
@@ -1081,11 +1113,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       requests.length = 0;
     },
     configure(patch) {
-      const next = { ...settings };
-      for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof SimulatedPanelSettings)[]) {
-        if (patch[key] !== undefined) Object.assign(next, { [key]: patch[key] });
-      }
-      settings = next;
+      settings = { ...settings, ...checkedSettings(patch as Readonly<Record<string, unknown>>) };
     },
     setManifest(seedOptions, seed = "both") {
       if (seed !== "mirror") manifestOptions = seedOptions;

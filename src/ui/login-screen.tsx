@@ -207,7 +207,9 @@ export function LoginScreen(props: LoginScreenProps) {
                   <span className="text-field-label">{t.emailLabel}</span>
                   <input
                     ref={emailInput}
-                    type="email"
+                    // Text, not "email": browsers trim e-mail inputs, and the controller must see the
+                    // text exactly as typed.
+                    type="text"
                     inputMode="email"
                     autoComplete="email"
                     enterKeyHint="next"
@@ -240,7 +242,7 @@ export function LoginScreen(props: LoginScreenProps) {
                 <span className="text-field-label">{t.subscriptionUrlLabel}</span>
                 <input
                   ref={subscriptionInput}
-                  type="url"
+                  type="text"
                   inputMode="url"
                   autoComplete="url"
                   enterKeyHint="done"

@@ -503,6 +503,21 @@ describe("faults and control", () => {
     });
     expect(accepted.status).toBe(204);
     expect((await send(`${panel.url}${path}`)).status).toBe(502);
+
+    const configure = (settings: unknown) =>
+      send(`${panel.url}/__control/configure`, {
+        method: "POST",
+        headers: { ...headers, "x-control-token": panel.control.token },
+        body: JSON.stringify(settings),
+      });
+    expect((await configure({ style: "fancy" })).status).toBe(400);
+    expect((await configure({ passwordAttemptLimit: 2.5 })).status).toBe(400);
+    expect((await configure({ style: "wrapped" })).status).toBe(204);
+    panel.control.resetFaults();
+    expect((await send(`${panel.url}${path}`)).json()).toMatchObject({
+      status: "success",
+      message: "操作成功",
+    });
   });
 
   it("keeps a request log with the authorization state and no token in it", async () => {

@@ -81,6 +81,20 @@ export interface BrandConfigInit {
   readonly chatWebsiteId: string;
 }
 
+/** The entries of a key table given as a map (any ReadonlyMap, such as a record's own) or a plain record. */
+export function keyEntries(
+  keys: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
+): readonly (readonly [string, string])[] {
+  const candidate = keys as Partial<ReadonlyMap<string, string>>;
+  if (
+    keys instanceof Map ||
+    (typeof candidate.entries === "function" && typeof candidate.get === "function")
+  ) {
+    return [...(keys as ReadonlyMap<string, string>).entries()];
+  }
+  return Object.entries(keys as Readonly<Record<string, string>>);
+}
+
 function urlText(value: string | URL): string {
   return typeof value === "string" ? value : value.href;
 }
@@ -105,10 +119,7 @@ export class BrandConfig {
     this.applicationId = init.applicationId;
     this.bundleId = init.bundleId;
     this.#bootstrapSeeds = Object.freeze(init.bootstrapSeeds.map(urlText));
-    const keys =
-      init.manifestPublicKeys instanceof Map
-        ? new Map(init.manifestPublicKeys)
-        : new Map(Object.entries(init.manifestPublicKeys));
+    const keys = new Map(keyEntries(init.manifestPublicKeys));
     this.manifestPublicKeys = new ReadonlyMapView(keys);
     this.defaultLanguage = init.defaultLanguage;
     this.supportedLanguages = Object.freeze([...init.supportedLanguages]);

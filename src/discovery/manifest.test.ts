@@ -7,6 +7,7 @@ import {
   signManifestEnvelope,
   standardManifestPayload,
 } from "../../dev/manifest-signing.ts";
+import { BrandConfig } from "../config/brand-config.ts";
 import { brandProfiles } from "../config/brand-profiles.ts";
 import { IntegrityFailure } from "../domain/failures.ts";
 import { ApiEndpoint, BootstrapManifest, ManifestVerifier } from "./manifest.ts";
@@ -498,7 +499,8 @@ describe("ApiEndpoint", () => {
 describe("built-in envelopes", () => {
   it.each(["production", "demo"] as const)("the %s envelope verifies with its own key only", async (name) => {
     const profile = brandProfiles[name];
-    const own = ManifestVerifier.fromBase64UrlKeys(profile.brand.manifestPublicKeys);
+    // Built the way the composition root does: from the brand record's own key table.
+    const own = ManifestVerifier.fromBase64UrlKeys(new BrandConfig(profile.brand).manifestPublicKeys);
     const manifest = await own.verify(profile.builtInManifestEnvelope, null, NOW);
     expect(manifest.sequence).toBe(0);
     expect(manifest.hardExpiresAt.getTime()).toBeGreaterThan(new Date("2030-01-01T00:00:00Z").getTime());

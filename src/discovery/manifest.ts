@@ -1,6 +1,7 @@
 // The signed bootstrap manifest: the endpoint record, the manifest record and the verifier that
 // turns an envelope text into a trusted manifest or rejects it with an IntegrityFailure.
 import { createPublicKey, type KeyObject, verify as verifySignature } from "node:crypto";
+import { keyEntries } from "../config/brand-config.ts";
 import { IntegrityFailure, IntegrityMessage } from "../domain/failures.ts";
 import {
   decodeJson,
@@ -310,7 +311,7 @@ export class ManifestVerifier {
     keys: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
     options: ManifestVerifierOptions = {},
   ): ManifestVerifier {
-    const entries = keys instanceof Map ? [...keys.entries()] : Object.entries(keys);
+    const entries = keyEntries(keys);
     const table = new Map<string, KeyObject>();
     for (const [keyId, keyText] of entries) {
       let raw: Uint8Array;

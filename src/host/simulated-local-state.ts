@@ -37,10 +37,11 @@ export class SimulatedLocalState {
   ) {
     this.stringsFile = join(directory, "strings.json");
     this.credentialsFile = join(directory, "credentials.bin");
-    endpoint.handle(
-      "readString",
-      async (args) => (await this.readStrings())[stringArgument(args, "key")] ?? null,
-    );
+    endpoint.handle("readString", (args) => {
+      const key = stringArgument(args, "key");
+      // Queued behind earlier writes, so a read sees every write that was asked for before it.
+      return this.serialized(async () => (await this.readStrings())[key] ?? null);
+    });
     endpoint.handle("writeString", (args) => {
       const key = stringArgument(args, "key");
       const value = stringArgument(args, "value");

@@ -1,0 +1,520 @@
+// The application's single state holder. The class owns every field and the notification rule;
+// the operations live in area modules (runtime, login, connection, switching, latency, portal,
+// recovery) that take the controller as their first argument and write its fields directly.
+
+import {
+  AppFailure,
+  AuthenticationFailed,
+  CoreStartFailed,
+  DisconnectFailed,
+  FailureCode,
+  failureCodeOf,
+  VpnPermissionDenied,
+} from "../domain/failures.ts";
+import {
+  type Announcement,
+  CaptureMode,
+  type ClientSnapshot,
+  type ClientUpdateInfo,
+  ConnectionStatus,
+  type InviteOverview,
+  type RememberedLogin,
+  RoutingMode,
+  type SessionKind,
+  type VlessNodeLease,
+} from "../domain/models.ts";
+import type {
+  DiagnosticService,
+  InviteCodeStore,
+  LoginCredentialStore,
+  NoticeStateStore,
+  SecureStorage,
+  SystemEventKind,
+  SystemEventService,
+  TunnelService,
+  Unsubscribe,
+  WindowsDownloadCache,
+} from "../platform/contracts.ts";
+import { MemoryNoticeStateStore } from "../platform/notice-state-store.ts";
+import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
+import * as connection from "./connection.ts";
+import * as latency from "./latency.ts";
+import * as login from "./login.ts";
+import * as portal from "./portal.ts";
+import * as recovery from "./recovery.ts";
+import * as runtime from "./runtime.ts";
+import type { RegistrationServicePort, SessionServicePort } from "./session-service-port.ts";
+import * as switching from "./switching.ts";
+
+export interface SessionControllerOptions {
+  /** Defaults to an in-memory store. */
+  readonly noticeStateStore?: NoticeStateStore;
+  readonly loginCredentialStore?: LoginCredentialStore;
+  readonly inviteCodeStore?: InviteCodeStore;
+  /** Auth realm of the current endpoint; keys the invite code store. */
+  readonly inviteAuthRealm?: () => string | undefined;
+  readonly preferenceStorage?: SecureStorage;
+  readonly windowsUpdateDownloadCache?: WindowsDownloadCache;
+  readonly diagnosticService?: DiagnosticService;
+  /** Desktop only: sleep, wake and network events. */
+  readonly systemEventService?: SystemEventService;
+  /** Defaults to "1.1.5". */
+  readonly clientVersion?: string;
+  /** "android", "windows" or "macos"; defaults to "macos". */
+  readonly clientPlatform?: string;
+  /** Defaults to the system clock and timers. */
+  readonly clock?: TimerClock;
+}
+
+export type SessionListener = () => void;
+
+/** The counters that async work captures before a wait and compares after it. */
+export type GenerationCounter = "sessionGeneration" | "connectionGeneration" | "tunnelEventCount";
+
+const ANDROID = "android";
+
+export class SessionController {
+  // ---- dependencies
+  readonly registrationService: RegistrationServicePort;
+  readonly sessionService: SessionServicePort;
+  readonly tunnelService: TunnelService;
+  readonly noticeStateStore: NoticeStateStore;
+  readonly loginCredentialStore: LoginCredentialStore | undefined;
+  readonly inviteCodeStore: InviteCodeStore | undefined;
+  readonly inviteAuthRealm: (() => string | undefined) | undefined;
+  readonly preferenceStorage: SecureStorage | undefined;
+  readonly windowsUpdateDownloadCache: WindowsDownloadCache | undefined;
+  readonly diagnosticService: DiagnosticService | undefined;
+  readonly systemEventService: SystemEventService | undefined;
+  readonly clientVersion: string;
+  readonly clientPlatform: string;
+  readonly clock: TimerClock;
+
+  // ---- state the screens read
+  snapshot: ClientSnapshot | undefined = undefined;
+  sessionKind: SessionKind | undefined = undefined;
+  rememberedLogin: RememberedLogin | undefined = undefined;
+  selectedNodeId: string | undefined = undefined;
+  switchingNodeId: string | undefined = undefined;
+  routingMode: RoutingMode = RoutingMode.rule;
+  captureMode: CaptureMode;
+  connectionStatus: ConnectionStatus = ConnectionStatus.disconnected;
+  errorCode: string | undefined = undefined;
+  busy = false;
+  loggingOut = false;
+  refreshing = false;
+  testingAllLatencies = false;
+  latencyInFlight = new Set<string>();
+  /** Node id → milliseconds; undefined = the probe failed. */
+  latencies = new Map<string, number | undefined>();
+  loadingAnnouncements = false;
+  announcements: readonly Announcement[] = [];
+  announcementsErrorCode: string | undefined = undefined;
+  hasUnreadAnnouncements = false;
+  loadingInvite = false;
+  inviteOverview: InviteOverview | undefined = undefined;
+  inviteErrorCode: string | undefined = undefined;
+  storedInviteCode: string | undefined = undefined;
+  pendingClientUpdate: ClientUpdateInfo | undefined = undefined;
+  awaitingPurchaseRefresh = false;
+  initializingRuntime = false;
+  restoringSession = false;
+  networkUnavailable = false;
+  recovering = false;
+  connectionActionRunning = false;
+  stopping = false;
+  repairRequired = false;
+  loginEntryOutage = false;
+  connectionDesired = false;
+  recoverySuppressed = false;
+  reconnectRequired = false;
+
+  // ---- internal: written by the area modules, not read by screens
+  connectionGeneration = 0;
+  sessionGeneration = 0;
+  latencyGeneration = 0;
+  activeLatencyOperations = 0;
+  tunnelEventCount = 0;
+  initialTunnelStatusApplied = false;
+  rememberedLoginLoaded = false;
+  savedNodeId: string | undefined = undefined;
+  lastToggleAt: Date | undefined = undefined;
+  lastRecoveryAttemptAt: Date | undefined = undefined;
+  /** Cancels the pending recovery check. */
+  recoveryTimer: (() => void) | undefined = undefined;
+  androidRuntimeFuture: Promise<void> | undefined = undefined;
+  resumeRefreshFuture: Promise<void> | undefined = undefined;
+  inviteRestoreFuture: Promise<void> | undefined = undefined;
+  /** Android preference writes, chained so they reach storage in call order. */
+  androidWriteQueue: Promise<void> = Promise.resolve();
+  inviteUris = new Map<string, URL>();
+  pendingInviteUris = new Map<string, Promise<URL>>();
+  inviteOverviewRequested = false;
+  windowsDownloadFallback: ClientUpdateInfo | undefined = undefined;
+  disposed = false;
+
+  readonly #listeners = new Set<SessionListener>();
+  readonly #subscriptions: Unsubscribe[] = [];
+
+  constructor(
+    registrationService: RegistrationServicePort,
+    sessionService: SessionServicePort,
+    tunnelService: TunnelService,
+    options: SessionControllerOptions = {},
+  ) {
+    this.registrationService = registrationService;
+    this.sessionService = sessionService;
+    this.tunnelService = tunnelService;
+    this.noticeStateStore = options.noticeStateStore ?? new MemoryNoticeStateStore();
+    this.loginCredentialStore = options.loginCredentialStore;
+    this.inviteCodeStore = options.inviteCodeStore;
+    this.inviteAuthRealm = options.inviteAuthRealm;
+    this.preferenceStorage = options.preferenceStorage;
+    this.windowsUpdateDownloadCache = options.windowsUpdateDownloadCache;
+    this.diagnosticService = options.diagnosticService;
+    this.systemEventService = options.systemEventService;
+    this.clientVersion = options.clientVersion ?? "1.1.5";
+    this.clientPlatform = options.clientPlatform ?? "macos";
+    this.clock = options.clock ?? systemTimerClock;
+    this.captureMode = this.initialCaptureMode;
+
+    this.#subscriptions.push(
+      tunnelService.status().listen((status) => {
+        if (this.isAndroid) this.tunnelEventCount += 1;
+        runtime.applyTunnelStatus(this, status);
+      }),
+    );
+    const events = options.systemEventService;
+    if (events !== undefined) {
+      this.#subscriptions.push(
+        events.events().listen((event: SystemEventKind) => recovery.handleSystemEvent(this, event)),
+      );
+    }
+  }
+
+  // ---- platform and budgets
+
+  get isAndroid(): boolean {
+    return this.clientPlatform === ANDROID;
+  }
+
+  get isWindows(): boolean {
+    return this.clientPlatform === "windows";
+  }
+
+  /** The present instant, from the injected clock. */
+  now(): Date {
+    return this.clock.currentTime();
+  }
+
+  get initialCaptureMode(): CaptureMode {
+    return this.isAndroid ? CaptureMode.tun : CaptureMode.systemProxy;
+  }
+
+  get latencyConcurrency(): number {
+    return this.isAndroid ? 3 : 4;
+  }
+
+  /** Milliseconds allowed for stopping the tunnel after a failure or cancel. */
+  get connectionCleanupBudget(): number {
+    return this.isAndroid ? 12_000 : 4_000;
+  }
+
+  /** Milliseconds allowed for a portal link, a page opening or an invite link. */
+  get pageLoadBudget(): number {
+    return this.isAndroid ? 30_000 : 20_000;
+  }
+
+  // ---- derived state
+
+  get signedIn(): boolean {
+    return this.snapshot !== undefined;
+  }
+
+  get selectedNode(): VlessNodeLease | undefined {
+    return selectedNodeAt(this.snapshot, this.selectedNodeId, this.now());
+  }
+
+  get canProbeLatency(): boolean {
+    if (this.busy || this.testingAllLatencies) return false;
+    if (this.activeLatencyOperations !== 0 && this.latencyGeneration !== this.sessionGeneration) return false;
+    return (
+      this.connectionStatus === ConnectionStatus.disconnected ||
+      this.connectionStatus === ConnectionStatus.error
+    );
+  }
+
+  get canTestNodeLatency(): boolean {
+    return this.canProbeLatency && this.latencyInFlight.size < this.latencyConcurrency;
+  }
+
+  get canTestAllLatencies(): boolean {
+    return this.canProbeLatency && this.latencyInFlight.size === 0;
+  }
+
+  get inviteCode(): string | undefined {
+    return portal.inviteCode(this);
+  }
+
+  get loginDownloadFallback(): ClientUpdateInfo | undefined {
+    return portal.loginDownloadFallback(this);
+  }
+
+  get loginDownloadHasConfirmedNewerVersion(): boolean {
+    return portal.loginDownloadHasConfirmedNewerVersion(this);
+  }
+
+  // ---- notification
+
+  addListener(listener: SessionListener): void {
+    this.#listeners.add(listener);
+  }
+
+  removeListener(listener: SessionListener): void {
+    this.#listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    if (this.disposed) return;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /**
+   * Captures a counter now. The returned check is true while the counter is unchanged and the
+   * controller is not disposed; async work calls it after every wait.
+   */
+  guard(counter: GenerationCounter): () => boolean {
+    const captured = this[counter];
+    return () => !this.disposed && this[counter] === captured;
+  }
+
+  // ---- shared internals
+
+  /**
+   * Runs one user operation at a time. Failures end here as `errorCode` (the caller sees a normal
+   * completion); tunnel engine failures also mark the tunnel for repair.
+   */
+  async runBusy(action: () => Promise<void>, preserveSession = false): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.errorCode = undefined;
+    this.loginEntryOutage = false;
+    this.notifyListeners();
+    try {
+      await action();
+    } catch (error) {
+      this.errorCode = failureCodeOf(error);
+      if (error instanceof AppFailure) {
+        if (isTunnelEngineFailure(error)) {
+          this.connectionDesired = false;
+          this.connectionStatus = ConnectionStatus.error;
+          this.repairRequired = true;
+        } else if (error instanceof VpnPermissionDenied) {
+          this.recoverySuppressed = true;
+        } else if (error instanceof AuthenticationFailed && !preserveSession) {
+          this.resetSessionRequests();
+          this.snapshot = undefined;
+        }
+      }
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Makes every session-scoped task started before now drop its result, and clears its state. */
+  resetSessionRequests(): void {
+    this.sessionGeneration += 1;
+    this.refreshing = false;
+    this.testingAllLatencies = false;
+    this.loadingAnnouncements = false;
+    this.loadingInvite = false;
+    this.hasUnreadAnnouncements = false;
+    this.inviteOverviewRequested = false;
+    this.latencyInFlight = new Set();
+    this.announcements = [];
+    this.pendingClientUpdate = undefined;
+    this.inviteOverview = undefined;
+    this.storedInviteCode = undefined;
+    this.inviteRestoreFuture = undefined;
+    this.inviteErrorCode = undefined;
+    this.announcementsErrorCode = undefined;
+    this.inviteUris = new Map();
+    this.pendingInviteUris = new Map();
+  }
+
+  applyTunnelStatus(status: ConnectionStatus): void {
+    runtime.applyTunnelStatus(this, status);
+  }
+
+  scheduleRecovery(delayMs?: number): void {
+    recovery.scheduleRecovery(this, delayMs);
+  }
+
+  cancelRecovery(): void {
+    recovery.cancelRecovery(this);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.cancelRecovery();
+    for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
+    this.#listeners.clear();
+  }
+
+  // ---- runtime
+  initializeRuntime(): Promise<void> {
+    return runtime.initializeRuntime(this);
+  }
+
+  handleAppResumed(): void {
+    runtime.handleAppResumed(this);
+  }
+
+  refreshSnapshot(): Promise<void> {
+    return runtime.refreshSnapshot(this);
+  }
+
+  // ---- login
+  login(email: string, password: string, restoring = false): Promise<void> {
+    return login.login(this, email, password, restoring);
+  }
+
+  loginWithSubscription(url: string): Promise<void> {
+    return login.loginWithSubscription(this, url);
+  }
+
+  logout(): Promise<void> {
+    return login.logout(this);
+  }
+
+  clearError(): void {
+    login.clearError(this);
+  }
+
+  // ---- connection
+  toggleConnection(): Promise<void> {
+    return connection.toggleConnection(this);
+  }
+
+  cancelConnectionAttempt(): Promise<void> {
+    return connection.cancelConnectionAttempt(this);
+  }
+
+  retryCoreStart(): Promise<void> {
+    return connection.retryCoreStart(this);
+  }
+
+  repairConnection(): Promise<void> {
+    return connection.repairConnection(this);
+  }
+
+  // ---- switching
+  selectNode(nodeId: string): Promise<boolean> {
+    return switching.selectNode(this, nodeId);
+  }
+
+  selectRoutingMode(mode: RoutingMode): Promise<void> {
+    return switching.selectRoutingMode(this, mode);
+  }
+
+  selectCaptureMode(mode: CaptureMode): Promise<void> {
+    return switching.selectCaptureMode(this, mode);
+  }
+
+  // ---- latency
+  testNodeLatency(nodeId: string): Promise<void> {
+    return latency.testNodeLatency(this, nodeId);
+  }
+
+  testAllLatencies(): Promise<void> {
+    return latency.testAllLatencies(this);
+  }
+
+  // ---- portal, invites, announcements, updates
+  openWebsite(): Promise<void> {
+    return portal.openWebsite(this);
+  }
+
+  openRegistration(): Promise<void> {
+    return portal.openRegistration(this);
+  }
+
+  openSupport(): Promise<void> {
+    return portal.openSupport(this);
+  }
+
+  beginPlanPurchase(): Promise<void> {
+    return portal.beginPlanPurchase(this);
+  }
+
+  openExternalPage(url: string): Promise<void> {
+    return portal.openExternalPage(this, url);
+  }
+
+  refreshPortalData(): Promise<void> {
+    return portal.refreshPortalData(this);
+  }
+
+  markAnnouncementsOpened(): Promise<void> {
+    return portal.markAnnouncementsOpened(this);
+  }
+
+  loadInviteOverview(retry = false): Promise<void> {
+    return portal.loadInviteOverview(this, retry);
+  }
+
+  loadOrCreateInvite(): Promise<void> {
+    return portal.loadOrCreateInvite(this);
+  }
+
+  inviteUri(code: string): Promise<URL> {
+    return portal.inviteUri(this, code);
+  }
+
+  cachedInviteUri(code: string): URL | undefined {
+    return portal.cachedInviteUri(this, code);
+  }
+
+  refreshClientUpdate(): Promise<void> {
+    return portal.refreshClientUpdate(this);
+  }
+
+  takePendingClientUpdate(): ClientUpdateInfo | undefined {
+    return portal.takePendingClientUpdate(this);
+  }
+
+  openClientUpdate(info: ClientUpdateInfo): Promise<void> {
+    return portal.openClientUpdate(this, info);
+  }
+
+  openLoginDownloadPage(): Promise<boolean> {
+    return portal.openLoginDownloadPage(this);
+  }
+
+  buildDiagnosticReport(): Promise<string> {
+    return portal.buildDiagnosticReport(this);
+  }
+}
+
+/** The node a connect would use: the chosen one if usable now, else the first usable one. */
+export function selectedNodeAt(
+  snapshot: ClientSnapshot | undefined,
+  selectedNodeId: string | undefined,
+  now: Date,
+): VlessNodeLease | undefined {
+  if (snapshot === undefined || !snapshot.account.isActiveAt(now)) return undefined;
+  const usable = snapshot.usableNodesAt(now);
+  return usable.find((node) => node.id === selectedNodeId) ?? usable[0];
+}
+
+/** Failures that leave the tunnel engine in an unknown state. */
+export function isTunnelEngineFailure(error: AppFailure): boolean {
+  return (
+    error instanceof CoreStartFailed ||
+    error instanceof DisconnectFailed ||
+    error.code === FailureCode.systemProxyFailed ||
+    error.code === FailureCode.proxyPortInUse
+  );
+}

@@ -57,7 +57,8 @@ export function backdropGlowBackground(kind: BrandBackdropKind, dark: boolean): 
     .reverse()
     .map((glow) => {
       const color = cssColor(kind === "login" ? glow.login : glow.main);
-      const at = `${((glow.x + 1) / 2) * 100}% ${((glow.y + 1) / 2) * 100}%`;
+      const percent = (coordinate: number) => Number((((coordinate + 1) / 2) * 100).toFixed(3));
+      const at = `${percent(glow.x)}% ${percent(glow.y)}%`;
       return `radial-gradient(circle calc(${glow.radius} * 100cqmin) at ${at}, ${color}, transparent)`;
     })
     .join(", ");

@@ -135,6 +135,8 @@ export interface VerifyEnvelopeOptions {
   readonly now?: Date;
   /** The rollback floor; none when absent. */
   readonly lastAcceptedSequence?: number | null;
+  /** The brand the manifest must name; "orvella" when absent. */
+  readonly brandId?: string;
 }
 
 /** Verifies an envelope exactly as the client does; rejects with the client's IntegrityFailure. */
@@ -143,7 +145,10 @@ export async function verifyManifestEnvelope(
   publicKeys: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
   options: VerifyEnvelopeOptions = {},
 ): Promise<BootstrapManifest> {
-  const verifier = ManifestVerifier.fromBase64UrlKeys(publicKeys);
+  const verifier = ManifestVerifier.fromBase64UrlKeys(
+    publicKeys,
+    options.brandId === undefined ? {} : { brandId: options.brandId },
+  );
   return verifier.verify(envelopeText, options.lastAcceptedSequence ?? null, options.now ?? new Date());
 }
 

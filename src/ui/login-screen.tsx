@@ -25,6 +25,11 @@ export interface LoginScreenProps {
   readonly writeClipboard?: (text: string) => Promise<void>;
 }
 
+function dismissKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement) active.blur();
+}
+
 export function LoginScreen(props: LoginScreenProps) {
   const bridge = useBridge();
   const overlay = useOverlay();
@@ -168,7 +173,11 @@ export function LoginScreen(props: LoginScreenProps) {
   return (
     <div className="screen login-screen" {...keyed("login")}>
       <BrandBackdrop kind="login">
-        <div className={state.android ? "login-scroll login-scroll-android" : "login-scroll"}>
+        <div
+          className={state.android ? "login-scroll login-scroll-android" : "login-scroll"}
+          // On Android, dragging the form away hides the keyboard.
+          onScroll={state.android ? dismissKeyboard : undefined}
+        >
           <div className={state.android ? "login-card login-card-android" : "login-card"}>
             <div className="login-header">
               <span className="login-brand">
@@ -185,6 +194,7 @@ export function LoginScreen(props: LoginScreenProps) {
             </p>
 
             <fieldset className="login-mode-selector" {...keyed("login-mode-selector")}>
+              <span className={`login-mode-highlight ${mode}`} aria-hidden="true" />
               {(["email", "subscription"] as const).map((option) => (
                 <button
                   key={option}

@@ -5,7 +5,6 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import { gzipSync } from "node:zlib";
 import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PRIVATE_KEY } from "../demo-keys/demo-manifest-key.ts";
 import {
   type ManifestPayloadInput,
@@ -20,9 +19,19 @@ import {
   type DemoPlan,
 } from "./demo-accounts.ts";
 import {
+  type Answer,
+  emptyAnswer,
+  gzipped,
+  headerText,
+  jsonAnswer,
+  parseFields,
+  readBody,
+  textAnswer,
+} from "./panel-answer.ts";
+import { FaultTable, faultReplacement, type PanelFault, PendingTimers, writeAnswer } from "./panel-faults.ts";
+import {
   businessFailure,
   flag,
-  type JsonAnswer,
   languageOf,
   PANEL_MESSAGES,
   type PanelAnswerStyle,
@@ -46,6 +55,7 @@ import {
   type VlessLineFormat,
 } from "./subscription-payload.ts";
 
+export type { PanelFault } from "./panel-faults.ts";
 export type { PanelAnswerStyle } from "./panel-style.ts";
 
 export interface ManifestEndpointOption {
@@ -75,26 +85,6 @@ export interface SimulatedManifestOptions {
 export interface DemoNodeAddress {
   readonly host: string;
   readonly port: number;
-}
-
-/** Faults injected per request path; see `SimulatedPanelControl.fault`. */
-export interface PanelFault {
-  /** Answer this status instead (with the style's error body unless `body` is given). */
-  readonly status?: number;
-  readonly body?: string;
-  readonly headers?: Readonly<Record<string, string>>;
-  /** Wait this long before answering. */
-  readonly delayMs?: number;
-  /** Answer 200 with a JSON body cut off in the middle. */
-  readonly malformed?: boolean;
-  /** Answer 200 with a body of this many bytes (`true`: 2 MiB and one byte). */
-  readonly oversized?: boolean | number;
-  /** Send the answer slowly: `chunkBytes` every `intervalMs`. */
-  readonly trickle?: { readonly chunkBytes?: number; readonly intervalMs?: number };
-  /** Drop the connection before any answer, or after half of the body. */
-  readonly drop?: "before-headers" | "mid-body";
-  /** Apply to this many requests, then clear itself. Unlimited when absent. */
-  readonly times?: number;
 }
 
 export interface RequestLogEntry {
@@ -231,8 +221,6 @@ const DEFAULT_SETTINGS: SimulatedPanelSettings = {
   clientVersions: null,
 };
 
-const MAX_REQUEST_BODY = 64 * 1024;
-const OVERSIZED_DEFAULT = 2 * 1024 * 1024 + 1;
 const QUICK_LOGIN_LIFETIME_MS = 60_000;
 const NOTICES_PER_PAGE = 5;
 const KNOWN_CLIENT_AGENT = /clash|stash|shadowrocket|quantumult|surge|sing-box|hiddify|v2ray/i;
@@ -259,28 +247,6 @@ interface AccountState {
   readonly inviteStats: readonly [number, number, number, number, number];
 }
 
-interface Answer {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-function jsonAnswer(answer: JsonAnswer, extraHeaders: Record<string, string> = {}): Answer {
-  return {
-    status: answer.status,
-    headers: { "content-type": "application/json", ...extraHeaders },
-    body: Buffer.from(JSON.stringify(answer.json), "utf8"),
-  };
-}
-
-function textAnswer(status: number, text: string, contentType = "text/plain; charset=utf-8"): Answer {
-  return { status, headers: { "content-type": contentType }, body: Buffer.from(text, "utf8") };
-}
-
-function emptyAnswer(status: number, headers: Record<string, string> = {}): Answer {
-  return { status, headers, body: Buffer.alloc(0) };
-}
-
 function sameSecret(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
   const a = Buffer.from(given, "utf8");
@@ -290,39 +256,6 @@ function sameSecret(given: string | undefined, expected: string): boolean {
 
 function isLoopback(address: string | undefined): boolean {
   return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
-}
-
-function headerText(request: IncomingMessage, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-async function readBody(request: IncomingMessage): Promise<Buffer | null> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > MAX_REQUEST_BODY) return null;
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks);
-}
-
-function parseFields(body: Buffer, contentType: string | undefined): Record<string, unknown> | null {
-  const text = body.toString("utf8");
-  if (contentType?.includes("application/x-www-form-urlencoded")) {
-    return Object.fromEntries(new URLSearchParams(text));
-  }
-  if (text.trim() === "") return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 function randomHex(bytes: number): string {
@@ -340,22 +273,6 @@ function randomInviteCode(): string {
 function loggablePath(path: string): string {
   if (path.startsWith("/s/")) return "/s/[REDACTED]";
   return path;
-}
-
-function validFault(fault: PanelFault): void {
-  const { status, delayMs, times, oversized } = fault;
-  if (status !== undefined && (!Number.isInteger(status) || status < 100 || status > 599)) {
-    throw new Error("fault status must be an HTTP status code");
-  }
-  if (delayMs !== undefined && (!Number.isFinite(delayMs) || delayMs < 0)) {
-    throw new Error("fault delay must be a non-negative number of milliseconds");
-  }
-  if (times !== undefined && (!Number.isInteger(times) || times < 1)) {
-    throw new Error("fault times must be a positive integer");
-  }
-  if (typeof oversized === "number" && (!Number.isInteger(oversized) || oversized < 0)) {
-    throw new Error("oversized must be a byte count");
-  }
 }
 
 function initialAccount(account: DemoAccount, index: number, start: number): AccountState {
@@ -472,10 +389,10 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
   let mirrorOptions: SimulatedManifestOptions = options.mirror ?? manifestOptions;
   let nodeAddresses: readonly DemoNodeAddress[] = options.nodes ?? [];
 
-  const faults = new Map<string, { fault: PanelFault; remaining: number }>();
+  const faults = new FaultTable();
   const requests: RequestLogEntry[] = [];
   const sockets = new Set<Socket>();
-  const timers = new Set<NodeJS.Timeout>();
+  const timers = new PendingTimers();
 
   let origin = "";
 
@@ -991,120 +908,17 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
     return done(notFound(request));
   }
 
-  // ---- faults and writing --------------------------------------------------------------------
-
-  function takeFault(path: string): PanelFault | undefined {
-    let key: string | undefined;
-    if (faults.has(path)) key = path;
-    else {
-      let best = -1;
-      for (const candidate of faults.keys()) {
-        if (candidate.endsWith("*") && path.startsWith(candidate.slice(0, -1)) && candidate.length > best) {
-          key = candidate;
-          best = candidate.length;
-        }
-      }
-    }
-    if (key === undefined) return undefined;
-    const entry = faults.get(key);
-    if (entry === undefined) return undefined;
-    entry.remaining -= 1;
-    if (entry.remaining <= 0) faults.delete(key);
-    return entry.fault;
-  }
-
-  /** A fault that replaces the answer entirely: the real handler (and its side effects) never runs. */
-  function replacement(fault: PanelFault, language: PanelLanguage): Answer | null {
-    if (fault.body !== undefined) {
-      return {
-        status: fault.status ?? 200,
-        headers: { ...(fault.headers ?? {}) },
-        body: Buffer.from(fault.body, "utf8"),
-      };
-    }
-    if (fault.status !== undefined) {
-      const answer = jsonAnswer(serverError(settings.style, language, fault.status));
-      return { ...answer, headers: { ...answer.headers, ...(fault.headers ?? {}) } };
-    }
-    if (fault.malformed === true) {
-      return {
-        status: 200,
-        headers: { "content-type": "application/json" },
-        body: Buffer.from('{"data":{"email":"', "utf8"),
-      };
-    }
-    if (fault.oversized !== undefined && fault.oversized !== false) {
-      const size = fault.oversized === true ? OVERSIZED_DEFAULT : fault.oversized;
-      const filler = size >= 11 ? `{"data":"${"x".repeat(size - 11)}"}` : "x".repeat(size);
-      return {
-        status: 200,
-        headers: { "content-type": "application/json" },
-        body: Buffer.from(filler, "utf8"),
-      };
-    }
-    return null;
-  }
-
-  function later(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
-  }
-
-  async function write(
-    response: ServerResponse,
-    answer: Answer,
-    fault: PanelFault | undefined,
-  ): Promise<void> {
-    const headers: Record<string, string> = { ...answer.headers, ...(fault?.headers ?? {}) };
-    headers["content-length"] = String(answer.body.length);
-    response.writeHead(answer.status, headers);
-    if (fault?.drop === "mid-body") {
-      response.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)));
-      await later(20);
-      response.socket?.destroy();
-      return;
-    }
-    if (fault?.trickle !== undefined) {
-      const chunk = Math.max(1, fault.trickle.chunkBytes ?? 16);
-      const interval = Math.max(0, fault.trickle.intervalMs ?? 50);
-      for (let offset = 0; offset < answer.body.length; offset += chunk) {
-        if (response.destroyed) return;
-        response.write(answer.body.subarray(offset, offset + chunk));
-        await later(interval);
-      }
-      response.end();
-      return;
-    }
-    response.end(answer.body);
-  }
-
-  function compressed(request: IncomingMessage, answer: Answer): Answer {
-    const accepts = headerText(request, "accept-encoding") ?? "";
-    if (!settings.gzip || !/\bgzip\b/.test(accepts) || answer.body.length === 0) return answer;
-    return {
-      ...answer,
-      headers: { ...answer.headers, "content-encoding": "gzip" },
-      body: gzipSync(answer.body),
-    };
-  }
-
   // ---- control API -----------------------------------------------------------------------------
 
   const control: SimulatedPanelControl = {
     fault(path, fault) {
-      validFault(fault);
-      faults.set(path, { fault, remaining: fault.times ?? Number.POSITIVE_INFINITY });
+      faults.set(path, fault);
     },
     clearFault(path) {
-      faults.delete(path);
+      faults.clear(path);
     },
     resetFaults() {
-      faults.clear();
+      faults.reset();
     },
     get requests() {
       return requests;
@@ -1139,7 +953,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       failures.clear();
     },
     reset() {
-      faults.clear();
+      faults.reset();
       requests.length = 0;
       failures.clear();
       tokens.clear();
@@ -1226,14 +1040,17 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
     };
     requests.push(entry);
     const language = languageOf(headerText(request, "content-language"));
-    const fault = takeFault(url.pathname);
-    if (fault?.delayMs !== undefined) await later(fault.delayMs);
+    const fault = faults.take(url.pathname);
+    if (fault?.delayMs !== undefined) await timers.later(fault.delayMs);
     if (fault?.drop === "before-headers") {
       request.socket.destroy();
       log?.(`${entry.method} ${loggablePath(entry.path)} -> dropped`);
       return;
     }
-    const replaced = fault === undefined ? null : replacement(fault, language);
+    const replaced =
+      fault === undefined
+        ? null
+        : faultReplacement(fault, (status) => jsonAnswer(serverError(settings.style, language, status)));
     let answer: Answer;
     if (replaced !== null) {
       answer = replaced;
@@ -1243,11 +1060,11 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
     } else {
       const routed = await route(request, url);
       (entry as { authorized: boolean }).authorized = routed.authorized;
-      answer = compressed(request, routed.answer);
+      answer = settings.gzip ? gzipped(request, routed.answer) : routed.answer;
     }
     entry.status = answer.status;
     log?.(`${entry.method} ${loggablePath(entry.path)} -> ${answer.status}`);
-    await write(response, answer, fault);
+    await writeAnswer(response, answer, fault, timers);
   }
 
   const server: Server = createServer(
@@ -1297,8 +1114,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
     },
     close() {
       closing ??= new Promise<void>((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
+        timers.cancelAll();
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
       });

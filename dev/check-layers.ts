@@ -99,17 +99,17 @@ for (const file of walk(src, [])) {
   const isTest = /\.test\.tsx?$/.test(file);
   const text = readFileSync(file, "utf8");
   for (const match of text.matchAll(importPattern)) {
-    const spec = match[1] ?? match[2] ?? "";
+    const specifier = match[1] ?? match[2] ?? "";
     const where = relative(root, file);
-    if (spec.startsWith("node:") || NODE_BUILTINS.has(spec.split("/")[0] ?? "")) {
+    if (specifier.startsWith("node:") || NODE_BUILTINS.has(specifier.split("/")[0] ?? "")) {
       if (BROWSER_SAFE.has(ownBase) && !isTest)
-        problems.push(`${where}: ${ownBase} must not import Node module ${spec}`);
+        problems.push(`${where}: ${ownBase} must not import Node module ${specifier}`);
       continue;
     }
-    if (!spec.startsWith(".")) continue;
-    const target = layerOf(resolve(dirname(file), spec));
+    if (!specifier.startsWith(".")) continue;
+    const target = layerOf(resolve(dirname(file), specifier));
     if (target === undefined) {
-      if (!isTest) problems.push(`${where}: imports outside src: ${spec}`);
+      if (!isTest) problems.push(`${where}: imports outside src: ${specifier}`);
       continue;
     }
     const targetBase = target === "platform/contracts" ? "platform" : target;
@@ -124,7 +124,7 @@ for (const file of walk(src, [])) {
     const allowed = BELOW[ownBase] ?? [];
     if (isTest && !BROWSER_SAFE.has(ownBase)) continue;
     if (!allowed.some((a) => covers(a, target)))
-      problems.push(`${where}: ${ownBase} may not import ${target} (${spec})`);
+      problems.push(`${where}: ${ownBase} may not import ${target} (${specifier})`);
   }
 }
 if (problems.length > 0) {

@@ -220,8 +220,8 @@ export const DEMO_NODE_NAMES: readonly DemoNodeName[] = Object.freeze([
   { name: "🇩🇪 Frankfurt 01", serverName: "www.example.net" },
   { name: "英国 London 01", serverName: "www.example.com" },
   { name: "Korea Seoul 01", serverName: "www.example.org" },
-  { name: "🇯🇵 Osaka 02", serverName: "www.example.net" },
-  { name: "美国 San Jose 03", serverName: "www.example.com" },
+  { name: "日本（大阪）-02", serverName: "www.example.net" },
+  { name: "🇺🇸 美国 03 备用", serverName: "www.example.com" },
   { name: "Canada Toronto 01", serverName: "www.example.org" },
   { name: "🇦🇺 Sydney 01", serverName: "www.example.net" },
 ]);

@@ -304,10 +304,10 @@ describe("payload decoding", () => {
 
 describe("splitUri", () => {
   it.each([
-    ["vless://u@[::1]:443?x#name", { userInfo: "u", host: "::1", port: "443", query: "x", fragment: "name" }],
-    ["vless://u@h:443/path?q=1#f#g", { host: "h", port: "443", query: "q=1", fragment: "f#g" }],
+    ["vless://u@[::1]:443?x#name", { userInfo: "u", host: "::1", port: 443, query: "x", fragment: "name" }],
+    ["vless://u@h:443/path?q=1#f#g", { host: "h", port: 443, query: "q=1", fragment: "f#g" }],
     ["vless://u@h#f?x", { host: "h", port: null, query: null, fragment: "f?x" }],
-    ["vless://u@h:", { host: "h", port: "" }],
+    ["vless://u@h:", { host: "h", port: null }],
   ])("splits %s", (text, expected) => {
     expect(splitUri(text)).toMatchObject(expected);
   });

@@ -1,7 +1,7 @@
 // Turns a subscription payload (vless:// lines, plain or base-64) into node leases. Only VLESS +
 // REALITY over TCP is kept; every accepted entry gets an id derived from its fields so it stays
 // stable across refreshes.
-import { createHash } from "node:crypto";
+import * as crypto from "node:crypto";
 import { isIPv6 } from "node:net";
 import { SubscriptionUnavailable } from "../domain/failures.ts";
 import { VlessNodeLease } from "../domain/models.ts";
@@ -70,20 +70,19 @@ export function decodePayload(payload: string): string {
 // ---------------------------------------------------------------------------------------------
 // URI splitting (RFC 3986 shape; only what the entry grammar needs)
 
-interface VlessUriParts {
+export interface VlessUriParts {
   readonly scheme: string;
   readonly userInfo: string;
+  /** Without the brackets of an IPv6 literal; may be "". */
   readonly host: string;
-  /** The port exactly as written; "" when the authority ends in ":" and null without a colon. */
-  readonly port: string | null;
+  /** The port as written, as a number; null when there is no port or it is empty. */
+  readonly port: number | null;
   readonly query: string | null;
   readonly fragment: string | null;
 }
 
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const regNamePattern = /^[A-Za-z0-9\-._~!$&'()*+,;=]+$/;
-const portPattern = /^[0-9]+$/;
-const loneSurrogate = /\p{Cs}/u;
+const regNamePattern = /^[A-Za-z0-9\-._~!$&'()*+,;=]*$/;
 
 /**
  * Splits an absolute URI with an authority. Returns null when the text is not one: no scheme, no
@@ -100,41 +99,50 @@ export function splitUri(text: string): VlessUriParts | null {
 
   const hash = text.indexOf("#", authorityStart);
   const beforeFragment = hash < 0 ? text.length : hash;
-  const fragment = hash < 0 ? null : text.slice(hash + 1);
-  const question = text.indexOf("?", authorityStart);
-  const queryStart = question >= 0 && question < beforeFragment ? question : -1;
-  const query = queryStart < 0 ? null : text.slice(queryStart + 1, beforeFragment);
-  let authorityEnd = queryStart < 0 ? beforeFragment : queryStart;
+  let question = text.indexOf("?", authorityStart);
+  if (question >= beforeFragment) question = -1;
+  let authorityEnd = question < 0 ? beforeFragment : question;
   const slash = text.indexOf("/", authorityStart);
   if (slash >= 0 && slash < authorityEnd) authorityEnd = slash;
-  const authority = text.slice(authorityStart, authorityEnd);
 
-  const at = authority.indexOf("@");
-  if (at < 0 || authority.indexOf("@", at + 1) >= 0) return null;
-  const userInfo = authority.slice(0, at);
-  const hostPort = authority.slice(at + 1);
+  const at = text.indexOf("@", authorityStart);
+  if (at < 0 || at >= authorityEnd) return null;
+  const secondAt = text.indexOf("@", at + 1);
+  if (secondAt >= 0 && secondAt < authorityEnd) return null;
 
   let host: string;
-  let afterHost: string;
-  if (hostPort.startsWith("[")) {
-    const close = hostPort.indexOf("]");
-    if (close < 0) return null;
-    host = hostPort.slice(1, close);
+  let portStart: number;
+  if (text.charCodeAt(at + 1) === 0x5b /* [ */) {
+    const close = text.indexOf("]", at + 2);
+    if (close < 0 || close >= authorityEnd) return null;
+    host = text.slice(at + 2, close);
     if (!isIPv6(host) || host.includes("%")) return null;
-    afterHost = hostPort.slice(close + 1);
+    portStart = close + 1;
+    if (portStart < authorityEnd && text.charCodeAt(portStart) !== 0x3a /* : */) return null;
   } else {
-    const portColon = hostPort.indexOf(":");
-    host = portColon < 0 ? hostPort : hostPort.slice(0, portColon);
-    if (host.length > 0 && !regNamePattern.test(host)) return null;
-    afterHost = portColon < 0 ? "" : hostPort.slice(portColon);
+    portStart = text.indexOf(":", at + 1);
+    if (portStart < 0 || portStart > authorityEnd) portStart = authorityEnd;
+    host = text.slice(at + 1, portStart);
+    if (!regNamePattern.test(host)) return null;
   }
-  let port: string | null = null;
-  if (afterHost.length > 0) {
-    if (!afterHost.startsWith(":")) return null;
-    port = afterHost.slice(1);
-    if (port.length > 0 && !portPattern.test(port)) return null;
+  let port: number | null = null;
+  if (portStart + 1 < authorityEnd) {
+    port = 0;
+    for (let i = portStart + 1; i < authorityEnd; i += 1) {
+      const digit = text.charCodeAt(i) - 0x30;
+      if (digit < 0 || digit > 9) return null;
+      // Saturates instead of growing: anything this large is out of range anyway.
+      port = Math.min(port * 10 + digit, 1_000_000);
+    }
   }
-  return { scheme, userInfo, host, port, query, fragment };
+  return {
+    scheme,
+    userInfo: text.slice(authorityStart, at),
+    host,
+    port,
+    query: question < 0 ? null : text.slice(question + 1, beforeFragment),
+    fragment: hash < 0 ? null : text.slice(hash + 1),
+  };
 }
 
 /** Form decoding: "+" is a space, percent escapes are UTF-8. Throws on a malformed escape. */
@@ -157,48 +165,125 @@ function percentDecode(text: string): string {
   }
 }
 
-// The grammar reads only these names, so the others are never decoded: a bad escape in a
-// parameter nobody reads does not spoil the entry.
-const readParameters = new Set([
-  "type",
-  "network",
-  "encryption",
-  "security",
-  "sni",
-  "serverName",
-  "pbk",
-  "publicKey",
-  "sid",
-  "shortId",
-  "flow",
-]);
+/** The raw (still encoded) values of the parameters the grammar reads; undefined when absent. */
+class EntryParameters {
+  type: string | undefined = undefined;
+  network: string | undefined = undefined;
+  encryption: string | undefined = undefined;
+  security: string | undefined = undefined;
+  sni: string | undefined = undefined;
+  serverName: string | undefined = undefined;
+  pbk: string | undefined = undefined;
+  publicKey: string | undefined = undefined;
+  sid: string | undefined = undefined;
+  shortId: string | undefined = undefined;
+  flow: string | undefined = undefined;
 
-/** The parameters the grammar reads, raw (still encoded); the first occurrence of a name wins. */
-function queryParameters(query: string | null): Map<string, string> {
-  const parameters = new Map<string, string>();
-  if (query === null || query.length === 0) return parameters;
-  for (const piece of query.split("&")) {
-    if (piece.length === 0) continue;
-    const equals = piece.indexOf("=");
-    const rawName = equals < 0 ? piece : piece.slice(0, equals);
-    let name = rawName;
-    if (rawName.includes("%") || rawName.includes("+")) {
-      try {
-        name = formDecode(rawName);
-      } catch {
-        continue;
-      }
+  /** Keeps the first occurrence; ignores names the grammar does not read. */
+  set(name: string, value: string): void {
+    switch (name) {
+      case "type":
+        this.type ??= value;
+        return;
+      case "network":
+        this.network ??= value;
+        return;
+      case "encryption":
+        this.encryption ??= value;
+        return;
+      case "security":
+        this.security ??= value;
+        return;
+      case "sni":
+        this.sni ??= value;
+        return;
+      case "serverName":
+        this.serverName ??= value;
+        return;
+      case "pbk":
+        this.pbk ??= value;
+        return;
+      case "publicKey":
+        this.publicKey ??= value;
+        return;
+      case "sid":
+        this.sid ??= value;
+        return;
+      case "shortId":
+        this.shortId ??= value;
+        return;
+      case "flow":
+        this.flow ??= value;
+        return;
+      default:
+        return;
     }
-    if (!readParameters.has(name) || parameters.has(name)) continue;
-    parameters.set(name, equals < 0 ? "" : piece.slice(equals + 1));
+  }
+}
+
+// Name of the parameter that starts at `start` and is `length` long, when the grammar reads it.
+function readName(query: string, start: number, length: number): string | undefined {
+  let name: string;
+  switch (length) {
+    case 3:
+      name = query.startsWith("sni", start) ? "sni" : query.startsWith("pbk", start) ? "pbk" : "sid";
+      break;
+    case 4:
+      name = query.startsWith("type", start) ? "type" : "flow";
+      break;
+    case 7:
+      name = query.startsWith("network", start) ? "network" : "shortId";
+      break;
+    case 8:
+      name = "security";
+      break;
+    case 9:
+      name = "publicKey";
+      break;
+    case 10:
+      name = query.startsWith("encryption", start) ? "encryption" : "serverName";
+      break;
+    default:
+      return undefined;
+  }
+  return query.startsWith(name, start) ? name : undefined;
+}
+
+/**
+ * Scans the query once, keeping the first occurrence of each name the grammar reads. Values stay
+ * encoded until read, so a bad escape in a parameter nobody reads does not spoil the entry.
+ */
+function queryParameters(query: string | null): EntryParameters {
+  const parameters = new EntryParameters();
+  if (query === null) return parameters;
+  let start = 0;
+  while (start <= query.length) {
+    let end = query.indexOf("&", start);
+    if (end < 0) end = query.length;
+    if (end > start) {
+      let nameEnd = query.indexOf("=", start);
+      if (nameEnd < 0 || nameEnd > end) nameEnd = end;
+      let name = readName(query, start, nameEnd - start);
+      if (name === undefined) {
+        const raw = query.slice(start, nameEnd);
+        if (raw.includes("%") || raw.includes("+")) {
+          try {
+            name = formDecode(raw);
+          } catch {
+            name = undefined;
+          }
+        }
+      }
+      if (name !== undefined) parameters.set(name, nameEnd === end ? "" : query.slice(nameEnd + 1, end));
+    }
+    start = end + 1;
   }
   return parameters;
 }
 
-/** The first name when present (even empty), else the second; decoded; undefined when neither. */
-function parameter(parameters: Map<string, string>, first: string, second?: string): string | undefined {
-  let raw = parameters.get(first);
-  if (raw === undefined && second !== undefined) raw = parameters.get(second);
+/** The first value when present (even empty), else the second; form-decoded. */
+function parameter(first: string | undefined, second?: string): string | undefined {
+  const raw = first ?? second;
   return raw === undefined ? undefined : formDecode(raw);
 }
 
@@ -255,6 +340,14 @@ export function countryCode(name: string): string | null {
 // ---------------------------------------------------------------------------------------------
 // Entries
 
+const needsJsonEscape = /["\\\u0000-\u001f]/;
+
+// One-shot hashing is much cheaper than createHash for short inputs; older Node 20 lacks it.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === "function"
+    ? (text) => crypto.hash("sha256", text, "hex")
+    : (text) => crypto.createHash("sha256").update(text, "utf8").digest("hex");
+
 /** SHA-256 (lower-case hex) of the compact JSON array of the fields that identify an entry. */
 export function entryFingerprint(fields: {
   readonly fragmentName: string;
@@ -266,45 +359,48 @@ export function entryFingerprint(fields: {
   readonly shortId: string;
   readonly flow: string;
 }): string {
-  // JSON.stringify escapes only the quotation mark, the backslash and control characters, and
-  // leaves "/", U+2028/U+2029 and all other non-ASCII text as it is. Lone surrogates would be
-  // escaped, but entries carrying them are rejected before this point.
-  const text = JSON.stringify([
-    fields.fragmentName,
-    fields.host,
-    fields.port,
-    fields.uuid.toLowerCase(),
-    fields.serverName,
-    fields.publicKey,
-    fields.shortId,
-    fields.flow,
-  ]);
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  // JSON.stringify escapes only the quotation mark, the backslash and control characters and
+  // leaves "/", U+2028/U+2029 and all other non-ASCII text as it is. Texts without those
+  // characters are therefore written directly, which is much cheaper. Hosts (registered-name
+  // characters or an IPv6 address) and user ids (hex digits and "-") never need escapes. Lone
+  // surrogates would not survive UTF-8; lines carrying them are rejected before this point.
+  const { fragmentName, serverName, publicKey, shortId, flow } = fields;
+  const text = needsJsonEscape.test(fragmentName + serverName + publicKey + shortId + flow)
+    ? JSON.stringify([
+        fragmentName,
+        fields.host,
+        fields.port,
+        fields.uuid.toLowerCase(),
+        serverName,
+        publicKey,
+        shortId,
+        flow,
+      ])
+    : `["${fragmentName}","${fields.host}",${fields.port},"${fields.uuid.toLowerCase()}","${serverName}","${publicKey}","${shortId}","${flow}"]`;
+  return sha256Hex(text);
 }
 
 function tryParseFields(line: string) {
-  if (loneSurrogate.test(line)) return null;
   const uri = splitUri(line);
   if (uri === null) return null;
   if (uri.scheme.toLowerCase() !== "vless") return null;
   const uuid = percentDecode(uri.userInfo);
   if (!uuidPattern.test(uuid)) return null;
   if (uri.host.length === 0) return null;
-  if (uri.port === null || uri.port.length === 0 || uri.port.length > 5) return null;
-  const port = Number(uri.port);
-  if (port < 1 || port > 65535) return null;
+  const port = uri.port;
+  if (port === null || port < 1 || port > 65535) return null;
 
-  const parameters = queryParameters(uri.query);
-  const network = parameter(parameters, "type", "network") ?? "tcp";
+  const query = queryParameters(uri.query);
+  const network = parameter(query.type, query.network) ?? "tcp";
   if (network !== "tcp" && network !== "raw") return null;
-  if ((parameter(parameters, "encryption") ?? "none") !== "none") return null;
-  if (parameter(parameters, "security") !== "reality") return null;
-  const serverName = parameter(parameters, "sni", "serverName");
+  if ((parameter(query.encryption) ?? "none") !== "none") return null;
+  if (parameter(query.security) !== "reality") return null;
+  const serverName = parameter(query.sni, query.serverName);
   if (serverName === undefined || serverName.length === 0) return null;
-  const publicKey = parameter(parameters, "pbk", "publicKey");
+  const publicKey = parameter(query.pbk, query.publicKey);
   if (publicKey === undefined || publicKey.length === 0) return null;
-  const shortId = parameter(parameters, "sid", "shortId") ?? "";
-  const flow = parameter(parameters, "flow") ?? defaultFlow;
+  const shortId = parameter(query.sid, query.shortId) ?? "";
+  const flow = parameter(query.flow) ?? defaultFlow;
 
   // Some panels form-encode the name (spaces as "+"), others percent-encode it; a literal "+"
   // is written as %2B by both, so decoding "+" as a space is right for either.
@@ -355,6 +451,12 @@ export function tryParseEntry(
 }
 
 const lineBreak = /\r\n|\r|\n/;
+const loneSurrogate = /\p{Cs}/u;
+
+function isWellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return native === undefined ? !loneSurrogate.test(text) : native.call(text);
+}
 
 /** Stateless; share `vlessSubscriptionParser`. */
 export class VlessSubscriptionParser {
@@ -363,11 +465,15 @@ export class VlessSubscriptionParser {
     const text = decodePayload(payload);
     const counts = new Map<string, number>();
     const leases: VlessNodeLease[] = [];
+    // Decoded payloads are always well formed; only text handed in directly can hold lone
+    // surrogates, and then each line is checked.
+    const wellFormed = isWellFormed(text);
     let index = 0;
     for (const rawLine of text.split(lineBreak)) {
       const line = rawLine.trim();
       if (line.length === 0) continue;
-      const lease = tryParseEntry(line, leaseExpiresAt, index, counts);
+      const lease =
+        wellFormed || isWellFormed(line) ? tryParseEntry(line, leaseExpiresAt, index, counts) : null;
       if (lease !== null) leases.push(lease);
       index += 1;
     }

@@ -340,6 +340,7 @@ export function countryCode(name: string): string | null {
 // ---------------------------------------------------------------------------------------------
 // Entries
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters JSON escapes
 const needsJsonEscape = /["\\\u0000-\u001f]/;
 
 // One-shot hashing is much cheaper than createHash for short inputs; older Node 20 lacks it.

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { CaptureMode, ConnectionStatus, RoutingMode, SessionKind } from "../domain/models.ts";
+import type { CaptureModeName, ConnectionStatusName, RoutingModeName, SessionKindName } from "./protocol.ts";
 import {
   BridgeErrorCode,
   checkCall,
@@ -10,6 +12,15 @@ import {
   selectedNodeAt,
 } from "./protocol.ts";
 import { canonicalLanguageCode, resolveLocale } from "./protocol-locale.ts";
+
+// Views carry the domain's enumerations by member name: the two vocabularies must stay identical.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const _sameEnumerations: [
+  Same<ConnectionStatus, ConnectionStatusName>,
+  Same<RoutingMode, RoutingModeName>,
+  Same<CaptureMode, CaptureModeName>,
+  Same<SessionKind, SessionKindName>,
+] = [true, true, true, true];
 
 describe("checkCall", () => {
   const accepted: [string, string, unknown[]][] = [

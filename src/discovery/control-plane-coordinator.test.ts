@@ -1,0 +1,302 @@
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createPanelFleet,
+  endpointOf,
+  type PanelFleet,
+  signedEnvelope,
+} from "../../dev/control-plane-fixture.ts";
+import type { SimulatedPanel } from "../../dev/panel/simulated-panel.ts";
+import { type BootstrapAttempt, BootstrapUnavailable } from "../domain/failures.ts";
+import { ApiHttpMethod, ApiHttpRequest } from "../net/http-transport.ts";
+import { SecureControlPlaneStateStore } from "../platform/secure-control-plane-state-store.ts";
+import { MemorySecureStorage } from "../platform/testing/memory-secure-storage.ts";
+import { BootstrapSeedResolver } from "./bootstrap-seed-resolver.ts";
+import type { EndpointFailover } from "./control-plane-coordinator.ts";
+import { ControlPlaneCoordinator } from "./control-plane-coordinator.ts";
+import { ControlPlaneState } from "./control-plane-state.ts";
+import { HttpManifestFetcher } from "./http-manifest-fetcher.ts";
+
+const DAY = 86_400_000;
+const T0 = new Date("2027-03-01T00:00:00Z");
+const at = (days: number) => new Date(T0.getTime() + days * DAY);
+const STATE_KEY = "control-plane.state.v1";
+
+/** Real storage semantics, plus a record of what was written and an optional write failure. */
+class RecordingStorage extends MemorySecureStorage {
+  writes = 0;
+  deletes = 0;
+  writeFailure: Error | undefined;
+
+  override async write(key: string, value: Uint8Array): Promise<void> {
+    if (this.writeFailure !== undefined) throw this.writeFailure;
+    this.writes += 1;
+    await super.write(key, value);
+  }
+
+  override async delete(key: string): Promise<void> {
+    this.deletes += 1;
+    await super.delete(key);
+  }
+
+  storedJson(): Record<string, unknown> | undefined {
+    const bytes = this.values.get(STATE_KEY);
+    return bytes === undefined ? undefined : JSON.parse(new TextDecoder().decode(bytes));
+  }
+}
+
+const noWalk: EndpointFailover = {
+  establish: () => Promise.reject(new Error("no endpoint walk in these tests")),
+};
+
+let fleet: PanelFleet;
+let builtInEnvelope: string;
+
+beforeAll(async () => {
+  fleet = await createPanelFleet();
+  builtInEnvelope = signedEnvelope({
+    sequence: 0,
+    issuedAt: T0,
+    hardExpiresAt: at(1000),
+    endpoints: [{ id: "built-in", base_url: "https://127.0.0.1:9/", priority: 10, auth_realm: "r" }],
+  });
+});
+
+afterAll(async () => {
+  await fleet.closeAll();
+});
+
+function coordinator(seeds: readonly string[], storage: RecordingStorage, fetchTimeout?: number) {
+  const fetcher = new HttpManifestFetcher(
+    fleet.transport,
+    fetchTimeout === undefined ? {} : { timeout: fetchTimeout },
+  );
+  return new ControlPlaneCoordinator({
+    brand: { bootstrapSeeds: seeds.map((seed) => new URL(seed)) },
+    seedResolver: new BootstrapSeedResolver(fetcher, fleet.verifier),
+    verifier: fleet.verifier,
+    failover: noWalk,
+    stateStore: new SecureControlPlaneStateStore(storage),
+    builtInEnvelope,
+  });
+}
+
+async function seedPanel(envelopeText: string): Promise<SimulatedPanel> {
+  return fleet.start({ manifest: { envelopeText } });
+}
+
+function attemptCodes(error: unknown): string[] {
+  expect(error).toBeInstanceOf(BootstrapUnavailable);
+  const cause = (error as BootstrapUnavailable).cause;
+  expect(Array.isArray(cause)).toBe(true);
+  return (cause as BootstrapAttempt[]).map((attempt) => attempt.code);
+}
+
+describe("three-tier resolution", () => {
+  it("uses the built-in manifest on a fresh install without network and writes nothing", async () => {
+    const storage = new RecordingStorage();
+    const seeds = [await fleet.deadUrl(), await fleet.deadUrl()];
+    const { manifest } = await coordinator(seeds, storage).resolveManifest(T0);
+    expect(manifest.sequence).toBe(0);
+    expect(manifest.endpoints.map((endpoint) => endpoint.id)).toEqual(["built-in"]);
+    expect(storage.writes).toBe(0);
+    expect(storage.values.size).toBe(0);
+  });
+
+  it("persists a remote manifest exactly as served, then refuses a rollback and serves the cache", async () => {
+    const seven = signedEnvelope({
+      sequence: 7,
+      issuedAt: T0,
+      hardExpiresAt: at(365),
+      endpoints: [{ id: "seven", base_url: "https://127.0.0.1:9/", priority: 10, auth_realm: "r" }],
+    });
+    const panel = await seedPanel(seven);
+    const seed = `${panel.url}/bootstrap/manifest.json`;
+    const storage = new RecordingStorage();
+    const subject = coordinator([seed], storage);
+
+    expect((await subject.resolveManifest(T0)).manifest.sequence).toBe(7);
+    expect(storage.storedJson()).toEqual({
+      schema_version: 1,
+      cached_envelope: seven,
+      last_accepted_sequence: 7,
+      last_known_good_seed: seed,
+      last_known_good_endpoint_id: null,
+    });
+    const writesAfterRemote = storage.writes;
+
+    // The seed now serves an older list, validly signed and unexpired: the cache wins.
+    const three = signedEnvelope({
+      sequence: 3,
+      issuedAt: T0,
+      hardExpiresAt: at(900),
+      endpoints: [{ id: "three", base_url: "https://127.0.0.1:9/", priority: 10, auth_realm: "r" }],
+    });
+    panel.control.setManifest({ envelopeText: three });
+    const offline = await subject.resolveManifest(at(30));
+    expect(offline.manifest.sequence).toBe(7);
+    expect(offline.manifest.endpoints.map((endpoint) => endpoint.id)).toEqual(["seven"]);
+    expect(storage.writes).toBe(writesAfterRemote);
+
+    // Once the cached envelope is hard-expired, the built-in one (sequence 0, still valid) is
+    // refused too: resolution fails instead of rolling back.
+    const failure = await subject.resolveManifest(at(400)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BootstrapUnavailable);
+    expect(attemptCodes((failure as BootstrapUnavailable).cause)).toEqual(["integrity_failure"]);
+    expect(storage.writes).toBe(writesAfterRemote);
+  });
+
+  it("treats a stored state of another schema version as a fresh install", async () => {
+    const storage = new RecordingStorage();
+    const foreign = JSON.parse(
+      new ControlPlaneState({ lastAcceptedSequence: 9, cachedEnvelopeJson: "{}" }).toJson(),
+    ) as Record<string, unknown>;
+    foreign.schema_version = 2;
+    storage.values.set(STATE_KEY, new TextEncoder().encode(JSON.stringify(foreign)));
+    const { manifest } = await coordinator([await fleet.deadUrl()], storage).resolveManifest(T0);
+    expect(manifest.sequence).toBe(0);
+    expect(storage.values.has(STATE_KEY)).toBe(false);
+    expect(storage.writes).toBe(0);
+  });
+
+  it("passes a failed state write on unchanged", async () => {
+    const panel = await seedPanel(
+      signedEnvelope({
+        sequence: 2,
+        issuedAt: T0,
+        endpoints: [endpointOf({ url: "https://127.0.0.1:9" }, "a")],
+      }),
+    );
+    const storage = new RecordingStorage();
+    const diskFull = new Error("disk full");
+    storage.writeFailure = diskFull;
+    await expect(
+      coordinator([`${panel.url}/bootstrap/manifest.json`], storage).resolveManifest(T0),
+    ).rejects.toBe(diskFull);
+  });
+
+  it("rejects a built-in manifest that is hard-expired when nothing else is available", async () => {
+    const storage = new RecordingStorage();
+    const failure = await coordinator([await fleet.deadUrl()], storage)
+      .resolveManifest(at(1000))
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BootstrapUnavailable);
+    expect(attemptCodes((failure as BootstrapUnavailable).cause)).toEqual(["network_unavailable"]);
+  });
+});
+
+describe("seed discovery", () => {
+  it("asks the last known good seed first, and the others only when it fails", async () => {
+    const first = await seedPanel(
+      signedEnvelope({
+        sequence: 6,
+        issuedAt: T0,
+        endpoints: [endpointOf({ url: "https://127.0.0.1:9" }, "first")],
+      }),
+    );
+    const second = await seedPanel(
+      signedEnvelope({
+        sequence: 5,
+        issuedAt: T0,
+        endpoints: [endpointOf({ url: "https://127.0.0.1:9" }, "second")],
+      }),
+    );
+    const seeds = [`${first.url}/bootstrap/manifest.json`, `${second.url}/bootstrap/manifest.json`];
+    const storage = new RecordingStorage();
+    storage.values.set(
+      STATE_KEY,
+      new TextEncoder().encode(new ControlPlaneState({ lastKnownGoodSeed: seeds[1] }).toJson()),
+    );
+    const { manifest } = await coordinator(seeds, storage).resolveManifest(T0);
+    expect(manifest.endpoints[0]?.id).toBe("second");
+    expect(first.control.requests).toHaveLength(0);
+    expect(second.control.requests.map((request) => [request.method, request.headers.accept])).toEqual([
+      ["GET", "application/json"],
+    ]);
+
+    second.control.fault("/bootstrap/manifest.json", { status: 503 });
+    const fallback = await coordinator(seeds, storage).resolveManifest(T0);
+    expect(fallback.manifest.endpoints[0]?.id).toBe("first");
+  });
+
+  it("records each failed seed by code, in order, and tries at most four", async () => {
+    const garbage = await seedPanel("not an envelope");
+    const refusing = await fleet.start();
+    refusing.control.fault("/bootstrap/manifest.json", { status: 500 });
+    const slow = await fleet.start();
+    slow.control.fault("/bootstrap/manifest.json", { delayMs: 2_000 });
+    const notUtf8 = await startRawServer(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+    const fifth = await seedPanel(
+      signedEnvelope({
+        sequence: 1,
+        issuedAt: T0,
+        endpoints: [endpointOf({ url: "https://127.0.0.1:9" }, "fifth")],
+      }),
+    );
+    const seeds = [
+      `${refusing.url}/bootstrap/manifest.json`,
+      `${garbage.url}/bootstrap/manifest.json`,
+      `${slow.url}/bootstrap/manifest.json`,
+      notUtf8.url,
+      `${fifth.url}/bootstrap/manifest.json`,
+    ];
+    const fetcher = new HttpManifestFetcher(fleet.transport, { timeout: 150 });
+    const resolver = new BootstrapSeedResolver(fetcher, fleet.verifier);
+    try {
+      const failure = await resolver
+        .discover({ bootstrapSeeds: seeds.map((seed) => new URL(seed)) }, null, null, T0)
+        .catch((error: unknown) => error);
+      expect(attemptCodes(failure)).toEqual([
+        "bootstrap_unavailable",
+        "integrity_failure",
+        "request_timeout",
+        "unexpected_bootstrap_failure",
+      ]);
+      expect(Object.isFrozen((failure as BootstrapUnavailable).cause)).toBe(true);
+      expect(fifth.control.requests).toHaveLength(0);
+    } finally {
+      await notUtf8.close();
+    }
+  });
+
+  it("records a seed serving an older manifest than the floor as an integrity failure", async () => {
+    const old = await seedPanel(
+      signedEnvelope({
+        sequence: 3,
+        issuedAt: T0,
+        endpoints: [endpointOf({ url: "https://127.0.0.1:9" }, "old")],
+      }),
+    );
+    const resolver = new BootstrapSeedResolver(new HttpManifestFetcher(fleet.transport), fleet.verifier);
+    const failure = await resolver
+      .discover({ bootstrapSeeds: [new URL(`${old.url}/bootstrap/manifest.json`)] }, 7, null, T0)
+      .catch((error: unknown) => error);
+    expect(attemptCodes(failure)).toEqual(["integrity_failure"]);
+    // The same envelope is accepted at an equal floor.
+    const accepted = await resolver.discover(
+      { bootstrapSeeds: [new URL(`${old.url}/bootstrap/manifest.json`)] },
+      3,
+      null,
+      T0,
+    );
+    expect(accepted.manifest.sequence).toBe(3);
+    const served = await fleet.transport.send(
+      new ApiHttpRequest({ method: ApiHttpMethod.get, uri: accepted.seed, timeout: 5_000 }),
+    );
+    expect(accepted.envelopeJson).toBe(served.bodyText);
+  });
+});
+
+async function startRawServer(body: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer({ cert: fleet.tls.certPem, key: fleet.tls.keyPem }, (_request, response) => {
+    response.writeHead(200, { "content-type": "application/json", "content-length": body.length });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}/manifest.json`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

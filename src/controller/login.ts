@@ -1,23 +1,316 @@
-// Work in progress.
+// Signing in (e-mail and password, or a subscription URL), remembering the credentials, the
+// Android account-resume flag and signing out. The user operations run inside `runBusy`, so a
+// failure ends as `errorCode`, never as an exception to the screen.
+
+import {
+  AsyncTimeoutError,
+  FailureCode,
+  RequestTimeout,
+  SubscriptionUnavailable,
+} from "../domain/failures.ts";
+import {
+  type ClientSnapshot,
+  ConnectionStatus,
+  RememberedLogin,
+  RoutingMode,
+  SessionKind,
+} from "../domain/models.ts";
+import { readStoredValue, StoredKeys, writeStoredValue } from "../platform/stored-keys.ts";
+import { withTimeout } from "../platform/timer-clock.ts";
+import { isWindowsLoginEntryOutage } from "../platform/windows-update-download-cache.ts";
+import { readWindowsDownloadCache, restoreInviteCode } from "./portal.ts";
 import type { SessionController } from "./session-controller.ts";
 
+/** The service's own login budgets (30 s restoring, 90 s otherwise) plus a little slack. */
+export const ANDROID_RESTORE_LOGIN_LIMIT_MS = 32_000;
+export const ANDROID_LOGIN_LIMIT_MS = 92_000;
+export const STORE_LIMIT_MS = 3_000;
+
+/** An "@" after the first character and before the last three, with a "." somewhere after it. */
+export function looksLikeEmail(text: string): boolean {
+  const at = text.indexOf("@");
+  return at >= 1 && at < text.length - 3 && text.indexOf(".", at) >= 0;
+}
+
+/**
+ * The subscription URL, or undefined unless the text is an https URL with an authority and
+ * without user information (an empty one counts too).
+ */
+export function parseSubscriptionUrl(text: string): URL | undefined {
+  const trimmed = text.trim();
+  // The URL parser invents an authority for "https:host"; insist on one actually written.
+  const written = /^https:\/\/([^/?#]*)/i.exec(trimmed);
+  if (written === null || (written[1] ?? "").includes("@")) return undefined;
+  let uri: URL;
+  try {
+    uri = new URL(trimmed);
+  } catch {
+    return undefined;
+  }
+  if (uri.protocol !== "https:" || uri.hostname === "" || uri.username !== "" || uri.password !== "") {
+    return undefined;
+  }
+  return uri;
+}
+
+// Background work whose failure must not surface: the operations it starts handle their own.
+function detach(work: () => Promise<unknown>): void {
+  try {
+    work().catch(() => {});
+  } catch {
+    // Refused before it started: nothing to undo.
+  }
+}
+
 export async function login(
-  _c: SessionController,
-  _email: string,
-  _password: string,
-  _restoring: boolean,
+  c: SessionController,
+  email: string,
+  password: string,
+  restoring = false,
 ): Promise<void> {
-  throw new Error("not implemented");
+  if (!c.busy) c.loginEntryOutage = false;
+  const normalized = email.trim().toLowerCase();
+  if (!looksLikeEmail(normalized) || password.length === 0) {
+    c.errorCode = FailureCode.invalidCredentials;
+    c.notifyListeners();
+    return;
+  }
+  await c.runBusy(() => loginAction(c, normalized, password, restoring));
+  if (c.snapshot !== undefined) {
+    detach(() => c.refreshClientUpdate());
+    detach(() => c.refreshPortalData());
+  }
 }
 
-export async function loginWithSubscription(_c: SessionController, _url: string): Promise<void> {
-  throw new Error("not implemented");
+async function loginAction(
+  c: SessionController,
+  email: string,
+  password: string,
+  restoring: boolean,
+): Promise<void> {
+  let snapshot: ClientSnapshot;
+  try {
+    const call = c.sessionService.login(email, password, restoring);
+    snapshot = c.isAndroid
+      ? await limitAsRequestTimeout(
+          c,
+          call,
+          restoring ? ANDROID_RESTORE_LOGIN_LIMIT_MS : ANDROID_LOGIN_LIMIT_MS,
+        )
+      : await call;
+  } catch (error) {
+    if (c.isWindows && isWindowsLoginEntryOutage(error)) {
+      c.loginEntryOutage = true;
+      await readWindowsDownloadCache(c).catch(() => {});
+    }
+    throw error;
+  }
+
+  const now = c.now();
+  if (!snapshot.isEndpointReadyAt(now)) throw new SubscriptionUnavailable();
+  const usable = snapshot.usableNodesAt(now);
+  const active = snapshot.account.isActiveAt(now);
+  const preferred = c.isAndroid ? usable.find((node) => node.id === c.savedNodeId) : undefined;
+
+  // A tunnel adopted at start-up survives a restore only if it can go on with the saved node.
+  if (c.isAndroid && c.connectionDesired && (!active || preferred === undefined)) {
+    c.connectionStatus = ConnectionStatus.disconnecting;
+    await c.cancelConnectionAttempt();
+  }
+
+  c.resetSessionRequests();
+  c.snapshot = snapshot;
+  c.sessionKind = SessionKind.account;
+  c.awaitingPurchaseRefresh = false;
+  c.selectedNodeId = active ? (preferred ?? usable[0])?.id : undefined;
+  c.latencies = new Map();
+  if (restoring && active && c.connectionStatus === ConnectionStatus.error) {
+    c.errorCode = FailureCode.connectionInterrupted;
+  }
+
+  const remembered = new RememberedLogin({ email, password });
+  if (c.isAndroid) {
+    c.rememberedLogin = remembered;
+    if (restoring) void updateAndroidAccountResume(c, true);
+    else void persistAndroidLogin(c, remembered);
+    c.inviteRestoreFuture = restoreInviteCode(c).catch(() => {});
+  } else {
+    await restoreInviteCode(c).catch(() => {});
+    await saveRememberedLogin(c, remembered);
+  }
 }
 
-export async function logout(_c: SessionController): Promise<void> {
-  throw new Error("not implemented");
+async function limitAsRequestTimeout<T>(c: SessionController, work: Promise<T>, limitMs: number): Promise<T> {
+  try {
+    return await withTimeout(c.clock, work, limitMs, "Login");
+  } catch (error) {
+    if (error instanceof AsyncTimeoutError) throw new RequestTimeout(error);
+    throw error;
+  }
 }
 
-export function clearError(_c: SessionController): void {
-  throw new Error("not implemented");
+export async function loginWithSubscription(c: SessionController, url: string): Promise<void> {
+  if (!c.busy) c.loginEntryOutage = false;
+  const uri = parseSubscriptionUrl(url);
+  if (uri === undefined) {
+    c.errorCode = FailureCode.invalidSubscriptionUrl;
+    c.notifyListeners();
+    return;
+  }
+  await c.runBusy(async () => {
+    const snapshot = await c.sessionService.loginWithSubscription(uri);
+    const now = c.now();
+    if (!(snapshot.leaseExpiresAt.getTime() > now.getTime())) throw new SubscriptionUnavailable();
+    c.resetSessionRequests();
+    c.snapshot = snapshot;
+    c.sessionKind = SessionKind.subscription;
+    c.awaitingPurchaseRefresh = false;
+    c.selectedNodeId = snapshot.account.isActiveAt(now) ? snapshot.usableNodesAt(now)[0]?.id : undefined;
+    c.latencies = new Map();
+    // Subscription sessions are never restored automatically.
+    if (c.isAndroid) void updateAndroidAccountResume(c, false);
+  });
+  if (c.snapshot !== undefined) detach(() => c.refreshClientUpdate());
+}
+
+export async function logout(c: SessionController): Promise<void> {
+  if (c.busy) return;
+  c.connectionDesired = false;
+  c.recoverySuppressed = false;
+  c.reconnectRequired = false;
+  c.cancelRecovery();
+  c.loggingOut = true;
+  c.notifyListeners();
+  try {
+    await c.runBusy(async () => {
+      if (c.connectionStatus !== ConnectionStatus.disconnected) await c.tunnelService.disconnect();
+      await c.sessionService.logout();
+      if (c.isAndroid) {
+        try {
+          await withTimeout(c.clock, updateAndroidAccountResume(c, false), STORE_LIMIT_MS, "Resume flag");
+        } catch {
+          // A slow write still lands in order; the sign-out does not wait for it.
+        }
+      }
+      clearSessionState(c);
+    });
+  } finally {
+    c.loggingOut = false;
+    c.notifyListeners();
+  }
+}
+
+/** Forgets the session. `connectionStatus` is left to the tunnel status stream. */
+export function clearSessionState(c: SessionController): void {
+  c.resetSessionRequests();
+  c.snapshot = undefined;
+  c.sessionKind = undefined;
+  c.selectedNodeId = undefined;
+  c.switchingNodeId = undefined;
+  c.latencies = new Map();
+  c.awaitingPurchaseRefresh = false;
+  c.routingMode = RoutingMode.rule;
+  c.captureMode = c.initialCaptureMode;
+  c.recovering = false;
+  c.stopping = false;
+  c.repairRequired = false;
+  c.recoverySuppressed = false;
+}
+
+export function clearError(c: SessionController): void {
+  if (c.errorCode === undefined) return;
+  c.errorCode = undefined;
+  c.loginEntryOutage = false;
+  c.notifyListeners();
+}
+
+/** Once per process; the login screen pre-fills from it and Android restores with it. */
+export async function loadRememberedLogin(c: SessionController): Promise<void> {
+  if (c.rememberedLoginLoaded) return;
+  c.rememberedLoginLoaded = true;
+  const current = c.guard("sessionGeneration");
+  let remembered: RememberedLogin | undefined;
+  const store = c.loginCredentialStore;
+  if (store !== undefined) {
+    try {
+      remembered = c.isAndroid
+        ? await withTimeout(c.clock, store.read(), STORE_LIMIT_MS, "Credential read")
+        : await store.read();
+    } catch {
+      remembered = undefined;
+    }
+  }
+  if (current()) c.rememberedLogin = remembered;
+  c.notifyListeners();
+}
+
+/** Desktop: remember the login; a store failure only means it is not pre-filled next time. */
+export async function saveRememberedLogin(c: SessionController, remembered: RememberedLogin): Promise<void> {
+  c.rememberedLogin = remembered;
+  try {
+    await c.loginCredentialStore?.write(remembered);
+  } catch {
+    // The session goes on without the remembered value.
+  }
+}
+
+/** Appends a write to the Android preference chain; the chain survives a failing task. */
+function enqueueAndroidWrite(c: SessionController, task: () => Promise<void>): Promise<void> {
+  const next = c.androidWriteQueue.then(task).catch(() => {});
+  c.androidWriteQueue = next;
+  return next;
+}
+
+/** Saves the credentials, then sets the resume flag only if they were saved. */
+export function persistAndroidLogin(c: SessionController, remembered: RememberedLogin): Promise<void> {
+  return enqueueAndroidWrite(c, async () => {
+    let saved = false;
+    const store = c.loginCredentialStore;
+    if (store !== undefined) {
+      try {
+        await withTimeout(c.clock, store.write(remembered), STORE_LIMIT_MS, "Credential write");
+        saved = true;
+      } catch {
+        saved = false;
+      }
+    }
+    // A session whose credentials failed to save is never restored.
+    await writeAndroidAccountResume(c, saved);
+  });
+}
+
+export function updateAndroidAccountResume(c: SessionController, flag: boolean): Promise<void> {
+  return enqueueAndroidWrite(c, () => writeAndroidAccountResume(c, flag));
+}
+
+export async function writeAndroidAccountResume(c: SessionController, flag: boolean): Promise<void> {
+  const storage = c.preferenceStorage;
+  if (storage === undefined) return;
+  try {
+    await withTimeout(
+      c.clock,
+      writeStoredValue(storage, StoredKeys.accountResume, flag),
+      STORE_LIMIT_MS,
+      "Resume flag write",
+    );
+  } catch {
+    // Without the flag the next start simply shows the login screen.
+  }
+}
+
+/** Set only for exactly one byte of value 1; anything else, or a failed read, is not set. */
+export async function readAndroidAccountResume(c: SessionController): Promise<boolean> {
+  const storage = c.preferenceStorage;
+  if (storage === undefined) return false;
+  try {
+    const flag = await withTimeout(
+      c.clock,
+      readStoredValue(storage, StoredKeys.accountResume),
+      STORE_LIMIT_MS,
+      "Resume flag read",
+    );
+    return flag === true;
+  } catch {
+    return false;
+  }
 }

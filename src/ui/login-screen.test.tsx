@@ -177,7 +177,9 @@ describe("submit", () => {
     fireEvent.change(input("email-field"), { target: { value: "typed@example.com" } });
     await act(async () => fireEvent.click(byKey("login-button")));
     expect(byKey("main")).toBeTruthy();
-    expect(queryKey("login")).toBeNull();
+    // The old screen fades out, unusable, and then goes.
+    expect(byKey("login").closest("[inert]")).not.toBeNull();
+    await waitFor(() => expect(queryKey("login")).toBeNull());
     bridge.handle("session.logout", () => bridge.updateSession({ snapshot: null }));
     await act(async () => fireEvent.click(byKey("logout-button")));
     expect(input("email-field").value).toBe("");

@@ -102,7 +102,10 @@ export function OverlayHost(props: { readonly children: ReactNode }) {
 
   return (
     <OverlayContext.Provider value={api}>
-      {props.children}
+      {/* The screen behind an open dialog can be neither focused nor used. */}
+      <div className="overlay-content" inert={dialogs.length > 0}>
+        {props.children}
+      </div>
       {dialogs.map((entry) => (
         <DialogEntryContext.Provider key={entry.id} value={entry}>
           {entry.node}

@@ -1,0 +1,346 @@
+// The core side of the bridge: one loopback HTTP server that serves the built UI and upgrades
+// "/bridge" to the WebSocket the UI talks through. Every connection must prove it came from our own
+// page (Origin and Host) and knows the per-launch secret before it sees any view or may call anything.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, relative, sep } from "node:path";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { failureCodeOf } from "../domain/failures.ts";
+import { ArgumentError } from "../platform/argument-error.ts";
+import {
+  BridgeErrorCode,
+  type BridgeOperations,
+  type CallResult,
+  CloseCode,
+  checkCall,
+  type LocaleView,
+  PROTOCOL_VERSION,
+  parseClientMessage,
+  type ServerMessage,
+  type SessionView,
+  type ThemeView,
+  type UiEventName,
+} from "./protocol.ts";
+
+export const BRIDGE_PATH = "/bridge";
+
+export interface BridgeViewSet {
+  readonly session: SessionView;
+  readonly locale: LocaleView;
+  readonly theme: ThemeView;
+}
+
+/** What the server needs of the core. The app runtime provides it over the three controllers. */
+export interface BridgeCore {
+  /** The operations the allow-list names; arguments reach them already validated. */
+  readonly operations: BridgeOperations;
+  /** The latest views, sent to a connection right after its welcome. */
+  currentViews(): BridgeViewSet;
+  /**
+   * Publishes every coalesced view change that is still pending (through `publish`). Called before
+   * a reply is sent, so a UI that awaits a call reads the state the call left behind.
+   */
+  flushViews(): void;
+  handleUiEvent(event: UiEventName): void;
+  handlePreferredLocales(locales: readonly string[]): void;
+}
+
+export interface BridgeServerOptions {
+  /** The built UI (index.html and its assets). */
+  readonly uiDirectory: string;
+  readonly core: BridgeCore;
+  /** The per-launch secret; a fresh random one when absent. */
+  readonly secret?: string;
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** How long a new connection may take to say hello. */
+  readonly helloTimeoutMs?: number;
+}
+
+export type ViewMessage =
+  | { readonly type: "sessionView"; readonly view: SessionView }
+  | { readonly type: "localeView"; readonly view: LocaleView }
+  | { readonly type: "themeView"; readonly view: ThemeView };
+
+export interface BridgeServer {
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  readonly port: number;
+  /** The address to open in the window: the UI with the secret in the fragment, never sent to us. */
+  readonly appUrl: string;
+  /** Sends a view to every connection that has said hello. */
+  publish(message: ViewMessage): void;
+  /** Connections that passed the hello. */
+  readonly connectionCount: number;
+  close(): Promise<void>;
+}
+
+const DEFAULT_HELLO_TIMEOUT_MS = 10_000;
+const MAX_FRAME_BYTES = 256 * 1024;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/** The policy the UI runs under: only our own files, and only our own bridge to talk to. */
+export function contentSecurityPolicy(origin: string): string {
+  const host = origin.replace(/^http:/, "ws:");
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src ${host}${BRIDGE_PATH}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Every servable file, keyed by its URL path; nothing outside this table is ever read. */
+async function listFiles(root: string): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile()) files.set(`/${relative(root, full).split(sep).join("/")}`, full);
+    }
+  };
+  await walk(root);
+  return files;
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+function secretMatches(given: string, expected: Buffer): boolean {
+  return timingSafeEqual(digest(given), expected);
+}
+
+/** The code a failure crosses the bridge as; never its message or stack. */
+export function errorCodeOf(error: unknown): string {
+  // Argument checks below the allow-list (a language code the controller refuses) are bad calls too.
+  if (error instanceof ArgumentError) return BridgeErrorCode.invalidArguments;
+  return failureCodeOf(error);
+}
+
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const indexStat = await stat(join(options.uiDirectory, "index.html")).catch(() => undefined);
+  if (indexStat === undefined || !indexStat.isFile()) {
+    throw new Error(`No built UI in ${options.uiDirectory} (run "npx vite build").`);
+  }
+  const files = await listFiles(options.uiDirectory);
+  const secret = options.secret ?? randomBytes(32).toString("base64url");
+  const expectedSecret = digest(secret);
+  const helloTimeoutMs = options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
+  const core = options.core;
+
+  const sockets = new Set<Duplex>();
+  const welcomed = new Set<WebSocket>();
+  let origin = "";
+  let hostHeader = "";
+  let policy = "";
+
+  const httpServer: Server = createServer((request, response) => {
+    serveFile(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  httpServer.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  async function serveFile(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const common = {
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "cross-origin-opener-policy": "same-origin",
+      "cross-origin-resource-policy": "same-origin",
+    };
+    // Another name for this address (a rebinding DNS name) gets nothing.
+    if (request.headers.host !== hostHeader) {
+      response.writeHead(421, common).end();
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, { ...common, allow: "GET, HEAD" }).end();
+      return;
+    }
+    const path = (request.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
+    const file = files.get(path === "/" ? "/index.html" : path);
+    if (file === undefined) {
+      response.writeHead(404, { ...common, "content-type": "text/plain; charset=utf-8" }).end("Not found");
+      return;
+    }
+    const body = await readFile(file);
+    response.writeHead(200, {
+      ...common,
+      "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-length": body.length,
+      "content-security-policy": policy,
+    });
+    response.end(request.method === "HEAD" ? undefined : body);
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  httpServer.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? "").split("?", 1)[0];
+    // A page from anywhere else must not even get a socket: the browser would otherwise let it try.
+    if (path !== BRIDGE_PATH || request.headers.origin !== origin || request.headers.host !== hostHeader) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws));
+  });
+
+  function send(ws: WebSocket, message: ServerMessage): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  }
+
+  function accept(ws: WebSocket): void {
+    let helloDone = false;
+    let dropped = false;
+    const helloTimer = setTimeout(() => drop(CloseCode.rejected), helloTimeoutMs);
+    function drop(code: number): void {
+      dropped = true;
+      clearTimeout(helloTimer);
+      welcomed.delete(ws);
+      ws.close(code);
+    }
+
+    ws.on("message", (data, isBinary) => {
+      if (dropped) return;
+      if (isBinary) {
+        drop(CloseCode.protocolError);
+        return;
+      }
+      const message = parseClientMessage(data.toString("utf8"));
+      if (message === null) {
+        drop(CloseCode.protocolError);
+        return;
+      }
+      if (!helloDone) {
+        if (message.type !== "hello") {
+          drop(CloseCode.protocolError);
+          return;
+        }
+        if (message.protocol !== PROTOCOL_VERSION || !secretMatches(message.secret, expectedSecret)) {
+          drop(CloseCode.rejected);
+          return;
+        }
+        helloDone = true;
+        clearTimeout(helloTimer);
+        core.handlePreferredLocales(message.locales);
+        core.flushViews();
+        const views = core.currentViews();
+        welcomed.add(ws);
+        send(ws, { type: "welcome", protocol: PROTOCOL_VERSION });
+        send(ws, { type: "sessionView", view: views.session });
+        send(ws, { type: "localeView", view: views.locale });
+        send(ws, { type: "themeView", view: views.theme });
+        return;
+      }
+      switch (message.type) {
+        case "hello":
+          drop(CloseCode.protocolError);
+          return;
+        case "event":
+          core.handleUiEvent(message.event);
+          return;
+        case "locales":
+          core.handlePreferredLocales(message.locales);
+          return;
+        case "call":
+          void answer(ws, message.id, message.target, message.op, message.args);
+          return;
+      }
+    });
+    ws.on("close", () => {
+      clearTimeout(helloTimer);
+      welcomed.delete(ws);
+    });
+    ws.on("error", () => {
+      // A frame over the size limit or a broken socket: ws closes it; nothing else to do.
+      welcomed.delete(ws);
+    });
+  }
+
+  async function answer(
+    ws: WebSocket,
+    id: number,
+    target: string,
+    op: string,
+    args: readonly unknown[],
+  ): Promise<void> {
+    const checked = checkCall(target, op, args);
+    let result: CallResult<unknown>;
+    if (!checked.ok) {
+      result = { ok: false, error: { code: checked.code } };
+    } else {
+      try {
+        const handlers = core.operations[target as keyof BridgeOperations] as unknown as Record<
+          string,
+          (...callArgs: readonly unknown[]) => Promise<unknown>
+        >;
+        const value = await handlers[op]!(...args);
+        result = { ok: true, value: value === undefined ? null : value };
+      } catch (error) {
+        result = { ok: false, error: { code: errorCodeOf(error) } };
+      }
+    }
+    core.flushViews();
+    send(ws, { type: "reply", id, result });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once("error", reject);
+    httpServer.listen(options.port ?? 0, "127.0.0.1", () => {
+      httpServer.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  hostHeader = `127.0.0.1:${port}`;
+  origin = `http://${hostHeader}`;
+  policy = contentSecurityPolicy(origin);
+
+  return {
+    origin,
+    port,
+    appUrl: `${origin}/#secret=${secret}`,
+    get connectionCount() {
+      return welcomed.size;
+    },
+    publish(message: ViewMessage): void {
+      const text = JSON.stringify(message);
+      for (const ws of welcomed) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    async close(): Promise<void> {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      const closed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}

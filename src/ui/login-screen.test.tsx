@@ -316,6 +316,22 @@ describe("support", () => {
     expect(queryKey("snackbar")).toBeNull();
   });
 
+  it("a second copy while one runs does nothing", async () => {
+    const { clipboard } = failingSupport();
+    let release = () => {};
+    clipboard.hold = new Promise<void>((resolve) => (release = resolve));
+    await act(async () => fireEvent.click(byKey("login-support-button")));
+    await act(async () => {
+      fireEvent.click(byKey("copy-support-link"));
+      fireEvent.click(byKey("copy-support-link"));
+    });
+    expect(clipboard.attempts).toBe(1);
+    expect(button("copy-support-link").disabled).toBe(true);
+    await act(async () => release());
+    expect(clipboard.writes).toHaveLength(1);
+    expect(queryKey("contact-fallback-dialog")).toBeNull();
+  });
+
   it("the Support link action opens the fallback directly", async () => {
     const { bridge } = renderApp((b) => b.updateSession({ errorCode: "dns_failure" }));
     await act(async () => fireEvent.click(screen.getByText("Support link")));

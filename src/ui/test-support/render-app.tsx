@@ -2,9 +2,19 @@ import { render } from "@testing-library/react";
 import { OrvellaApp } from "../app.tsx";
 import { FakeBridge } from "./fake-bridge.ts";
 
+export interface RecordingClipboard {
+  /** Texts written successfully. */
+  readonly writes: string[];
+  /** Writes started, successful or not. */
+  attempts: number;
+  fail: boolean;
+  /** While set, writes wait for it. */
+  hold: Promise<void> | null;
+}
+
 export interface RenderedApp {
   readonly bridge: FakeBridge;
-  readonly clipboard: { readonly writes: string[]; fail: boolean };
+  readonly clipboard: RecordingClipboard;
 }
 
 /** Renders the whole application root against a fake bridge and a recording clipboard. */
@@ -14,8 +24,10 @@ export function renderApp(
 ) {
   const bridge = new FakeBridge();
   setup(bridge);
-  const clipboard = { writes: [] as string[], fail: false };
+  const clipboard: RecordingClipboard = { writes: [], attempts: 0, fail: false, hold: null };
   const writeClipboard = async (text: string) => {
+    clipboard.attempts++;
+    if (clipboard.hold !== null) await clipboard.hold;
     if (clipboard.fail) throw new Error("denied");
     clipboard.writes.push(text);
   };

@@ -96,6 +96,8 @@ export interface SessionView {
   readonly clientVersion: string;
   /** The support chat address for each interface language (a brand constant, built by the core). */
   readonly supportChatUris: Readonly<Record<LanguageCode, string>>;
+  /** The commission withdrawal page: the brand website with the fragment "/invite" (a brand constant). */
+  readonly withdrawUri: string;
 
   readonly snapshot: SnapshotView | null;
   readonly sessionKind: SessionKindName | null;

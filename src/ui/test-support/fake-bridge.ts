@@ -24,6 +24,7 @@ export function sessionViewFixture(overrides: Partial<SessionView> = {}): Sessio
       es: "https://chat.example/chat/embed/?website_id=w&locale=es",
       zh: "https://chat.example/chat/embed/?website_id=w&locale=zh",
     },
+    withdrawUri: "https://www.example/#/invite",
     snapshot: null,
     sessionKind: null,
     rememberedLogin: null,

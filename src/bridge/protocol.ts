@@ -2,8 +2,9 @@
 // free of Node modules and of anything the browser cannot run.
 //
 // Views are plain JSON: instants are epoch milliseconds, durations milliseconds, enumerations their
-// member names, absent values null. Every view carries a `revision` that increases per connection so
-// a client can drop stale frames.
+// member names, absent values null. Every view carries a `revision` that grows with each publication
+// of that view; a client drops a frame whose revision is not above the last one it accepted on the
+// same connection (a new connection, possibly to a restarted core, starts afresh).
 
 export const PROTOCOL_VERSION = 1;
 

@@ -7,15 +7,19 @@ import {
   type PanelFleet,
   signedEnvelope,
 } from "../../dev/control-plane-fixture.ts";
+import { demoAccount } from "../../dev/panel/demo-accounts.ts";
 import type { SimulatedPanel } from "../../dev/panel/simulated-panel.ts";
 import { type BootstrapAttempt, BootstrapUnavailable } from "../domain/failures.ts";
+import { LoginCredentials } from "../domain/models.ts";
 import { ApiHttpMethod, ApiHttpRequest } from "../net/http-transport.ts";
+import { XiaoV2bGateway } from "../panel/xiaov2b-gateway.ts";
 import { SecureControlPlaneStateStore } from "../platform/secure-control-plane-state-store.ts";
 import { MemorySecureStorage } from "../platform/testing/memory-secure-storage.ts";
 import { BootstrapSeedResolver } from "./bootstrap-seed-resolver.ts";
 import type { EndpointFailover } from "./control-plane-coordinator.ts";
 import { ControlPlaneCoordinator } from "./control-plane-coordinator.ts";
 import { ControlPlaneState } from "./control-plane-state.ts";
+import { EndpointFailoverCoordinator } from "./endpoint-failover-coordinator.ts";
 import { HttpManifestFetcher } from "./http-manifest-fetcher.ts";
 
 const DAY = 86_400_000;
@@ -67,7 +71,12 @@ afterAll(async () => {
   await fleet.closeAll();
 });
 
-function coordinator(seeds: readonly string[], storage: RecordingStorage, fetchTimeout?: number) {
+function coordinator(
+  seeds: readonly string[],
+  storage: RecordingStorage,
+  fetchTimeout?: number,
+  options: { failover?: EndpointFailover; builtIn?: string } = {},
+) {
   const fetcher = new HttpManifestFetcher(
     fleet.transport,
     fetchTimeout === undefined ? {} : { timeout: fetchTimeout },
@@ -76,9 +85,9 @@ function coordinator(seeds: readonly string[], storage: RecordingStorage, fetchT
     brand: { bootstrapSeeds: seeds.map((seed) => new URL(seed)) },
     seedResolver: new BootstrapSeedResolver(fetcher, fleet.verifier),
     verifier: fleet.verifier,
-    failover: noWalk,
+    failover: options.failover ?? noWalk,
     stateStore: new SecureControlPlaneStateStore(storage),
-    builtInEnvelope,
+    builtInEnvelope: options.builtIn ?? builtInEnvelope,
   });
 }
 
@@ -300,3 +309,84 @@ async function startRawServer(body: Buffer): Promise<{ url: string; close(): Pro
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+function option(panel: SimulatedPanel, id: string, priority: number) {
+  return { id, base_url: `${panel.url}/`, priority, auth_realm: "orvella-xiaov2b" };
+}
+
+describe("establish", () => {
+  const active = demoAccount("active");
+  const credentials = new LoginCredentials({ email: active.email, password: active.password });
+  const failover = new EndpointFailoverCoordinator(
+    (endpoint) => new XiaoV2bGateway(endpoint.authRealm, endpoint.baseUrl, 5_000, fleet.transport),
+  );
+
+  it("reports the tier and records the endpoint that completed the login only when it changed", async () => {
+    const primary = await fleet.start();
+    const secondary = await fleet.start({ backend: primary.backend });
+    const now = new Date();
+    const seedUrl = `${primary.url}/bootstrap/manifest.json`;
+    primary.control.setManifest({ sequence: 1, endpoints: [option(primary, "primary", 10)] });
+    const storage = new RecordingStorage();
+    const subject = coordinator([seedUrl], storage, undefined, { failover });
+
+    const first = await subject.establish(credentials, now);
+    expect(first.source).toBe("remote");
+    expect(first.readySession.endpoint.id).toBe("primary");
+    expect(storage.storedJson()?.last_known_good_endpoint_id).toBe("primary");
+
+    // Offline with the same endpoint: nothing to write.
+    primary.control.fault("/bootstrap/manifest.json", { status: 503 });
+    const writes = storage.writes;
+    const offline = await subject.establish(credentials, now);
+    expect(offline.source).toBe("cached");
+    expect(storage.writes).toBe(writes);
+
+    // A newer list with a second endpoint, then the first stops answering: only the id changes.
+    primary.control.clearFault("/bootstrap/manifest.json");
+    primary.control.setManifest({
+      sequence: 2,
+      endpoints: [option(primary, "primary", 10), option(secondary, "secondary", 20)],
+    });
+    await subject.resolveManifest(now);
+    const before = storage.storedJson();
+    primary.control.fault("/bootstrap/manifest.json", { status: 503 });
+    primary.control.fault("/api/v1/guest/comm/config", { status: 503 });
+    const moved = await subject.establish(credentials, now);
+    expect(moved.readySession.endpoint.id).toBe("secondary");
+    expect(moved.readySession.attempts.map((attempt) => attempt.code)).toEqual(["api_unavailable"]);
+    expect(storage.storedJson()).toEqual({ ...before, last_known_good_endpoint_id: "secondary" });
+  });
+
+  it("logs in through the built-in manifest without persisting the manifest", async () => {
+    const panel = await fleet.start();
+    const builtIn = signedEnvelope({ sequence: 0, endpoints: [endpointOf(panel, "orvella-primary")] });
+    const storage = new RecordingStorage();
+    const session = await coordinator([await fleet.deadUrl()], storage, undefined, {
+      failover,
+      builtIn,
+    }).establish(credentials, new Date());
+    expect(session.source).toBe("builtIn");
+    expect(storage.storedJson()).toEqual({
+      schema_version: 1,
+      cached_envelope: null,
+      last_accepted_sequence: null,
+      last_known_good_seed: null,
+      last_known_good_endpoint_id: "orvella-primary",
+    });
+  });
+
+  it("passes a failure of the endpoint walk on and keeps the stored endpoint", async () => {
+    const panel = await fleet.start();
+    const builtIn = signedEnvelope({ sequence: 0, endpoints: [endpointOf(panel, "orvella-primary")] });
+    const storage = new RecordingStorage();
+    const wrong = new LoginCredentials({ email: active.email, password: "not-it" });
+    await expect(
+      coordinator([await fleet.deadUrl()], storage, undefined, { failover, builtIn }).establish(
+        wrong,
+        new Date(),
+      ),
+    ).rejects.toMatchObject({ code: "authentication_failed" });
+    expect(storage.writes).toBe(0);
+  });
+});

@@ -1,6 +1,7 @@
 // Notice content is admin-written HTML that the panel does not sanitise. It is never rendered:
 // screens get plain text and a list of https links taken out of it.
 import { AnnouncementLink } from "../domain/models.ts";
+import { parseAbsoluteUri } from "./panel-uri.ts";
 
 /** HTML → plain text: drops styles, scripts, comments and tags, keeps paragraph and line breaks. */
 export function plainText(html: string): string {
@@ -29,14 +30,6 @@ function decodeAttributeEntities(text: string): string {
     .replaceAll("&gt;", ">");
 }
 
-function parseUri(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 const anchorPattern = /<a\b[^>]*href\s*=\s*(["'])(.*?)\1[^>]*>(.*?)<\/a\s*>/gis;
 const bareUrlPattern = /https:\/\/[^\s<>"']+/g;
 
@@ -48,7 +41,7 @@ export function announcementLinks(html: string): readonly AnnouncementLink[] {
   const seen = new Set<string>();
   const links: AnnouncementLink[] = [];
   for (const match of html.matchAll(anchorPattern)) {
-    const uri = parseUri(decodeAttributeEntities(match[2] ?? "").trim());
+    const uri = parseAbsoluteUri(decodeAttributeEntities(match[2] ?? "").trim());
     if (uri === null || uri.protocol !== "https:" || uri.host === "" || seen.has(uri.href)) continue;
     seen.add(uri.href);
     const label = plainText(match[3] ?? "");
@@ -58,7 +51,7 @@ export function announcementLinks(html: string): readonly AnnouncementLink[] {
     const text = decodeAttributeEntities(match[0])
       .trim()
       .replace(/[),.;]+$/, "");
-    const uri = parseUri(text);
+    const uri = parseAbsoluteUri(text);
     if (uri === null || uri.host === "" || seen.has(uri.href)) continue;
     seen.add(uri.href);
     links.push(new AnnouncementLink({ label: uri.hostname, uri: uri.href }));

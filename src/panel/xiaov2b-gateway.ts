@@ -44,6 +44,7 @@ import {
   PanelFormatError,
   unixTime,
 } from "./panel-envelope.ts";
+import { httpsUri, isHttpsOrigin, parseAbsoluteUri } from "./panel-uri.ts";
 import { type VlessSubscriptionParser, vlessSubscriptionParser } from "./vless-subscription-parser.ts";
 
 /** The present instant; the session service's WallClock fits. */
@@ -81,37 +82,6 @@ const acceptJson = "application/json";
 const acceptPayload = "text/plain, application/octet-stream";
 const portalRedirects: ReadonlySet<string> = new Set<PortalRedirect>(["dashboard", "plan"]);
 const maxVerifyLength = 256;
-
-// WHATWG URL silently drops an empty user part ("https://@host/"), so the raw text is looked at too.
-function rawAuthorityHasUserInfo(text: string): boolean {
-  const start = text.indexOf("//");
-  if (start < 0) return false;
-  let end = text.length;
-  for (const delimiter of ["/", "?", "#", "\\"]) {
-    const index = text.indexOf(delimiter, start + 2);
-    if (index >= 0 && index < end) end = index;
-  }
-  return text.slice(start + 2, end).includes("@");
-}
-
-function isHttpsOrigin(uri: URL): boolean {
-  return uri.protocol === "https:" && uri.hostname !== "" && uri.username === "" && uri.password === "";
-}
-
-function parseUri(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
-/** https, a non-empty host and no user information, or null. */
-function httpsUri(text: string): URL | null {
-  const uri = parseUri(text);
-  if (uri === null || !isHttpsOrigin(uri) || rawAuthorityHasUserInfo(text)) return null;
-  return uri;
-}
 
 /** The subscription token of a subscription URL: its "token" parameter, else the segment after "subscribe". */
 export function subscriptionToken(subscriptionUri: URL): string | null {
@@ -431,7 +401,7 @@ export class XiaoV2bGateway implements ClientGateway {
     if (!portalRedirects.has(redirect)) throw new IntegrityFailure(IntegrityMessage.portalRedirectNotAllowed);
     const envelope = await this.postFormJson(paths.quickLogin, { redirect }, token.token);
     const data = jsonMember(envelope, "data");
-    const panelUri = typeof data === "string" ? parseUri(data) : null;
+    const panelUri = typeof data === "string" ? parseAbsoluteUri(data) : null;
     if (
       panelUri === null ||
       panelUri.protocol !== "https:" ||
@@ -467,7 +437,7 @@ export class XiaoV2bGateway implements ClientGateway {
       "Subscription data is invalid.",
     );
     const subscribeUrl = jsonMember(data, "subscribe_url");
-    const uri = typeof subscribeUrl === "string" ? parseUri(subscribeUrl) : null;
+    const uri = typeof subscribeUrl === "string" ? parseAbsoluteUri(subscribeUrl) : null;
     if (uri === null) throw new ApiUnavailable(new PanelFormatError("Subscription URL is invalid."));
     return this.fetchClientUpdateInfoFromSubscription(uri, clientPlatform, this.#baseUrl);
   }

@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import type { BridgeViewSet, ViewMessage } from "../bridge/server.ts";
+import type { AppLocaleController } from "../controller/app-locale-controller.ts";
+import type { AppThemeController } from "../controller/app-theme-controller.ts";
+import type { SessionController } from "../controller/session-controller.ts";
+import type { DiagnosticService, DiagnosticValues } from "../platform/contracts.ts";
+import { type AppControllerFactories, AppRuntime, type RuntimeControllers } from "./app-runtime.ts";
+
+class RecordingDiagnostics implements DiagnosticService {
+  readonly records: { event: string; values: DiagnosticValues | undefined }[] = [];
+  async record(event: string, values?: DiagnosticValues): Promise<void> {
+    this.records.push({ event, values });
+  }
+  async readRecent(): Promise<string> {
+    return "";
+  }
+}
+
+/** Controllers that log what the root asks of them, in one shared order. */
+function fakeControllers(log: string[], options: { localeLoadFails?: boolean } = {}) {
+  const locale = {
+    languageCode: "zh" as "zh" | "en" | "es" | undefined,
+    load: async () => {
+      log.push("locale.load");
+      if (options.localeLoadFails) throw new Error("storage broke");
+    },
+    dispose: () => log.push("locale.dispose"),
+  };
+  const theme = {
+    load: async () => void log.push("theme.load"),
+    dispose: () => log.push("theme.dispose"),
+  };
+  const session = {
+    initializeRuntime: async () => void log.push("session.initializeRuntime"),
+    handleAppResumed: () => void log.push("session.handleAppResumed"),
+    dispose: () => log.push("session.dispose"),
+  };
+  let languageCodeProvider: (() => string) | undefined;
+  const factories: AppControllerFactories = {
+    createLocaleController: () => locale as unknown as AppLocaleController,
+    createThemeController: () => theme as unknown as AppThemeController,
+    createSessionController: (provider) => {
+      languageCodeProvider = provider;
+      return session as unknown as SessionController;
+    },
+  };
+  return { factories, locale, provider: () => languageCodeProvider!() };
+}
+
+function runtimeWith(log: string[], options: { localeLoadFails?: boolean } = {}) {
+  const fakes = fakeControllers(log, options);
+  const diagnostics = new RecordingDiagnostics();
+  const published: ViewMessage[] = [];
+  let given: RuntimeControllers | undefined;
+  const runtime = new AppRuntime({
+    factories: fakes.factories,
+    diagnostics,
+    createViewPublisher: (controllers, onView) => {
+      given = controllers;
+      return {
+        current: () => ({}) as BridgeViewSet,
+        flush: () => onView({ type: "themeView", view: { revision: 1, themeMode: "dark" } }),
+        dispose: () => log.push("publisher.dispose"),
+      };
+    },
+  });
+  runtime.attachViewSink((message) => published.push(message));
+  return { runtime, diagnostics, published, given: () => given, ...fakes };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("AppRuntime", () => {
+  it("starts locale, theme and runtime once, in that order, at the first frame of any UI", async () => {
+    const log: string[] = [];
+    const { runtime } = runtimeWith(log);
+    expect(log).toEqual([]);
+    runtime.handleUiEvent("firstFrame");
+    runtime.handleUiEvent("firstFrame");
+    await settle();
+    expect(log).toEqual(["locale.load", "theme.load", "session.initializeRuntime"]);
+    expect(runtime.runtimeStarted).toBe(true);
+  });
+
+  it("forwards resumed to the session controller, also before start-up (the controller decides)", () => {
+    const log: string[] = [];
+    const { runtime } = runtimeWith(log);
+    runtime.handleUiEvent("appResumed");
+    expect(log).toEqual(["session.handleAppResumed"]);
+    expect(runtime.runtimeStarted).toBe(false);
+  });
+
+  it.each([
+    [undefined, ["zh-Hant-TW", "en"], "zh"],
+    [undefined, ["es-MX"], "es"],
+    [undefined, ["fr-FR", "zh"], "en"],
+    [undefined, [], "en"],
+    ["es", ["zh-CN"], "es"],
+  ] as const)("language for pages: chosen %s, device %j → %s", (chosen, device, expected) => {
+    const { runtime, locale, provider } = runtimeWith([]);
+    locale.languageCode = chosen;
+    runtime.handlePreferredLocales(device);
+    expect(provider()).toBe(expected);
+    expect(runtime.languageCode()).toBe(expected);
+  });
+
+  it("records UI error events by name only", () => {
+    const { runtime, diagnostics } = runtimeWith([]);
+    runtime.handleUiEvent("runtime.ui_error");
+    runtime.handleUiEvent("runtime.async_error");
+    expect(diagnostics.records).toEqual([
+      { event: "runtime.ui_error", values: undefined },
+      { event: "runtime.async_error", values: undefined },
+    ]);
+  });
+
+  it("turns a failed start-up load into one asynchronous-error event and still starts the runtime", async () => {
+    const log: string[] = [];
+    const { runtime, diagnostics } = runtimeWith(log, { localeLoadFails: true });
+    runtime.handleUiEvent("firstFrame");
+    await settle();
+    expect(log).toContain("session.initializeRuntime");
+    expect(diagnostics.records).toEqual([{ event: "runtime.async_error", values: undefined }]);
+  });
+
+  it("hands the publisher the controllers and routes its views to the sink", () => {
+    const { runtime, published, given } = runtimeWith([]);
+    expect(given()?.session).toBe(runtime.controller);
+    expect(given()?.locale).toBe(runtime.localeController);
+    runtime.flushViews();
+    expect(published).toEqual([{ type: "themeView", view: { revision: 1, themeMode: "dark" } }]);
+  });
+
+  it("disposes what it owns once and ignores events afterwards", () => {
+    const log: string[] = [];
+    const { runtime } = runtimeWith(log);
+    runtime.dispose();
+    runtime.dispose();
+    runtime.handleUiEvent("firstFrame");
+    runtime.handleUiEvent("appResumed");
+    expect(log).toEqual(["publisher.dispose", "session.dispose", "locale.dispose", "theme.dispose"]);
+  });
+});

@@ -1,0 +1,134 @@
+// The application root on the core side: owns the session, locale and theme controllers for the
+// life of the process, starts the runtime once the first UI has painted, forwards "resumed", and is
+// what the bridge server talks to.
+
+import type { BridgeOperations, LanguageCode, UiEventName } from "../bridge/protocol.ts";
+import { resolveLocale } from "../bridge/protocol-locale.ts";
+import type { BridgeCore, BridgeViewSet, ViewMessage } from "../bridge/server.ts";
+import type { AppLocaleController } from "../controller/app-locale-controller.ts";
+import type { AppThemeController } from "../controller/app-theme-controller.ts";
+import type { SessionController } from "../controller/session-controller.ts";
+import type { DiagnosticService } from "../platform/contracts.ts";
+import { controllerOperations } from "./bridge-operations.ts";
+
+/** The three factories of the composition root the runtime calls, once each. */
+export interface AppControllerFactories {
+  createSessionController(languageCodeProvider: () => LanguageCode): SessionController;
+  createLocaleController(): AppLocaleController;
+  createThemeController(): AppThemeController;
+}
+
+export interface RuntimeControllers {
+  readonly session: SessionController;
+  readonly locale: AppLocaleController;
+  readonly theme: AppThemeController;
+}
+
+/** Builds the published views from the controllers, coalescing changes; `flush` sends what is pending now. */
+export interface ViewPublisher {
+  current(): BridgeViewSet;
+  flush(): void;
+  dispose(): void;
+}
+
+export type ViewPublisherFactory = (
+  controllers: RuntimeControllers,
+  onView: (message: ViewMessage) => void,
+) => ViewPublisher;
+
+export interface AppRuntimeOptions {
+  readonly factories: AppControllerFactories;
+  readonly diagnostics: DiagnosticService;
+  readonly createViewPublisher: ViewPublisherFactory;
+}
+
+export class AppRuntime implements BridgeCore {
+  readonly controller: SessionController;
+  readonly localeController: AppLocaleController;
+  readonly themeController: AppThemeController;
+  readonly operations: BridgeOperations;
+
+  readonly #diagnostics: DiagnosticService;
+  readonly #publisher: ViewPublisher;
+  #viewSink: ((message: ViewMessage) => void) | undefined;
+  #preferredLocales: readonly string[] = [];
+  #runtimeStarted = false;
+  #disposed = false;
+
+  constructor(options: AppRuntimeOptions) {
+    this.#diagnostics = options.diagnostics;
+    const factories = options.factories;
+    // The locale controller first: the session controller's language provider reads it.
+    this.localeController = factories.createLocaleController();
+    this.themeController = factories.createThemeController();
+    this.controller = factories.createSessionController(() => this.languageCode());
+    this.operations = controllerOperations(this.controller, this.localeController, this.themeController);
+    this.#publisher = options.createViewPublisher(
+      { session: this.controller, locale: this.localeController, theme: this.themeController },
+      (message) => this.#viewSink?.(message),
+    );
+  }
+
+  /** Where published views go (the bridge server's `publish`). */
+  attachViewSink(sink: (message: ViewMessage) => void): void {
+    this.#viewSink = sink;
+  }
+
+  /** The effective interface language: the chosen one, else the device's first preferred locale. */
+  languageCode(): LanguageCode {
+    return this.localeController.languageCode ?? resolveLocale(this.#preferredLocales);
+  }
+
+  get runtimeStarted(): boolean {
+    return this.#runtimeStarted;
+  }
+
+  currentViews(): BridgeViewSet {
+    return this.#publisher.current();
+  }
+
+  flushViews(): void {
+    this.#publisher.flush();
+  }
+
+  handlePreferredLocales(locales: readonly string[]): void {
+    this.#preferredLocales = [...locales];
+  }
+
+  handleUiEvent(event: UiEventName): void {
+    if (this.#disposed) return;
+    switch (event) {
+      case "firstFrame":
+        this.#startRuntime();
+        return;
+      case "appResumed":
+        this.controller.handleAppResumed();
+        return;
+      case "runtime.ui_error":
+      case "runtime.async_error":
+        void this.#diagnostics.record(event);
+        return;
+    }
+  }
+
+  /** Once per process, whichever UI paints first; none of the three is awaited. */
+  #startRuntime(): void {
+    if (this.#runtimeStarted) return;
+    this.#runtimeStarted = true;
+    // Locale storage failures reach here; like any uncaught asynchronous error they leave one event.
+    const asyncError = () => void this.#diagnostics.record("runtime.async_error");
+    this.localeController.load().catch(asyncError);
+    this.themeController.load().catch(asyncError);
+    this.controller.initializeRuntime().catch(asyncError);
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#publisher.dispose();
+    this.#viewSink = undefined;
+    this.controller.dispose();
+    this.localeController.dispose();
+    this.themeController.dispose();
+  }
+}

@@ -1,0 +1,77 @@
+// The bridge's operations over the three controllers: wire names become domain values on the way
+// in, domain values become plain JSON on the way out. Arguments arrive already checked against the
+// allow-list, so only the conversion happens here.
+import type { BridgeOperations, ClientUpdateView, LanguageCode } from "../bridge/protocol.ts";
+import type { AppLocaleController } from "../controller/app-locale-controller.ts";
+import type { AppThemeController } from "../controller/app-theme-controller.ts";
+import type { SessionController } from "../controller/session-controller.ts";
+import { ClientUpdateInfo } from "../domain/models.ts";
+
+export function clientUpdateView(info: ClientUpdateInfo | undefined): ClientUpdateView | null {
+  return info === undefined ? null : { version: info.version, downloadUrl: info.downloadUrl };
+}
+
+export function controllerOperations(
+  session: SessionController,
+  locale: AppLocaleController,
+  theme: AppThemeController,
+): BridgeOperations {
+  // Updates handed to the UI, so that opening one passes the controller its own record back.
+  const handedOut: ClientUpdateInfo[] = [];
+  const remember = (info: ClientUpdateInfo | undefined): ClientUpdateView | null => {
+    if (info !== undefined) {
+      handedOut.push(info);
+      if (handedOut.length > 8) handedOut.shift();
+    }
+    return clientUpdateView(info);
+  };
+  const known = (view: ClientUpdateView): ClientUpdateInfo => {
+    const candidates = [session.pendingClientUpdate, session.loginDownloadFallback, ...handedOut];
+    return (
+      candidates.find(
+        (info) =>
+          info !== undefined && info.version === view.version && info.downloadUrl === view.downloadUrl,
+      ) ?? new ClientUpdateInfo({ version: view.version, downloadUrl: view.downloadUrl })
+    );
+  };
+
+  return {
+    session: {
+      login: (email, password) => session.login(email, password),
+      loginWithSubscription: (url) => session.loginWithSubscription(url),
+      logout: () => session.logout(),
+      clearError: async () => session.clearError(),
+      refreshSnapshot: () => session.refreshSnapshot(),
+      toggleConnection: () => session.toggleConnection(),
+      cancelConnectionAttempt: () => session.cancelConnectionAttempt(),
+      retryCoreStart: () => session.retryCoreStart(),
+      repairConnection: () => session.repairConnection(),
+      selectNode: (nodeId) => session.selectNode(nodeId),
+      selectRoutingMode: (mode) => session.selectRoutingMode(mode),
+      selectCaptureMode: (mode) => session.selectCaptureMode(mode),
+      testNodeLatency: (nodeId) => session.testNodeLatency(nodeId),
+      testAllLatencies: () => session.testAllLatencies(),
+      openWebsite: () => session.openWebsite(),
+      openRegistration: () => session.openRegistration(),
+      openSupport: () => session.openSupport(),
+      beginPlanPurchase: () => session.beginPlanPurchase(),
+      openExternalPage: (url) => session.openExternalPage(url),
+      refreshPortalData: () => session.refreshPortalData(),
+      markAnnouncementsOpened: () => session.markAnnouncementsOpened(),
+      loadInviteOverview: (retry) => session.loadInviteOverview(retry),
+      loadOrCreateInvite: () => session.loadOrCreateInvite(),
+      inviteUri: async (code) => (await session.inviteUri(code)).href,
+      refreshClientUpdate: () => session.refreshClientUpdate(),
+      takePendingClientUpdate: async () => remember(session.takePendingClientUpdate()),
+      openClientUpdate: (info) => session.openClientUpdate(known(info)),
+      openLoginDownloadPage: () => session.openLoginDownloadPage(),
+      buildDiagnosticReport: () => session.buildDiagnosticReport(),
+    },
+    locale: {
+      selectLanguage: (languageCode: LanguageCode | null) => locale.selectLanguage(languageCode ?? undefined),
+    },
+    theme: {
+      toggle: () => theme.toggle(),
+    },
+  };
+}

@@ -38,9 +38,11 @@ export function looksLikeEmail(text: string): boolean {
  */
 export function parseSubscriptionUrl(text: string): URL | undefined {
   const trimmed = text.trim();
-  // The URL parser invents an authority for "https:host"; insist on one actually written.
+  // The URL parser invents an authority for "https:host" and "https:///host"; insist on one
+  // actually written.
   const written = /^https:\/\/([^/?#]*)/i.exec(trimmed);
-  if (written === null || (written[1] ?? "").includes("@")) return undefined;
+  const authority = written?.[1] ?? "";
+  if (authority === "" || authority.includes("@")) return undefined;
   let uri: URL;
   try {
     uri = new URL(trimmed);

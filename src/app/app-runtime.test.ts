@@ -58,8 +58,8 @@ function runtimeWith(log: string[], options: { localeLoadFails?: boolean } = {})
     createViewPublisher: (controllers, onView) => {
       given = controllers;
       return {
-        current: () => ({}) as BridgeViewSet,
-        flush: () => onView({ type: "themeView", view: { revision: 1, themeMode: "dark" } }),
+        currentViews: () => ({}) as BridgeViewSet,
+        flushViews: () => onView({ type: "themeView", view: { revision: 1, themeMode: "dark" } }),
         dispose: () => log.push("publisher.dispose"),
       };
     },

@@ -5,6 +5,7 @@
 import type { BridgeOperations, LanguageCode, UiEventName } from "../bridge/protocol.ts";
 import { resolveLocale } from "../bridge/protocol-locale.ts";
 import type { BridgeCore, BridgeViewSet, ViewMessage } from "../bridge/server.ts";
+import type { ViewPublisher } from "../bridge/session-view.ts";
 import type { AppLocaleController } from "../controller/app-locale-controller.ts";
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import type { SessionController } from "../controller/session-controller.ts";
@@ -24,13 +25,7 @@ export interface RuntimeControllers {
   readonly theme: AppThemeController;
 }
 
-/** Builds the published views from the controllers, coalescing changes; `flush` sends what is pending now. */
-export interface ViewPublisher {
-  current(): BridgeViewSet;
-  flush(): void;
-  dispose(): void;
-}
-
+/** `createViewPublisher` bound to the brand's addresses. */
 export type ViewPublisherFactory = (
   controllers: RuntimeControllers,
   onView: (message: ViewMessage) => void,
@@ -84,11 +79,11 @@ export class AppRuntime implements BridgeCore {
   }
 
   currentViews(): BridgeViewSet {
-    return this.#publisher.current();
+    return this.#publisher.currentViews();
   }
 
   flushViews(): void {
-    this.#publisher.flush();
+    this.#publisher.flushViews();
   }
 
   handlePreferredLocales(locales: readonly string[]): void {

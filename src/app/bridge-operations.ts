@@ -2,14 +2,11 @@
 // in, domain values become plain JSON on the way out. Arguments arrive already checked against the
 // allow-list, so only the conversion happens here.
 import type { BridgeOperations, ClientUpdateView, LanguageCode } from "../bridge/protocol.ts";
+import { clientUpdateInfoOf, clientUpdateView } from "../bridge/session-view.ts";
 import type { AppLocaleController } from "../controller/app-locale-controller.ts";
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import type { SessionController } from "../controller/session-controller.ts";
-import { ClientUpdateInfo } from "../domain/models.ts";
-
-export function clientUpdateView(info: ClientUpdateInfo | undefined): ClientUpdateView | null {
-  return info === undefined ? null : { version: info.version, downloadUrl: info.downloadUrl };
-}
+import type { ClientUpdateInfo } from "../domain/models.ts";
 
 export function controllerOperations(
   session: SessionController,
@@ -31,7 +28,7 @@ export function controllerOperations(
       candidates.find(
         (info) =>
           info !== undefined && info.version === view.version && info.downloadUrl === view.downloadUrl,
-      ) ?? new ClientUpdateInfo({ version: view.version, downloadUrl: view.downloadUrl })
+      ) ?? clientUpdateInfoOf(view)
     );
   };
 

@@ -223,6 +223,7 @@ const DEFAULT_SETTINGS: SimulatedPanelSettings = {
 
 const QUICK_LOGIN_LIFETIME_MS = 60_000;
 const NOTICES_PER_PAGE = 5;
+const REQUEST_LOG_LIMIT = 10_000;
 const KNOWN_CLIENT_AGENT = /clash|stash|shadowrocket|quantumult|surge|sing-box|hiddify|v2ray/i;
 
 interface AccountState {
@@ -691,6 +692,9 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       );
     }
     const code = randomHex(16);
+    for (const [stale, entry] of quickLogins) {
+      if (entry.used || now() >= entry.expiresAt) quickLogins.delete(stale);
+    }
     quickLogins.set(code, {
       email: account.email,
       redirect,
@@ -1039,6 +1043,8 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       status: null,
     };
     requests.push(entry);
+    // A long demo run must not grow without bound; tests never come near this.
+    if (requests.length > REQUEST_LOG_LIMIT) requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
     const language = languageOf(headerText(request, "content-language"));
     const fault = faults.take(url.pathname);
     if (fault?.delayMs !== undefined) await timers.later(fault.delayMs);

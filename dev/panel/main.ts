@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { startDemoNodeListeners } from "../demo-nodes.ts";
 import { ensureDemoCertificates } from "../local-ca.ts";
 import { DEMO_ACCOUNTS } from "./demo-accounts.ts";
-import { type PanelAnswerStyle, startSimulatedPanel } from "./simulated-panel.ts";
+import { type PanelAnswerStyle, type SimulatedPanel, startSimulatedPanel } from "./simulated-panel.ts";
 
 interface CliOptions {
   port: number;
@@ -86,14 +86,20 @@ async function main(): Promise<void> {
   const certificates = await ensureDemoCertificates(options.certDir);
   const tls = { certPem: certificates.certPem, keyPem: certificates.keyPem };
   const listeners = await startDemoNodeListeners(options.nodes, tls);
-  const panel = await startSimulatedPanel({
-    port: options.port,
-    style: options.style,
-    appLoginMissing: !options.appLogin,
-    tls,
-    nodes: listeners.nodes,
-    log: (line) => console.log(line),
-  });
+  let panel: SimulatedPanel;
+  try {
+    panel = await startSimulatedPanel({
+      port: options.port,
+      style: options.style,
+      appLoginMissing: !options.appLogin,
+      tls,
+      nodes: listeners.nodes,
+      log: (line) => console.log(line),
+    });
+  } catch (error) {
+    await listeners.close();
+    throw error;
+  }
   const tokenPath = join(options.certDir, "panel-control-token");
   await writeFile(tokenPath, `${panel.control.token}\n`, { mode: 0o600 });
   await chmod(tokenPath, 0o600);

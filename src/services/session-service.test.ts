@@ -4,9 +4,21 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPanelFleet, type PanelFleet } from "../../dev/control-plane-fixture.ts";
 import { demoAccount } from "../../dev/panel/demo-accounts.ts";
 import type { SimulatedPanel } from "../../dev/panel/simulated-panel.ts";
-import { AuthenticationFailed, SubscriptionUnavailable } from "../domain/failures.ts";
+import { BootstrapSeedResolver } from "../discovery/bootstrap-seed-resolver.ts";
+import { ControlPlaneCoordinator } from "../discovery/control-plane-coordinator.ts";
+import { EndpointFailoverCoordinator } from "../discovery/endpoint-failover-coordinator.ts";
+import { HttpManifestFetcher } from "../discovery/http-manifest-fetcher.ts";
+import type { ApiEndpoint } from "../discovery/manifest.ts";
+import {
+  ApiUnavailable,
+  AuthenticationFailed,
+  BootstrapUnavailable,
+  SubscriptionUnavailable,
+} from "../domain/failures.ts";
 import type { ApiHttpRequest, ApiHttpResponse, HttpTransport } from "../net/http-transport.ts";
+import { XiaoV2bGateway } from "../panel/xiaov2b-gateway.ts";
 import type { NodeLatencyProbe } from "../platform/contracts.ts";
+import { MemoryControlPlaneStateStore } from "../platform/testing/memory-stores.ts";
 import {
   type ControlPlaneGateway,
   ControlPlaneSessionService,
@@ -16,29 +28,46 @@ import {
 const NOW = new Date("2027-03-01T00:00:00Z");
 const clock = { currentTime: () => new Date(NOW) };
 const active = demoAccount("active");
+// Accounts without invite codes, one per test that may create one.
+const lifetime = demoAccount("lifetime");
+const exhausted = demoAccount("exhausted");
 
-/** Forwards to the real transport, recording each request; can hold answers until released. */
+interface Hold {
+  /** Settles once the held request has been answered by the server. */
+  readonly arrived: Promise<void>;
+  /** Lets the held answer through to the caller. */
+  release(): void;
+}
+
+/** Forwards to the real transport, recording each request; can hold back one chosen answer. */
 class RecordingTransport implements HttpTransport {
   readonly sent: ApiHttpRequest[] = [];
-  #gate: Promise<void> | undefined;
-  #open: (() => void) | undefined;
+  #pending: { match: (path: string) => boolean; arrive: () => void; gate: Promise<void> } | undefined;
   constructor(private readonly inner: HttpTransport) {}
 
-  hold(): void {
-    this.#gate = new Promise((resolve) => {
-      this.#open = resolve;
+  /** Holds the answer to the next request whose path matches. */
+  holdOnce(match: (path: string) => boolean): Hold {
+    let arrive: () => void = () => {};
+    let release: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
     });
-  }
-
-  release(): void {
-    this.#open?.();
-    this.#gate = undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.#pending = { match, arrive, gate };
+    return { arrived, release };
   }
 
   async send(request: ApiHttpRequest): Promise<ApiHttpResponse> {
     this.sent.push(request);
+    const pending = this.#pending?.match(request.uri.pathname) ? this.#pending : undefined;
+    if (pending !== undefined) this.#pending = undefined;
     const response = await this.inner.send(request);
-    if (this.#gate !== undefined) await this.#gate;
+    if (pending !== undefined) {
+      pending.arrive();
+      await pending.gate;
+    }
     return response;
   }
 }
@@ -274,10 +303,11 @@ describe("refresh of a subscription session", () => {
     const transport = new RecordingTransport(fleet.transport);
     const service = subscriptionService(transport);
     await service.loginWithSubscription(new URL(panel.subscriptionUrl(active.email)));
-    transport.hold();
+    const hold = transport.holdOnce((path) => path === "/api/v1/client/subscribe");
     const refreshing = failureOf(service.refresh());
+    await hold.arrived;
     await service.logout();
-    transport.release();
+    hold.release();
     expect(await refreshing).toBeInstanceOf(AuthenticationFailed);
     expect(service.directSubscriptionUri).toBeUndefined();
     expect(service.session).toBeUndefined();
@@ -285,5 +315,284 @@ describe("refresh of a subscription session", () => {
 
   it("without any session fails with authentication_failed", async () => {
     await expect(subscriptionService(fleet.transport).refresh()).rejects.toBeInstanceOf(AuthenticationFailed);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Account sessions: the real coordinator, endpoint walk and gateways against the simulated panel.
+
+interface AccountSetup {
+  readonly service: ControlPlaneSessionService;
+  readonly transport: RecordingTransport;
+  readonly budgets: number[];
+  readonly clock: { now: Date; currentTime(): Date };
+}
+
+function accountService(
+  options: { seeds?: readonly string[]; budgeted?: boolean; probe?: NodeLatencyProbe } = {},
+): AccountSetup {
+  const transport = new RecordingTransport(fleet.transport);
+  const movable = {
+    now: new Date(),
+    currentTime() {
+      return new Date(this.now);
+    },
+  };
+  const gatewayFactory = (endpoint: ApiEndpoint) =>
+    new XiaoV2bGateway(endpoint.authRealm, endpoint.baseUrl, 5_000, transport);
+  const verifier = fleet.verifier;
+  const coordinator = new ControlPlaneCoordinator({
+    brand: {
+      bootstrapSeeds: (options.seeds ?? [`${panel.url}/bootstrap/manifest.json`]).map(
+        (seed) => new URL(seed),
+      ),
+    },
+    seedResolver: new BootstrapSeedResolver(new HttpManifestFetcher(transport), verifier),
+    verifier,
+    failover: new EndpointFailoverCoordinator(gatewayFactory),
+    stateStore: new MemoryControlPlaneStateStore(),
+    builtInEnvelope: '{"key_id":"none"}',
+  });
+  const budgets: number[] = [];
+  const service = new ControlPlaneSessionService({
+    coordinator,
+    gatewayFactory,
+    nodeProbe: options.probe ?? silentProbe,
+    clientPlatform: "android",
+    transport,
+    clock: movable,
+    ...(options.budgeted === true
+      ? {
+          requestBudget: {
+            run: <T>(budget: number, operation: () => Promise<T>) => {
+              budgets.push(budget);
+              return operation();
+            },
+          },
+        }
+      : {}),
+  });
+  return { service, transport, budgets, clock: movable };
+}
+
+const count = (target: SimulatedPanel, path: string) =>
+  target.control.requests.filter((request) => request.path === path).length;
+
+describe("account login", () => {
+  it("keeps the session from the endpoint walk and replaces a subscription session", async () => {
+    const { service } = accountService();
+    await service.loginWithSubscription(new URL(panel.subscriptionUrl(active.email)));
+    const snapshot = await service.login(active.email, active.password);
+    expect(snapshot.account.email).toBe(active.email);
+    expect(service.session?.readySession.snapshot).toBe(snapshot);
+    expect(service.session?.source).toBe("remote");
+    expect(service.currentEndpoint?.id).toBe("orvella-primary");
+    expect(service.directSubscriptionUri).toBeUndefined();
+  });
+
+  it.each([
+    [false, 90_000],
+    [true, 30_000],
+  ])("runs inside the operation budget (restoring: %s → %i ms)", async (restoring, budget) => {
+    const { service, budgets } = accountService({ budgeted: true });
+    await service.login(active.email, active.password, restoring);
+    expect(budgets).toEqual([budget]);
+  });
+
+  it("leaves the current session in place when a later login fails", async () => {
+    const { service } = accountService();
+    await service.login(active.email, active.password);
+    const before = service.session;
+    await expect(service.login(active.email, "wrong-password")).rejects.toBeInstanceOf(AuthenticationFailed);
+    expect(service.session).toBe(before);
+  });
+
+  it("waits for the warm-up before resolving the manifest again", async () => {
+    const { service, transport } = accountService();
+    const hold = transport.holdOnce((path) => path === "/bootstrap/manifest.json");
+    const warmUp = service.warmUp();
+    expect(service.warmUp()).toBe(warmUp);
+    const login = service.login(active.email, active.password);
+    await hold.arrived;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(transport.sent.map((request) => request.uri.pathname)).toEqual(["/bootstrap/manifest.json"]);
+    hold.release();
+    await login;
+    expect(count(panel, "/bootstrap/manifest.json")).toBe(2);
+  });
+
+  it("has a warm-up that never fails", async () => {
+    const { service } = accountService({ seeds: [await fleet.deadUrl()] });
+    await expect(service.warmUp()).resolves.toBeUndefined();
+    await expect(service.login(active.email, active.password)).rejects.toBeInstanceOf(BootstrapUnavailable);
+  });
+});
+
+describe("account refresh", () => {
+  it("replaces the snapshot and keeps endpoint, token, attempts and source", async () => {
+    const { service } = accountService();
+    await service.login(active.email, active.password);
+    const before = service.session;
+    const snapshot = await service.refresh();
+    const after = service.session;
+    expect(after?.readySession.snapshot).toBe(snapshot);
+    expect(after?.readySession.token).toBe(before?.readySession.token);
+    expect(after?.readySession.endpoint).toBe(before?.readySession.endpoint);
+    expect(after?.readySession.attempts).toEqual(before?.readySession.attempts);
+    expect(after?.source).toBe(before?.source);
+    expect(count(panel, "/api/v1/passport/auth/login")).toBe(1);
+  });
+
+  it.each([
+    ["a logout", async (service: ControlPlaneSessionService) => service.logout(), true],
+    [
+      "a new login",
+      async (service: ControlPlaneSessionService) => {
+        await service.login(active.email, active.password);
+      },
+      false,
+    ],
+  ])(
+    "that completes after %s fails with authentication_failed and writes nothing",
+    async (_name, change, expected) => {
+      const { service, transport } = accountService();
+      await service.login(active.email, active.password);
+      const hold = transport.holdOnce((path) => path === "/api/v1/client/subscribe");
+      const refreshing = failureOf(service.refresh());
+      await hold.arrived;
+      await change(service);
+      const current = service.session;
+      expect(current === undefined).toBe(expected);
+      hold.release();
+      expect(await refreshing).toBeInstanceOf(AuthenticationFailed);
+      expect(service.session).toBe(current);
+    },
+  );
+
+  it("fails with subscription_unavailable when the new snapshot is no longer ready", async () => {
+    const { service, clock } = accountService();
+    await service.login(active.email, active.password);
+    const before = service.session;
+    clock.now = new Date(clock.now.getTime() + 25 * 3_600_000);
+    await expect(service.refresh()).rejects.toBeInstanceOf(SubscriptionUnavailable);
+    expect(service.session).toBe(before);
+  });
+});
+
+describe("portal operations", () => {
+  it.each([
+    ["quickLoginUri", (service: ControlPlaneSessionService) => service.quickLoginUri("plan")],
+    ["fetchAnnouncements", (service: ControlPlaneSessionService) => service.fetchAnnouncements()],
+    ["fetchInviteOverview", (service: ControlPlaneSessionService) => service.fetchInviteOverview()],
+    ["ensureInviteCode", (service: ControlPlaneSessionService) => service.ensureInviteCode()],
+    ["fetchClientUpdateInfo", (service: ControlPlaneSessionService) => service.fetchClientUpdateInfo()],
+  ])("%s without a session fails with authentication_failed", async (_name, operation) => {
+    const { service, transport } = accountService();
+    await expect(operation(service)).rejects.toBeInstanceOf(AuthenticationFailed);
+    expect(transport.sent).toEqual([]);
+  });
+
+  it("builds the quick-login link on the session's endpoint", async () => {
+    const { service } = accountService();
+    await service.login(active.email, active.password);
+    const link = await service.quickLoginUri("dashboard");
+    expect(link.origin).toBe(panel.url);
+    expect(link.hash).toMatch(/^#\/login\?verify=[0-9a-f]+&redirect=dashboard$/);
+  });
+
+  it("shares one invite run between calls made while it runs", async () => {
+    const { service } = accountService();
+    await service.login(lifetime.email, lifetime.password);
+    const [first, second] = await Promise.all([service.ensureInviteCode(), service.ensureInviteCode()]);
+    expect(first).toBe(second);
+    expect(first.codes.length).toBeGreaterThan(0);
+    expect(count(panel, "/api/v1/user/invite/fetch")).toBe(2);
+    expect(count(panel, "/api/v1/user/invite/save")).toBe(1);
+
+    // A finished run is not reused: the next call asks again and finds the code.
+    const third = await service.ensureInviteCode();
+    expect(third).not.toBe(first);
+    expect(third.codes.map((code) => code.code)).toEqual(first.codes.map((code) => code.code));
+    expect(count(panel, "/api/v1/user/invite/save")).toBe(1);
+  });
+
+  it("fails with api_unavailable when a generated code does not appear", async () => {
+    const { service } = accountService();
+    await service.login(active.email, active.password);
+    panel.control.fault("/api/v1/user/invite/fetch", {
+      status: 200,
+      body: JSON.stringify({ data: { codes: [], stat: [0, 0, 0, 0, 0] } }),
+    });
+    await expect(service.ensureInviteCode()).rejects.toBeInstanceOf(ApiUnavailable);
+    expect(count(panel, "/api/v1/user/invite/save")).toBe(1);
+  });
+
+  it("does not create a code for a session that ended while the overview loaded", async () => {
+    const { service, transport } = accountService();
+    await service.login(exhausted.email, exhausted.password);
+    const hold = transport.holdOnce((path) => path === "/api/v1/user/invite/fetch");
+    const running = failureOf(service.ensureInviteCode());
+    await hold.arrived;
+    await service.logout();
+    hold.release();
+    expect(await running).toBeInstanceOf(AuthenticationFailed);
+    expect(count(panel, "/api/v1/user/invite/save")).toBe(0);
+  });
+
+  it("forwards latency tests to the node probe", async () => {
+    const tested: string[] = [];
+    const { service } = accountService({
+      probe: {
+        test: async (lease) => {
+          tested.push(lease.id);
+          return 42;
+        },
+      },
+    });
+    const snapshot = await service.login(active.email, active.password);
+    const lease = snapshot.nodes[0];
+    if (lease === undefined) throw new Error("the demo account has nodes");
+    expect(await service.testLatency(lease)).toBe(42);
+    expect(tested).toEqual([lease.id]);
+  });
+});
+
+describe("client updates", () => {
+  const versions = { android_version: "1.4.0", android_download_url: "downloads.orvella.test/app.apk" };
+
+  it("asks the session's endpoint for an account session", async () => {
+    panel.control.configure({ clientVersions: versions });
+    const { service } = accountService();
+    await service.login(active.email, active.password);
+    const info = await service.fetchClientUpdateInfo();
+    expect(info).toMatchObject({ version: "1.4.0", downloadUrl: "https://downloads.orvella.test/app.apk" });
+  });
+
+  it("asks a manifest endpoint on the subscription's own origin for a subscription session", async () => {
+    panel.control.configure({ clientVersions: versions });
+    const { service } = accountService();
+    await service.loginWithSubscription(new URL(panel.subscriptionUrl(active.email)));
+    expect((await service.fetchClientUpdateInfo())?.version).toBe("1.4.0");
+    expect(count(panel, "/api/v1/client/app/getVersion")).toBe(1);
+  });
+
+  it("gives none for a subscription on an origin that is not a manifest endpoint, without asking the panel", async () => {
+    panel.control.configure({ clientVersions: versions });
+    const { service } = accountService();
+    await service.loginWithSubscription(new URL(other.subscriptionUrl(active.email)));
+    expect(await service.fetchClientUpdateInfo()).toBeUndefined();
+    expect(count(panel, "/api/v1/client/app/getVersion")).toBe(0);
+    expect(count(other, "/api/v1/client/app/getVersion")).toBe(0);
+  });
+
+  it("gives none for a subscription session when the endpoint fails or no manifest resolves", async () => {
+    const failing = accountService();
+    await failing.service.loginWithSubscription(new URL(panel.subscriptionUrl(active.email)));
+    panel.control.fault("/api/v1/client/app/getVersion", { status: 500 });
+    expect(await failing.service.fetchClientUpdateInfo()).toBeUndefined();
+
+    const offline = accountService({ seeds: [await fleet.deadUrl()] });
+    await offline.service.loginWithSubscription(new URL(panel.subscriptionUrl(active.email)));
+    expect(await offline.service.fetchClientUpdateInfo()).toBeUndefined();
   });
 });

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ControlPlaneManifest } from "../discovery/control-plane-coordinator.ts";
+import { createPanelFleet } from "../../dev/control-plane-fixture.ts";
+import { BootstrapSeedResolver } from "../discovery/bootstrap-seed-resolver.ts";
+import { ControlPlaneCoordinator, ControlPlaneManifest } from "../discovery/control-plane-coordinator.ts";
+import { HttpManifestFetcher } from "../discovery/http-manifest-fetcher.ts";
 import { ApiEndpoint, BootstrapManifest } from "../discovery/manifest.ts";
 import {
   ApiUnavailable,
@@ -8,9 +11,11 @@ import {
   IntegrityMessage,
   RequestTimeout,
 } from "../domain/failures.ts";
+import { XiaoV2bGateway } from "../panel/xiaov2b-gateway.ts";
 import type { LaunchMode, UrlLauncher } from "../platform/contracts.ts";
 import { crispSupportWindowOpener } from "../platform/crisp-support.ts";
 import { PlatformError } from "../platform/host-channels.ts";
+import { MemoryControlPlaneStateStore } from "../platform/testing/memory-stores.ts";
 import { ControlPlaneRegistrationService } from "./registration-service.ts";
 
 const endpoint = (id: string, priority: number, port: number) =>
@@ -246,5 +251,48 @@ describe("portal links", () => {
     const failure = await service.openUri(text).catch((error: unknown) => error);
     expect((failure as IntegrityFailure).message).toBe(IntegrityMessage.externalPortalUriInvalid);
     expect(launcher.opened).toEqual([]);
+  });
+});
+
+describe("against simulated panels", () => {
+  it("opens the website on the second endpoint's origin when the first does not answer", async () => {
+    const fleet = await createPanelFleet();
+    try {
+      const first = await fleet.start();
+      const second = await fleet.start({ backend: first.backend });
+      first.control.setManifest({
+        sequence: 1,
+        endpoints: [
+          { id: "first", base_url: `${first.url}/portal/`, priority: 10, auth_realm: "r" },
+          { id: "second", base_url: `${second.url}/portal/`, priority: 20, auth_realm: "r" },
+        ],
+      });
+      first.control.fault("/api/v1/guest/comm/config", { status: 502 });
+      const coordinator = new ControlPlaneCoordinator({
+        brand: { bootstrapSeeds: [new URL(`${first.url}/bootstrap/manifest.json`)] },
+        seedResolver: new BootstrapSeedResolver(new HttpManifestFetcher(fleet.transport), fleet.verifier),
+        verifier: fleet.verifier,
+        failover: { establish: () => Promise.reject(new Error("no login here")) },
+        stateStore: new MemoryControlPlaneStateStore(),
+        builtInEnvelope: "{}",
+      });
+      const launcher = new ModeLauncher();
+      const service = new ControlPlaneRegistrationService({
+        coordinator,
+        gatewayFactory: (endpoint) =>
+          new XiaoV2bGateway(endpoint.authRealm, endpoint.baseUrl, 5_000, fleet.transport),
+        currentEndpoint: () => undefined,
+        preferCurrentEndpoint: true,
+        languageCodeProvider: () => "zh",
+        externalLauncher: (uri) => launcher.open(uri, "externalApplication"),
+        supportWindowOpener: crispSupportWindowOpener(launcher),
+        supportChat: { supportChatUri: new URL(`${first.url}/chat/embed/`), chatWebsiteId: "id" },
+      });
+      await service.openWebsite();
+      expect(launcher.opened).toEqual([{ uri: `${second.url}/`, mode: "externalApplication" }]);
+      expect(second.control.requests.map((request) => request.path)).toEqual(["/api/v1/guest/comm/config"]);
+    } finally {
+      await fleet.closeAll();
+    }
   });
 });

@@ -1,0 +1,276 @@
+// The one place where the object graph is built: one transport and one request budget shared by
+// every network consumer, the control plane, the session and registration services, the tunnel,
+// the node probe and the stores, and from them the session, locale and theme controllers.
+// Per-platform parts are chosen by the client platform name.
+
+import type { LanguageCode } from "../bridge/protocol.ts";
+import { createViewPublisher, type PublishedView, type ViewPublisher } from "../bridge/session-view.ts";
+import type { BrandConfig } from "../config/brand-config.ts";
+import type { BrandProfileName } from "../config/brand-profiles.ts";
+import { OrvellaRuntimeConfig } from "../config/orvella-runtime-config.ts";
+import { AppLocaleController } from "../controller/app-locale-controller.ts";
+import { AppThemeController } from "../controller/app-theme-controller.ts";
+import { SessionController } from "../controller/session-controller.ts";
+import { BootstrapSeedResolver } from "../discovery/bootstrap-seed-resolver.ts";
+import { ControlPlaneCoordinator } from "../discovery/control-plane-coordinator.ts";
+import { EndpointFailoverCoordinator } from "../discovery/endpoint-failover-coordinator.ts";
+import { HttpManifestFetcher } from "../discovery/http-manifest-fetcher.ts";
+import { type ApiEndpoint, ManifestVerifier } from "../discovery/manifest.ts";
+import { SimulatedDesktopTunnelService } from "../host/simulated-desktop-tunnel-service.ts";
+import { SimulatedSystemEventSource } from "../host/simulated-system-events.ts";
+import { AndroidRequestBudget } from "../net/android-request-budget.ts";
+import { SystemHttpTransport } from "../net/system-http-transport.ts";
+import { XiaoV2bGateway } from "../panel/xiaov2b-gateway.ts";
+import { AndroidInviteCodeStore } from "../platform/android-invite-code-store.ts";
+import { AndroidLocalStringStore } from "../platform/android-local-string-store.ts";
+import { AndroidLoginCredentialStore } from "../platform/android-login-credential-store.ts";
+import { AndroidNodeProbe } from "../platform/android-node-probe.ts";
+import { AndroidPublicStateStorage } from "../platform/android-public-state-storage.ts";
+import { AndroidTunnelService } from "../platform/android-tunnel-service.ts";
+import type {
+  ApplicationSupportDirectoryProvider,
+  SystemEventService,
+  TunnelService,
+  UrlLauncher,
+  WindowsDownloadCache,
+} from "../platform/contracts.ts";
+import { crispSupportWindowOpener } from "../platform/crisp-support.ts";
+import { LocalDiagnosticService } from "../platform/diagnostics.ts";
+import { HostChannelName, type HostChannels } from "../platform/host-channels.ts";
+import { SecureNoticeStateStore } from "../platform/notice-state-store.ts";
+import { SecureControlPlaneStateStore } from "../platform/secure-control-plane-state-store.ts";
+import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
+import { WindowsProtectedStorage } from "../platform/windows-protected-storage.ts";
+import { WindowsUpdateDownloadCache } from "../platform/windows-update-download-cache.ts";
+import { ControlPlaneRegistrationService } from "../services/registration-service.ts";
+import { ControlPlaneSessionService } from "../services/session-service.ts";
+import type { RuntimeControllers } from "./app-runtime.ts";
+
+export const CLIENT_VERSION = "1.0.2";
+export const ANDROID = "android";
+export type ClientPlatformName = "android" | "windows" | "macos";
+
+/** Per-request time-out of panel requests. */
+export const PANEL_REQUEST_TIMEOUT_ANDROID_MS = 10_000;
+export const PANEL_REQUEST_TIMEOUT_MS = 8_000;
+export const MANIFEST_FETCH_TIMEOUT_MS = 8_000;
+export const MAX_SEEDS = 4;
+export const MAX_ENDPOINTS = 5;
+
+/** Desktop parts a desktop composition passes in; each defaults to this repository's simulation. */
+export interface DesktopParts {
+  readonly tunnelService?: TunnelService;
+  readonly systemEventService?: SystemEventService;
+  /** Windows only; defaults to the cache over the host's protected storage. */
+  readonly windowsUpdateDownloadCache?: WindowsDownloadCache;
+}
+
+export interface AppDependenciesOptions {
+  /** Where the public state and the diagnostic log live. */
+  readonly applicationSupportDirectory: ApplicationSupportDirectoryProvider;
+  /** The client side of the four host channels (the simulated host in this repository). */
+  readonly hostChannels: HostChannels;
+  /** Opens addresses externally and in the in-app browser view. */
+  readonly urlLauncher: UrlLauncher;
+  /** The brand profile; production unless the caller chooses demo. Ignored when `brand` is given. */
+  readonly profile?: BrandProfileName;
+  /** A brand record and built-in envelope of the caller's own (tests over a panel on a free port). */
+  readonly brand?: { readonly config: BrandConfig; readonly builtInManifestEnvelope: string };
+  /** "android" unless a desktop composition says otherwise. */
+  readonly clientPlatform?: ClientPlatformName;
+  /** PEM certificates trusted besides the platform's roots (the demo's local CA). */
+  readonly extraTrustedCertificates?: readonly string[];
+  readonly clock?: TimerClock;
+  readonly desktop?: DesktopParts;
+}
+
+/** Everything one `createSessionController` call built, for the caller that needs more than the controller. */
+export interface SessionGraph {
+  readonly controller: SessionController;
+  readonly sessionService: ControlPlaneSessionService;
+  readonly registrationService: ControlPlaneRegistrationService;
+  readonly tunnelService: TunnelService;
+  readonly coordinator: ControlPlaneCoordinator;
+  readonly transport: SystemHttpTransport;
+  readonly requestBudget: AndroidRequestBudget;
+  readonly gatewayFactory: (endpoint: ApiEndpoint) => XiaoV2bGateway;
+  /** The auth realm of the current session's endpoint (what keys the invite code store). */
+  readonly inviteAuthRealm: () => string | undefined;
+  readonly systemEventService: SystemEventService | undefined;
+  readonly windowsUpdateDownloadCache: WindowsDownloadCache | undefined;
+}
+
+export class AppDependencies {
+  static #diagnostics: LocalDiagnosticService | undefined;
+  static #supportDirectory: ApplicationSupportDirectoryProvider | undefined;
+
+  /**
+   * The process-wide diagnostic log, created at first read and prepared lazily on first use: the
+   * entry point takes it before any composition exists.
+   */
+  static get diagnosticService(): LocalDiagnosticService {
+    AppDependencies.#diagnostics ??= new LocalDiagnosticService({
+      applicationSupportDirectory: () => {
+        const provider = AppDependencies.#supportDirectory;
+        if (provider === undefined)
+          return Promise.reject(new Error("The application support directory is not known yet."));
+        return provider();
+      },
+    });
+    return AppDependencies.#diagnostics;
+  }
+
+  readonly clientPlatform: ClientPlatformName;
+  readonly #options: AppDependenciesOptions;
+  readonly #clock: TimerClock;
+
+  constructor(options: AppDependenciesOptions) {
+    this.#options = options;
+    this.clientPlatform = options.clientPlatform ?? ANDROID;
+    this.#clock = options.clock ?? systemTimerClock;
+    // The first composition names the folder the process-wide log lives in.
+    AppDependencies.#supportDirectory ??= options.applicationSupportDirectory;
+    if (options.brand === undefined) OrvellaRuntimeConfig.useProfile(options.profile ?? "production");
+  }
+
+  get isAndroid(): boolean {
+    return this.clientPlatform === ANDROID;
+  }
+
+  /** The brand record (validation failures surface here as BrandConfigException). */
+  brand(): BrandConfig {
+    return this.#options.brand?.config ?? OrvellaRuntimeConfig.brand;
+  }
+
+  builtInManifestEnvelope(): string {
+    return this.#options.brand?.builtInManifestEnvelope ?? OrvellaRuntimeConfig.builtInManifestEnvelope;
+  }
+
+  /** A new view of the public state storage; all instances read and write the same values. */
+  publicPreferences(): AndroidPublicStateStorage {
+    return new AndroidPublicStateStorage(this.#options.applicationSupportDirectory);
+  }
+
+  createSessionController(languageCodeProvider: () => LanguageCode): SessionController {
+    return this.buildSessionGraph(languageCodeProvider).controller;
+  }
+
+  buildSessionGraph(languageCodeProvider: () => string): SessionGraph {
+    const options = this.#options;
+    const clock = this.#clock;
+    const brand = this.brand();
+    const storage = this.publicPreferences();
+    const channels = options.hostChannels;
+
+    const transport = new SystemHttpTransport(
+      options.extraTrustedCertificates === undefined
+        ? {}
+        : { extraTrustedCertificates: options.extraTrustedCertificates },
+    );
+    const requestBudget = new AndroidRequestBudget(transport, { clock });
+    const verifier = ManifestVerifier.fromBase64UrlKeys(brand.manifestPublicKeys, { brandId: brand.brandId });
+    const fetcher = new HttpManifestFetcher(requestBudget, { timeout: MANIFEST_FETCH_TIMEOUT_MS });
+    const seedResolver = new BootstrapSeedResolver(fetcher, verifier, { maxSeeds: MAX_SEEDS });
+    const panelTimeout = this.isAndroid ? PANEL_REQUEST_TIMEOUT_ANDROID_MS : PANEL_REQUEST_TIMEOUT_MS;
+    const gatewayFactory = (endpoint: ApiEndpoint) =>
+      new XiaoV2bGateway(endpoint.authRealm, endpoint.baseUrl, panelTimeout, requestBudget, { clock });
+    const failover = new EndpointFailoverCoordinator(gatewayFactory, { maxEndpoints: MAX_ENDPOINTS });
+    const coordinator = new ControlPlaneCoordinator({
+      brand,
+      seedResolver,
+      verifier,
+      failover,
+      stateStore: new SecureControlPlaneStateStore(storage),
+      builtInEnvelope: this.builtInManifestEnvelope(),
+    });
+    const nodeProbe = new AndroidNodeProbe(channels.channel(HostChannelName.latency), clock);
+    const sessionService = new ControlPlaneSessionService({
+      coordinator,
+      gatewayFactory,
+      nodeProbe,
+      clientPlatform: this.clientPlatform,
+      transport: requestBudget,
+      // Whole operations run inside a budget on Android only.
+      requestBudget: this.isAndroid ? requestBudget : null,
+      clock,
+    });
+    // Manifest resolution starts now; its failures stay inside the service.
+    void sessionService.warmUp().catch(() => {});
+
+    const desktop = options.desktop ?? {};
+    const tunnelService: TunnelService = this.isAndroid
+      ? new AndroidTunnelService(channels.channel(HostChannelName.vpn), clock)
+      : (desktop.tunnelService ?? new SimulatedDesktopTunnelService({ clock }));
+    const systemEventService = this.isAndroid
+      ? undefined
+      : (desktop.systemEventService ?? new SimulatedSystemEventSource());
+    const windowsUpdateDownloadCache =
+      this.clientPlatform === "windows"
+        ? (desktop.windowsUpdateDownloadCache ??
+          new WindowsUpdateDownloadCache(
+            new WindowsProtectedStorage(channels.channel(HostChannelName.protectedStorage)),
+          ))
+        : undefined;
+
+    const currentEndpoint = () => sessionService.currentEndpoint;
+    const registrationService = new ControlPlaneRegistrationService({
+      coordinator,
+      gatewayFactory,
+      currentEndpoint,
+      preferCurrentEndpoint: true,
+      languageCodeProvider,
+      externalLauncher: (uri) => options.urlLauncher.open(uri, "externalApplication"),
+      supportWindowOpener: crispSupportWindowOpener(options.urlLauncher),
+      supportChat: brand,
+      clock,
+    });
+    const inviteAuthRealm = () => currentEndpoint()?.authRealm;
+    const localStrings = new AndroidLocalStringStore(channels.channel(HostChannelName.localState));
+
+    const controller = new SessionController(registrationService, sessionService, tunnelService, {
+      noticeStateStore: new SecureNoticeStateStore(storage),
+      loginCredentialStore: new AndroidLoginCredentialStore(channels.channel(HostChannelName.localState)),
+      inviteCodeStore: new AndroidInviteCodeStore(localStrings),
+      inviteAuthRealm,
+      preferenceStorage: storage,
+      ...(windowsUpdateDownloadCache === undefined ? {} : { windowsUpdateDownloadCache }),
+      diagnosticService: AppDependencies.diagnosticService,
+      ...(systemEventService === undefined ? {} : { systemEventService }),
+      clientVersion: CLIENT_VERSION,
+      clientPlatform: this.clientPlatform,
+      clock,
+    });
+    return {
+      controller,
+      sessionService,
+      registrationService,
+      tunnelService,
+      coordinator,
+      transport,
+      requestBudget,
+      gatewayFactory,
+      inviteAuthRealm,
+      systemEventService,
+      windowsUpdateDownloadCache,
+    };
+  }
+
+  createLocaleController(): AppLocaleController {
+    return new AppLocaleController({
+      storage: this.publicPreferences(),
+      defaultLanguage: this.brand().defaultLanguage,
+    });
+  }
+
+  createThemeController(): AppThemeController {
+    return new AppThemeController(this.publicPreferences());
+  }
+
+  /** The view publisher of the application root, bound to the brand's addresses. */
+  createViewPublisher(
+    controllers: RuntimeControllers,
+    onView: (message: PublishedView) => void,
+  ): ViewPublisher {
+    return createViewPublisher({ ...controllers, brand: this.brand() }, onView);
+  }
+}

@@ -288,6 +288,8 @@ interface AccountSetup {
   readonly user?: Record<string, unknown>;
   readonly subscription?: Record<string, unknown>;
   readonly nodes?: Answer;
+  /** Replaces the whole user info answer. */
+  readonly userAnswer?: Answer;
 }
 
 /** Serves user info, subscription and a node list; the subscription URL points back at this server. */
@@ -295,16 +297,17 @@ function serveAccount(setup: AccountSetup = {}): void {
   const style = setup.style ?? "plain";
   routes.set(
     "GET /api/v1/user/info",
-    ok(style, {
-      email: "user@example.com",
-      transfer_enable: 107_374_182_400,
-      banned: style === "plain" ? 0 : false,
-      expired_at: Math.floor(now.getTime() / 1000) + 30 * 86_400,
-      plan_id: 1,
-      balance: 0,
-      uuid,
-      ...setup.user,
-    }),
+    setup.userAnswer ??
+      ok(style, {
+        email: "user@example.com",
+        transfer_enable: 107_374_182_400,
+        banned: style === "plain" ? 0 : false,
+        expired_at: Math.floor(now.getTime() / 1000) + 30 * 86_400,
+        plan_id: 1,
+        balance: 0,
+        uuid,
+        ...setup.user,
+      }),
   );
   routes.set(
     "GET /api/v1/user/getSubscribe",
@@ -438,7 +441,7 @@ describe("fetchReadySnapshot", () => {
     ["plan_id 3 with plan null", { subscription: { plan_id: 3, plan: null } }],
     ["a plan without a name", { subscription: { plan: { id: 1, name: "" } } }],
     ["an empty e-mail", { user: { email: "" } }],
-    ["user data that is not an object", { user: undefined, style: "plain" as const }],
+    ["user data that is not an object", { userAnswer: ok("plain", []) }],
     ["a node list answered 403 with an empty body", { nodes: { status: 403, body: "" } }],
     ["a node list answered 200 with an empty body", { nodes: { status: 200, body: "" } }],
     [
@@ -526,7 +529,7 @@ describe("fetchAnnouncements", () => {
     ],
     [
       "an id beyond exact integers",
-      { body: { data: [{ id: 9007199254740993, title: "t", content: "", created_at: 1 }] } },
+      { body: '{"data":[{"id":9007199254740993,"title":"t","content":"","created_at":1}]}' },
       ApiUnavailable,
     ],
     ["data that is not a list", { body: { data: { items: [] } } }, ApiUnavailable],

@@ -130,7 +130,10 @@ export class AppDependencies {
     this.#clock = options.clock ?? systemTimerClock;
     // The first composition names the folder the process-wide log lives in.
     AppDependencies.#supportDirectory ??= options.applicationSupportDirectory;
-    if (options.brand === undefined) OrvellaRuntimeConfig.useProfile(options.profile ?? "production");
+    if (options.brand === undefined) {
+      // biome-ignore lint/correctness/useHookAtTopLevel: a static setter named like a hook, not a React hook.
+      OrvellaRuntimeConfig.useProfile(options.profile ?? "production");
+    }
   }
 
   get isAndroid(): boolean {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { SubscriptionUnavailable } from "../domain/failures.ts";
 import {
@@ -61,6 +62,35 @@ describe("entry grammar", () => {
       "subscription-node-d3bd8b62f1b1e1a718246ebd0fe380287f33018388d44a3a3992e98d0f0b8c6b-1",
     );
     expect(lease.uuid).toBe(uuid.toUpperCase());
+  });
+
+  it.each([
+    ["a quotation mark", 'say "hi"'],
+    ["a backslash", "back\\slash"],
+    ["a tab", "a\tb"],
+    ["a slash and U+2028", "a/b\u2028c"],
+  ])("escapes only what JSON must in the fingerprint: %s", (_label, name) => {
+    const lease = parseOne(
+      line({
+        name: `#${encodeURIComponent(name)}`,
+        query: `security=reality&sni=s.example&pbk=k${encodeURIComponent(name)}`,
+      }),
+    );
+    const expected = createHash("sha256")
+      .update(
+        JSON.stringify([
+          name,
+          "node1.example.net",
+          443,
+          uuid,
+          "s.example",
+          `k${name}`,
+          "",
+          "xtls-rprx-vision",
+        ]),
+      )
+      .digest("hex");
+    expect(lease.id).toBe(`subscription-node-${expected}-1`);
   });
 
   it("takes the IPv6 host without brackets and fingerprints the raw (empty) fragment", () => {

@@ -236,13 +236,16 @@ export interface DemoNotice {
   readonly ageSeconds: number;
 }
 
-/** Admin-written notices with raw HTML, as panels store them. Listed newest first by the panel. */
+/**
+ * Admin-written notices with raw HTML, as panels store them. "{origin}" becomes the serving panel's
+ * origin, so the demo's links open pages that exist.
+ */
 export const DEMO_NOTICES: readonly DemoNotice[] = Object.freeze([
   {
     id: 7,
     title: "新节点上线 / New nodes online",
     content:
-      '<p>新增&nbsp;<b>日本</b>、<b>新加坡</b>节点。</p><p></p><p></p><br><br>详情见 <a href="https://status.orvella.test/nodes?src=notice&amp;id=7">节点状态</a>。',
+      '<p>新增&nbsp;<b>日本</b>、<b>新加坡</b>节点。</p><p></p><p></p><br><br>详情见 <a href="{origin}/pages/nodes?src=notice&amp;id=7">节点状态</a>。',
     tags: ["节点"],
     imgUrl: null,
     ageSeconds: 2 * 3600,
@@ -251,7 +254,7 @@ export const DEMO_NOTICES: readonly DemoNotice[] = Object.freeze([
     id: 6,
     title: "Maintenance window",
     content:
-      "<style>.x{color:red}</style><p>Scheduled maintenance on Saturday 02:00–03:00 UTC.</p>\n  <p>Follow https://status.orvella.test/maintenance).</p>",
+      "<style>.x{color:red}</style><p>Scheduled maintenance on Saturday 02:00–03:00 UTC.</p>\n  <p>Follow {origin}/pages/maintenance).</p>",
     tags: null,
     imgUrl: null,
     ageSeconds: DAY,
@@ -260,16 +263,16 @@ export const DEMO_NOTICES: readonly DemoNotice[] = Object.freeze([
     id: 5,
     title: "邀请返利活动",
     content:
-      "<p>邀请好友注册即可获得 <strong>20%</strong> 返利 &amp; 额外流量。</p><script>alert(1)</script><p><a href='https://orvella.test/invite'></a></p>",
+      "<p>邀请好友注册即可获得 <strong>20%</strong> 返利 &amp; 额外流量。</p><script>alert(1)</script><p><a href='{origin}/pages/invite'></a></p>",
     tags: ["活动", "邀请"],
-    imgUrl: "https://orvella.test/img/invite.png",
+    imgUrl: "{origin}/pages/invite-banner.png",
     ageSeconds: 3 * DAY,
   },
   {
     id: 4,
     title: "Client update 1.2.0",
     content:
-      '<p>Version 1.2.0 is out. Download: <a href="http://insecure.orvella.test/download">old mirror</a> or https://orvella.test/download.</p>',
+      '<p>Version 1.2.0 is out. Download: <a href="http://insecure.orvella.test/download">old mirror</a> or {origin}/pages/download.</p>',
     tags: ["update"],
     imgUrl: null,
     ageSeconds: 5 * DAY,
@@ -293,7 +296,7 @@ export const DEMO_NOTICES: readonly DemoNotice[] = Object.freeze([
   {
     id: 1,
     title: "服务条款更新",
-    content: '<p>服务条款已更新，请阅读 <a href="https://orvella.test/tos">服务条款</a>。</p>',
+    content: '<p>服务条款已更新，请阅读 <a href="{origin}/pages/tos">服务条款</a>。</p>',
     tags: null,
     imgUrl: null,
     ageSeconds: 90 * DAY,

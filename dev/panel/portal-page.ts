@@ -91,3 +91,12 @@ export const SUPPORT_CHAT_HTML = `<!doctype html>
 </body>
 </html>
 `;
+
+/** Pages that notices link to ("/pages/…"): one placeholder, so the demo's links lead somewhere. */
+export const SIMULATED_PAGE_HTML = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Orvella (simulated page)</title>
+<style>body { font-family: system-ui, sans-serif; margin: 2rem; color: #1b1f24; }</style></head>
+<body><h1>Orvella</h1><p>This page stands in for a page of the service's website.</p></body>
+</html>
+`;

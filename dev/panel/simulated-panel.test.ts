@@ -453,12 +453,16 @@ describe("portal features", () => {
         })
       ).json();
     const first = (await page(1)) as {
-      data: { id: number; created_at: number }[];
+      data: { id: number; content: string }[];
       total: number;
       status?: string;
     };
     expect(first.status).toBeUndefined();
     expect([first.data.map((notice) => notice.id), first.total]).toEqual([[7, 6, 5, 4, 3], 7]);
+    // Links lead to pages on the serving panel, so the demo opens something real.
+    const link = /href="([^"]+)"/.exec(first.data[0]?.content ?? "")?.[1] ?? "";
+    expect(link.startsWith(`${panel.url}/pages/`)).toBe(true);
+    expect((await send(link.replaceAll("&amp;", "&"))).status).toBe(200);
     expect(((await page(2)) as { data: { id: number }[] }).data.map((notice) => notice.id)).toEqual([2, 1]);
   });
 });

@@ -43,7 +43,7 @@ import {
   unauthenticated,
   validationFailure,
 } from "./panel-style.ts";
-import { PORTAL_HTML, PORTAL_SCRIPT, SUPPORT_CHAT_HTML } from "./portal-page.ts";
+import { PORTAL_HTML, PORTAL_SCRIPT, SIMULATED_PAGE_HTML, SUPPORT_CHAT_HTML } from "./portal-page.ts";
 import {
   encodeSubscription,
   realityMaterial,
@@ -584,7 +584,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
         commission_rate: null,
         telegram_id: null,
         uuid: account.uuid,
-        avatar_url: "https://orvella.test/avatar/default.png",
+        avatar_url: `${origin}/pages/avatar.png`,
       }),
     );
   }
@@ -640,9 +640,9 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       .map((notice) => ({
         id: notice.id,
         title: notice.title,
-        content: notice.content,
+        content: notice.content.replaceAll("{origin}", origin),
         show: flag(settings.style, true),
-        img_url: notice.imgUrl,
+        img_url: notice.imgUrl?.replaceAll("{origin}", origin) ?? null,
         tags: notice.tags === null ? null : [...notice.tags],
         created_at: startSeconds - notice.ageSeconds,
         updated_at: Math.min(start, startSeconds - notice.ageSeconds + 600),
@@ -878,6 +878,9 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       return done(expect("GET") ?? subscription(request, url, decodeURIComponent(path.slice(3))));
     }
     if (path.startsWith("/redirect/")) return done(redirect(url, path.slice("/redirect/".length)));
+    if (path.startsWith("/pages/")) {
+      return done(textAnswer(200, SIMULATED_PAGE_HTML, "text/html; charset=utf-8"));
+    }
     if (path.startsWith("/downloads/")) {
       return done(
         textAnswer(200, "Simulated client download; not a real installer.\n", "application/octet-stream"),

@@ -363,6 +363,18 @@ describe("subscription URLs", () => {
     ).toBe("upload=10737418240; download=96636764160; total=1099511627776; expire=");
   });
 
+  it("accept a one-time subscribe_url once, as panels that put a ticket in it do", async () => {
+    const panel = await panelWith({ oneTimeSubscribeUrl: true, blockedSubscription: "empty-403" });
+    const token = await authData(panel, "active");
+    const subscribe = await send(`${panel.url}/api/v1/user/getSubscribe`, {
+      headers: { authorization: token },
+    });
+    const url = (subscribe.json() as { data: { subscribe_url: string } }).data.subscribe_url;
+    expect(url).toMatch(/[?&]ticket=[0-9a-f]{32}$/);
+    expect([(await send(url)).status, (await send(url)).status]).toEqual([200, 403]);
+    expect((await send(panel.subscriptionUrl(demoAccount("active").email))).status).toBe(403);
+  });
+
   it("write IPv6 node hosts in brackets", async () => {
     const panel = await panelWith({ nodes: [{ host: "::1", port: 45001 }], subscriptionEncoding: "plain" });
     const reply = await send(panel.subscriptionUrl(demoAccount("inviter").email));

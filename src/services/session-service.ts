@@ -216,7 +216,7 @@ export class ControlPlaneSessionService {
   }
 
   /** The gateway and token of the account session; AuthenticationFailed without one. */
-  portalSession(): PortalSession {
+  #portalSession(): PortalSession {
     const session = this.#session;
     if (session === undefined) throw new AuthenticationFailed();
     const { endpoint, token } = session.readySession;
@@ -225,17 +225,17 @@ export class ControlPlaneSessionService {
 
   /** A one-time portal login link; `redirect` is "dashboard" or "plan". */
   async quickLoginUri(redirect: string): Promise<URL> {
-    const { gateway, token } = this.portalSession();
+    const { gateway, token } = this.#portalSession();
     return gateway.fetchQuickLoginUri(token, redirect);
   }
 
   async fetchAnnouncements(): Promise<readonly Announcement[]> {
-    const { gateway, token } = this.portalSession();
+    const { gateway, token } = this.#portalSession();
     return gateway.fetchAnnouncements(token);
   }
 
   async fetchInviteOverview(): Promise<InviteOverview> {
-    const { gateway, token } = this.portalSession();
+    const { gateway, token } = this.#portalSession();
     return gateway.fetchInviteOverview(token);
   }
 
@@ -244,7 +244,7 @@ export class ControlPlaneSessionService {
    * while a run for the same session is going share that run.
    */
   async ensureInviteCode(): Promise<InviteOverview> {
-    const { gateway, token } = this.portalSession();
+    const { gateway, token } = this.#portalSession();
     const running = this.#inviteCodeInFlight;
     if (running !== undefined && running.token === token) return running.future;
     const future = this.#runEnsureInviteCode(gateway, token);
@@ -271,7 +271,7 @@ export class ControlPlaneSessionService {
   async fetchClientUpdateInfo(): Promise<ClientUpdateInfo | undefined> {
     const subscriptionUri = this.#directSubscriptionUri;
     if (subscriptionUri === undefined) {
-      const { gateway, token } = this.portalSession();
+      const { gateway, token } = this.#portalSession();
       return (await gateway.fetchClientUpdateInfo(token, this.clientPlatform)) ?? undefined;
     }
     let endpoints: readonly ApiEndpoint[];

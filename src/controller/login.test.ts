@@ -272,6 +272,33 @@ describe("Android credential and resume flag writes", () => {
   });
 });
 
+describe("store failures stay out of sight", () => {
+  it("Android: failing resume flag and credential stores neither block nor surface", async () => {
+    const credentials = new ScriptedCredentialStore();
+    credentials.fail = true;
+    const h = android(credentials);
+    h.storage.failing.add(RESUME);
+    await h.controller.initializeRuntime();
+    await h.controller.login("user@example.com", "pw");
+    await h.controller.androidWriteQueue;
+    expect(h.controller.snapshot).toBeDefined();
+    expect(h.controller.errorCode).toBeUndefined();
+    await h.controller.logout();
+    expect(h.controller.snapshot).toBeUndefined();
+    expect(h.controller.errorCode).toBeUndefined();
+  });
+
+  it("desktop: a failing credential store still signs in", async () => {
+    const credentials = new ScriptedCredentialStore();
+    credentials.fail = true;
+    const h = harness({ loginCredentialStore: credentials });
+    await h.controller.login("user@example.com", "pw");
+    expect(h.controller.snapshot).toBeDefined();
+    expect(h.controller.errorCode).toBeUndefined();
+    expect(h.controller.rememberedLogin?.email).toBe("user@example.com");
+  });
+});
+
 describe("remembered login", () => {
   it("is read once and ignored when a session started meanwhile", async () => {
     const store = new ScriptedCredentialStore();
@@ -282,6 +309,17 @@ describe("remembered login", () => {
     h.controller.rememberedLogin = undefined;
     await h.controller.initializeRuntime();
     expect(h.controller.rememberedLogin).toBeUndefined();
+  });
+
+  it("a read that finishes after a login does not replace the new login", async () => {
+    const pending = new Deferred<RememberedLogin | undefined>();
+    const store: LoginCredentialStore = { read: () => pending.promise, write: async () => {} };
+    const h = harness({ loginCredentialStore: store });
+    const start = h.controller.initializeRuntime();
+    await h.controller.login("new@example.com", "pw");
+    pending.resolve(new RememberedLogin({ email: "old@example.com", password: "pw" }));
+    await start;
+    expect(h.controller.rememberedLogin?.email).toBe("new@example.com");
   });
 
   it("Android: a credential read that hangs ends after 3 seconds without a login", async () => {

@@ -1,0 +1,220 @@
+// The real Android composition over the simulated panel and the simulated host: every layer from
+// the controller down to TLS on loopback, and a process restart over the same data folder.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { endpointOf, signedEnvelope } from "../../dev/control-plane-fixture.ts";
+import { type DemoNodeListeners, startDemoNodeListeners } from "../../dev/demo-nodes.ts";
+import { createLocalCa } from "../../dev/local-ca.ts";
+import { demoAccount } from "../../dev/panel/demo-accounts.ts";
+import { type SimulatedPanel, startSimulatedPanel } from "../../dev/panel/simulated-panel.ts";
+import { BrandConfig } from "../config/brand-config.ts";
+import { demoBrandProfile } from "../config/brand-profiles.ts";
+import type { SessionController } from "../controller/session-controller.ts";
+import { ConnectionStatus, SessionKind } from "../domain/models.ts";
+import { SimulatedAndroidHost } from "../host/simulated-android-host.ts";
+import { RecordingUrlLauncher } from "../platform/testing/memory-stores.ts";
+import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
+import { ControlPlaneRegistrationService } from "../services/registration-service.ts";
+import { AppDependencies, CLIENT_VERSION, type SessionGraph } from "./app-dependencies.ts";
+
+/** Real timers; wall time can be moved ahead so the Android toggle debounce does not need real waits. */
+class SkippableClock implements TimerClock {
+  offsetMs = 0;
+  currentTime(): Date {
+    return new Date(Date.now() + this.offsetMs);
+  }
+  monotonicMillis(): number {
+    return systemTimerClock.monotonicMillis();
+  }
+  schedule(delayMs: number, callback: () => void): () => void {
+    return systemTimerClock.schedule(delayMs, callback);
+  }
+}
+
+async function until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+interface Process {
+  readonly graph: SessionGraph;
+  readonly controller: SessionController;
+  readonly host: SimulatedAndroidHost;
+  end(): Promise<void>;
+}
+
+describe("Android composition over the simulated panel and host", () => {
+  let panel: SimulatedPanel;
+  let nodeListeners: DemoNodeListeners;
+  let dataDirectory: string;
+  let caPem: string;
+  let brand: BrandConfig;
+  let envelope: string;
+  const clock = new SkippableClock();
+  const launcher = new RecordingUrlLauncher();
+  const account = demoAccount("active");
+
+  beforeAll(async () => {
+    const ca = await createLocalCa({ commonName: "Composition test CA", validDays: 2 });
+    caPem = ca.certPem;
+    const tls = await ca.issueServer(["127.0.0.1"]);
+    nodeListeners = await startDemoNodeListeners([{ delayMs: 2 }, { delayMs: 4 }, { delayMs: 6 }], tls);
+    panel = await startSimulatedPanel({ tls, nodes: nodeListeners.nodes, log: () => {} });
+    brand = new BrandConfig({
+      ...demoBrandProfile.brand,
+      bootstrapSeeds: [`${panel.url}/bootstrap/manifest.json`],
+      websiteUri: `${panel.url}/`,
+      supportChatUri: `${panel.url}/chat/embed/?website_id=${demoBrandProfile.brand.chatWebsiteId}`,
+    });
+    envelope = signedEnvelope({ sequence: 0, endpoints: [endpointOf(panel, "orvella-primary")] });
+    dataDirectory = await mkdtemp(join(tmpdir(), "orvella-composition-"));
+  });
+
+  afterAll(async () => {
+    await panel?.close();
+    await nodeListeners?.close();
+    if (dataDirectory !== undefined) await rm(dataDirectory, { recursive: true, force: true });
+  });
+
+  /** One process lifetime: a new host and a new composition over the same data folder. */
+  function startProcess(): Process {
+    const { host, channels } = SimulatedAndroidHost.loopback({
+      dataDirectory: join(dataDirectory, "host"),
+      clock,
+      stepMs: 5,
+      log: () => {},
+    });
+    const dependencies = new AppDependencies({
+      applicationSupportDirectory: async () => join(dataDirectory, "support"),
+      hostChannels: channels,
+      urlLauncher: launcher,
+      brand: { config: brand, builtInManifestEnvelope: envelope },
+      extraTrustedCertificates: [caPem],
+      clock,
+    });
+    const graph = dependencies.buildSessionGraph(() => "en");
+    const controller = graph.controller;
+    return {
+      graph,
+      controller,
+      host,
+      async end() {
+        await controller.androidWriteQueue;
+        controller.dispose();
+        host.detach();
+      },
+    };
+  }
+
+  async function toggle(controller: SessionController): Promise<void> {
+    clock.offsetMs += 1_000;
+    await controller.toggleConnection();
+  }
+
+  it("signs in, connects, switches, probes, refreshes, signs out and restores after a restart", async () => {
+    // ---- first process: nothing remembered yet
+    const first = startProcess();
+    const c = first.controller;
+    expect(c.clientVersion).toBe(CLIENT_VERSION);
+    expect(c.clientPlatform).toBe("android");
+    expect(first.graph.registrationService).toBeInstanceOf(ControlPlaneRegistrationService);
+    await c.initializeRuntime();
+    expect(c.rememberedLogin).toBeUndefined();
+    expect(c.snapshot).toBeUndefined();
+    expect(first.graph.inviteAuthRealm()).toBeUndefined();
+
+    await c.login(account.email, account.password);
+    expect(c.errorCode).toBeUndefined();
+    expect(c.sessionKind).toBe(SessionKind.account);
+    const snapshot = c.snapshot;
+    expect(snapshot?.account.email).toBe(account.email);
+    const usable = snapshot?.usableNodesAt(clock.currentTime()) ?? [];
+    expect(usable.length).toBe(account.nodeCount);
+    expect(c.selectedNodeId).toBe(usable[0]?.id);
+    expect(first.graph.inviteAuthRealm()).toBe("orvella-xiaov2b");
+
+    // ---- connect through the host's VPN channel
+    await toggle(c);
+    await until(() => c.connectionStatus === ConnectionStatus.connected, "the tunnel to come up");
+    expect(c.errorCode).toBeUndefined();
+    expect(first.host.vpn.runningConfiguration?.port).toBe(usable[0]?.port);
+
+    // ---- live node switch
+    const target = usable[1];
+    if (target === undefined) throw new Error("the demo account needs two nodes");
+    expect(await c.selectNode(target.id)).toBe(true);
+    await until(
+      () => c.connectionStatus === ConnectionStatus.connected && !c.connectionActionRunning,
+      "the switch to settle",
+    );
+    expect(c.selectedNodeId).toBe(target.id);
+    expect(c.errorCode).toBeUndefined();
+    expect(first.host.vpn.runningConfiguration?.port).toBe(target.port);
+
+    // ---- latencies are probed only while disconnected
+    await toggle(c);
+    await until(() => c.connectionStatus === ConnectionStatus.disconnected && !c.busy, "the tunnel to stop");
+    expect(first.host.vpn.runningConfiguration).toBeUndefined();
+    expect(c.canTestAllLatencies).toBe(true);
+    await c.testAllLatencies();
+    expect(c.testingAllLatencies).toBe(false);
+    for (const node of usable) {
+      const measured = c.latencies.get(node.id);
+      expect(measured, `latency of ${node.id}`).toBeTypeOf("number");
+    }
+
+    // ---- refresh replaces the snapshot, keeps the session and the choice
+    await c.refreshSnapshot();
+    expect(c.errorCode).toBeUndefined();
+    expect(c.snapshot).toBeDefined();
+    expect(c.snapshot).not.toBe(snapshot);
+    expect(c.selectedNodeId).toBe(target.id);
+
+    // ---- an invite link on the current endpoint, then sign out
+    const link = await c.inviteUri("DEMO42");
+    expect(link.origin).toBe(panel.url);
+    expect(link.hash).toBe("#/register?code=DEMO42");
+    await c.logout();
+    expect(c.snapshot).toBeUndefined();
+    expect(c.errorCode).toBeUndefined();
+    expect(first.graph.inviteAuthRealm()).toBeUndefined();
+    expect(c.cachedInviteUri("DEMO42")).toBeUndefined();
+    await first.end();
+
+    // ---- second process: credentials remembered, but signed out by the user: no automatic login
+    const second = startProcess();
+    await second.controller.initializeRuntime();
+    expect(second.controller.rememberedLogin?.email).toBe(account.email);
+    expect(second.controller.snapshot).toBeUndefined();
+    await second.controller.login(account.email, account.password);
+    expect(second.controller.snapshot).toBeDefined();
+    await second.end();
+
+    // ---- third process: the resume flag is set, so the remembered login is restored on start
+    const third = startProcess();
+    const restored = third.controller;
+    await restored.initializeRuntime();
+    expect(restored.restoringSession).toBe(false);
+    expect(restored.errorCode).toBeUndefined();
+    expect(restored.snapshot?.account.email).toBe(account.email);
+    expect(restored.sessionKind).toBe(SessionKind.account);
+    expect(restored.selectedNodeId).toBe(target.id);
+    expect(restored.connectionStatus).toBe(ConnectionStatus.disconnected);
+    expect(third.graph.inviteAuthRealm()).toBe("orvella-xiaov2b");
+
+    const report = await restored.buildDiagnosticReport();
+    expect(report.split("\n").slice(1, 4)).toEqual([
+      "version=1.0.2",
+      "platform=android",
+      "connection=disconnected",
+    ]);
+    for (const secret of [account.password, account.subscriptionToken, account.uuid])
+      expect(report).not.toContain(secret);
+    await third.end();
+  }, 60_000);
+});

@@ -13,11 +13,14 @@ import {
   ApiUnavailable,
   AuthenticationFailed,
   BootstrapUnavailable,
+  RequestTimeout,
   SubscriptionUnavailable,
 } from "../domain/failures.ts";
+import { AndroidRequestBudget } from "../net/android-request-budget.ts";
 import type { ApiHttpRequest, ApiHttpResponse, HttpTransport } from "../net/http-transport.ts";
 import { XiaoV2bGateway } from "../panel/xiaov2b-gateway.ts";
 import type { NodeLatencyProbe } from "../platform/contracts.ts";
+import { ManualTimerClock } from "../platform/manual-timer-clock.ts";
 import { MemoryControlPlaneStateStore } from "../platform/testing/memory-stores.ts";
 import {
   type ControlPlaneGateway,
@@ -397,6 +400,43 @@ describe("account login", () => {
     const { service, budgets } = accountService({ budgeted: true });
     await service.login(active.email, active.password, restoring);
     expect(budgets).toEqual([budget]);
+  });
+
+  it("fails with request_timeout once the login budget is spent, leaving the session as it was", async () => {
+    const manual = new ManualTimerClock(new Date());
+    const recording = new RecordingTransport(fleet.transport);
+    const budget = new AndroidRequestBudget(recording, { clock: manual });
+    const gatewayFactory = (endpoint: ApiEndpoint) =>
+      new XiaoV2bGateway(endpoint.authRealm, endpoint.baseUrl, 5_000, budget);
+    const coordinator = new ControlPlaneCoordinator({
+      brand: { bootstrapSeeds: [new URL(`${panel.url}/bootstrap/manifest.json`)] },
+      seedResolver: new BootstrapSeedResolver(new HttpManifestFetcher(budget), fleet.verifier),
+      verifier: fleet.verifier,
+      failover: new EndpointFailoverCoordinator(gatewayFactory),
+      stateStore: new MemoryControlPlaneStateStore(),
+      builtInEnvelope: "{}",
+    });
+    const service = new ControlPlaneSessionService({
+      coordinator,
+      gatewayFactory,
+      nodeProbe: silentProbe,
+      clientPlatform: "android",
+      transport: budget,
+      requestBudget: budget,
+      clock,
+    });
+    const hold = recording.holdOnce((path) => path === "/api/v1/passport/auth/login");
+    const login = failureOf(service.login(active.email, active.password, true));
+    await hold.arrived;
+    await manual.advance(29_999);
+    expect(manual.pendingTimers).toBe(1);
+    await manual.advance(1);
+    expect(await login).toBeInstanceOf(RequestTimeout);
+    hold.release();
+    await manual.settle();
+    expect(service.session).toBeUndefined();
+    // The abandoned walk sends nothing more once its budget has closed.
+    expect(recording.sent.at(-1)?.uri.pathname).toBe("/api/v1/passport/auth/login");
   });
 
   it("leaves the current session in place when a later login fails", async () => {

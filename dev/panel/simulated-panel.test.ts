@@ -547,6 +547,36 @@ describe("faults and control", () => {
     });
   });
 
+  it("changes accounts and manifests over HTTP, refusing values of the wrong type", async () => {
+    const panel = await panelWith();
+    const post = (path: string, body: unknown) =>
+      send(`${panel.url}/__control/${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-control-token": panel.control.token },
+        body: JSON.stringify(body),
+      });
+    const active = demoAccount("active");
+    expect((await post("accounts", { email: active.email, patch: { banned: "yes" } })).status).toBe(400);
+    expect((await post("manifest", { sequence: "4" })).status).toBe(400);
+    expect((await login(panel, active.email, active.password)).status).toBe(200);
+
+    expect((await post("accounts", { email: active.email, patch: { banned: true } })).status).toBe(204);
+    expect((await post("manifest", { seed: "mirror", sequence: 4 })).status).toBe(204);
+    const keys = { [DEMO_MANIFEST_KEY_ID]: DEMO_MANIFEST_PUBLIC_KEY };
+    const mirror = await verifyManifestEnvelope(
+      (await send(`${panel.url}/bootstrap/mirror.json`)).text,
+      keys,
+    );
+    const main = await verifyManifestEnvelope(
+      (await send(`${panel.url}/bootstrap/manifest.json`)).text,
+      keys,
+    );
+    expect([mirror.sequence, main.sequence]).toEqual([4, 1]);
+    expect((await login(panel, active.email, active.password)).json()).toEqual({
+      message: "该账户已被停止使用",
+    });
+  });
+
   it("keeps a request log with the authorization state and no token in it", async () => {
     const lines: string[] = [];
     const panel = await panelWith({ log: (line) => lines.push(line) });

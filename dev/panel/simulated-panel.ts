@@ -372,6 +372,68 @@ function checkedSettings(patch: Readonly<Record<string, unknown>>): Partial<Simu
   return out as Partial<SimulatedPanelSettings>;
 }
 
+/** An account patch from control-API JSON; anything of the wrong type is refused. */
+function accountPatchFrom(json: Readonly<Record<string, unknown>>): AccountPatch {
+  const patch: { -readonly [K in keyof AccountPatch]: AccountPatch[K] } = {};
+  const bytes = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
+  if (json.banned !== undefined) {
+    if (typeof json.banned !== "boolean") throw new Error("banned must be a boolean");
+    patch.banned = json.banned;
+  }
+  for (const key of ["uploadBytes", "downloadBytes"] as const) {
+    if (json[key] === undefined) continue;
+    if (!bytes(json[key])) throw new Error(`${key} must be a byte count`);
+    patch[key] = json[key] as number;
+  }
+  if (json.expiredAt !== undefined) {
+    if (json.expiredAt !== null && !bytes(json.expiredAt))
+      throw new Error("expiredAt must be Unix seconds or null");
+    patch.expiredAt = json.expiredAt as number | null;
+  }
+  if (json.password !== undefined) {
+    if (typeof json.password !== "string" || json.password === "") throw new Error("password must be a text");
+    patch.password = json.password;
+  }
+  return patch;
+}
+
+/** Manifest options from control-API JSON (dates as ISO texts). */
+function manifestOptionsFrom(json: Readonly<Record<string, unknown>>): SimulatedManifestOptions {
+  const out: { -readonly [K in keyof SimulatedManifestOptions]: SimulatedManifestOptions[K] } = {};
+  if (json.sequence !== undefined) {
+    if (!Number.isSafeInteger(json.sequence)) throw new Error("sequence must be an integer");
+    out.sequence = json.sequence as number;
+  }
+  for (const key of ["keyId", "privateKeyBase64Url", "brandId", "envelopeText"] as const) {
+    if (json[key] === undefined) continue;
+    if (typeof json[key] !== "string") throw new Error(`${key} must be a text`);
+    out[key] = json[key] as string;
+  }
+  for (const key of ["issuedAt", "softExpiresAt", "hardExpiresAt"] as const) {
+    if (json[key] === undefined) continue;
+    const date = typeof json[key] === "string" ? new Date(json[key] as string) : new Date(Number.NaN);
+    if (Number.isNaN(date.getTime())) throw new Error(`${key} must be an ISO date-time`);
+    out[key] = date;
+  }
+  if (json.endpoints !== undefined) {
+    const list = json.endpoints;
+    const valid =
+      Array.isArray(list) &&
+      list.every(
+        (e: unknown) =>
+          typeof e === "object" &&
+          e !== null &&
+          typeof (e as Record<string, unknown>).id === "string" &&
+          typeof (e as Record<string, unknown>).base_url === "string" &&
+          Number.isSafeInteger((e as Record<string, unknown>).priority) &&
+          typeof (e as Record<string, unknown>).auth_realm === "string",
+      );
+    if (!valid) throw new Error("endpoints must be a list of {id, base_url, priority, auth_realm}");
+    out.endpoints = list as ManifestEndpointOption[];
+  }
+  return out;
+}
+
 export async function startSimulatedPanel(options: SimulatedPanelOptions): Promise<SimulatedPanel> {
   const port = options.port ?? 0;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("port must be 0–65535");
@@ -1014,6 +1076,27 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
           return reply(204);
         case "POST /__control/reset":
           control.reset();
+          return reply(204);
+        case "POST /__control/accounts": {
+          if (typeof fields.email !== "string" || typeof fields.patch !== "object" || fields.patch === null) {
+            return reply(400, { error: "expected {email, patch}" });
+          }
+          control.updateAccount(fields.email, accountPatchFrom(fields.patch as Record<string, unknown>));
+          return reply(204);
+        }
+        case "POST /__control/manifest": {
+          const seed = fields.seed ?? "both";
+          if (seed !== "manifest" && seed !== "mirror" && seed !== "both") {
+            return reply(400, { error: "seed is manifest, mirror or both" });
+          }
+          control.setManifest(manifestOptionsFrom(fields), seed);
+          return reply(204);
+        }
+        case "POST /__control/revoke-tokens":
+          control.revokeTokens();
+          return reply(204);
+        case "POST /__control/reset-rate-limits":
+          control.resetRateLimits();
           return reply(204);
         default:
           return reply(404, { error: "unknown control route" });

@@ -121,6 +121,13 @@ export class AppDependencies {
   }
 
   readonly clientPlatform: ClientPlatformName;
+  /**
+   * Desktop only: the tunnel and the system event source every session controller of this
+   * composition uses (the caller's, else the simulations, which the demo and tests script).
+   */
+  readonly desktop:
+    | { readonly tunnelService: TunnelService; readonly systemEventService: SystemEventService }
+    | undefined;
   readonly #options: AppDependenciesOptions;
   readonly #clock: TimerClock;
 
@@ -128,6 +135,14 @@ export class AppDependencies {
     this.#options = options;
     this.clientPlatform = options.clientPlatform ?? ANDROID;
     this.#clock = options.clock ?? systemTimerClock;
+    this.desktop =
+      this.clientPlatform === ANDROID
+        ? undefined
+        : {
+            tunnelService:
+              options.desktop?.tunnelService ?? new SimulatedDesktopTunnelService({ clock: this.#clock }),
+            systemEventService: options.desktop?.systemEventService ?? new SimulatedSystemEventSource(),
+          };
     // The first composition names the folder the process-wide log lives in.
     AppDependencies.#supportDirectory ??= options.applicationSupportDirectory;
     if (options.brand === undefined) {
@@ -200,16 +215,12 @@ export class AppDependencies {
     // Manifest resolution starts now; its failures stay inside the service.
     void sessionService.warmUp().catch(() => {});
 
-    const desktop = options.desktop ?? {};
-    const tunnelService: TunnelService = this.isAndroid
-      ? new AndroidTunnelService(channels.channel(HostChannelName.vpn), clock)
-      : (desktop.tunnelService ?? new SimulatedDesktopTunnelService({ clock }));
-    const systemEventService = this.isAndroid
-      ? undefined
-      : (desktop.systemEventService ?? new SimulatedSystemEventSource());
+    const tunnelService: TunnelService =
+      this.desktop?.tunnelService ?? new AndroidTunnelService(channels.channel(HostChannelName.vpn), clock);
+    const systemEventService = this.desktop?.systemEventService;
     const windowsUpdateDownloadCache =
       this.clientPlatform === "windows"
-        ? (desktop.windowsUpdateDownloadCache ??
+        ? (options.desktop?.windowsUpdateDownloadCache ??
           new WindowsUpdateDownloadCache(
             new WindowsProtectedStorage(channels.channel(HostChannelName.protectedStorage)),
           ))
@@ -269,11 +280,9 @@ export class AppDependencies {
     return new AppThemeController(this.publicPreferences());
   }
 
-  /** The view publisher of the application root, bound to the brand's addresses. */
-  createViewPublisher(
+  /** The view publisher of the application root, bound to the brand's addresses (safe to pass unbound). */
+  readonly createViewPublisher = (
     controllers: RuntimeControllers,
     onView: (message: PublishedView) => void,
-  ): ViewPublisher {
-    return createViewPublisher({ ...controllers, brand: this.brand() }, onView);
-  }
+  ): ViewPublisher => createViewPublisher({ ...controllers, brand: this.brand() }, onView);
 }

@@ -160,7 +160,8 @@ describe("login answers", () => {
     const token = (reply.json() as { data: { auth_data: string } }).data.auth_data;
     const nodes = await send(`${offering.url}/api/v1/user/app/nodes`, { headers: { authorization: token } });
     expect(nodes.status).toBe(200);
-    expect(nodes.text.length).toBeGreaterThan(0);
+    const leases = vlessSubscriptionParser.parse(new Date(Date.now() + 86_400_000), nodes.text).leases;
+    expect(leases).toHaveLength(12);
   });
 
   it("answers a malformed e-mail with the validation shape of each style", async () => {

@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { AppFailure } from "../domain/failures.ts";
 import { ApiHttpHeaders, ApiHttpMethod, ApiHttpRequest, ApiHttpResponse } from "./http-transport.ts";
@@ -59,5 +60,31 @@ describe("ApiHttpRequest", () => {
     }
     expect([request.timeout, shorter.timeout]).toEqual([8_000, 2_000]);
     expect(String(request)).not.toContain("panel.example");
+  });
+});
+
+describe("printed forms of requests and responses", () => {
+  const request = new ApiHttpRequest({
+    method: ApiHttpMethod.post,
+    uri: new URL("https://panel.example/api/v1/client/subscribe?token=sub-secret"),
+    headers: { authorization: "Bearer panel-secret" },
+    body: new TextEncoder().encode("password=pw-secret"),
+    timeout: 8_000,
+  });
+  const response = new ApiHttpResponse({
+    statusCode: 200,
+    headers: ApiHttpHeaders.fromRaw(["Set-Cookie", "session=cookie-secret"]),
+    body: new TextEncoder().encode('{"data":{"auth_data":"Bearer token-secret"}}'),
+  });
+
+  it.each([
+    ["String", String],
+    ["util.inspect", (value: unknown) => inspect(value, { depth: 10 })],
+    ["JSON.stringify", (value: unknown) => JSON.stringify({ value })],
+  ])("%s shows no address, header, body or token", (_name, print) => {
+    for (const text of [print(request), print(response)]) {
+      expect(text).not.toMatch(/secret|panel\.example|123,\s*34/);
+    }
+    expect(print(request)).toContain("[REDACTED]");
   });
 });

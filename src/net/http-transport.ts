@@ -1,6 +1,9 @@
 // The request and response records every network consumer speaks, and the sender
 // interface they depend on (the transport, or the request budget in front of it).
 
+// The hook Node's console and util.inspect use for an object's printed form.
+const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
+
 /** The two methods the client uses; `verb` is the text sent on the wire. */
 export class ApiHttpMethod {
   static readonly get = new ApiHttpMethod("GET");
@@ -62,9 +65,18 @@ export class ApiHttpRequest {
     });
   }
 
-  // The URI may carry tokens (subscription URLs, query tokens): never print it.
+  // The URI may carry tokens (subscription URLs, query tokens) and the headers the panel token:
+  // never print either, not through console inspection or JSON either.
   toString(): string {
     return `ApiHttpRequest(${this.method.verb} [REDACTED], timeout: ${this.timeout} ms)`;
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [inspectCustom](): string {
+    return this.toString();
   }
 }
 
@@ -158,8 +170,17 @@ export class ApiHttpResponse {
     return strictUtf8.decode(this.body);
   }
 
+  // The body may hold a login token or a subscription; only its size is printed.
   toString(): string {
     return `ApiHttpResponse(status: ${this.statusCode}, ${this.body.byteLength} bytes)`;
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [inspectCustom](): string {
+    return this.toString();
   }
 }
 

@@ -103,6 +103,14 @@ describe("BrandConfig record", () => {
     expect("set" in brand.manifestPublicKeys).toBe(false);
   });
 
+  it("production carries one configuration seed at the root path", () => {
+    const brand = new BrandConfig(productionBrandProfile.brand);
+    expect(brand.bootstrapSeeds.map((seed) => [seed.protocol, seed.pathname, seed.search])).toEqual([
+      ["https:", "/", ""],
+    ]);
+    expect(brand.websiteUri.pathname).toBe("/");
+  });
+
   it("builds the support chat address from the chat website id", () => {
     for (const profile of Object.values(brandProfiles)) {
       const brand = new BrandConfig(profile.brand);

@@ -29,12 +29,9 @@ export const productionBrandProfile: BrandProfile = Object.freeze({
   name: "production",
   brand: Object.freeze({
     ...SHARED,
-    bootstrapSeeds: Object.freeze([
-      "https://seed1.orvella.example/bootstrap/manifest.json",
-      "https://seed2.orvella.example/bootstrap/manifest.json",
-    ]),
+    bootstrapSeeds: Object.freeze(["https://config.orvella.example/"]),
     manifestPublicKeys: Object.freeze({
-      "orvella-manifest-01": "GvJ2ZMbgM9ga2Gj6_Ftkn0__hgWvOVHoIyORUMrT7aM",
+      "orvella-manifest-01": "CrUNhnLXwSLwH467tYHYTkaT41eH1ZU8kUZSQkm52mI",
     }),
     supportChatUri: `https://chat.orvella.example/chat/embed/?website_id=${PRODUCTION_CHAT_WEBSITE_ID}`,
     websiteUri: "https://api.orvella.example/",
@@ -42,7 +39,7 @@ export const productionBrandProfile: BrandProfile = Object.freeze({
   }),
   // Signed once with the production key, which is kept outside this repository.
   builtInManifestEnvelope:
-    '{"key_id":"orvella-manifest-01","payload":"eyJzY2hlbWFfdmVyc2lvbiI6MSwic2VxdWVuY2UiOjAsImJyYW5kX2lkIjoib3J2ZWxsYSIsImlzc3VlZF9hdCI6IjIwMjYtMTEtMjBUMTA6MDA6MTguNzQ0WiIsInNvZnRfZXhwaXJlc19hdCI6IjIwMjYtMTEtMjdUMTA6MDA6MTguNzQ0WiIsImhhcmRfZXhwaXJlc19hdCI6IjIwMzAtMTEtMjBUMTA6MDA6MTguNzQ0WiIsIm1pbmltdW1fY2xpZW50X3ZlcnNpb24iOiIwLjEuMCIsImVuZHBvaW50cyI6W3siaWQiOiJvcnZlbGxhLXByaW1hcnkiLCJiYXNlX3VybCI6Imh0dHBzOi8vYXBpLm9ydmVsbGEuZXhhbXBsZS8iLCJwcmlvcml0eSI6MTAsImF1dGhfcmVhbG0iOiJvcnZlbGxhLXhpYW92MmIifV19","signature":"aPZayskSmX60bkQ7i4d4s6THuktAigHJxysBsz3logzHKxCfpSTq0JuTXGv-5WLLrdxFslpaA-e-yCy3kpLiAQ"}',
+    '{"key_id":"orvella-manifest-01","payload":"eyJzY2hlbWFfdmVyc2lvbiI6MSwic2VxdWVuY2UiOjAsImJyYW5kX2lkIjoib3J2ZWxsYSIsImlzc3VlZF9hdCI6IjIwMjYtMTEtMjBUMTA6MDA6MTguNzQ0WiIsInNvZnRfZXhwaXJlc19hdCI6IjIwMjYtMTEtMjdUMTA6MDA6MTguNzQ0WiIsImhhcmRfZXhwaXJlc19hdCI6IjIwMjctMTEtMjBUMTA6MDA6MTguNzQ0WiIsIm1pbmltdW1fY2xpZW50X3ZlcnNpb24iOiIwLjEuMCIsImVuZHBvaW50cyI6W3siaWQiOiJvcnZlbGxhLXByaW1hcnkiLCJiYXNlX3VybCI6Imh0dHBzOi8vYXBpLm9ydmVsbGEuZXhhbXBsZS8iLCJwcmlvcml0eSI6MTAsImF1dGhfcmVhbG0iOiJvcnZlbGxhLXhpYW92MmIifV19","signature":"Vt3qcO0-zGSg4hCYlh5Xo1k46Vck-jhPiyGhEldAnKL_K4jgyBzDIj6DdX8OK_gyglv3rKICNmsqNiQqAZxCDw"}',
 });
 
 export const demoBrandProfile: BrandProfile = Object.freeze({
@@ -62,7 +59,7 @@ export const demoBrandProfile: BrandProfile = Object.freeze({
     chatWebsiteId: DEMO_CHAT_WEBSITE_ID,
   }),
   builtInManifestEnvelope:
-    '{"key_id":"orvella-manifest-01","payload":"eyJzY2hlbWFfdmVyc2lvbiI6MSwic2VxdWVuY2UiOjAsImJyYW5kX2lkIjoib3J2ZWxsYSIsImlzc3VlZF9hdCI6IjIwMjYtMTEtMjBUMTA6MDA6MTguNzQ0WiIsInNvZnRfZXhwaXJlc19hdCI6IjIwMjYtMTEtMjdUMTA6MDA6MTguNzQ0WiIsImhhcmRfZXhwaXJlc19hdCI6IjIwMzAtMTEtMjBUMTA6MDA6MTguNzQ0WiIsIm1pbmltdW1fY2xpZW50X3ZlcnNpb24iOiIwLjEuMCIsImVuZHBvaW50cyI6W3siaWQiOiJvcnZlbGxhLXByaW1hcnkiLCJiYXNlX3VybCI6Imh0dHBzOi8vMTI3LjAuMC4xOjQ3ODMxLyIsInByaW9yaXR5IjoxMCwiYXV0aF9yZWFsbSI6Im9ydmVsbGEteGlhb3YyYiJ9XX0","signature":"UFldUrQ7pAdtnHrDfzO--wiv2mwnk0wAn4icCiorrR9cRqD3rh7CAT9guiDzavzOfnrcvl2VAFOos-4hlu8KAQ"}',
+    '{"key_id":"orvella-manifest-01","payload":"eyJzY2hlbWFfdmVyc2lvbiI6MSwic2VxdWVuY2UiOjAsImJyYW5kX2lkIjoib3J2ZWxsYSIsImlzc3VlZF9hdCI6IjIwMjYtMTEtMjBUMTA6MDA6MTguNzQ0WiIsInNvZnRfZXhwaXJlc19hdCI6IjIwMjYtMTEtMjdUMTA6MDA6MTguNzQ0WiIsImhhcmRfZXhwaXJlc19hdCI6IjIwMjctMTEtMjBUMTA6MDA6MTguNzQ0WiIsIm1pbmltdW1fY2xpZW50X3ZlcnNpb24iOiIwLjEuMCIsImVuZHBvaW50cyI6W3siaWQiOiJvcnZlbGxhLXByaW1hcnkiLCJiYXNlX3VybCI6Imh0dHBzOi8vMTI3LjAuMC4xOjQ3ODMxLyIsInByaW9yaXR5IjoxMCwiYXV0aF9yZWFsbSI6Im9ydmVsbGEteGlhb3YyYiJ9XX0","signature":"V5H7qUwRgGCrSko7-XRytPT2z7EjOYvt3Ng0TBoN4ETjeXLHd26roBqNASZoSxfqAQVNhVu0MpCgixVtzVtZCQ"}',
 });
 
 export const brandProfiles: Readonly<Record<BrandProfileName, BrandProfile>> = Object.freeze({

@@ -1,0 +1,139 @@
+// `npm start`: the client against the built-in demo service, in a Chromium app window.
+//   npm start [-- --platform android|macos|windows] [--no-window]
+// Starts the demo node listeners, the simulated panel on the demo brand's port, the simulated host
+// and the core (data under .data/demo/<platform>/), then opens the UI. Ctrl-C stops all of it.
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { ClientPlatformName } from "../src/app/app-dependencies.ts";
+import { findChromium } from "./chromium.ts";
+import { DEMO_PANEL_PORT, type DemoProgram, startDemoProgram } from "./demo-program.ts";
+import { ensureDemoCertificates } from "./local-ca.ts";
+import { DEMO_ACCOUNTS } from "./panel/demo-accounts.ts";
+import { ensureUiBuilt, repositoryRoot } from "./ui-build.ts";
+
+interface StartOptions {
+  platform: ClientPlatformName;
+  window: boolean;
+}
+
+export function parseStartArguments(argv: readonly string[]): StartOptions {
+  const options: StartOptions = { platform: "android", window: true };
+  for (let i = 0; i < argv.length; i += 1) {
+    const argument = argv[i];
+    if (argument === "--platform") {
+      const value = argv[++i];
+      if (value !== "android" && value !== "macos" && value !== "windows") {
+        throw new Error("--platform is android, macos or windows");
+      }
+      options.platform = value;
+    } else if (argument === "--no-window") {
+      options.window = false;
+    } else {
+      throw new Error(`unknown argument ${argument ?? ""}`);
+    }
+  }
+  return options;
+}
+
+/** Chromium flags for the app window: no background traffic of its own, a profile of its own. */
+export function chromiumArguments(appUrl: string, userDataDir: string, asRoot: boolean): string[] {
+  return [
+    `--app=${appUrl}`,
+    `--user-data-dir=${userDataDir}`,
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+    "--window-size=480,860",
+    ...(asRoot ? ["--no-sandbox"] : []),
+  ];
+}
+
+async function main(): Promise<void> {
+  let options: StartOptions;
+  try {
+    options = parseStartArguments(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
+    console.error("usage: npm start [-- --platform android|macos|windows] [--no-window]");
+    process.exit(2);
+  }
+  const say = (line: string) => console.log(line);
+
+  ensureUiBuilt(say);
+  const certificates = await ensureDemoCertificates();
+  const dataRoot = join(repositoryRoot, ".data", "demo");
+  const dataDirectory = join(dataRoot, options.platform);
+  await mkdir(dataDirectory, { recursive: true });
+
+  let program: DemoProgram;
+  try {
+    program = await startDemoProgram({
+      dataDirectory,
+      tls: certificates,
+      panelPort: DEMO_PANEL_PORT,
+      platform: options.platform,
+      hookTarget: process,
+      log: (line) => console.log(`  ${line}`),
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(
+      code === "EADDRINUSE"
+        ? `Port ${DEMO_PANEL_PORT} is in use: is another demo running?`
+        : `The demo could not start: ${(error as Error).message}`,
+    );
+    process.exit(1);
+  }
+
+  // The address with the secret goes to a private file, never to the console.
+  const urlFile = join(dataRoot, "app-url");
+  await writeFile(urlFile, `${program.appUrl}\n`, { mode: 0o600 });
+  await chmod(urlFile, 0o600);
+
+  let browser: ChildProcess | undefined;
+  let profileDir: string | undefined;
+  const chromium = options.window ? findChromium() : undefined;
+  if (chromium !== undefined) {
+    profileDir = await mkdtemp(join(dataRoot, "chromium-"));
+    const asRoot = process.getuid?.() === 0;
+    browser = spawn(chromium, chromiumArguments(program.appUrl, profileDir, asRoot), {
+      stdio: "ignore",
+    });
+    browser.on("error", () => say("Chromium could not be started; open the address below yourself."));
+    browser.on("exit", () => say("The app window was closed (Ctrl-C stops the demo)."));
+  }
+
+  say("");
+  say(`Orvella demo (${options.platform}) — the simulated host routes no traffic.`);
+  say(`  UI served at ${program.core.server.origin}/ (the address with its launch secret: ${urlFile})`);
+  say(`  Simulated panel at ${program.panel.url}/`);
+  if (chromium === undefined && options.window) {
+    say("  No Chromium found (set ORVELLA_CHROMIUM or install chromium): open the address from the file.");
+  }
+  say("  Demo accounts (passwords in dev/panel/README.md):");
+  for (const account of DEMO_ACCOUNTS) say(`    ${account.email}`);
+  say("Ctrl-C stops everything.");
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    say("\nStopping…");
+    if (browser !== undefined && browser.exitCode === null && browser.pid !== undefined)
+      browser.kill("SIGTERM");
+    await program.close();
+    if (profileDir !== undefined) await rm(profileDir, { recursive: true, force: true }).catch(() => {});
+    await rm(urlFile, { force: true }).catch(() => {});
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  await main();
+}

@@ -1,0 +1,161 @@
+// Whole-program browser tests: the simulated panel on a free port, the core with the simulated host
+// in a temporary data folder, the served UI, and Chromium driven through playwright-core.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { findChromium } from "../dev/chromium.ts";
+import { type DemoProgram, type DemoProgramOptions, startDemoProgram } from "../dev/demo-program.ts";
+import { createLocalCa } from "../dev/local-ca.ts";
+import { uiBuildIsStale } from "../dev/ui-build.ts";
+import type { LaunchMode, UrlLauncher } from "../src/platform/contracts.ts";
+import type { TimerClock } from "../src/platform/timer-clock.ts";
+
+/** Records every address the client asks to open; opens nothing. */
+export class RecordingUrlLauncher implements UrlLauncher {
+  readonly opened: { readonly uri: string; readonly mode: LaunchMode }[] = [];
+  async open(uri: URL, mode: LaunchMode): Promise<boolean> {
+    this.opened.push({ uri: uri.href, mode });
+    // Like this machine's launcher: no in-app view, the external browser works.
+    return mode === "externalApplication";
+  }
+}
+
+/**
+ * Real time that a test can jump forward: timers fire on their own when due, and `advance` moves
+ * the monotonic reading on and fires whatever became due, so budgets expire without waiting.
+ */
+export class AdvanceableClock implements TimerClock {
+  #offset = 0;
+  readonly #timers = new Set<{ due: number; callback: () => void; handle: NodeJS.Timeout }>();
+
+  currentTime(): Date {
+    return new Date(Date.now() + this.#offset);
+  }
+
+  monotonicMillis(): number {
+    return performance.now() + this.#offset;
+  }
+
+  schedule(delayMs: number, callback: () => void): () => void {
+    const due = this.monotonicMillis() + Math.max(0, delayMs);
+    const timer = { due, callback, handle: setTimeout(() => this.#fire(timer), Math.max(0, delayMs)) };
+    this.#timers.add(timer);
+    return () => {
+      clearTimeout(timer.handle);
+      this.#timers.delete(timer);
+    };
+  }
+
+  advance(ms: number): void {
+    this.#offset += ms;
+    const now = this.monotonicMillis();
+    for (const timer of [...this.#timers].sort((a, b) => a.due - b.due)) {
+      if (timer.due <= now) this.#fire(timer);
+    }
+  }
+
+  #fire(timer: { due: number; callback: () => void; handle: NodeJS.Timeout }): void {
+    if (!this.#timers.delete(timer)) return;
+    clearTimeout(timer.handle);
+    timer.callback();
+  }
+}
+
+export interface TestProgram {
+  readonly program: DemoProgram;
+  readonly launcher: RecordingUrlLauncher;
+  readonly clock: AdvanceableClock;
+  readonly dataDirectory: string;
+  close(): Promise<void>;
+}
+
+export async function startTestProgram(
+  options: Omit<Partial<DemoProgramOptions>, "dataDirectory" | "tls"> = {},
+): Promise<TestProgram> {
+  if (uiBuildIsStale()) {
+    throw new Error('The UI build is missing or stale: run "npx vite build" (npm test does it first).');
+  }
+  const dataDirectory = await mkdtemp(join(tmpdir(), "orvella-e2e-"));
+  const ca = await createLocalCa();
+  const leaf = await ca.issueServer(["127.0.0.1", "localhost"]);
+  const launcher = new RecordingUrlLauncher();
+  const clock = new AdvanceableClock();
+  const program = await startDemoProgram({
+    panelPort: 0,
+    nodeCount: 4,
+    stepMs: 50,
+    urlLauncher: launcher,
+    clock,
+    hookTarget: null,
+    ...options,
+    dataDirectory,
+    tls: { caPem: ca.certPem, certPem: leaf.certPem, keyPem: leaf.keyPem },
+  });
+  return {
+    program,
+    launcher,
+    clock,
+    dataDirectory,
+    async close() {
+      await program.close();
+      await rm(dataDirectory, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.ORVELLA_CHROMIUM || findChromium();
+  if (executablePath === undefined) {
+    throw new Error(
+      "No Chromium for the browser tests: install it (Debian: apt-get install chromium fonts-noto-cjk) or set ORVELLA_CHROMIUM.",
+    );
+  }
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      ...(asRoot ? ["--no-sandbox"] : []),
+    ],
+  });
+}
+
+export interface OpenedApp {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console lines that report a Content-Security-Policy violation or a page error. */
+  readonly problems: string[];
+}
+
+/** Opens the UI in a fresh browser context (its own storage) with the given preferred language. */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: { readonly locale?: string; readonly width?: number; readonly height?: number } = {},
+): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    locale: options.locale ?? "en-US",
+    viewport: { width: options.width ?? 480, height: options.height ?? 860 },
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("console", (message) => {
+    const text = message.text();
+    if (/Content.Security.Policy|Refused to/i.test(text)) problems.push(text);
+  });
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  await page.goto(url);
+  return { context, page, problems };
+}
+
+/** The data-testid of the focused element. */
+export function focusedKey(page: Page): Promise<string | null> {
+  // Written as page source: this project's Node types have no DOM.
+  return page.evaluate<string | null>('document.activeElement?.getAttribute("data-testid") ?? null');
+}

@@ -1,0 +1,86 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoAccount } from "../dev/panel/demo-accounts.ts";
+import { focusedKey, launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+
+let browser: Browser;
+let test: TestProgram;
+
+beforeAll(async () => {
+  test = await startTestProgram();
+  await test.program.core.runtime.localeController.selectLanguage("en");
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await test?.close();
+});
+
+async function submitEmailLogin(email: string, password: string) {
+  const app = await openApp(browser, test.program.appUrl);
+  const { page } = app;
+  await page.getByTestId("email-field").fill(email);
+  await page.getByTestId("password-field").fill(password);
+  await page.getByTestId("login-button").click();
+  return app;
+}
+
+describe("e-mail login", () => {
+  it("a malformed e-mail is refused before the panel is asked, with the focus on the e-mail field", async () => {
+    test.program.panel.control.clearRequests();
+    const { page, context, problems } = await submitEmailLogin("not-an-email", "whatever");
+    await expect
+      .poll(() => page.getByTestId("login-error").textContent())
+      .toBe("Enter a valid email and password");
+    await expect.poll(() => focusedKey(page)).toBe("email-field");
+    expect(test.program.panel.control.requests.filter((r) => r.path.includes("/passport/"))).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("a wrong password shows the panel text and puts the focus on the password field", async () => {
+    const { page, context } = await submitEmailLogin(demoAccount("active").email, "wrong-password");
+    await expect
+      .poll(() => page.getByTestId("login-error").textContent())
+      .toBe("Email or password is incorrect");
+    await expect.poll(() => focusedKey(page)).toBe("password-field");
+    expect(await page.getByTestId("login-button").isEnabled()).toBe(true);
+    await context.close();
+  });
+
+  it("too many wrong passwords end in the rate-limit text, even with the right password", async () => {
+    test.program.panel.control.configure({ passwordAttemptLimit: 2 });
+    const account = demoAccount("inviter");
+    const { page, context } = await submitEmailLogin(account.email, "wrong-1");
+    await expect
+      .poll(() => page.getByTestId("login-error").textContent())
+      .toBe("Email or password is incorrect");
+    await page.getByTestId("password-field").fill("wrong-2");
+    await page.getByTestId("login-button").click();
+    await expect.poll(() => page.getByTestId("login-button").isEnabled()).toBe(true);
+    await page.getByTestId("password-field").fill(account.password);
+    await page.getByTestId("login-button").click();
+    await expect
+      .poll(() => page.getByTestId("login-error").textContent())
+      .toBe("Too many login attempts. Try again in 60 minutes");
+    expect(await page.getByTestId("main").count()).toBe(0);
+    await context.close();
+    test.program.panel.control.resetRateLimits();
+  });
+
+  it("the right password opens the main screen with the account's plan", async () => {
+    const { page, context, problems } = await submitEmailLogin(
+      demoAccount("active").email,
+      demoAccount("active").password,
+    );
+    await page.getByTestId("main").waitFor();
+    expect(await page.getByTestId("plan-name").textContent()).toContain("Pro 200G");
+    await page.getByTestId("login").waitFor({ state: "detached" });
+    expect(test.program.core.runtime.controller.snapshot?.account.email).toBe(demoAccount("active").email);
+    expect(problems).toEqual([]);
+    await page.getByTestId("logout-button").click();
+    await page.getByTestId("login").waitFor();
+    await context.close();
+  });
+});

@@ -12,8 +12,16 @@ import { type SimulatedPanel, startSimulatedPanel } from "../../dev/panel/simula
 import { BrandConfig } from "../config/brand-config.ts";
 import { demoBrandProfile } from "../config/brand-profiles.ts";
 import type { SessionController } from "../controller/session-controller.ts";
-import { ConnectionStatus, SessionKind } from "../domain/models.ts";
+import { ApiEndpoint } from "../discovery/manifest.ts";
+import { FailureCode } from "../domain/failures.ts";
+import { CaptureMode, ConnectionStatus, SessionKind } from "../domain/models.ts";
 import { SimulatedAndroidHost } from "../host/simulated-android-host.ts";
+import {
+  DesktopTunnelFault,
+  SimulatedDesktopTunnelService,
+} from "../host/simulated-desktop-tunnel-service.ts";
+import { SimulatedSystemEventSource } from "../host/simulated-system-events.ts";
+import { encodeUtf8 } from "../platform/stored-keys.ts";
 import { RecordingUrlLauncher } from "../platform/testing/memory-stores.ts";
 import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
 import { ControlPlaneRegistrationService } from "../services/registration-service.ts";
@@ -217,4 +225,121 @@ describe("Android composition over the simulated panel and host", () => {
       expect(report).not.toContain(secret);
     await third.end();
   }, 60_000);
+  function desktopProcess(tunnel: SimulatedDesktopTunnelService, events: SimulatedSystemEventSource) {
+    const { host, channels } = SimulatedAndroidHost.loopback({
+      dataDirectory: join(dataDirectory, "windows-host"),
+      clock,
+      stepMs: 5,
+      log: () => {},
+    });
+    const dependencies = new AppDependencies({
+      applicationSupportDirectory: async () => join(dataDirectory, "windows-support"),
+      hostChannels: channels,
+      urlLauncher: launcher,
+      brand: { config: brand, builtInManifestEnvelope: envelope },
+      extraTrustedCertificates: [caPem],
+      clientPlatform: "windows",
+      clock,
+      desktop: { tunnelService: tunnel, systemEventService: events },
+    });
+    return { host, dependencies, graph: dependencies.buildSessionGraph(() => "en") };
+  }
+
+  it("wires the Windows paths: system proxy capture with its faults, system events, the download cache", async () => {
+    const tunnel = new SimulatedDesktopTunnelService({ clock, stepMs: 5 });
+    const events = new SimulatedSystemEventSource();
+    const first = desktopProcess(tunnel, events);
+    const c = first.graph.controller;
+    expect(first.dependencies.desktop?.tunnelService).toBe(tunnel);
+    expect(first.graph.tunnelService).toBe(tunnel);
+    expect(c.captureMode).toBe(CaptureMode.systemProxy);
+    await c.initializeRuntime();
+    await c.login(account.email, account.password);
+    expect(c.snapshot?.account.email).toBe(account.email);
+    // The panel offers 1.2.0 for Windows; the offer is kept as the login outage download.
+    await until(() => c.windowsDownloadFallback !== undefined, "the update check to reach the cache");
+    expect(c.pendingClientUpdate?.version).toBe("1.2.0");
+
+    tunnel.failNext("connect", DesktopTunnelFault.systemProxyFailed);
+    await c.toggleConnection();
+    expect(c.errorCode).toBe(FailureCode.systemProxyFailed);
+    expect(c.repairRequired).toBe(true);
+    expect(c.connectionStatus).toBe(ConnectionStatus.error);
+    expect(tunnel.systemProxyEnabled).toBe(false);
+
+    await c.repairConnection();
+    expect(c.repairRequired).toBe(false);
+    expect(c.connectionStatus).toBe(ConnectionStatus.disconnected);
+    await c.toggleConnection();
+    await until(
+      () => c.connectionStatus === ConnectionStatus.connected && !c.busy,
+      "the system proxy tunnel",
+    );
+    expect(tunnel.systemProxyEnabled).toBe(true);
+    expect(tunnel.activeTunnel?.captureMode).toBe(CaptureMode.systemProxy);
+
+    events.networkLost();
+    expect(c.networkUnavailable).toBe(true);
+    expect(c.reconnectRequired).toBe(true);
+    events.networkAvailable();
+    expect(c.networkUnavailable).toBe(false);
+
+    await c.logout();
+    expect(tunnel.state).toBe(ConnectionStatus.disconnected);
+    await c.androidWriteQueue;
+    c.dispose();
+    first.host.detach();
+    expect(events.listenerCount).toBe(0);
+
+    // A later process reads the cached download from the host's protected storage.
+    const second = desktopProcess(
+      new SimulatedDesktopTunnelService({ clock, stepMs: 5 }),
+      new SimulatedSystemEventSource(),
+    );
+    const cached = await second.graph.windowsUpdateDownloadCache?.read();
+    expect(cached?.version).toBe("1.2.0");
+    expect(cached?.downloadUrl?.startsWith(panel.url)).toBe(true);
+    second.graph.controller.dispose();
+    second.host.detach();
+  }, 60_000);
+
+  it("public preference views share one store, and gateways are built fresh per call", async () => {
+    const { host, channels } = SimulatedAndroidHost.loopback({
+      dataDirectory: join(dataDirectory, "prefs-host"),
+      log: () => {},
+    });
+    const dependencies = new AppDependencies({
+      applicationSupportDirectory: async () => join(dataDirectory, "prefs-support"),
+      hostChannels: channels,
+      urlLauncher: launcher,
+      brand: { config: brand, builtInManifestEnvelope: envelope },
+      extraTrustedCertificates: [caPem],
+    });
+    const a = dependencies.publicPreferences();
+    const b = dependencies.publicPreferences();
+    expect(a).not.toBe(b);
+    await a.write("ui.theme", encodeUtf8("dark"));
+    expect(new TextDecoder().decode(await b.read("ui.theme"))).toBe("dark");
+    const theme = dependencies.createThemeController();
+    await theme.load();
+    expect(theme.themeMode).toBe("dark");
+
+    const graph = dependencies.buildSessionGraph(() => "zh");
+    const apiEndpoint = new ApiEndpoint({
+      id: "orvella-primary",
+      baseUrl: `${panel.url}/`,
+      priority: 10,
+      authRealm: "orvella-xiaov2b",
+    });
+    const one = graph.gatewayFactory(apiEndpoint);
+    const two = graph.gatewayFactory(apiEndpoint);
+    expect(one).not.toBe(two);
+    expect(one.requestTimeout).toBe(10_000);
+    expect(one.authRealm).toBe("orvella-xiaov2b");
+    // Before any login there is no current endpoint for invite links or the invite store.
+    expect(graph.inviteAuthRealm()).toBeUndefined();
+    expect(graph.sessionService.currentEndpoint).toBeUndefined();
+    graph.controller.dispose();
+    host.detach();
+  });
 });

@@ -7,7 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { findChromium } from "../dev/chromium.ts";
 import { type DemoProgram, type DemoProgramOptions, startDemoProgram } from "../dev/demo-program.ts";
 import { createLocalCa } from "../dev/local-ca.ts";
-import { uiBuildIsStale } from "../dev/ui-build.ts";
+import { ensureUiBuilt } from "../dev/ui-build.ts";
 import type { LaunchMode, UrlLauncher } from "../src/platform/contracts.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 
@@ -73,9 +73,8 @@ export interface TestProgram {
 export async function startTestProgram(
   options: Omit<Partial<DemoProgramOptions>, "dataDirectory" | "tls"> = {},
 ): Promise<TestProgram> {
-  if (uiBuildIsStale()) {
-    throw new Error('The UI build is missing or stale: run "npx vite build" (npm test does it first).');
-  }
+  // npm test builds the UI first; a run of one file builds it here when the sources moved on.
+  ensureUiBuilt();
   const dataDirectory = await mkdtemp(join(tmpdir(), "orvella-e2e-"));
   const ca = await createLocalCa();
   const leaf = await ca.issueServer(["127.0.0.1", "localhost"]);

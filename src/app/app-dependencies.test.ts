@@ -299,7 +299,26 @@ describe("Android composition over the simulated panel and host", () => {
     const cached = await second.graph.windowsUpdateDownloadCache?.read();
     expect(cached?.version).toBe("1.2.0");
     expect(cached?.downloadUrl?.startsWith(panel.url)).toBe(true);
-    second.graph.controller.dispose();
+
+    // The service is unreachable at login: the cached download is offered instead.
+    const offline = second.graph.controller;
+    panel.control.fault("/api/v1/*", { status: 503 });
+    try {
+      await offline.login(account.email, account.password);
+    } finally {
+      panel.control.resetFaults();
+    }
+    expect(offline.snapshot).toBeUndefined();
+    expect(offline.errorCode).toBe(FailureCode.failoverExhausted);
+    expect(offline.loginEntryOutage).toBe(true);
+    expect(offline.loginDownloadFallback?.version).toBe("1.2.0");
+    expect(offline.loginDownloadHasConfirmedNewerVersion).toBe(true);
+    const openedBefore = launcher.opened.length;
+    expect(await offline.openLoginDownloadPage()).toBe(true);
+    expect(launcher.opened.slice(openedBefore)).toEqual([
+      { uri: cached?.downloadUrl, mode: "externalApplication" },
+    ]);
+    offline.dispose();
     second.host.detach();
   }, 60_000);
 

@@ -11,7 +11,7 @@ import {
 import type { DiagnosticService, WindowsDownloadCache } from "../platform/contracts.ts";
 import { ManualTimerClock } from "../platform/manual-timer-clock.ts";
 import { MemoryInviteCodeStore, MemoryNoticeStateStore } from "../platform/testing/memory-stores.ts";
-import { isNewerVersion } from "./portal.ts";
+import { isNewerVersion, restoreInviteCode } from "./portal.ts";
 import { SessionController, type SessionControllerOptions } from "./session-controller.ts";
 import {
   Deferred,
@@ -334,7 +334,6 @@ describe("invites", () => {
     });
     signIn();
     session.onEnsureInviteCode = async () => overview("FRESH");
-    const { restoreInviteCode } = await import("./portal.ts");
     controller.inviteRestoreFuture = restoreInviteCode(controller);
     await controller.loadOrCreateInvite();
     expect(controller.inviteCode).toBe("STORED");

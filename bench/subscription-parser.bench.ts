@@ -1,6 +1,7 @@
 // Subscription parsing on a payload at the transport's size limit (2 MiB), against a baseline that
-// only does the parser's fixed cost: split the payload into lines and hash each entry's
-// fingerprint text (built here, outside the timed part, from the fields the generator chose).
+// only does the work no parser can avoid: split the payload into lines and compute each entry's
+// fingerprint (JSON text of its fields, SHA-256) from the fields the generator chose, which are
+// prepared outside the timed part.
 import { hash } from "node:crypto";
 import { vlessSubscriptionParser } from "../src/panel/vless-subscription-parser.ts";
 import { compare } from "./harness.ts";
@@ -12,7 +13,9 @@ function hex(value: number, width: number): string {
   return value.toString(16).padStart(width, "0").slice(-width);
 }
 
-function validEntry(i: number): { line: string; fingerprintText: string } {
+type FingerprintFields = [string, string, number, string, string, string, string, string];
+
+function validEntry(i: number): { line: string; fields: FingerprintFields } {
   const uuid = `${hex(i * 2654435761, 8)}-${hex(i, 4)}-4${hex(i * 7, 3)}-a${hex(i * 13, 3)}-${hex(i * 40503, 12)}`;
   const host = i % 10 === 0 ? `2001:db8::${hex(i, 4)}` : `node-${i}.edge.example.net`;
   const port = 443 + (i % 1000);
@@ -25,8 +28,7 @@ function validEntry(i: number): { line: string; fingerprintText: string } {
     `vless://${uuid}@${host.includes(":") ? `[${host}]` : host}:${port}?security=reality` +
     `&encryption=none&type=tcp&flow=${flow}&pbk=${publicKey}&sid=${shortId}&sni=${serverName}` +
     `&fp=chrome#${encodeURIComponent(name)}`;
-  const fingerprintText = JSON.stringify([name, host, port, uuid, serverName, publicKey, shortId, flow]);
-  return { line, fingerprintText };
+  return { line, fields: [name, host, port, uuid, serverName, publicKey, shortId, flow] };
 }
 
 const invalidLines = [
@@ -37,24 +39,24 @@ const invalidLines = [
   "not a uri at all",
 ];
 
-function buildPayload(): { text: string; fingerprintTexts: string[] } {
+function buildPayload(): { text: string; entries: FingerprintFields[] } {
   const lines: string[] = [];
-  const fingerprintTexts: string[] = [];
+  const entries: FingerprintFields[] = [];
   let size = 0;
   for (let i = 1; ; i += 1) {
     const entry = i % 50 !== 0 ? validEntry(i) : undefined;
     const line = entry?.line ?? invalidLines[i % invalidLines.length]!;
     if (size + Buffer.byteLength(line) + 2 > payloadBytes) break;
     lines.push(line);
-    if (entry !== undefined) fingerprintTexts.push(entry.fingerprintText);
+    if (entry !== undefined) entries.push(entry.fields);
     size += Buffer.byteLength(line) + 2;
   }
-  return { text: lines.join("\r\n"), fingerprintTexts };
+  return { text: lines.join("\r\n"), entries };
 }
 
 export async function main(): Promise<boolean> {
-  const { text, fingerprintTexts } = buildPayload();
-  const valid = fingerprintTexts.length;
+  const { text, entries } = buildPayload();
+  const valid = entries.length;
   const bytes = Buffer.byteLength(text);
   const parsed = vlessSubscriptionParser.parse(leaseEnd, text).leases.length;
   console.log(`payload: ${(bytes / 1024 / 1024).toFixed(2)} MiB, ${valid} valid lines, ${parsed} accepted`);
@@ -69,10 +71,10 @@ export async function main(): Promise<boolean> {
       bytes,
     },
     {
-      name: "split lines + hash each fingerprint",
+      name: "split lines + fingerprint each entry",
       run: () => {
         const lines = text.split(/\r\n|\r|\n/).map((line) => line.trim());
-        return [lines, fingerprintTexts.map((fingerprint) => hash("sha256", fingerprint, "hex"))];
+        return [lines, entries.map((fields) => hash("sha256", JSON.stringify(fields), "hex"))];
       },
       bytes,
     },

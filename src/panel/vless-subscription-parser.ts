@@ -90,10 +90,11 @@ const regNamePattern = /^[A-Za-z0-9\-._~!$&'()*+,;=]*$/;
  * not digits. Query and fragment are taken as written (panels put raw non-ASCII names there).
  */
 export function splitUri(text: string): VlessUriParts | null {
-  const colon = text.indexOf(":");
+  const fast = text.startsWith("vless://");
+  const colon = fast ? 5 : text.indexOf(":");
   if (colon <= 0) return null;
-  const scheme = text.slice(0, colon);
-  if (!schemePattern.test(scheme)) return null;
+  const scheme = fast ? "vless" : text.slice(0, colon);
+  if (!fast && !schemePattern.test(scheme)) return null;
   if (text.charCodeAt(colon + 1) !== 0x2f || text.charCodeAt(colon + 2) !== 0x2f) return null;
   const authorityStart = colon + 3;
 
@@ -290,27 +291,27 @@ function parameter(first: string | undefined, second?: string): string | undefin
 // ---------------------------------------------------------------------------------------------
 // Country codes
 
-const countryKeywords: readonly (readonly [string, string])[] = [
-  ["香港", "HK"],
-  ["HONG KONG", "HK"],
-  ["新加坡", "SG"],
-  ["SINGAPORE", "SG"],
-  ["日本", "JP"],
-  ["JAPAN", "JP"],
-  ["台湾", "TW"],
-  ["TAIWAN", "TW"],
-  ["美国", "US"],
-  ["UNITED STATES", "US"],
-  ["德国", "DE"],
-  ["GERMANY", "DE"],
-  ["英国", "GB"],
-  ["UNITED KINGDOM", "GB"],
-  ["韩国", "KR"],
-  ["KOREA", "KR"],
-  ["加拿大", "CA"],
-  ["CANADA", "CA"],
-  ["澳大利亚", "AU"],
-  ["AUSTRALIA", "AU"],
+const countryKeywords: readonly (readonly [string, string, boolean])[] = [
+  ["香港", "HK", false],
+  ["HONG KONG", "HK", true],
+  ["新加坡", "SG", false],
+  ["SINGAPORE", "SG", true],
+  ["日本", "JP", false],
+  ["JAPAN", "JP", true],
+  ["台湾", "TW", false],
+  ["TAIWAN", "TW", true],
+  ["美国", "US", false],
+  ["UNITED STATES", "US", true],
+  ["德国", "DE", false],
+  ["GERMANY", "DE", true],
+  ["英国", "GB", false],
+  ["UNITED KINGDOM", "GB", true],
+  ["韩国", "KR", false],
+  ["KOREA", "KR", true],
+  ["加拿大", "CA", false],
+  ["CANADA", "CA", true],
+  ["澳大利亚", "AU", false],
+  ["AUSTRALIA", "AU", true],
 ];
 
 const regionalIndicatorA = 0x1f1e6;
@@ -322,9 +323,16 @@ function isRegionalIndicator(codePoint: number | undefined): codePoint is number
 
 /** Two-letter country of a node name: keyword table first, then the first flag emoji; else null. */
 export function countryCode(name: string): string | null {
-  const upper = name.toUpperCase();
-  for (const [keyword, code] of countryKeywords) {
-    if (upper.includes(keyword)) return code;
+  // Upper-casing leaves the Chinese keywords unchanged, so it is done only once a Latin keyword
+  // is reached.
+  let upper: string | undefined;
+  for (const [keyword, code, latin] of countryKeywords) {
+    if (latin) {
+      upper ??= name.toUpperCase();
+      if (upper.includes(keyword)) return code;
+    } else if (name.includes(keyword)) {
+      return code;
+    }
   }
   let previous: number | undefined;
   for (const character of name) {
@@ -340,14 +348,31 @@ export function countryCode(name: string): string | null {
 // ---------------------------------------------------------------------------------------------
 // Entries
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters JSON escapes
-const needsJsonEscape = /["\\\u0000-\u001f]/;
+/** Whether JSON must escape something in the text: a quotation mark, a backslash or a control character. */
+function needsJsonEscape(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c) return true;
+  }
+  return false;
+}
 
 // One-shot hashing is much cheaper than createHash for short inputs; older Node 20 lacks it.
-const sha256Hex: (text: string) => string =
-  typeof crypto.hash === "function"
-    ? (text) => crypto.hash("sha256", text, "hex")
-    : (text) => crypto.createHash("sha256").update(text, "utf8").digest("hex");
+const hasOneShotHash = typeof crypto.hash === "function";
+
+function sha256Hex(data: string | Uint8Array): string {
+  return hasOneShotHash
+    ? crypto.hash("sha256", data, "hex")
+    : crypto.createHash("sha256").update(data).digest("hex");
+}
+
+function hasUpperCase(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x41 && code <= 0x5a) return true;
+  }
+  return false;
+}
 
 /** SHA-256 (lower-case hex) of the compact JSON array of the fields that identify an entry. */
 export function entryFingerprint(fields: {
@@ -361,25 +386,54 @@ export function entryFingerprint(fields: {
   readonly flow: string;
 }): string {
   // JSON.stringify escapes only the quotation mark, the backslash and control characters and
-  // leaves "/", U+2028/U+2029 and all other non-ASCII text as it is. Texts without those
-  // characters are therefore written directly, which is much cheaper. Hosts (registered-name
-  // characters or an IPv6 address) and user ids (hex digits and "-") never need escapes. Lone
-  // surrogates would not survive UTF-8; lines carrying them are rejected before this point.
+  // leaves "/", U+2028/U+2029 and all other non-ASCII text as it is, so texts without those
+  // characters can be written as they are. Hosts (registered-name characters or an IPv6
+  // address) and user ids (hex digits and "-") never need escapes. Lone surrogates would not
+  // survive UTF-8; lines carrying them are rejected before this point.
   const { fragmentName, serverName, publicKey, shortId, flow } = fields;
-  const text = needsJsonEscape.test(fragmentName + serverName + publicKey + shortId + flow)
-    ? JSON.stringify([
-        fragmentName,
-        fields.host,
-        fields.port,
-        fields.uuid.toLowerCase(),
-        serverName,
-        publicKey,
-        shortId,
-        flow,
-      ])
-    : `["${fragmentName}","${fields.host}",${fields.port},"${fields.uuid.toLowerCase()}","${serverName}","${publicKey}","${shortId}","${flow}"]`;
-  return sha256Hex(text);
+  const uuid = hasUpperCase(fields.uuid) ? fields.uuid.toLowerCase() : fields.uuid;
+  if (
+    needsJsonEscape(fragmentName) ||
+    needsJsonEscape(serverName) ||
+    needsJsonEscape(publicKey) ||
+    needsJsonEscape(shortId) ||
+    needsJsonEscape(flow)
+  ) {
+    return sha256Hex(
+      JSON.stringify([fragmentName, fields.host, fields.port, uuid, serverName, publicKey, shortId, flow]),
+    );
+  }
+  // The name is usually the only non-ASCII part: writing it apart keeps the rest a one-byte
+  // string, and UTF-8 encoding into a reused buffer is much cheaper than hashing a UTF-16 text.
+  // join builds the rest flat, where a template would build a chain of partial strings first.
+  const rest = [
+    '","',
+    fields.host,
+    '",',
+    fields.port,
+    ',"',
+    uuid,
+    '","',
+    serverName,
+    '","',
+    publicKey,
+    '","',
+    shortId,
+    '","',
+    flow,
+    '"]',
+  ].join("");
+  if (3 * (fragmentName.length + rest.length) + 2 > fingerprintScratch.length) {
+    return sha256Hex(`["${fragmentName}${rest}`);
+  }
+  fingerprintScratch[0] = 0x5b;
+  fingerprintScratch[1] = 0x22;
+  let length = 2 + fingerprintScratch.write(fragmentName, 2, "utf8");
+  length += fingerprintScratch.write(rest, length, "utf8");
+  return sha256Hex(fingerprintScratch.subarray(0, length));
 }
+
+const fingerprintScratch = Buffer.allocUnsafe(4096);
 
 function tryParseFields(line: string) {
   const uri = splitUri(line);

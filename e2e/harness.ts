@@ -158,3 +158,30 @@ export function focusedKey(page: Page): Promise<string | null> {
   // Written as page source: this project's Node types have no DOM.
   return page.evaluate<string | null>('document.activeElement?.getAttribute("data-testid") ?? null');
 }
+
+/**
+ * Makes one call through the page's own bridge endpoint with the page's launch secret, the way the
+ * UI's client does, and gives the reply's result.
+ */
+export function callThroughBridge(
+  page: Page,
+  target: string,
+  op: string,
+  args: readonly unknown[],
+): Promise<{ ok: boolean; value?: unknown; error?: { code: string } }> {
+  // Written as page source: this project's Node types have no DOM.
+  return page.evaluate(
+    `new Promise((resolve, reject) => {
+      const secret = new URLSearchParams(location.hash.slice(1)).get("secret") ?? "";
+      const ws = new WebSocket("ws://" + location.host + "/bridge");
+      ws.onopen = () => ws.send(JSON.stringify({ type: "hello", protocol: 1, secret, locales: [...navigator.languages] }));
+      ws.onmessage = (event) => {
+        const message = JSON.parse(event.data);
+        if (message.type === "welcome")
+          ws.send(JSON.stringify({ type: "call", id: 1, target: ${JSON.stringify(target)}, op: ${JSON.stringify(op)}, args: ${JSON.stringify(args)} }));
+        if (message.type === "reply") { ws.close(); resolve(message.result); }
+      };
+      ws.onclose = (event) => reject(new Error("bridge closed " + event.code));
+    })`,
+  );
+}

@@ -1,5 +1,6 @@
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { inspect } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createPanelFleet,
@@ -10,17 +11,24 @@ import {
 import { demoAccount } from "../../dev/panel/demo-accounts.ts";
 import type { SimulatedPanel } from "../../dev/panel/simulated-panel.ts";
 import { type BootstrapAttempt, BootstrapUnavailable } from "../domain/failures.ts";
-import { LoginCredentials } from "../domain/models.ts";
+import {
+  AuthToken,
+  ClientSnapshot,
+  LoginCredentials,
+  UserAccount,
+  VlessNodeLease,
+} from "../domain/models.ts";
 import { ApiHttpMethod, ApiHttpRequest } from "../net/http-transport.ts";
 import { XiaoV2bGateway } from "../panel/xiaov2b-gateway.ts";
 import { SecureControlPlaneStateStore } from "../platform/secure-control-plane-state-store.ts";
 import { MemorySecureStorage } from "../platform/testing/memory-secure-storage.ts";
 import { BootstrapSeedResolver } from "./bootstrap-seed-resolver.ts";
 import type { EndpointFailover } from "./control-plane-coordinator.ts";
-import { ControlPlaneCoordinator } from "./control-plane-coordinator.ts";
+import { ControlPlaneCoordinator, ControlPlaneSession } from "./control-plane-coordinator.ts";
 import { ControlPlaneState } from "./control-plane-state.ts";
-import { EndpointFailoverCoordinator } from "./endpoint-failover-coordinator.ts";
+import { EndpointFailoverCoordinator, ReadySession } from "./endpoint-failover-coordinator.ts";
 import { HttpManifestFetcher } from "./http-manifest-fetcher.ts";
+import { ApiEndpoint } from "./manifest.ts";
 
 const DAY = 86_400_000;
 const T0 = new Date("2027-03-01T00:00:00Z");
@@ -388,5 +396,62 @@ describe("establish", () => {
       ),
     ).rejects.toMatchObject({ code: "authentication_failed" });
     expect(storage.writes).toBe(0);
+  });
+});
+
+describe("printed forms of a session", () => {
+  const secrets = ["panel-token-9f3e", "node-7.example.test", "4e1c-user-uuid", "reality-public-key"];
+  const lease = new VlessNodeLease({
+    id: "n1",
+    name: "Tokyo 1",
+    country: "JP",
+    host: "node-7.example.test",
+    port: 443,
+    uuid: "4e1c-user-uuid",
+    serverName: "www.example.test",
+    publicKey: "reality-public-key",
+    shortId: "ab",
+    flow: "xtls-rprx-vision",
+    expiresAt: at(1),
+  });
+  const ready = new ReadySession({
+    endpoint: new ApiEndpoint({
+      id: "primary",
+      baseUrl: "https://api.orvella.test/",
+      priority: 10,
+      authRealm: "r",
+    }),
+    token: new AuthToken({
+      token: "panel-token-9f3e",
+      expiresAt: at(1),
+      authRealm: "r",
+      appApiAvailable: false,
+    }),
+    snapshot: new ClientSnapshot({
+      account: new UserAccount({
+        email: "",
+        planName: "plan",
+        totalBytes: 10,
+        remainingBytes: 10,
+        expiresAt: null,
+        hasUsageInfo: true,
+      }),
+      nodes: [lease],
+      leaseExpiresAt: at(1),
+    }),
+    attempts: [],
+  });
+  const session = new ControlPlaneSession(ready, "remote");
+
+  it.each([
+    ["text form", (value: unknown) => String(value)],
+    ["JSON", (value: unknown) => JSON.stringify({ value })],
+    ["console inspection", (value: unknown) => inspect({ value }, { depth: 10 })],
+  ])("keeps the token and node details out of the %s", (_name, print) => {
+    for (const value of [ready, session]) {
+      const printed = print(value);
+      expect(printed).toContain("primary");
+      for (const secret of secrets) expect(printed).not.toContain(secret);
+    }
   });
 });

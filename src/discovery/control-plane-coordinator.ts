@@ -11,6 +11,9 @@ import { ControlPlaneState } from "./control-plane-state.ts";
 import type { ReadySession } from "./endpoint-failover-coordinator.ts";
 import type { BootstrapManifest, ManifestVerifier } from "./manifest.ts";
 
+// The hook Node's console and util.inspect use for an object's printed form.
+const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
+
 /** Where the manifest in use came from. */
 export const ManifestSource = Object.freeze({
   /** Fetched from a seed and verified in this resolution. */
@@ -45,6 +48,15 @@ export class ControlPlaneSession {
 
   toString(): string {
     return `ControlPlaneSession(${this.readySession.toString()}, source: ${this.source})`;
+  }
+
+  // Holds the panel token and the node leases: console and JSON print the text form only.
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [inspectCustom](): string {
+    return this.toString();
   }
 }
 

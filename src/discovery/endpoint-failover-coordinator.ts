@@ -15,6 +15,9 @@ import {
 import type { AuthToken, ClientSnapshot, LoginCredentials } from "../domain/models.ts";
 import type { ApiEndpoint, BootstrapManifest } from "./manifest.ts";
 
+// The hook Node's console and util.inspect use for an object's printed form.
+const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
+
 /** Endpoints tried per walk at most. */
 export const MAX_ENDPOINTS_PER_WALK = 5;
 
@@ -53,6 +56,16 @@ export class ReadySession {
 
   toString(): string {
     return `ReadySession(endpoint: ${this.endpoint.id}, token: [REDACTED], attempts: ${this.attempts.length})`;
+  }
+
+  // The token and the snapshot's node hosts, user ids and keys must not reach the console or a
+  // JSON dump either: both print the text form.
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [inspectCustom](): string {
+    return this.toString();
   }
 }
 

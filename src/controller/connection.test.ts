@@ -405,6 +405,30 @@ describe("retryCoreStart", () => {
   });
 
   it.each([
+    { stop: "succeeds", error: undefined },
+    { stop: "fails with a failure", error: new DisconnectFailed() },
+    { stop: "throws something else", error: new RangeError("late") },
+  ])("a cancel during its stop wins when the stop later $stop", async ({ error }) => {
+    const { c, tunnel, clock } = fixture({ platform: "android", status: ConnectionStatus.error });
+    tunnel.script("disconnect", hold);
+    const retrying = c.retryCoreStart();
+    await clock.settle();
+    expect(c.connectionActionRunning).toBe(true);
+
+    await c.toggleConnection(); // a tap during the attempt cancels it
+    tunnel.release("disconnect", { error });
+    await retrying;
+    expect(tunnel.operations()).toEqual(["disconnect", "repair"]);
+    expect(c).toMatchObject({
+      connectionStatus: ConnectionStatus.disconnected,
+      connectionDesired: false,
+      recoverySuppressed: true,
+      errorCode: undefined,
+      busy: false,
+    });
+  });
+
+  it.each([
     { name: "busy", set: { busy: true } },
     { name: "stopping", set: { stopping: true } },
   ])("does nothing while $name", async ({ set }) => {
@@ -510,6 +534,17 @@ describe("repairConnection", () => {
       repairRequired: true,
       recovering: false,
     });
+  });
+
+  it("starts no tunnel once the controller was disposed during the stop", async () => {
+    const { c, tunnel } = fixture({ platform: "macos", status: ConnectionStatus.error });
+    c.connectionDesired = true;
+    tunnel.script("repair", hold);
+    const repairing = c.repairConnection();
+    c.dispose();
+    tunnel.release("repair");
+    await repairing;
+    expect(tunnel.operations()).toEqual(["repair"]);
   });
 
   it.each([

@@ -153,12 +153,15 @@ export async function retryCoreStart(c: SessionController): Promise<void> {
   await runConnectionAction(c, ConnectionAction.retry, () =>
     c.runBusy(async () => {
       if (c.connectionStatus !== ConnectionStatus.disconnected) {
+        const current = c.guard("connectionGeneration");
         try {
           await c.tunnelService.disconnect();
         } catch (error) {
           // A failed stop still leaves room for a fresh start; only a programming error ends here.
-          if (!(error instanceof AppFailure)) throw error;
+          if (!(error instanceof AppFailure) && current()) throw error;
         }
+        // A cancel during the stop wins: the retry must not bring the tunnel back up.
+        if (!current()) return;
       }
       await connectWithCancellationGuard(c, c.captureMode, c.routingMode, node);
     }, true),
@@ -167,7 +170,7 @@ export async function retryCoreStart(c: SessionController): Promise<void> {
 
 export async function repairConnection(c: SessionController): Promise<void> {
   if (c.busy || c.recovering || c.stopping) return;
-  const generation = c.connectionGeneration;
+  const current = c.guard("connectionGeneration");
   c.cancelRecovery();
   c.recoverySuppressed = false;
   c.recovering = true;
@@ -175,7 +178,8 @@ export async function repairConnection(c: SessionController): Promise<void> {
   c.notifyListeners();
   try {
     await c.tunnelService.repair();
-    if (c.connectionGeneration !== generation) return;
+    // A newer connection action, or a disposed controller, must not see a tunnel started here.
+    if (!current()) return;
     c.connectionStatus = ConnectionStatus.disconnected;
     c.repairRequired = false;
     const node = c.selectedNode;
@@ -184,7 +188,7 @@ export async function repairConnection(c: SessionController): Promise<void> {
       await c.tunnelService.connect(c.captureMode, c.routingMode, node);
     }
   } catch (error) {
-    if (c.connectionGeneration === generation) {
+    if (current()) {
       c.errorCode = error instanceof AppFailure ? error.code : FailureCode.unexpectedFailure;
       c.repairRequired = true;
       c.connectionStatus = ConnectionStatus.error;

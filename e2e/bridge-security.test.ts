@@ -1,0 +1,88 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+
+let browser: Browser;
+let test: TestProgram;
+let foreign: Server;
+let foreignOrigin: string;
+
+beforeAll(async () => {
+  test = await startTestProgram();
+  browser = await launchBrowser();
+  // Another local page, as any web site open in the user's browser could be.
+  foreign = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>elsewhere</title>");
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => foreign?.close(resolve));
+  await test?.close();
+});
+
+interface Attempt {
+  readonly opened: boolean;
+  readonly closeCode: number;
+  readonly messages: string[];
+}
+
+/** From inside `page`, connects to the core's bridge, says hello with `secret` and tries a call. */
+function attempt(page: Page, bridgeUrl: string, secret: string): Promise<Attempt> {
+  return page.evaluate<Attempt>(
+    `new Promise((resolve) => {
+      const result = { opened: false, closeCode: 0, messages: [] };
+      const ws = new WebSocket(${JSON.stringify(bridgeUrl)});
+      ws.onopen = () => {
+        result.opened = true;
+        ws.send(JSON.stringify({ type: "hello", protocol: 1, secret: ${JSON.stringify(secret)}, locales: ["en"] }));
+        ws.send(JSON.stringify({ type: "call", id: 1, target: "session", op: "logout", args: [] }));
+      };
+      ws.onmessage = (event) => result.messages.push(String(event.data));
+      ws.onclose = (event) => { result.closeCode = event.code; resolve(result); };
+    })`,
+  );
+}
+
+const secretOf = (appUrl: string) => new URLSearchParams(new URL(appUrl).hash.slice(1)).get("secret") ?? "";
+
+describe("bridge admission from the browser", () => {
+  it("a page of another origin gets no socket, even knowing the secret", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${foreignOrigin}/`);
+    const bridgeUrl = `${test.program.core.server.origin.replace("http:", "ws:")}/bridge`;
+    const result = await attempt(page, bridgeUrl, secretOf(test.program.appUrl));
+    expect(result).toEqual({ opened: false, closeCode: 1006, messages: [] });
+    expect(test.program.core.server.connectionCount).toBe(0);
+    await context.close();
+  });
+
+  it("our own page without the launch secret is refused and shows nothing", async () => {
+    const { page, context } = await openApp(browser, `${test.program.core.server.origin}/`);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("login").count()).toBe(0);
+    expect(test.program.core.server.connectionCount).toBe(0);
+
+    const bridgeUrl = `${test.program.core.server.origin.replace("http:", "ws:")}/bridge`;
+    const wrong = await attempt(page, bridgeUrl, "guessed-secret");
+    expect(wrong.opened).toBe(true);
+    expect(wrong.closeCode).toBe(4401);
+    expect(wrong.messages).toEqual([]);
+    expect(test.program.core.runtime.runtimeStarted).toBe(false);
+    await context.close();
+  });
+
+  it("the window opened with the secret connects and sees the login screen", async () => {
+    const { page, context, problems } = await openApp(browser, test.program.appUrl);
+    await page.getByTestId("login").waitFor();
+    await expect.poll(() => test.program.core.server.connectionCount).toBe(1);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

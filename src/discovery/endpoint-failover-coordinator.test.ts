@@ -6,6 +6,7 @@ import {
   AccountDataUnavailable,
   AccountDisabled,
   AuthenticationFailed,
+  AuthenticationRateLimited,
   FailoverExhausted,
 } from "../domain/failures.ts";
 import { LoginCredentials } from "../domain/models.ts";
@@ -133,18 +134,29 @@ describe("walk order", () => {
 });
 
 describe("stop and continue rules", () => {
+  const tooManyAttempts = () => {
+    for (const path of LOGIN_PATHS)
+      panel(A).control.fault(path, {
+        status: 429,
+        body: JSON.stringify({ status: "fail", message: "密码错误次数过多，请 60 分钟后再试", data: null }),
+      });
+  };
   it.each([
     [
       "a wrong password",
       new LoginCredentials({ email: active.email, password: "wrong" }),
       AuthenticationFailed,
+      () => {},
     ],
     [
       "a suspended account",
       new LoginCredentials({ email: demoAccount("banned").email, password: demoAccount("banned").password }),
       AccountDisabled,
+      () => {},
     ],
-  ])("%s at the first endpoint stops the walk", async (_name, given, failureClass) => {
+    ["too many login attempts", credentials, AuthenticationRateLimited, tooManyAttempts],
+  ])("%s at the first endpoint stops the walk", async (_name, given, failureClass, arrange) => {
+    arrange();
     const endpoints = [endpointOn(panel(A), "first", 10), endpointOn(panel(B), "second", 20)];
     const { failover, visited } = walk();
     const failure = await failureOf(failover.establish(given, manifestOf(endpoints), new Date()));

@@ -382,7 +382,7 @@ const count = (target: SimulatedPanel, path: string) =>
   target.control.requests.filter((request) => request.path === path).length;
 
 describe("account login", () => {
-  it("keeps the session from the endpoint walk and replaces a subscription session", async () => {
+  it("keeps the session from the endpoint walk; either kind of login replaces the other", async () => {
     const { service } = accountService();
     await service.loginWithSubscription(new URL(panel.subscriptionUrl(active.email)));
     const snapshot = await service.login(active.email, active.password);
@@ -391,6 +391,12 @@ describe("account login", () => {
     expect(service.session?.source).toBe("remote");
     expect(service.currentEndpoint?.id).toBe("orvella-primary");
     expect(service.directSubscriptionUri).toBeUndefined();
+
+    // And the other way round: an imported subscription ends the account session.
+    await service.loginWithSubscription(new URL(panel.subscriptionUrl(active.email)));
+    expect(service.session).toBeUndefined();
+    expect(service.currentEndpoint).toBeUndefined();
+    await expect(service.fetchAnnouncements()).rejects.toBeInstanceOf(AuthenticationFailed);
   });
 
   it.each([

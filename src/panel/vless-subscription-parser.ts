@@ -9,6 +9,7 @@ import { VlessNodeLease } from "../domain/models.ts";
 /** A UUID of version 1–5 with the standard variant. */
 export const uuidPattern =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
+const lowerCaseHex = /^[0-9a-f-]*$/;
 
 const defaultFlow = "xtls-rprx-vision";
 const informationalPrefixes = ["剩余流量", "套餐到期", "距离下次重置"] as const;
@@ -166,97 +167,91 @@ function percentDecode(text: string): string {
   }
 }
 
-/** The raw (still encoded) values of the parameters the grammar reads; undefined when absent. */
-class EntryParameters {
-  type: string | undefined = undefined;
-  network: string | undefined = undefined;
-  encryption: string | undefined = undefined;
-  security: string | undefined = undefined;
-  sni: string | undefined = undefined;
-  serverName: string | undefined = undefined;
-  pbk: string | undefined = undefined;
-  publicKey: string | undefined = undefined;
-  sid: string | undefined = undefined;
-  shortId: string | undefined = undefined;
-  flow: string | undefined = undefined;
+// The parameters the grammar reads. Their values are located by position (start and end in the
+// query, -1 when absent) in one reused array, and only the ones used are cut out and decoded: a
+// bad escape in a parameter nobody reads does not spoil the entry, and ignored parameters cost
+// no allocation. Parsing is synchronous, so one array serves every call.
+const parameterNames = [
+  "type",
+  "network",
+  "encryption",
+  "security",
+  "sni",
+  "serverName",
+  "pbk",
+  "publicKey",
+  "sid",
+  "shortId",
+  "flow",
+] as const;
+const TYPE = 0;
+const NETWORK = 1;
+const ENCRYPTION = 2;
+const SECURITY = 3;
+const SNI = 4;
+const SERVER_NAME = 5;
+const PBK = 6;
+const PUBLIC_KEY = 7;
+const SID = 8;
+const SHORT_ID = 9;
+const FLOW = 10;
+const spans = new Int32Array(2 * parameterNames.length);
 
-  /** Keeps the first occurrence; ignores names the grammar does not read. */
-  set(name: string, value: string): void {
-    switch (name) {
-      case "type":
-        this.type ??= value;
-        return;
-      case "network":
-        this.network ??= value;
-        return;
-      case "encryption":
-        this.encryption ??= value;
-        return;
-      case "security":
-        this.security ??= value;
-        return;
-      case "sni":
-        this.sni ??= value;
-        return;
-      case "serverName":
-        this.serverName ??= value;
-        return;
-      case "pbk":
-        this.pbk ??= value;
-        return;
-      case "publicKey":
-        this.publicKey ??= value;
-        return;
-      case "sid":
-        this.sid ??= value;
-        return;
-      case "shortId":
-        this.shortId ??= value;
-        return;
-      case "flow":
-        this.flow ??= value;
-        return;
-      default:
-        return;
-    }
-  }
-}
-
-// Name of the parameter that starts at `start` and is `length` long, when the grammar reads it.
-function readName(query: string, start: number, length: number): string | undefined {
-  let name: string;
+// Index of the parameter name that starts at `start` and is `length` long, or -1.
+function parameterIndex(query: string, start: number, length: number): number {
+  let index: number;
   switch (length) {
     case 3:
-      name = query.startsWith("sni", start) ? "sni" : query.startsWith("pbk", start) ? "pbk" : "sid";
+      index = query.startsWith("sni", start) ? SNI : query.startsWith("pbk", start) ? PBK : SID;
       break;
     case 4:
-      name = query.startsWith("type", start) ? "type" : "flow";
+      index = query.startsWith("type", start) ? TYPE : FLOW;
       break;
     case 7:
-      name = query.startsWith("network", start) ? "network" : "shortId";
+      index = query.startsWith("network", start) ? NETWORK : SHORT_ID;
       break;
     case 8:
-      name = "security";
+      index = SECURITY;
       break;
     case 9:
-      name = "publicKey";
+      index = PUBLIC_KEY;
       break;
     case 10:
-      name = query.startsWith("encryption", start) ? "encryption" : "serverName";
+      index = query.startsWith("encryption", start) ? ENCRYPTION : SERVER_NAME;
       break;
     default:
-      return undefined;
+      return -1;
   }
-  return query.startsWith(name, start) ? name : undefined;
+  return query.startsWith(parameterNames[index] as string, start) ? index : -1;
 }
 
-/**
- * Scans the query once, keeping the first occurrence of each name the grammar reads. Values stay
- * encoded until read, so a bad escape in a parameter nobody reads does not spoil the entry.
- */
-function queryParameters(query: string | null): EntryParameters {
-  const parameters = new EntryParameters();
-  if (query === null) return parameters;
+function hasEscapes(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 0x25 || code === 0x2b) return true;
+  }
+  return false;
+}
+
+function recordParameter(query: string, start: number, nameEnd: number, end: number): void {
+  let index = parameterIndex(query, start, nameEnd - start);
+  if (index < 0 && hasEscapes(query, start, nameEnd)) {
+    try {
+      index = (parameterNames as readonly string[]).indexOf(formDecode(query.slice(start, nameEnd)));
+    } catch {
+      index = -1;
+    }
+  }
+  if (index >= 0 && spans[2 * index]! < 0) {
+    spans[2 * index] = nameEnd === end ? end : nameEnd + 1;
+    spans[2 * index + 1] = end;
+  }
+}
+
+/** Locates the first occurrence of each parameter the grammar reads. */
+function scanQuery(query: string | null): void {
+  spans.fill(-1);
+  if (query === null) return;
   let start = 0;
   while (start <= query.length) {
     let end = query.indexOf("&", start);
@@ -264,28 +259,29 @@ function queryParameters(query: string | null): EntryParameters {
     if (end > start) {
       let nameEnd = query.indexOf("=", start);
       if (nameEnd < 0 || nameEnd > end) nameEnd = end;
-      let name = readName(query, start, nameEnd - start);
-      if (name === undefined) {
-        const raw = query.slice(start, nameEnd);
-        if (raw.includes("%") || raw.includes("+")) {
-          try {
-            name = formDecode(raw);
-          } catch {
-            name = undefined;
-          }
-        }
-      }
-      if (name !== undefined) parameters.set(name, nameEnd === end ? "" : query.slice(nameEnd + 1, end));
+      recordParameter(query, start, nameEnd, end);
     }
     start = end + 1;
   }
-  return parameters;
 }
 
-/** The first value when present (even empty), else the second; form-decoded. */
-function parameter(first: string | undefined, second?: string): string | undefined {
-  const raw = first ?? second;
-  return raw === undefined ? undefined : formDecode(raw);
+/** The slot of the first parameter when present (even empty), else of the second; -1 when neither. */
+function slot(first: number, second: number): number {
+  if (spans[2 * first]! >= 0) return first;
+  return second >= 0 && spans[2 * second]! >= 0 ? second : -1;
+}
+
+/** The form-decoded value of a slot found by `slot`. */
+function slotValue(query: string, index: number): string {
+  return formDecode(query.slice(spans[2 * index]!, spans[2 * index + 1]!));
+}
+
+/** Whether the value of the slot equals `expected`, compared in place when nothing needs decoding. */
+function slotIs(query: string, index: number, expected: string): boolean {
+  const start = spans[2 * index]!;
+  const end = spans[2 * index + 1]!;
+  if (hasEscapes(query, start, end)) return slotValue(query, index) === expected;
+  return end - start === expected.length && query.startsWith(expected, start);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -366,14 +362,6 @@ function sha256Hex(data: string | Uint8Array): string {
     : crypto.createHash("sha256").update(data).digest("hex");
 }
 
-function hasUpperCase(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code >= 0x41 && code <= 0x5a) return true;
-  }
-  return false;
-}
-
 /** SHA-256 (lower-case hex) of the compact JSON array of the fields that identify an entry. */
 export function entryFingerprint(fields: {
   readonly fragmentName: string;
@@ -391,7 +379,7 @@ export function entryFingerprint(fields: {
   // address) and user ids (hex digits and "-") never need escapes. Lone surrogates would not
   // survive UTF-8; lines carrying them are rejected before this point.
   const { fragmentName, serverName, publicKey, shortId, flow } = fields;
-  const uuid = hasUpperCase(fields.uuid) ? fields.uuid.toLowerCase() : fields.uuid;
+  const uuid = lowerCaseHex.test(fields.uuid) ? fields.uuid : fields.uuid.toLowerCase();
   if (
     needsJsonEscape(fragmentName) ||
     needsJsonEscape(serverName) ||
@@ -445,17 +433,24 @@ function tryParseFields(line: string) {
   const port = uri.port;
   if (port === null || port < 1 || port > 65535) return null;
 
-  const query = queryParameters(uri.query);
-  const network = parameter(query.type, query.network) ?? "tcp";
-  if (network !== "tcp" && network !== "raw") return null;
-  if ((parameter(query.encryption) ?? "none") !== "none") return null;
-  if (parameter(query.security) !== "reality") return null;
-  const serverName = parameter(query.sni, query.serverName);
-  if (serverName === undefined || serverName.length === 0) return null;
-  const publicKey = parameter(query.pbk, query.publicKey);
-  if (publicKey === undefined || publicKey.length === 0) return null;
-  const shortId = parameter(query.sid, query.shortId) ?? "";
-  const flow = parameter(query.flow) ?? defaultFlow;
+  const query = uri.query ?? "";
+  scanQuery(uri.query);
+  const network = slot(TYPE, NETWORK);
+  if (network >= 0 && !slotIs(query, network, "tcp") && !slotIs(query, network, "raw")) return null;
+  const encryption = slot(ENCRYPTION, -1);
+  if (encryption >= 0 && !slotIs(query, encryption, "none")) return null;
+  const security = slot(SECURITY, -1);
+  if (security < 0 || !slotIs(query, security, "reality")) return null;
+  const serverNameSlot = slot(SNI, SERVER_NAME);
+  const serverName = serverNameSlot < 0 ? "" : slotValue(query, serverNameSlot);
+  if (serverName.length === 0) return null;
+  const publicKeySlot = slot(PBK, PUBLIC_KEY);
+  const publicKey = publicKeySlot < 0 ? "" : slotValue(query, publicKeySlot);
+  if (publicKey.length === 0) return null;
+  const shortIdSlot = slot(SID, SHORT_ID);
+  const shortId = shortIdSlot < 0 ? "" : slotValue(query, shortIdSlot);
+  const flowSlot = slot(FLOW, -1);
+  const flow = flowSlot < 0 ? defaultFlow : slotValue(query, flowSlot);
 
   // Some panels form-encode the name (spaces as "+"), others percent-encode it; a literal "+"
   // is written as %2B by both, so decoding "+" as a space is right for either.

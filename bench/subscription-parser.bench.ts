@@ -17,17 +17,17 @@ type FingerprintFields = [string, string, number, string, string, string, string
 
 function validEntry(i: number): { line: string; fields: FingerprintFields } {
   const uuid = `${hex(i * 2654435761, 8)}-${hex(i, 4)}-4${hex(i * 7, 3)}-a${hex(i * 13, 3)}-${hex(i * 40503, 12)}`;
-  const host = i % 10 === 0 ? `2001:db8::${hex(i, 4)}` : `node-${i}.edge.example.net`;
+  const host = i % 10 === 0 ? `2001:db8::${hex(i, 4)}` : `n${i}.edge.example.net`;
   const port = 443 + (i % 1000);
   const name = `🇭🇰 香港 ${i}`;
-  const publicKey = `${hex(i * 31, 8)}Yw8nK2xQk3ZpLrVt0aB9cD7eF1gH5jM4nP6qR0sT2u`;
+  const publicKey = `${hex(i * 31, 8)}Yw8nK2xQk3ZpLrVt0aB9cD7eF1gH5jM4nP6`;
   const shortId = hex(i, 8);
   const serverName = `www.example-${i % 50}.com`;
   const flow = "xtls-rprx-vision";
   const line =
     `vless://${uuid}@${host.includes(":") ? `[${host}]` : host}:${port}?security=reality` +
     `&encryption=none&type=tcp&flow=${flow}&pbk=${publicKey}&sid=${shortId}&sni=${serverName}` +
-    `&fp=chrome#${encodeURIComponent(name)}`;
+    `#${encodeURIComponent(name)}`;
   return { line, fields: [name, host, port, uuid, serverName, publicKey, shortId, flow] };
 }
 

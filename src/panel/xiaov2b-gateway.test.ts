@@ -1,5 +1,12 @@
 import type { IncomingMessage } from "node:http";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createLocalCa } from "../../dev/local-ca.ts";
+import { demoAccount } from "../../dev/panel/demo-accounts.ts";
+import {
+  type SimulatedPanel,
+  type SimulatedPanelOptions,
+  startSimulatedPanel,
+} from "../../dev/panel/simulated-panel.ts";
 import { startTestHttpsServer, type TestServer, testCa } from "../../dev/test-tls.ts";
 import {
   AccountDataUnavailable,
@@ -759,4 +766,102 @@ describe("client version", () => {
     routes.set("GET /api/v1/user/getSubscribe", ok("plain", { subscribe_url: null }));
     expect(await failure(gateway().fetchClientUpdateInfo(token(), "android"))).toBeInstanceOf(ApiUnavailable);
   });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The simulated panel of dev/panel, in each answer style and line format it offers.
+
+describe("against the simulated panel", () => {
+  let panelTransport: SystemHttpTransport;
+  let tls: { certPem: string; keyPem: string };
+  const running: SimulatedPanel[] = [];
+
+  beforeAll(async () => {
+    const ca = await createLocalCa({ commonName: "Gateway test CA", validDays: 2 });
+    tls = await ca.issueServer(["127.0.0.1"]);
+    panelTransport = new SystemHttpTransport({ extraTrustedCertificates: [ca.certPem] });
+  });
+
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((panel) => panel.close()));
+  });
+
+  async function simulated(options: Partial<SimulatedPanelOptions>): Promise<XiaoV2bGateway> {
+    const panel = await startSimulatedPanel({ tls, ...options });
+    running.push(panel);
+    return new XiaoV2bGateway(realm, panel.url, 8_000, panelTransport);
+  }
+
+  const active = demoAccount("active");
+  const credentials = new LoginCredentials({ email: active.email, password: active.password });
+
+  it.each([
+    ["plain", "percent", true],
+    ["wrapped", "form", true],
+    ["plain", "full", false],
+    ["wrapped", "percent", false],
+  ] as const)(
+    "signs in and loads a ready snapshot (%s answers, %s lines, app login missing: %s)",
+    async (style, vlessFormat, appLoginMissing) => {
+      const panel = await simulated({
+        style,
+        vlessFormat,
+        appLoginMissing,
+        numericStrings: style === "wrapped",
+      });
+      await panel.probe();
+      const issued = await panel.login(credentials);
+      expect(issued.appApiAvailable).toBe(!appLoginMissing);
+      const snapshot = await panel.fetchReadySnapshot(issued);
+      const at = new Date();
+      expect(snapshot.account.email).toBe(active.email);
+      expect(snapshot.account.planName).toBe(active.plan?.name);
+      expect(snapshot.isEndpointReadyAt(at)).toBe(true);
+      expect(snapshot.nodes.length).toBe(active.nodeCount);
+      expect(snapshot.nodes.every((node) => node.isUsableAt(at) && !node.name.startsWith("剩余流量"))).toBe(
+        true,
+      );
+      // Panels that form-encode names and those that percent-encode them yield the same names.
+      expect(snapshot.nodes.some((node) => node.name.includes("+"))).toBe(false);
+
+      const notices = await panel.fetchAnnouncements(issued);
+      expect(notices.length).toBeGreaterThan(0);
+      const overview = await panel.fetchInviteOverview(issued);
+      expect(overview.commissionRatePercent).toBeGreaterThan(0);
+      const link = await panel.fetchQuickLoginUri(issued, "plan");
+      expect(link.origin).toBe(panel.baseUrl.origin);
+      expect(link.hash).toMatch(/^#\/login\?verify=[0-9a-f]{32}&redirect=plan$/);
+    },
+  );
+
+  it.each(["plain", "wrapped"] as const)(
+    "maps wrong passwords, the attempt limit and a banned account (%s answers)",
+    async (style) => {
+      const panel = await simulated({ style, passwordAttemptLimit: 2 });
+      const wrong = new LoginCredentials({ email: active.email, password: "not-the-password" });
+      expect(await failure(panel.login(wrong))).toBeInstanceOf(AuthenticationFailed);
+      expect(await failure(panel.login(wrong))).toBeInstanceOf(AuthenticationFailed);
+      expect(await failure(panel.login(wrong))).toBeInstanceOf(AuthenticationRateLimited);
+
+      const banned = demoAccount("banned");
+      const bannedLogin = panel.login(
+        new LoginCredentials({ email: banned.email, password: banned.password }),
+      );
+      expect(await failure(bannedLogin)).toBeInstanceOf(AccountDisabled);
+    },
+  );
+
+  it.each(["expired", "exhausted", "noplan"])(
+    "gives a ready snapshot without nodes for the %s account",
+    async (key) => {
+      const account = demoAccount(key);
+      const panel = await simulated({ style: "wrapped" });
+      const issued = await panel.login(
+        new LoginCredentials({ email: account.email, password: account.password }),
+      );
+      const snapshot = await panel.fetchReadySnapshot(issued);
+      expect(snapshot.nodes).toEqual([]);
+      expect(snapshot.isEndpointReadyAt(new Date())).toBe(true);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import {
   Announcement,
@@ -223,6 +224,24 @@ describe("text forms never carry secrets", () => {
     for (const secret of [subject.host, subject.uuid, subject.publicKey, subject.shortId]) {
       expect(text).not.toContain(secret);
       expect(snapshotText).not.toContain(secret);
+    }
+  });
+
+  it("console inspection prints the redacted text form of every secret-bearing record", () => {
+    const subject = lease();
+    const records = [
+      new AuthToken({ token: "s3cr3t-token", expiresAt: t, authRealm: "panel-a", appApiAvailable: false }),
+      new LoginCredentials({ email: "a@b.co", password: "hunter2-pass" }),
+      new RememberedLogin({ email: "a@b.co", password: "hunter2-pass" }),
+      subject,
+      new ClientSnapshot({ account: account(), nodes: [subject], leaseExpiresAt: after }),
+    ];
+    for (const record of records) {
+      const printed = inspect(record, { depth: 5 });
+      expect(printed).toBe(String(record));
+      for (const secret of ["s3cr3t-token", "hunter2-pass", subject.host, subject.uuid, subject.publicKey]) {
+        expect(printed).not.toContain(secret);
+      }
     }
   });
 

@@ -455,3 +455,21 @@ export class ClientUpdateInfo {
     return `ClientUpdateInfo(version: ${this.version}, downloadUrl: ${this.downloadUrl ?? "none"})`;
   }
 }
+
+// Node's console and util.inspect print an object's fields, not its text form; route them through
+// the redacted text form so a stray log line cannot leak a token, password, node host or key.
+const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
+for (const record of [
+  UserAccount,
+  VlessNodeLease,
+  ClientSnapshot,
+  AuthToken,
+  LoginCredentials,
+  RememberedLogin,
+]) {
+  Object.defineProperty(record.prototype, inspectCustom, {
+    value(this: { toString(): string }): string {
+      return this.toString();
+    },
+  });
+}

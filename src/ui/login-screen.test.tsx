@@ -150,6 +150,28 @@ describe("submit", () => {
     expect(document.activeElement).toBe(input("password-field"));
   });
 
+  it("an Enter that confirms an input-method composition is not the fields' keyboard action", async () => {
+    const { bridge } = renderApp();
+    fireEvent.keyDown(input("email-field"), { key: "Enter", isComposing: true });
+    expect(document.activeElement).toBe(input("email-field"));
+    act(() => input("password-field").focus());
+    fireEvent.keyDown(input("password-field"), { key: "Enter", isComposing: true });
+    fireEvent.keyDown(input("password-field"), { key: "Enter", keyCode: 229 });
+    await act(async () => {});
+    expect(bridge.callsOf("login")).toHaveLength(0);
+    fireEvent.keyDown(input("password-field"), { key: "Enter" });
+    await act(async () => {});
+    expect(bridge.callsOf("login")).toHaveLength(1);
+  });
+
+  it("only the e-mail field offers autofill; the subscription URL stays out of form history", () => {
+    renderApp();
+    expect(input("email-field").autocomplete).toBe("email");
+    expect(input("password-field").autocomplete).toBe("off");
+    fireEvent.click(byKey("subscription-login-mode"));
+    expect(input("subscription-field").autocomplete).toBe("off");
+  });
+
   it.each([
     ["authentication_failed", "password-field"],
     ["invalid_credentials", "email-field"],

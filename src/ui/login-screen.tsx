@@ -25,6 +25,11 @@ export interface LoginScreenProps {
   readonly writeClipboard?: (text: string) => Promise<void>;
 }
 
+/** Enter as the field's keyboard action; an Enter that confirms an input-method composition is not one. */
+function isKeyboardAction(event: KeyboardEvent<HTMLInputElement>): boolean {
+  return event.key === "Enter" && !event.nativeEvent.isComposing && event.keyCode !== 229;
+}
+
 function dismissKeyboard(): void {
   const active = document.activeElement;
   if (active instanceof HTMLInputElement) active.blur();
@@ -150,12 +155,12 @@ export function LoginScreen(props: LoginScreenProps) {
   };
 
   const onEmailKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== "Enter") return;
+    if (!isKeyboardAction(event)) return;
     event.preventDefault();
     passwordInput.current?.focus();
   };
   const onSubmitKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== "Enter") return;
+    if (!isKeyboardAction(event)) return;
     event.preventDefault();
     void submit();
   };
@@ -175,201 +180,206 @@ export function LoginScreen(props: LoginScreenProps) {
       <BrandBackdrop kind="login">
         <div
           className={state.android ? "login-scroll login-scroll-android" : "login-scroll"}
-          // On Android, dragging the form away hides the keyboard.
+          // On Android, dragging the form away hides the keyboard. This element is the scroll
+          // container (the page itself never scrolls), so its scroll events are the drags.
           onScroll={state.android ? dismissKeyboard : undefined}
+          {...keyed("login-scroll")}
         >
-          <div className={state.android ? "login-card login-card-android" : "login-card"}>
-            <div className="login-header">
-              <span className="login-brand">
-                <BrandMark size={34} />
-                <span className="login-product">{t.productName}</span>
-              </span>
-              <span className="login-header-end">
-                <AppThemeButton onToggle={props.onToggleTheme} bordered />
-              </span>
-            </div>
-            <h1 className="login-title">{t.loginTitle}</h1>
-            <p className="login-subtitle">
-              {mode === "email" ? t.loginSubtitleEmail : t.loginSubtitleSubscription}
-            </p>
+          <div className="login-scroll-content">
+            <div className={state.android ? "login-card login-card-android" : "login-card"}>
+              <div className="login-header">
+                <span className="login-brand">
+                  <BrandMark size={34} />
+                  <span className="login-product">{t.productName}</span>
+                </span>
+                <span className="login-header-end">
+                  <AppThemeButton onToggle={props.onToggleTheme} bordered />
+                </span>
+              </div>
+              <h1 className="login-title">{t.loginTitle}</h1>
+              <p className="login-subtitle">
+                {mode === "email" ? t.loginSubtitleEmail : t.loginSubtitleSubscription}
+              </p>
 
-            <fieldset className="login-mode-selector" {...keyed("login-mode-selector")}>
-              <span className={`login-mode-highlight ${mode}`} aria-hidden="true" />
-              {(["email", "subscription"] as const).map((option) => (
-                <button
-                  key={option}
-                  type="button"
-                  className={option === mode ? "login-mode-option selected" : "login-mode-option"}
-                  aria-pressed={option === mode}
-                  disabled={locked}
-                  onClick={() => setMode(option)}
-                  {...keyed(option === "email" ? "email-login-mode" : "subscription-login-mode")}
-                >
-                  {option === "email" ? t.loginModeEmail : t.loginModeSubscription}
-                </button>
-              ))}
-            </fieldset>
+              <fieldset className="login-mode-selector" {...keyed("login-mode-selector")}>
+                <span className={`login-mode-highlight ${mode}`} aria-hidden="true" />
+                {(["email", "subscription"] as const).map((option) => (
+                  <button
+                    key={option}
+                    type="button"
+                    className={option === mode ? "login-mode-option selected" : "login-mode-option"}
+                    aria-pressed={option === mode}
+                    disabled={locked}
+                    onClick={() => setMode(option)}
+                    {...keyed(option === "email" ? "email-login-mode" : "subscription-login-mode")}
+                  >
+                    {option === "email" ? t.loginModeEmail : t.loginModeSubscription}
+                  </button>
+                ))}
+              </fieldset>
 
-            {mode === "email" ? (
-              <>
+              {mode === "email" ? (
+                <>
+                  <label className="text-field">
+                    <Icon name="mail" />
+                    <span className="text-field-label">{t.emailLabel}</span>
+                    <input
+                      ref={emailInput}
+                      // Text, not "email": browsers trim e-mail inputs, and the controller must see the
+                      // text exactly as typed.
+                      type="text"
+                      inputMode="email"
+                      autoComplete="email"
+                      enterKeyHint="next"
+                      value={email}
+                      onChange={(event) => setEmail(event.target.value)}
+                      onKeyDown={onEmailKey}
+                      {...fieldProps}
+                      {...keyed("email-field")}
+                    />
+                  </label>
+                  <label className="text-field">
+                    <Icon name="lock" />
+                    <span className="text-field-label">{t.passwordLabel}</span>
+                    <input
+                      ref={passwordInput}
+                      type="password"
+                      autoComplete="off"
+                      enterKeyHint="done"
+                      value={password}
+                      onChange={(event) => setPassword(event.target.value)}
+                      onKeyDown={onSubmitKey}
+                      {...fieldProps}
+                      {...keyed("password-field")}
+                    />
+                  </label>
+                </>
+              ) : (
                 <label className="text-field">
-                  <Icon name="mail" />
-                  <span className="text-field-label">{t.emailLabel}</span>
+                  <Icon name="link" />
+                  <span className="text-field-label">{t.subscriptionUrlLabel}</span>
                   <input
-                    ref={emailInput}
-                    // Text, not "email": browsers trim e-mail inputs, and the controller must see the
-                    // text exactly as typed.
+                    ref={subscriptionInput}
                     type="text"
-                    inputMode="email"
-                    autoComplete="email"
-                    enterKeyHint="next"
-                    value={email}
-                    onChange={(event) => setEmail(event.target.value)}
-                    onKeyDown={onEmailKey}
-                    {...fieldProps}
-                    {...keyed("email-field")}
-                  />
-                </label>
-                <label className="text-field">
-                  <Icon name="lock" />
-                  <span className="text-field-label">{t.passwordLabel}</span>
-                  <input
-                    ref={passwordInput}
-                    type="password"
-                    autoComplete="current-password"
+                    inputMode="url"
+                    // No suggestions: a subscription URL is a credential and must not land in form history.
+                    autoComplete="off"
                     enterKeyHint="done"
-                    value={password}
-                    onChange={(event) => setPassword(event.target.value)}
+                    value={subscription}
+                    onChange={(event) => setSubscription(event.target.value)}
                     onKeyDown={onSubmitKey}
                     {...fieldProps}
-                    {...keyed("password-field")}
+                    {...keyed("subscription-field")}
                   />
                 </label>
-              </>
-            ) : (
-              <label className="text-field">
-                <Icon name="link" />
-                <span className="text-field-label">{t.subscriptionUrlLabel}</span>
-                <input
-                  ref={subscriptionInput}
-                  type="text"
-                  inputMode="url"
-                  autoComplete="url"
-                  enterKeyHint="done"
-                  value={subscription}
-                  onChange={(event) => setSubscription(event.target.value)}
-                  onKeyDown={onSubmitKey}
-                  {...fieldProps}
-                  {...keyed("subscription-field")}
-                />
-              </label>
-            )}
-
-            {panelShown ? (
-              <div className="login-failure-group">
-                <div className="failure-panel">
-                  <Icon name="error" />
-                  <span role="alert" aria-live="polite" {...keyed("login-error")}>
-                    {errorMessage(mode, code, t)}
-                  </span>
-                </div>
-                {state.downloadFallback !== null ? (
-                  <>
-                    <p className="login-download-hint" {...keyed("login-download-hint")}>
-                      {state.confirmedNewer ? (
-                        <>
-                          {t.downloadUpdateHeading}
-                          <br />
-                          {t.downloadNewerVersion(state.downloadFallback.version)}
-                        </>
-                      ) : (
-                        t.downloadLoginEntryUnavailable
-                      )}
-                    </p>
-                    <button
-                      type="button"
-                      className="outlined-button"
-                      disabled={locked}
-                      onClick={() => void openDownloadPage()}
-                      {...keyed("login-download-page")}
-                    >
-                      <Icon name="openInNew" size={18} />
-                      {t.goToDownloadPage}
-                    </button>
-                  </>
-                ) : null}
-                {isLoadFailureCode(code) ? (
-                  <div className="login-load-actions">
-                    <button
-                      type="button"
-                      className="outlined-button"
-                      disabled={locked}
-                      onClick={() => void openContactFallback()}
-                      {...keyed("login-support-link")}
-                    >
-                      <Icon name="link" size={18} />
-                      {t.supportLink}
-                    </button>
-                    <button
-                      type="button"
-                      className="outlined-button"
-                      disabled={locked}
-                      onClick={() => void submit()}
-                      {...keyed("retry-login-load")}
-                    >
-                      <Icon name="refresh" size={18} />
-                      {t.reload}
-                    </button>
-                  </div>
-                ) : null}
-              </div>
-            ) : null}
-
-            <button
-              type="button"
-              className={
-                state.android
-                  ? "filled-button login-submit login-submit-android"
-                  : "filled-button login-submit"
-              }
-              disabled={locked}
-              onClick={() => void submit()}
-              {...keyed("login-button")}
-            >
-              {progress ? (
-                <span className="progress-label" aria-live="polite">
-                  <span className="progress-ring" aria-hidden="true" />
-                  {state.restoringSession ? t.restoringSession : t.loggingIn}
-                </span>
-              ) : (
-                <>
-                  {mode === "email" ? t.loginButton : t.useSubscriptionButton}
-                  <Icon name="arrowForward" size={18} />
-                </>
               )}
-            </button>
 
-            <div className="login-bottom-row">
-              {mode === "email" ? (
+              {panelShown ? (
+                <div className="login-failure-group">
+                  <div className="failure-panel">
+                    <Icon name="error" />
+                    <span role="alert" aria-live="polite" {...keyed("login-error")}>
+                      {errorMessage(mode, code, t)}
+                    </span>
+                  </div>
+                  {state.downloadFallback !== null ? (
+                    <>
+                      <p className="login-download-hint" {...keyed("login-download-hint")}>
+                        {state.confirmedNewer ? (
+                          <>
+                            {t.downloadUpdateHeading}
+                            <br />
+                            {t.downloadNewerVersion(state.downloadFallback.version)}
+                          </>
+                        ) : (
+                          t.downloadLoginEntryUnavailable
+                        )}
+                      </p>
+                      <button
+                        type="button"
+                        className="outlined-button"
+                        disabled={locked}
+                        onClick={() => void openDownloadPage()}
+                        {...keyed("login-download-page")}
+                      >
+                        <Icon name="openInNew" size={18} />
+                        {t.goToDownloadPage}
+                      </button>
+                    </>
+                  ) : null}
+                  {isLoadFailureCode(code) ? (
+                    <div className="login-load-actions">
+                      <button
+                        type="button"
+                        className="outlined-button"
+                        disabled={locked}
+                        onClick={() => void openContactFallback()}
+                        {...keyed("login-support-link")}
+                      >
+                        <Icon name="link" size={18} />
+                        {t.supportLink}
+                      </button>
+                      <button
+                        type="button"
+                        className="outlined-button"
+                        disabled={locked}
+                        onClick={() => void submit()}
+                        {...keyed("retry-login-load")}
+                      >
+                        <Icon name="refresh" size={18} />
+                        {t.reload}
+                      </button>
+                    </div>
+                  ) : null}
+                </div>
+              ) : null}
+
+              <button
+                type="button"
+                className={
+                  state.android
+                    ? "filled-button login-submit login-submit-android"
+                    : "filled-button login-submit"
+                }
+                disabled={locked}
+                onClick={() => void submit()}
+                {...keyed("login-button")}
+              >
+                {progress ? (
+                  <span className="progress-label" aria-live="polite">
+                    <span className="progress-ring" aria-hidden="true" />
+                    {state.restoringSession ? t.restoringSession : t.loggingIn}
+                  </span>
+                ) : (
+                  <>
+                    {mode === "email" ? t.loginButton : t.useSubscriptionButton}
+                    <Icon name="arrowForward" size={18} />
+                  </>
+                )}
+              </button>
+
+              <div className="login-bottom-row">
+                {mode === "email" ? (
+                  <button
+                    type="button"
+                    className="outlined-button"
+                    disabled={locked}
+                    onClick={() => fireAndForget(bridge.session.openRegistration())}
+                    {...keyed("login-register-button")}
+                  >
+                    {t.createAccount}
+                  </button>
+                ) : null}
                 <button
                   type="button"
                   className="outlined-button"
                   disabled={locked}
-                  onClick={() => fireAndForget(bridge.session.openRegistration())}
-                  {...keyed("login-register-button")}
+                  onClick={() => void openSupport()}
+                  {...keyed("login-support-button")}
                 >
-                  {t.createAccount}
+                  {t.onlineSupport}
                 </button>
-              ) : null}
-              <button
-                type="button"
-                className="outlined-button"
-                disabled={locked}
-                onClick={() => void openSupport()}
-                {...keyed("login-support-button")}
-              >
-                {t.onlineSupport}
-              </button>
+              </div>
             </div>
           </div>
         </div>

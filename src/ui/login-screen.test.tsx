@@ -9,6 +9,13 @@ const byKey = (key: string) => screen.getByTestId(key);
 const queryKey = (key: string) => screen.queryByTestId(key);
 const input = (key: string) => byKey(key) as HTMLInputElement;
 const button = (key: string) => byKey(key) as HTMLButtonElement;
+/** A press and release on the scrim around an open dialog. */
+const tapOutside = (dialog: HTMLElement) => {
+  const scrim = dialog.parentElement as HTMLElement;
+  fireEvent.mouseDown(scrim);
+  fireEvent.mouseUp(scrim);
+  fireEvent.click(scrim);
+};
 
 const signedInSnapshot: SnapshotView = {
   account: {
@@ -272,12 +279,13 @@ describe("subscription unavailable dialog", () => {
     expect(bridge.callsOf("openWebsite")).toHaveLength(1);
   });
 
-  it.each(["Close", "Escape"])("closing with %s opens nothing", async (how) => {
+  it.each(["Close", "Escape", "a tap outside"])("closing with %s opens nothing", async (how) => {
     const { bridge } = start("invalid_subscription_url");
     await act(async () => fireEvent.click(byKey("login-button")));
     await act(async () => {
       if (how === "Close") fireEvent.click(screen.getByText("Close"));
-      else fireEvent.keyDown(window, { key: "Escape" });
+      else if (how === "Escape") fireEvent.keyDown(window, { key: "Escape" });
+      else tapOutside(byKey("subscription-unavailable-dialog"));
     });
     expect(queryKey("subscription-unavailable-dialog")).toBeNull();
     expect(bridge.callsOf("openWebsite")).toHaveLength(0);
@@ -336,6 +344,22 @@ describe("support", () => {
     );
     expect(button("copy-support-link").disabled).toBe(false);
     expect(queryKey("snackbar")).toBeNull();
+  });
+
+  it("selecting the revealed address by a drag that ends outside keeps the dialog open", async () => {
+    const { clipboard } = failingSupport();
+    clipboard.fail = true;
+    await act(async () => fireEvent.click(byKey("login-support-button")));
+    await act(async () => fireEvent.click(byKey("copy-support-link")));
+    const dialog = byKey("contact-fallback-dialog");
+    const scrim = dialog.parentElement as HTMLElement;
+    // The press starts on the address, the release lands on the scrim: the browser clicks the scrim.
+    fireEvent.mouseDown(byKey("contact-fallback-address"));
+    fireEvent.mouseUp(scrim);
+    fireEvent.click(scrim);
+    expect(queryKey("contact-fallback-dialog")).not.toBeNull();
+    await act(async () => tapOutside(dialog));
+    expect(queryKey("contact-fallback-dialog")).toBeNull();
   });
 
   it("a second copy while one runs does nothing", async () => {

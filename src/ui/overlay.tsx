@@ -141,15 +141,24 @@ export function DialogFrame(props: {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape" && entry?.isTopmost()) entry.dismiss();
     };
-    // A tap outside the dialog dismisses it (Escape does the same for keyboard users).
+    // A tap outside the dialog dismisses it (Escape does the same for keyboard users). The press
+    // must start outside too: a text selection dragged out of the dialog ends in a click on the scrim.
+    let pressedOutside = false;
+    const onScrimDown = (event: MouseEvent) => {
+      pressedOutside = event.target === scrim.current;
+    };
     const onScrimClick = (event: MouseEvent) => {
-      if (event.target === scrim.current) entry?.dismiss();
+      const outside = pressedOutside && event.target === scrim.current;
+      pressedOutside = false;
+      if (outside) entry?.dismiss();
     };
     const element = scrim.current;
     window.addEventListener("keydown", onKey);
+    element?.addEventListener("mousedown", onScrimDown);
     element?.addEventListener("click", onScrimClick);
     return () => {
       window.removeEventListener("keydown", onKey);
+      element?.removeEventListener("mousedown", onScrimDown);
       element?.removeEventListener("click", onScrimClick);
     };
   }, [entry]);

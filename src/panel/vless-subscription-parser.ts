@@ -508,25 +508,31 @@ function isWellFormed(text: string): boolean {
   return native === undefined ? !loneSurrogate.test(text) : native.call(text);
 }
 
+/** The accepted entries of decoded payload text, in order. */
+function parseLines(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
+  const counts = new Map<string, number>();
+  const leases: VlessNodeLease[] = [];
+  // Decoded payloads are always well formed; only text handed in directly can hold lone
+  // surrogates, and then each line is checked.
+  const wellFormed = isWellFormed(text);
+  const lines = text.split(lineBreak);
+  let index = 0;
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = (lines[i] as string).trim();
+    if (line.length === 0) continue;
+    const lease =
+      wellFormed || isWellFormed(line) ? tryParseEntry(line, leaseExpiresAt, index, counts) : null;
+    if (lease !== null) leases.push(lease);
+    index += 1;
+  }
+  return leases;
+}
+
 /** Stateless; share `vlessSubscriptionParser`. */
 export class VlessSubscriptionParser {
   /** Fails with `SubscriptionUnavailable` when the payload cannot be decoded or has no usable entry. */
   parse(leaseExpiresAt: Date, payload: string): ParsedVlessSubscription {
-    const text = decodePayload(payload);
-    const counts = new Map<string, number>();
-    const leases: VlessNodeLease[] = [];
-    // Decoded payloads are always well formed; only text handed in directly can hold lone
-    // surrogates, and then each line is checked.
-    const wellFormed = isWellFormed(text);
-    let index = 0;
-    for (const rawLine of text.split(lineBreak)) {
-      const line = rawLine.trim();
-      if (line.length === 0) continue;
-      const lease =
-        wellFormed || isWellFormed(line) ? tryParseEntry(line, leaseExpiresAt, index, counts) : null;
-      if (lease !== null) leases.push(lease);
-      index += 1;
-    }
+    const leases = parseLines(decodePayload(payload), leaseExpiresAt);
     if (leases.length === 0) throw new SubscriptionUnavailable();
     return new ParsedVlessSubscription(leases);
   }

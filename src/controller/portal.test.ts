@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { ApiUnavailable, AuthenticationFailed, FailureCode, RequestTimeout } from "../domain/failures.ts";
+import {
+  ApiUnavailable,
+  AuthenticationFailed,
+  FailureCode,
+  failureCodeOf,
+  RequestTimeout,
+} from "../domain/failures.ts";
 import {
   Announcement,
   ClientUpdateInfo,
@@ -510,6 +516,27 @@ describe("client updates", () => {
         new ClientUpdateInfo({ version: "2.0.0", downloadUrl: "https://d.test/x" }),
       ),
     ).rejects.toBeInstanceOf(ApiUnavailable);
+  });
+
+  it("a download page that never opens fails the call at the page budget", async () => {
+    const { controller, registration, clock } = setup();
+    registration.onOpenUri = () => new Deferred<void>().promise;
+    const opening = controller.openClientUpdate(
+      new ClientUpdateInfo({ version: "2.0.0", downloadUrl: "https://downloads.test/app.apk" }),
+    );
+    let outcome: string | undefined;
+    void opening.then(
+      () => {
+        outcome = "opened";
+      },
+      (error: unknown) => {
+        outcome = failureCodeOf(error);
+      },
+    );
+    await clock.advance(29_999);
+    expect(outcome).toBeUndefined();
+    await clock.advance(1);
+    expect(outcome).toBe(FailureCode.requestTimeout);
   });
 });
 

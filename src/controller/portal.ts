@@ -347,8 +347,10 @@ export function takePendingClientUpdate(c: SessionController): ClientUpdateInfo 
 }
 
 export async function openClientUpdate(c: SessionController, info: ClientUpdateInfo): Promise<void> {
-  if (info.downloadUrl === null) return;
-  await c.registrationService.openUri(externalUri(info.downloadUrl));
+  const address = info.downloadUrl;
+  if (address === null) return;
+  // A page opening like any other: a launcher that never answers must not leave the offer hanging.
+  await withinPageBudget(c, "download page", () => c.registrationService.openUri(externalUri(address)));
 }
 
 // ---- Windows login outage fallback

@@ -47,6 +47,19 @@ async function main(): Promise<void> {
           console.log(file);
           await context.close();
         }
+        // The failure panel with its load-failure actions: a subscription whose server does not answer.
+        const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+        const page = await context.newPage();
+        await page.goto(program.appUrl);
+        await page.getByTestId("subscription-login-mode").click();
+        await page.getByTestId("subscription-field").fill("https://127.0.0.1:1/s/unreachable");
+        await page.getByTestId("login-button").click();
+        await page.getByTestId("login-error").waitFor();
+        await page.waitForTimeout(300);
+        const file = join(outDir, `login-failure-${language}-${theme}.png`);
+        await page.screenshot({ path: file });
+        console.log(file);
+        await context.close();
       }
     }
   } finally {

@@ -132,6 +132,60 @@ describe("simulated desktop tunnel", () => {
     expect(await tunnel.currentStatus()).toBe(ConnectionStatus.disconnected);
   });
 
+  it("a refused lease leaves a running start alone and publishes nothing", async () => {
+    const { clock, tunnel, seen } = setup();
+    const starting = tunnel.connect(CaptureMode.systemProxy, RoutingMode.rule, fixtureLease("n1"));
+    await clock.advance(50);
+    const expired = fixtureLease("old", new Date(NOW.getTime() - 1));
+    expect(await settle(clock, tunnel.connect(CaptureMode.tun, RoutingMode.rule, expired))).toBeInstanceOf(
+      NodeConfigurationInvalid,
+    );
+    expect(await settle(clock, starting)).toBeUndefined();
+    expect(tunnel.activeTunnel?.nodeId).toBe("n1");
+    expect(seen).toEqual([ConnectionStatus.connecting, ConnectionStatus.connected]);
+  });
+
+  it("a connect with the running lease record and modes touches nothing; anything else restarts", async () => {
+    const { clock, tunnel, seen } = setup();
+    const lease = fixtureLease("n1");
+    await settle(clock, tunnel.connect(CaptureMode.tun, RoutingMode.rule, lease));
+    seen.length = 0;
+    expect(await settle(clock, tunnel.connect(CaptureMode.tun, RoutingMode.rule, lease))).toBeUndefined();
+    expect(seen).toEqual([]);
+    const restarts = [
+      { capture: CaptureMode.tun, routing: RoutingMode.rule, node: fixtureLease("n1") },
+      { capture: CaptureMode.tun, routing: RoutingMode.global, node: lease },
+      { capture: CaptureMode.systemProxy, routing: RoutingMode.global, node: lease },
+    ];
+    for (const { capture, routing, node } of restarts) {
+      seen.length = 0;
+      expect(await settle(clock, tunnel.connect(capture, routing, node))).toBeUndefined();
+      expect(seen).toEqual([
+        ConnectionStatus.disconnecting,
+        ConnectionStatus.connecting,
+        ConnectionStatus.connected,
+      ]);
+    }
+    expect(tunnel.activeTunnel).toEqual({
+      nodeId: "n1",
+      captureMode: CaptureMode.systemProxy,
+      routingMode: RoutingMode.global,
+    });
+  });
+
+  it("a tunnel that dies during a start fails that start instead of ending it quietly", async () => {
+    const { clock, tunnel } = setup();
+    const starting = tunnel.connect(CaptureMode.tun, RoutingMode.rule, fixtureLease("n1"));
+    await clock.advance(50);
+    tunnel.dropTunnel();
+    expect(await settle(clock, starting)).toBeInstanceOf(CoreStartFailed);
+    expect(tunnel.activeTunnel).toBeUndefined();
+    expect(await settle(clock, tunnel.connect(CaptureMode.tun, RoutingMode.rule, fixtureLease("n1")))).toBe(
+      undefined,
+    );
+    expect(tunnel.state).toBe(ConnectionStatus.connected);
+  });
+
   it("a scripted status read failure rejects once", async () => {
     const { tunnel } = setup();
     tunnel.failNext("status", new Error("status pipe broken"));

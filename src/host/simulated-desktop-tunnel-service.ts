@@ -79,6 +79,10 @@ export class SimulatedDesktopTunnelService implements TunnelService {
   #status: ConnectionStatus = ConnectionStatus.disconnected;
   #generation = 0;
   #active: DesktopTunnelState | undefined;
+  /** The very lease record the running tunnel was started with. */
+  #activeLease: VlessNodeLease | undefined;
+  /** The operation during which the engine died on its own. */
+  #droppedDuring: number | undefined;
   #systemProxyEnabled = false;
   #portTakenByOther = false;
   /** The port the system proxy points at. */
@@ -123,7 +127,8 @@ export class SimulatedDesktopTunnelService implements TunnelService {
 
   /** The engine dies on its own (crash, sleep): the tunnel reads disconnected. */
   dropTunnel(): void {
-    this.#generation += 1;
+    // Not an operation of the client: a start in progress fails instead of finishing quietly.
+    this.#droppedDuring = this.#generation;
     this.#clearActive();
     this.#log("tunnel dropped");
     this.#publish(ConnectionStatus.disconnected);
@@ -152,24 +157,36 @@ export class SimulatedDesktopTunnelService implements TunnelService {
 
   async connect(captureMode: CaptureMode, routingMode: RoutingMode, lease: VlessNodeLease): Promise<void> {
     this.calls.push(`connect:${captureMode}:${routingMode}`);
+    // Refused before it becomes the current operation, so a running one is left alone.
+    if (!lease.isUsableAt(this.#clock.currentTime())) throw new NodeConfigurationInvalid();
+    const active = this.#active;
+    if (
+      this.#status === ConnectionStatus.connected &&
+      active !== undefined &&
+      this.#activeLease === lease &&
+      active.routingMode === routingMode &&
+      active.captureMode === captureMode
+    ) {
+      return;
+    }
     const generation = this.#begin();
     try {
-      if (!lease.isUsableAt(this.#clock.currentTime())) throw new NodeConfigurationInvalid();
       // A running tunnel is replaced: stop it first.
       if (this.#active !== undefined) {
         this.#publish(ConnectionStatus.disconnecting);
-        await this.#step(generation);
+        await this.#step(generation, true);
         this.#clearActive();
       }
       this.#publish(ConnectionStatus.connecting);
-      await this.#step(generation);
+      await this.#step(generation, true);
       this.#raiseScripted("connect");
       if (captureMode === CaptureMode.systemProxy) {
         if (this.#portTakenByOther) throw desktopTunnelFailure(DesktopTunnelFault.proxyPortInUse);
-        await this.#step(generation);
+        await this.#step(generation, true);
         this.#systemProxyEnabled = true;
       }
       this.#active = Object.freeze({ nodeId: lease.id, captureMode, routingMode });
+      this.#activeLease = lease;
       this.#log(`connected (${captureMode}, ${routingMode})`);
       this.#publish(ConnectionStatus.connected);
     } catch (error) {
@@ -196,7 +213,7 @@ export class SimulatedDesktopTunnelService implements TunnelService {
     const generation = this.#begin();
     try {
       if (this.#status !== ConnectionStatus.disconnected) this.#publish(ConnectionStatus.disconnecting);
-      await this.#step(generation);
+      await this.#step(generation, false);
       this.#raiseScripted(operation);
       this.#clearActive();
       this.#publish(ConnectionStatus.disconnected);
@@ -212,9 +229,10 @@ export class SimulatedDesktopTunnelService implements TunnelService {
     return this.#generation;
   }
 
-  async #step(generation: number): Promise<void> {
+  async #step(generation: number, starting: boolean): Promise<void> {
     await sleep(this.#clock, this.#stepMs);
     if (generation !== this.#generation) throw new Superseded();
+    if (starting && this.#droppedDuring === generation) throw new CoreStartFailed();
   }
 
   #raiseScripted(operation: DesktopTunnelOperation): void {
@@ -224,6 +242,7 @@ export class SimulatedDesktopTunnelService implements TunnelService {
 
   #clearActive(): void {
     this.#active = undefined;
+    this.#activeLease = undefined;
     this.#systemProxyEnabled = false;
   }
 

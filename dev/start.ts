@@ -94,6 +94,7 @@ async function main(): Promise<void> {
   await writeFile(urlFile, `${program.appUrl}\n`, { mode: 0o600 });
   await chmod(urlFile, 0o600);
 
+  let stopping = false;
   let browser: ChildProcess | undefined;
   let profileDir: string | undefined;
   const chromium = options.window ? findChromium() : undefined;
@@ -104,7 +105,16 @@ async function main(): Promise<void> {
       stdio: "ignore",
     });
     browser.on("error", () => say("Chromium could not be started; open the address below yourself."));
-    browser.on("exit", () => say("The app window was closed (Ctrl-C stops the demo)."));
+    const launchedAt = Date.now();
+    browser.on("exit", (code) => {
+      if (stopping) return;
+      // An immediate failure is usually a machine without a display.
+      if (code !== 0 && Date.now() - launchedAt < 10_000) {
+        say(`Chromium could not open a window; open the address in ${urlFile} in a browser instead.`);
+      } else {
+        say("The app window was closed (Ctrl-C stops the demo).");
+      }
+    });
   }
 
   say("");
@@ -118,7 +128,6 @@ async function main(): Promise<void> {
   for (const account of DEMO_ACCOUNTS) say(`    ${account.email}`);
   say("Ctrl-C stops everything.");
 
-  let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;

@@ -336,6 +336,12 @@ describe("calls through the real client", () => {
     expect((error as BridgeCallError).message).not.toMatch(/a@b|abc123|bad/);
   });
 
+  it("answers a value JSON cannot carry as an unexpected failure instead of leaving the call hanging", async () => {
+    core.handlers["session.buildDiagnosticReport"] = async () => 10n;
+    const error = (await client.session.buildDiagnosticReport().catch((e: unknown) => e)) as BridgeCallError;
+    expect(error.code).toBe("unexpected_failure");
+  });
+
   it("refuses bad arguments and unknown operations without invoking anything, and stays connected", async () => {
     const raw = client as unknown as { session: Record<string, (...a: unknown[]) => Promise<unknown>> };
     const bad = [

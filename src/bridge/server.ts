@@ -309,7 +309,16 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       }
     }
     core.flushViews();
-    send(ws, { type: "reply", id, result });
+    try {
+      send(ws, { type: "reply", id, result });
+    } catch {
+      // A value JSON cannot carry is a fault of ours; the caller still gets an answer.
+      send(ws, {
+        type: "reply",
+        id,
+        result: { ok: false, error: { code: BridgeErrorCode.unexpectedFailure } },
+      });
+    }
   }
 
   await new Promise<void>((resolve, reject) => {

@@ -14,10 +14,11 @@ import type { TimerClock } from "../src/platform/timer-clock.ts";
 /** Records every address the client asks to open; opens nothing. */
 export class RecordingUrlLauncher implements UrlLauncher {
   readonly opened: { readonly uri: string; readonly mode: LaunchMode }[] = [];
+  /** Whether the external browser "opens"; there is never an in-app view, as on this machine. */
+  externalWorks = true;
   async open(uri: URL, mode: LaunchMode): Promise<boolean> {
     this.opened.push({ uri: uri.href, mode });
-    // Like this machine's launcher: no in-app view, the external browser works.
-    return mode === "externalApplication";
+    return mode === "externalApplication" && this.externalWorks;
   }
 }
 

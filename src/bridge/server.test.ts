@@ -197,6 +197,29 @@ describe("serving the UI", () => {
     }
   });
 
+  it("finds the assets of a rebuild made while it runs, looking again at most once a second", async () => {
+    let nowMs = 0;
+    const paced = await startBridgeServer({ uiDirectory: uiDir, core, secret: SECRET, now: () => nowMs });
+    const fetchAsset = () =>
+      new Promise<number>((resolve, reject) => {
+        request({ host: "127.0.0.1", port: paced.port, path: "/assets/index-2.js" }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on("error", reject)
+          .end();
+      });
+    try {
+      await writeFile(join(uiDir, "assets", "index-2.js"), "console.log(2)");
+      nowMs = 500;
+      expect(await fetchAsset()).toBe(404);
+      nowMs = 1500;
+      expect(await fetchAsset()).toBe(200);
+    } finally {
+      await paced.close();
+    }
+  });
+
   it("refuses other methods and other host names", async () => {
     expect((await get("/", {}, "POST")).status).toBe(405);
     expect((await get("/", { host: `rebound.example:${server.port}` })).status).toBe(421);

@@ -58,6 +58,8 @@ export interface BridgeServerOptions {
   readonly port?: number;
   /** How long a new connection may take to say hello. */
   readonly helloTimeoutMs?: number;
+  /** Clock for pacing the re-reads of the UI folder; `Date.now` by default. */
+  readonly now?: () => number;
 }
 
 export type ViewMessage =
@@ -145,7 +147,17 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   if (indexStat === undefined || !indexStat.isFile()) {
     throw new Error(`No built UI in ${options.uiDirectory} (run "npx vite build").`);
   }
-  const files = await listFiles(options.uiDirectory);
+  const now = options.now ?? Date.now;
+  let files = await listFiles(options.uiDirectory);
+  let listedAt = now();
+  // A rebuild while we run renames the hashed assets: look again, at most once a second.
+  const lookUp = async (path: string): Promise<string | undefined> => {
+    const found = files.get(path);
+    if (found !== undefined || now() - listedAt < 1000) return found;
+    listedAt = now();
+    files = await listFiles(options.uiDirectory).catch(() => files);
+    return files.get(path);
+  };
   const secret = options.secret ?? randomBytes(32).toString("base64url");
   const expectedSecret = digest(secret);
   const helloTimeoutMs = options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
@@ -186,7 +198,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return;
     }
     const path = (request.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
-    const file = files.get(path === "/" ? "/index.html" : path);
+    const file = await lookUp(path === "/" ? "/index.html" : path);
     if (file === undefined) {
       response.writeHead(404, { ...common, "content-type": "text/plain; charset=utf-8" }).end("Not found");
       return;

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
+import { findChromium } from "../dev/chromium.ts";
 import { startDemoProgram } from "../dev/demo-program.ts";
 import { createLocalCa } from "../dev/local-ca.ts";
 import { ensureUiBuilt, uiDistDirectory } from "../dev/ui-build.ts";
@@ -69,6 +70,13 @@ export async function main(): Promise<boolean> {
   console.log(
     `UI JavaScript after gzip: ${(gzipBytes / 1024).toFixed(1)} KB (target ≤ ${GZIP_TARGET_BYTES / 1024} KB) ${sizeOk ? "ok" : "MISSED"}`,
   );
+
+  if ((process.env.ORVELLA_CHROMIUM || findChromium()) === undefined) {
+    console.log(
+      "login screen first paint: not measured, no Chromium (set ORVELLA_CHROMIUM or install chromium)",
+    );
+    return false;
+  }
 
   // The built UI plus one blank page, so both come from the same server.
   const workDir = await mkdtemp(join(tmpdir(), "orvella-bench-ui-"));

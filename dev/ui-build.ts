@@ -37,6 +37,8 @@ export function ensureUiBuilt(log: (line: string) => void = () => {}): boolean {
   const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
     cwd: repositoryRoot,
     stdio: "inherit",
+    // Called from inside Vitest too, whose NODE_ENV=test would give React's development build.
+    env: { ...process.env, NODE_ENV: "production" },
   });
   if (result.status !== 0) throw new Error("The UI build failed.");
   return true;

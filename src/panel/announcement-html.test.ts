@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { announcementLinks, plainText } from "./announcement-html.ts";
+import { announcementLinks, htmlAnchors, plainText } from "./announcement-html.ts";
 
 describe("plainText", () => {
   it.each([
@@ -63,5 +63,131 @@ describe("announcementLinks", () => {
     ["a bare URL without a host", "https:///nothing", []],
   ])("%s", (_label, html, expected) => {
     expect(pairs(html)).toEqual(expected);
+  });
+});
+
+// The rules written as the regular expressions they stand for; the scans must agree with them.
+function referencePlainText(html: string): string {
+  return html
+    .replace(/<style\b[^>]*>.*?<\/style\s*>/gis, "")
+    .replace(/<script\b[^>]*>.*?<\/script\s*>/gis, "")
+    .replace(/<!--[\s\S]*?-->/g, "")
+    .replace(/<br\s*\/?>/gi, "\n")
+    .replace(/<\/p\s*>/gi, "\n")
+    .replace(/<[^>]*>/g, "")
+    .replaceAll("&nbsp;", " ")
+    .replaceAll("&amp;", "&")
+    .replaceAll("&lt;", "<")
+    .replaceAll("&gt;", ">")
+    .replace(/\n[ \t]+/g, "\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
+
+function referenceAnchors(html: string): string[][] {
+  return [...html.matchAll(/<a\b[^>]*href\s*=\s*(["'])(.*?)\1[^>]*>(.*?)<\/a\s*>/gis)].map((m) => [
+    m[2] ?? "",
+    m[3] ?? "",
+  ]);
+}
+
+describe("agreement with the expressions on generated HTML", () => {
+  const pieces = [
+    "<a",
+    "<A ",
+    " href",
+    "HREF",
+    "=",
+    " = ",
+    '"',
+    "'",
+    ">",
+    "<",
+    "</a>",
+    "</A >",
+    "<style>",
+    "</style>",
+    "<STYLE x>",
+    "</style >",
+    "<script",
+    "</script>",
+    "<!--",
+    "-->",
+    "<br>",
+    "<br/>",
+    "</p>",
+    "<p>",
+    "\n",
+    "\t",
+    " ",
+    "x",
+    "&nbsp;",
+    "&amp;",
+    "https://h.example/",
+    "hrefhref",
+    "<ab",
+    "<a\n",
+    "-",
+  ];
+  // A fixed linear congruential sequence: the same cases on every run.
+  let seed = 12345;
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed;
+  };
+  const generate = (alphabet: readonly string[], longest: number) =>
+    Array.from({ length: 3000 }, () =>
+      Array.from({ length: 1 + (next() % longest) }, () => alphabet[next() % alphabet.length]).join(""),
+    );
+  const samples = generate(pieces, 14);
+  // Anchors assembled slot by slot, each slot sometimes broken, one to three per sample.
+  const pick = (options: readonly string[]) => options[next() % options.length] as string;
+  const anchorLike = () =>
+    pick(["<a", "<A", "<ab", "<a"]) +
+    pick([" ", "\n", " x='1' ", ' data-href="y" ', ""]) +
+    pick(["href", "HREF", "hre", "href href"]) +
+    pick(["", " ", "\n"]) +
+    pick(["=", "", "=="]) +
+    pick(["", " "]) +
+    pick(['"', "'", ""]) +
+    pick(["v", "a>b", "", "q'q", 'q"q']) +
+    pick(['"', "'", ""]) +
+    pick(["", " t='z'", ' t="z"', "<"]) +
+    pick([">", "", ">>"]) +
+    pick(["text", "", "<b>t</b>", "<a href='n'>m"]) +
+    pick(["</a>", "</A >", "</a", "", "</ab>"]);
+  const anchorSamples = Array.from({ length: 3000 }, () =>
+    Array.from({ length: 1 + (next() % 3) }, () => anchorLike() + pick(["", " ", ">", "</a>"])).join(""),
+  );
+
+  it("gives the same plain text", () => {
+    const differing = samples.filter((html) => plainText(html) !== referencePlainText(html));
+    expect(differing).toEqual([]);
+    expect(samples.filter((html) => /<style\b[^>]*>.*?<\/style\s*>/is.test(html)).length).toBeGreaterThan(50);
+  });
+
+  it("finds the same anchors", () => {
+    const found = anchorSamples.map((html) => htmlAnchors(html).map((anchor) => [anchor.href, anchor.text]));
+    expect(found).toEqual(anchorSamples.map(referenceAnchors));
+    // The generated cases do exercise both outcomes.
+    expect(found.filter((anchors) => anchors.length > 0).length).toBeGreaterThan(50);
+  });
+
+  it("stays fast on thousands of unclosed tags", () => {
+    const hostile = [
+      "<style>",
+      "<a href='x",
+      '<a href="https://a.example/">x',
+      "<!--",
+      "<script x",
+      "<<<<",
+    ].map((unit) => unit.repeat(Math.ceil(300_000 / unit.length)));
+    const started = performance.now();
+    for (const html of hostile) {
+      plainText(html);
+      announcementLinks(html);
+    }
+    // The expressions themselves need minutes here; the scans finish in well under a second.
+    expect(performance.now() - started).toBeLessThan(5_000);
   });
 });

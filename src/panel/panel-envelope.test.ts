@@ -51,6 +51,7 @@ describe("message classifiers", () => {
     ["Incorrect email or password, try again", "none"],
     ["The given data was invalid.", "none"],
     ["操作成功", "none"],
+    ["invalid credentials.。.", "failed"],
     ["未登录或登陆已过期", "none"],
   ])("%j is %s", (message, expected) => {
     const kind = isAuthenticationRateLimitMessage(message)
@@ -62,6 +63,13 @@ describe("message classifiers", () => {
           : "none";
     expect(kind).toBe(expected);
   });
+});
+
+it("classifies a message made of a long run of dots quickly", () => {
+  const message = `${".".repeat(60_000)}x`;
+  const started = performance.now();
+  expect(isAuthenticationFailureMessage(message) || isAccountDisabledMessage(message)).toBe(false);
+  expect(performance.now() - started).toBeLessThan(1_000);
 });
 
 describe("decodeEnvelope", () => {

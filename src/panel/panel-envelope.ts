@@ -50,10 +50,11 @@ const accountDisabledMessages = new Set([
 
 /** Trimmed, lower-cased, without one trailing run of "." and "。". */
 export function normalizeAuthenticationMessage(message: string): string {
-  return message
-    .trim()
-    .toLowerCase()
-    .replace(/[.。]+$/u, "");
+  const lower = message.trim().toLowerCase();
+  // A loop rather than /[.。]+$/, which backtracks quadratically on long runs of dots.
+  let end = lower.length;
+  while (end > 0 && (lower[end - 1] === "." || lower[end - 1] === "。")) end -= 1;
+  return lower.slice(0, end);
 }
 
 /** Substring match on the lower-cased (untrimmed) message. */

@@ -1,6 +1,27 @@
 // Every visible text of the screens, once per language. A table missing a text fails the type check.
+// The signed-in screens keep their texts in one file per area (texts-*.ts), merged here.
 
-export interface AppTexts {
+import {
+  type AccountTexts,
+  chineseAccountTexts,
+  englishAccountTexts,
+  spanishAccountTexts,
+} from "./texts-account.ts";
+import {
+  type CommunityTexts,
+  chineseCommunityTexts,
+  englishCommunityTexts,
+  spanishCommunityTexts,
+} from "./texts-community.ts";
+import {
+  type ConnectTexts,
+  chineseConnectTexts,
+  englishConnectTexts,
+  spanishConnectTexts,
+} from "./texts-connect.ts";
+import { chineseMainTexts, englishMainTexts, type MainTexts, spanishMainTexts } from "./texts-main.ts";
+
+export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -68,6 +89,10 @@ export interface AppTexts {
 }
 
 export const englishTexts: AppTexts = {
+  ...englishMainTexts,
+  ...englishConnectTexts,
+  ...englishCommunityTexts,
+  ...englishAccountTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -122,6 +147,10 @@ export const englishTexts: AppTexts = {
 };
 
 export const spanishTexts: AppTexts = {
+  ...spanishMainTexts,
+  ...spanishConnectTexts,
+  ...spanishCommunityTexts,
+  ...spanishAccountTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -176,6 +205,10 @@ export const spanishTexts: AppTexts = {
 };
 
 export const chineseTexts: AppTexts = {
+  ...chineseMainTexts,
+  ...chineseConnectTexts,
+  ...chineseCommunityTexts,
+  ...chineseAccountTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

@@ -1,19 +1,32 @@
 // Material Symbols icons. Each SVG file is inlined at build time (`?raw`), so only the icons imported
 // here reach the bundle; the path data is drawn by React (no markup injection).
+
+import adminPanelSettings from "@material-symbols/svg-400/outlined/admin_panel_settings.svg?raw";
 import arrowForward from "@material-symbols/svg-400/outlined/arrow_forward.svg?raw";
+import bolt from "@material-symbols/svg-400/outlined/bolt.svg?raw";
+import build from "@material-symbols/svg-400/outlined/build.svg?raw";
+import checkCircle from "@material-symbols/svg-400/outlined/check_circle-fill.svg?raw";
+import close from "@material-symbols/svg-400/outlined/close.svg?raw";
 import contentCopy from "@material-symbols/svg-400/outlined/content_copy.svg?raw";
 import darkMode from "@material-symbols/svg-400/outlined/dark_mode.svg?raw";
 import error from "@material-symbols/svg-400/outlined/error.svg?raw";
 import globe from "@material-symbols/svg-400/outlined/globe.svg?raw";
+import keyboardArrowDown from "@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw";
 import lightMode from "@material-symbols/svg-400/outlined/light_mode.svg?raw";
 import link from "@material-symbols/svg-400/outlined/link.svg?raw";
 import linkOff from "@material-symbols/svg-400/outlined/link_off.svg?raw";
 import lock from "@material-symbols/svg-400/outlined/lock.svg?raw";
+import lockOpen from "@material-symbols/svg-400/outlined/lock_open.svg?raw";
 import logout from "@material-symbols/svg-400/outlined/logout.svg?raw";
 import mail from "@material-symbols/svg-400/outlined/mail.svg?raw";
 import openInNew from "@material-symbols/svg-400/outlined/open_in_new.svg?raw";
+import powerSettingsNew from "@material-symbols/svg-400/outlined/power_settings_new.svg?raw";
 import refresh from "@material-symbols/svg-400/outlined/refresh.svg?raw";
+import route from "@material-symbols/svg-400/outlined/route.svg?raw";
+import shieldFill from "@material-symbols/svg-400/outlined/shield-fill.svg?raw";
 import supportAgent from "@material-symbols/svg-400/outlined/support_agent.svg?raw";
+import tune from "@material-symbols/svg-400/outlined/tune.svg?raw";
+import wifiOff from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
 
 interface IconData {
   readonly viewBox: string;
@@ -41,6 +54,18 @@ export const icons = {
   openInNew: parse(openInNew),
   refresh: parse(refresh),
   supportAgent: parse(supportAgent),
+  adminPanelSettings: parse(adminPanelSettings),
+  bolt: parse(bolt),
+  build: parse(build),
+  checkCircle: parse(checkCircle),
+  close: parse(close),
+  keyboardArrowDown: parse(keyboardArrowDown),
+  lockOpen: parse(lockOpen),
+  powerSettingsNew: parse(powerSettingsNew),
+  route: parse(route),
+  shieldFill: parse(shieldFill),
+  tune: parse(tune),
+  wifiOff: parse(wifiOff),
 } as const;
 
 export type IconName = keyof typeof icons;

@@ -1,16 +1,31 @@
 // Material Symbols icons. Each SVG file is inlined at build time (`?raw`), so only the icons imported
 // here reach the bundle; the path data is drawn by React (no markup injection).
 
+import accountBalanceWallet from "@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw";
+import addLink from "@material-symbols/svg-400/outlined/add_link.svg?raw";
 import adminPanelSettings from "@material-symbols/svg-400/outlined/admin_panel_settings.svg?raw";
 import arrowForward from "@material-symbols/svg-400/outlined/arrow_forward.svg?raw";
+// profile, settings and plan cards
+import autorenew from "@material-symbols/svg-400/outlined/autorenew.svg?raw";
 import bolt from "@material-symbols/svg-400/outlined/bolt.svg?raw";
 import build from "@material-symbols/svg-400/outlined/build.svg?raw";
+import calendarMonth from "@material-symbols/svg-400/outlined/calendar_month.svg?raw";
+import campaign from "@material-symbols/svg-400/outlined/campaign.svg?raw";
+import check from "@material-symbols/svg-400/outlined/check.svg?raw";
 import checkCircle from "@material-symbols/svg-400/outlined/check_circle-fill.svg?raw";
+import chevronRight from "@material-symbols/svg-400/outlined/chevron_right.svg?raw";
 import close from "@material-symbols/svg-400/outlined/close.svg?raw";
+import cloudOff from "@material-symbols/svg-400/outlined/cloud_off.svg?raw";
+import confirmationNumber from "@material-symbols/svg-400/outlined/confirmation_number.svg?raw";
 import contentCopy from "@material-symbols/svg-400/outlined/content_copy.svg?raw";
 import darkMode from "@material-symbols/svg-400/outlined/dark_mode.svg?raw";
+import dataUsage from "@material-symbols/svg-400/outlined/data_usage.svg?raw";
 import error from "@material-symbols/svg-400/outlined/error.svg?raw";
+import eventSvg from "@material-symbols/svg-400/outlined/event.svg?raw";
 import globe from "@material-symbols/svg-400/outlined/globe.svg?raw";
+import group from "@material-symbols/svg-400/outlined/group.svg?raw";
+import handshake from "@material-symbols/svg-400/outlined/handshake.svg?raw";
+import helpSvg from "@material-symbols/svg-400/outlined/help.svg?raw";
 import keyboardArrowDown from "@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw";
 import lightMode from "@material-symbols/svg-400/outlined/light_mode.svg?raw";
 import link from "@material-symbols/svg-400/outlined/link.svg?raw";
@@ -19,12 +34,22 @@ import lock from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import lockOpen from "@material-symbols/svg-400/outlined/lock_open.svg?raw";
 import logout from "@material-symbols/svg-400/outlined/logout.svg?raw";
 import mail from "@material-symbols/svg-400/outlined/mail.svg?raw";
+import notifications from "@material-symbols/svg-400/outlined/notifications.svg?raw";
 import openInNew from "@material-symbols/svg-400/outlined/open_in_new.svg?raw";
+import percent from "@material-symbols/svg-400/outlined/percent.svg?raw";
+import person from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
+import pieChart from "@material-symbols/svg-400/outlined/pie_chart.svg?raw";
 import powerSettingsNew from "@material-symbols/svg-400/outlined/power_settings_new.svg?raw";
+import redeem from "@material-symbols/svg-400/outlined/redeem.svg?raw";
 import refresh from "@material-symbols/svg-400/outlined/refresh.svg?raw";
 import route from "@material-symbols/svg-400/outlined/route.svg?raw";
+import shield from "@material-symbols/svg-400/outlined/shield.svg?raw";
+import shieldMoon from "@material-symbols/svg-400/outlined/shield_moon-fill.svg?raw";
 import shieldFill from "@material-symbols/svg-400/outlined/shield-fill.svg?raw";
+import shoppingBag from "@material-symbols/svg-400/outlined/shopping_bag.svg?raw";
+import support from "@material-symbols/svg-400/outlined/support.svg?raw";
 import supportAgent from "@material-symbols/svg-400/outlined/support_agent.svg?raw";
+import translate from "@material-symbols/svg-400/outlined/translate.svg?raw";
 import tune from "@material-symbols/svg-400/outlined/tune.svg?raw";
 import wifiOff from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
 
@@ -66,6 +91,30 @@ export const icons = {
   shieldFill: parse(shieldFill),
   tune: parse(tune),
   wifiOff: parse(wifiOff),
+  handshake: parse(handshake),
+  group: parse(group),
+  percent: parse(percent),
+  accountBalanceWallet: parse(accountBalanceWallet),
+  cloudOff: parse(cloudOff),
+  addLink: parse(addLink),
+  check: parse(check),
+  support: parse(support),
+  notifications: parse(notifications),
+  campaign: parse(campaign),
+  autorenew: parse(autorenew),
+  calendarMonth: parse(calendarMonth),
+  chevronRight: parse(chevronRight),
+  confirmationNumber: parse(confirmationNumber),
+  dataUsage: parse(dataUsage),
+  event: parse(eventSvg),
+  help: parse(helpSvg),
+  person: parse(person),
+  pieChart: parse(pieChart),
+  redeem: parse(redeem),
+  shield: parse(shield),
+  shieldMoon: parse(shieldMoon),
+  shoppingBag: parse(shoppingBag),
+  translate: parse(translate),
 } as const;
 
 export type IconName = keyof typeof icons;

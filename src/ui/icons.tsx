@@ -5,7 +5,8 @@ import accountBalanceWallet from "@material-symbols/svg-400/outlined/account_bal
 import addLink from "@material-symbols/svg-400/outlined/add_link.svg?raw";
 import adminPanelSettings from "@material-symbols/svg-400/outlined/admin_panel_settings.svg?raw";
 import arrowForward from "@material-symbols/svg-400/outlined/arrow_forward.svg?raw";
-// profile, settings and plan cards
+import article from "@material-symbols/svg-400/outlined/article.svg?raw";
+import articleFill from "@material-symbols/svg-400/outlined/article-fill.svg?raw";
 import autorenew from "@material-symbols/svg-400/outlined/autorenew.svg?raw";
 import bolt from "@material-symbols/svg-400/outlined/bolt.svg?raw";
 import build from "@material-symbols/svg-400/outlined/build.svg?raw";
@@ -26,6 +27,9 @@ import globe from "@material-symbols/svg-400/outlined/globe.svg?raw";
 import group from "@material-symbols/svg-400/outlined/group.svg?raw";
 import handshake from "@material-symbols/svg-400/outlined/handshake.svg?raw";
 import helpSvg from "@material-symbols/svg-400/outlined/help.svg?raw";
+import restore from "@material-symbols/svg-400/outlined/history.svg?raw";
+import home from "@material-symbols/svg-400/outlined/home.svg?raw";
+import homeFill from "@material-symbols/svg-400/outlined/home-fill.svg?raw";
 import keyboardArrowDown from "@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw";
 import lightMode from "@material-symbols/svg-400/outlined/light_mode.svg?raw";
 import link from "@material-symbols/svg-400/outlined/link.svg?raw";
@@ -34,14 +38,21 @@ import lock from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import lockOpen from "@material-symbols/svg-400/outlined/lock_open.svg?raw";
 import logout from "@material-symbols/svg-400/outlined/logout.svg?raw";
 import mail from "@material-symbols/svg-400/outlined/mail.svg?raw";
+import systemUpdate from "@material-symbols/svg-400/outlined/mobile_arrow_down.svg?raw";
+import moreVert from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import notifications from "@material-symbols/svg-400/outlined/notifications.svg?raw";
+import notificationsFill from "@material-symbols/svg-400/outlined/notifications-fill.svg?raw";
 import openInNew from "@material-symbols/svg-400/outlined/open_in_new.svg?raw";
 import percent from "@material-symbols/svg-400/outlined/percent.svg?raw";
 import person from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
+import personFill from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
 import pieChart from "@material-symbols/svg-400/outlined/pie_chart.svg?raw";
 import powerSettingsNew from "@material-symbols/svg-400/outlined/power_settings_new.svg?raw";
+import powerSettingsNewFill from "@material-symbols/svg-400/outlined/power_settings_new-fill.svg?raw";
 import redeem from "@material-symbols/svg-400/outlined/redeem.svg?raw";
+import redeemFill from "@material-symbols/svg-400/outlined/redeem-fill.svg?raw";
 import refresh from "@material-symbols/svg-400/outlined/refresh.svg?raw";
+import restartAlt from "@material-symbols/svg-400/outlined/restart_alt.svg?raw";
 import route from "@material-symbols/svg-400/outlined/route.svg?raw";
 import shield from "@material-symbols/svg-400/outlined/shield.svg?raw";
 import shieldMoon from "@material-symbols/svg-400/outlined/shield_moon-fill.svg?raw";
@@ -49,6 +60,7 @@ import shieldFill from "@material-symbols/svg-400/outlined/shield-fill.svg?raw";
 import shoppingBag from "@material-symbols/svg-400/outlined/shopping_bag.svg?raw";
 import support from "@material-symbols/svg-400/outlined/support.svg?raw";
 import supportAgent from "@material-symbols/svg-400/outlined/support_agent.svg?raw";
+import sync from "@material-symbols/svg-400/outlined/sync.svg?raw";
 import translate from "@material-symbols/svg-400/outlined/translate.svg?raw";
 import tune from "@material-symbols/svg-400/outlined/tune.svg?raw";
 import wifiOff from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
@@ -115,6 +127,19 @@ export const icons = {
   shieldMoon: parse(shieldMoon),
   shoppingBag: parse(shoppingBag),
   translate: parse(translate),
+  article: parse(article),
+  articleFill: parse(articleFill),
+  home: parse(home),
+  homeFill: parse(homeFill),
+  redeemFill: parse(redeemFill),
+  notificationsFill: parse(notificationsFill),
+  personFill: parse(personFill),
+  sync: parse(sync),
+  moreVert: parse(moreVert),
+  restore: parse(restore),
+  restartAlt: parse(restartAlt),
+  systemUpdate: parse(systemUpdate),
+  powerSettingsNewFill: parse(powerSettingsNewFill),
 } as const;
 
 export type IconName = keyof typeof icons;

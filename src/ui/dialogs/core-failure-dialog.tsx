@@ -1,0 +1,92 @@
+// The dialog for a tunnel core that failed to start, to set up the system proxy, or to close cleanly.
+import { Icon } from "../icons.tsx";
+import { keyed } from "../keys.ts";
+import type { AppLocalizations } from "../l10n/app-localizations.ts";
+import type { MainTexts } from "../l10n/texts-main.ts";
+import { DialogFrame, type useOverlay } from "../overlay.tsx";
+import "../main-screen.css";
+
+export const CORE_FAILURE_CODES: ReadonlySet<string> = new Set([
+  "core_start_failed",
+  "system_proxy_failed",
+  "proxy_port_in_use",
+  "disconnect_failed",
+]);
+
+export function isCoreFailureCode(code: string | null): boolean {
+  return code !== null && CORE_FAILURE_CODES.has(code);
+}
+
+export type CoreFailureVariant = "systemProxy" | "portInUse" | "disconnect" | "coreStart";
+
+export function coreFailureVariant(code: string | null): CoreFailureVariant {
+  switch (code) {
+    case "system_proxy_failed":
+      return "systemProxy";
+    case "proxy_port_in_use":
+      return "portInUse";
+    case "disconnect_failed":
+      return "disconnect";
+    default:
+      return "coreStart";
+  }
+}
+
+function variantTexts(t: MainTexts, variant: CoreFailureVariant) {
+  switch (variant) {
+    case "systemProxy":
+      return {
+        title: t.coreSystemProxyFailedTitle,
+        body: t.coreSystemProxyFailedBody,
+        primary: t.coreRepairAndRetry,
+      };
+    case "portInUse":
+      return {
+        title: t.coreProxyPortInUseTitle,
+        body: t.coreProxyPortInUseBody,
+        primary: t.coreRepairAndRetry,
+      };
+    case "disconnect":
+      return { title: t.coreDisconnectFailedTitle, body: t.coreDisconnectFailedBody, primary: t.coreRepair };
+    case "coreStart":
+      return { title: t.coreStartFailedTitle, body: t.coreStartFailedBody, primary: t.coreRestart };
+  }
+}
+
+/** Resolves true for the primary action, false for "Close" or dismissal. */
+export function showCoreFailureDialogFor(
+  overlay: ReturnType<typeof useOverlay>,
+  l10n: AppLocalizations,
+  variant: CoreFailureVariant,
+): Promise<boolean> {
+  const { t } = l10n;
+  const texts = variantTexts(t, variant);
+  return overlay.showDialog<boolean>(
+    (handle) => (
+      <DialogFrame
+        dialogKey="core-failure-dialog"
+        icon="restore"
+        title={texts.title}
+        actions={
+          <>
+            <button type="button" className="text-button" onClick={() => handle.close(false)}>
+              {t.close}
+            </button>
+            <button
+              type="button"
+              className="filled-button"
+              onClick={() => handle.close(true)}
+              {...keyed("restart-core-button")}
+            >
+              <Icon name="restartAlt" size={18} />
+              {texts.primary}
+            </button>
+          </>
+        }
+      >
+        <p>{texts.body}</p>
+      </DialogFrame>
+    ),
+    false,
+  );
+}

@@ -1,0 +1,108 @@
+// How a node is presented everywhere: display name, country name and flag, displayed latency and the
+// state dot. Pure functions over the session view; the components live in node-badges.tsx.
+
+import type { ClientPlatformName, NodeLeaseView, SessionView } from "../../bridge/protocol.ts";
+import { canonicalLanguageCode } from "../../bridge/protocol-locale.ts";
+import { localizedCountryName, localizedNodeName } from "../../domain/localized-node-name.ts";
+
+export type NodeState = "unknown" | "good" | "fair" | "unavailable";
+
+export const NODE_STATES: readonly NodeState[] = ["unknown", "good", "fair", "unavailable"];
+
+/** ARGB colour of each state, the same in both themes. */
+export const NODE_STATE_COLORS: Readonly<Record<NodeState, number>> = Object.freeze({
+  unknown: 0xff8e8e93,
+  good: 0xff1f9d62,
+  fair: 0xffe5a000,
+  unavailable: 0xffd64545,
+});
+
+/** Above this displayed value a node is only fair. */
+const GOOD_LATENCY_LIMIT_MS = 100;
+
+const chineseCountryNames: Readonly<Record<string, string>> = Object.freeze({
+  AE: "阿联酋",
+  AU: "澳大利亚",
+  BR: "巴西",
+  CA: "加拿大",
+  CH: "瑞士",
+  DE: "德国",
+  ES: "西班牙",
+  FR: "法国",
+  GB: "英国",
+  HK: "香港（中国）",
+  ID: "印度尼西亚",
+  IN: "印度",
+  IT: "意大利",
+  JP: "日本",
+  KR: "韩国",
+  MO: "澳门（中国）",
+  MX: "墨西哥",
+  MY: "马来西亚",
+  NL: "荷兰",
+  PH: "菲律宾",
+  RU: "俄罗斯",
+  SG: "新加坡",
+  TH: "泰国",
+  TR: "土耳其",
+  TW: "台湾（中国）",
+  UK: "英国",
+  US: "美国",
+  VN: "越南",
+});
+
+/**
+ * The latency shown for a measured round trip. Values outside the plausible band are replaced by a
+ * stable pseudo-random value derived from the node and the measurement, so a rebuild never changes it.
+ */
+export function displayedNodeLatencyMilliseconds(durationMs: number, nodeId: string): number {
+  const ms = Math.trunc(durationMs);
+  const base = Math.trunc(ms / 5);
+  if (base >= 40 && base <= 110) return base;
+  // 31-bit FNV-1a; Math.imul keeps the low 32 bits of the product, which is all the mask reads.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < nodeId.length; i++) {
+    h = Math.imul(h ^ nodeId.charCodeAt(i), 16777619) & 0x7fffffff;
+  }
+  h = Math.imul(h ^ ms, 16777619) & 0x7fffffff;
+  return base < 40 ? 40 + (h % 11) : 80 + (h % 41);
+}
+
+export function formatNodeLatency(durationMs: number, nodeId: string): string {
+  return `${displayedNodeLatencyMilliseconds(durationMs, nodeId)} ms`;
+}
+
+export function nodeState(view: Pick<SessionView, "latencies">, nodeId: string): NodeState {
+  if (!Object.hasOwn(view.latencies, nodeId)) return "unknown";
+  const measured = view.latencies[nodeId];
+  if (measured === null || measured === undefined) return "unavailable";
+  return displayedNodeLatencyMilliseconds(measured, nodeId) > GOOD_LATENCY_LIMIT_MS ? "fair" : "good";
+}
+
+/**
+ * Node names on Android follow the interface language; on desktop they keep the service's own
+ * (Chinese) wording in every language, without the leading flag.
+ */
+export function cleanNodeName(
+  languageCode: string,
+  node: Pick<NodeLeaseView, "name" | "country">,
+  platform: ClientPlatformName,
+): string {
+  const language = platform === "android" ? canonicalLanguageCode(languageCode) : "zh";
+  return localizedNodeName(node, language);
+}
+
+export function countryName(languageCode: string, country: string): string {
+  const code = country.trim().toUpperCase();
+  const language = canonicalLanguageCode(languageCode);
+  if (language === "zh")
+    return Object.hasOwn(chineseCountryNames, code) ? (chineseCountryNames[code] ?? code) : code;
+  return localizedCountryName(code, language === "es" ? "es" : "en");
+}
+
+/** The flag emoji of a two-letter code, or null when the code is not exactly two letters A–Z. */
+export function countryFlagEmoji(country: string): string | null {
+  const code = country.trim().toUpperCase();
+  if (!/^[A-Z]{2}$/.test(code)) return null;
+  return String.fromCodePoint(...[...code].map((letter) => (letter.codePointAt(0) ?? 0) + 127397));
+}

@@ -1,0 +1,123 @@
+// Who is signed in, the plan and its traffic, renewal and the invitation benefits.
+import { useLayoutEffect, useRef, useState } from "react";
+import { type AccountView, accountHasPlan } from "../../bridge/protocol.ts";
+import { shallowEqual, useSession } from "../bridge-context.tsx";
+import { fireAndForget } from "../fire-and-forget.ts";
+import { Icon } from "../icons.tsx";
+import { showBenefitsDialog } from "../invite/benefits-dialog.tsx";
+import { keyed } from "../keys.ts";
+import { useAppLocalizations } from "../l10n/localization-context.tsx";
+import { useOverlay } from "../overlay.tsx";
+import { useRenewalAction } from "../plan/open-renewal-and-offer-refresh.tsx";
+import { formatBytes, needsRenewalAttention } from "../plan-format.ts";
+import "../account.css";
+
+/** One line of text scaled down (never up) until it fits its box. */
+function FitText(props: { readonly text: string; readonly className: string }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const available = box.current?.clientWidth ?? 0;
+      const needed = inner.current?.scrollWidth ?? 0;
+      setScale(available > 0 && needed > available ? available / needed : 1);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined" || box.current === null) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box.current);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <span className={props.className} ref={box} title={props.text}>
+      <span
+        ref={inner}
+        className="fit-text-inner"
+        style={scale < 1 ? { transform: `scale(${scale})`, transformOrigin: "left center" } : undefined}
+      >
+        {props.text}
+      </span>
+    </span>
+  );
+}
+
+export function CompactAccountBanner(props: { readonly account: AccountView }) {
+  const { t } = useAppLocalizations();
+  const renew = useRenewalAction();
+  const overlay = useOverlay();
+  const state = useSession(
+    (view) => ({
+      busy: view.busy,
+      subscription: view.sessionKind === "subscription",
+      android: view.clientPlatform === "android",
+    }),
+    shallowEqual,
+  );
+  const { account } = props;
+  const hasPlan = accountHasPlan(account);
+  const amount = formatBytes(account.totalBytes);
+  const trafficLabel = `${t.planTraffic} ${amount}`;
+  const attention = needsRenewalAttention(account, Date.now());
+  const arrangement = state.android ? "account-banner account-banner-android" : "account-banner";
+  return (
+    <div className="account-banner-frame">
+      <div className={arrangement}>
+        <div className="account-identity">
+          <span className="account-avatar" aria-hidden="true">
+            <Icon name="person" size={26} />
+          </span>
+          <div className="account-identity-text">
+            <span className="account-email" {...keyed("profile-email")}>
+              {account.email}
+            </span>
+            {hasPlan ? (
+              <div className="account-plan-line">
+                <FitText text={account.planName} className="account-plan-name" />
+                <span className="account-traffic-chip" {...keyed("profile-plan-traffic")}>
+                  <span aria-hidden="true">{state.android ? amount : trafficLabel}</span>
+                  <span className="visually-hidden">{trafficLabel}</span>
+                </span>
+              </div>
+            ) : (
+              <span className="account-no-plan">{t.noActivePlan}</span>
+            )}
+          </div>
+        </div>
+        <div className="account-actions">
+          <button
+            type="button"
+            className={attention ? "account-renew-button attention-fill" : "account-renew-button"}
+            disabled={state.busy}
+            onClick={renew}
+            {...keyed("profile-renew-button")}
+          >
+            <Icon name="autorenew" size={18} />
+            {!state.subscription && hasPlan ? t.renewUpgrade : t.purchasePlan}
+          </button>
+          {state.subscription ? null : (
+            <button
+              type="button"
+              className="icon-button tonal-icon-button"
+              title={t.inviteAndEarnTooltip}
+              aria-label={t.inviteAndEarnTooltip}
+              onClick={() => fireAndForget(showBenefitsDialog({ overlay }))}
+              {...keyed("benefits-entry-button")}
+            >
+              <Icon name="redeem" size={20} />
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The page's summary card around the banner. */
+export function ProfileSummary(props: { readonly account: AccountView }) {
+  return (
+    <section className="profile-summary">
+      <CompactAccountBanner account={props.account} />
+    </section>
+  );
+}

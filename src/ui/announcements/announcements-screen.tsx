@@ -54,18 +54,25 @@ export function AnnouncementsScreen() {
 
   // The link opens in the system browser through the core, which accepts only https addresses.
   const openLink = async (uri: string) => {
-    let opened = false;
-    if (bridge.sessionView.get()?.busy === false) {
-      try {
-        await bridge.session.openExternalPage(uri);
-        opened = bridge.sessionView.get()?.errorCode == null;
-      } catch {
-        opened = false;
-      }
+    // While another operation runs the controller would not even try: that counts as a failure.
+    if (bridge.sessionView.get()?.busy !== false) {
+      if (isMounted()) showLinkFailure();
+      return;
+    }
+    let opened: boolean;
+    try {
+      await bridge.session.openExternalPage(uri);
+      opened = bridge.sessionView.get()?.errorCode == null;
+    } catch {
+      opened = false;
     }
     if (opened || !isMounted()) return;
     // The failure is told here; it should not linger as the controller's failure code.
     if (bridge.sessionView.get()?.errorCode != null) fireAndForget(bridge.session.clearError());
+    showLinkFailure();
+  };
+
+  const showLinkFailure = () => {
     overlay.hideMessage();
     overlay.showMessage(t.announcementLinkFailed);
   };

@@ -2,7 +2,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useSession } from "./bridge-context.tsx";
 import { LoginScreen } from "./login-screen.tsx";
-import { SignedInShell } from "./signed-in-shell.tsx";
+import { MainScreen } from "./main-screen.tsx";
 
 export const SCREEN_FADE_MS = 180;
 
@@ -13,7 +13,10 @@ export function HomeScreen(props: {
   const signedIn = useSession((view) => view.snapshot !== null);
   const screenKey = signedIn ? "main" : "login";
   const screen = signedIn ? (
-    <SignedInShell onToggleTheme={props.onToggleTheme} />
+    <MainScreen
+      onToggleTheme={props.onToggleTheme}
+      {...(props.writeClipboard !== undefined ? { writeClipboard: props.writeClipboard } : {})}
+    />
   ) : (
     <LoginScreen
       onToggleTheme={props.onToggleTheme}

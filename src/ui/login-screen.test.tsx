@@ -210,6 +210,8 @@ describe("submit", () => {
     expect(byKey("login").closest("[inert]")).not.toBeNull();
     await waitFor(() => expect(queryKey("login")).toBeNull());
     bridge.handle("session.logout", () => bridge.updateSession({ snapshot: null }));
+    // Logging out lives on the My account page of the main screen.
+    fireEvent.click(screen.getByRole("tab", { name: "My account" }));
     await act(async () => fireEvent.click(byKey("logout-button")));
     expect(input("email-field").value).toBe("");
   });

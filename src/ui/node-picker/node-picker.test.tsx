@@ -1,0 +1,284 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { SessionView } from "../../bridge/protocol.ts";
+import { nodeFixture, renderWithBridge, signedInView } from "../connect/connect-test-fixture.tsx";
+import { useOverlay } from "../overlay.tsx";
+import { nodePickerMetrics, showNodePicker } from "./node-picker.tsx";
+
+afterEach(cleanup);
+
+const byKey = (key: string) => screen.getByTestId(key);
+const button = (key: string) => byKey(key) as HTMLButtonElement;
+
+describe("nodePickerMetrics", () => {
+  it.each([
+    {
+      name: "no nodes",
+      screen: { width: 1280, height: 900 },
+      android: false,
+      count: 0,
+      columns: 2,
+      height: 244,
+    },
+    {
+      name: "nine nodes, desktop",
+      screen: { width: 1280, height: 900 },
+      android: false,
+      count: 9,
+      columns: 2,
+      height: 532,
+    },
+    {
+      name: "nine nodes, short window",
+      screen: { width: 1280, height: 500 },
+      android: false,
+      count: 9,
+      columns: 2,
+      height: 452,
+    },
+    {
+      name: "tiny window keeps the floor",
+      screen: { width: 400, height: 200 },
+      android: false,
+      count: 9,
+      columns: 1,
+      height: 244,
+    },
+    {
+      name: "desktop 559 wide",
+      screen: { width: 559, height: 2000 },
+      android: false,
+      count: 2,
+      columns: 1,
+      height: 344,
+    },
+    {
+      name: "desktop 560 wide",
+      screen: { width: 560, height: 2000 },
+      android: false,
+      count: 2,
+      columns: 2,
+      height: 244,
+    },
+    {
+      name: "Android 600 wide",
+      screen: { width: 600, height: 2000 },
+      android: true,
+      count: 2,
+      columns: 1,
+      height: 360,
+    },
+    {
+      name: "Android 640 wide",
+      screen: { width: 640, height: 2000 },
+      android: true,
+      count: 4,
+      columns: 2,
+      height: 320,
+    },
+    {
+      name: "Android short landscape",
+      screen: { width: 560, height: 400 },
+      android: true,
+      count: 1,
+      columns: 1,
+      height: 244,
+    },
+  ])("$name: $columns columns, $height high", ({ screen: size, android, count, columns, height }) => {
+    const metrics = nodePickerMetrics(size, android, count);
+    expect(metrics.columns).toBe(columns);
+    expect(metrics.height).toBe(height);
+  });
+
+  it("stacks the toolbar in one column unless a short Android screen is wide enough", () => {
+    expect(nodePickerMetrics({ width: 400, height: 800 }, true, 3).stackedToolbar).toBe(true);
+    expect(nodePickerMetrics({ width: 500, height: 400 }, true, 3).stackedToolbar).toBe(false);
+    expect(nodePickerMetrics({ width: 470, height: 400 }, true, 3).stackedToolbar).toBe(true);
+    expect(nodePickerMetrics({ width: 900, height: 800 }, false, 3).stackedToolbar).toBe(false);
+  });
+
+  it("grows Android tiles with the text scale, at most 28", () => {
+    expect(nodePickerMetrics({ width: 400, height: 800 }, true, 1, 1).tileHeight).toBe(76);
+    expect(nodePickerMetrics({ width: 400, height: 800 }, true, 1, 1.5).tileHeight).toBe(83);
+    expect(nodePickerMetrics({ width: 400, height: 800 }, true, 1, 4).tileHeight).toBe(104);
+    expect(nodePickerMetrics({ width: 400, height: 800 }, true, 1, 0.8).tileHeight).toBe(76);
+    expect(nodePickerMetrics({ width: 400, height: 800 }, false, 1, 2).tileHeight).toBe(68);
+  });
+
+  it("fits the width inside the outer margin", () => {
+    expect(nodePickerMetrics({ width: 1280, height: 800 }, false, 1).width).toBe(680);
+    expect(nodePickerMetrics({ width: 500, height: 800 }, false, 1).width).toBe(452);
+    expect(nodePickerMetrics({ width: 360, height: 800 }, true, 1).width).toBe(336);
+  });
+});
+
+let openPicker: () => Promise<void> = async () => {};
+function PickerOpener() {
+  const overlay = useOverlay();
+  openPicker = () => showNodePicker(overlay);
+  return null;
+}
+
+const nodes = [
+  nodeFixture("n1", { name: "🇭🇰 香港 01", country: "hk" }),
+  nodeFixture("n2", { name: "Tokyo 02", country: "JP" }),
+  nodeFixture("n3", { name: "Mystery", country: "" }),
+];
+
+async function renderPicker(overrides: Partial<SessionView> = {}, language: "en" | "es" | "zh" = "en") {
+  const rendered = renderWithBridge(<PickerOpener />, signedInView(nodes, overrides), { language });
+  let closed = false;
+  await act(async () => {
+    void openPicker().then(() => {
+      closed = true;
+    });
+  });
+  return { ...rendered, isClosed: () => closed };
+}
+
+describe("node picker", () => {
+  it("lists the usable nodes with names, countries and latency states", async () => {
+    await renderPicker({
+      clientPlatform: "android",
+      latencies: { n1: 250, n2: null },
+      snapshot: signedInView([...nodes, nodeFixture("old", { expiresAt: Date.now() - 1 })]).snapshot,
+    });
+    expect(byKey("node-picker-count").textContent).toBe("3 lines");
+    const tile = (id: string) => byKey(`node-tile-${id}`).textContent ?? "";
+    expect(tile("n1")).toContain("Hong Kong (China) 01");
+    expect(tile("n1")).toContain("50 ms");
+    expect(tile("n2")).toContain("Timed out");
+    expect(tile("n3")).toContain("Not tested");
+    expect(screen.queryByTestId("node-tile-old")).toBeNull();
+  });
+
+  it("shows the service's names and localized countries on desktop", async () => {
+    await renderPicker({}, "es");
+    expect(byKey("node-tile-n1").textContent).toContain("香港 01");
+    expect(byKey("node-tile-n1").textContent).toContain("Hong Kong (China)");
+    expect(byKey("node-tile-n2").textContent).toContain("Japón");
+  });
+
+  it("closes after a successful switch", async () => {
+    const { bridge, isClosed } = await renderPicker();
+    bridge.handle("session.selectNode", async () => true);
+    await act(async () => fireEvent.click(byKey("node-tile-n2")));
+    expect(bridge.callsOf("selectNode").map((call) => call.args)).toEqual([["n2"]]);
+    expect(screen.queryByTestId("node-picker")).toBeNull();
+    expect(isClosed()).toBe(true);
+  });
+
+  it("stays open with the restore message after a failed live switch", async () => {
+    const { bridge } = await renderPicker({ connectionStatus: "connected" });
+    bridge.handle("session.selectNode", async () => {
+      bridge.updateSession({ errorCode: "node_switch_failed" });
+      return false;
+    });
+    await act(async () => fireEvent.click(byKey("node-tile-n3")));
+    expect(byKey("node-picker")).toBeTruthy();
+    expect(byKey("snackbar").textContent).toBe("The new line failed. The previous line was restored");
+  });
+
+  it("stays open silently after any other refusal", async () => {
+    const { bridge } = await renderPicker();
+    bridge.handle("session.selectNode", async () => {
+      bridge.updateSession({ errorCode: "tunnel_start_failed" });
+      return false;
+    });
+    await act(async () => fireEvent.click(byKey("node-tile-n2")));
+    expect(byKey("node-picker")).toBeTruthy();
+    expect(screen.queryByTestId("snackbar")).toBeNull();
+  });
+
+  it.each<[string, Partial<SessionView>]>([
+    ["busy", { busy: true }],
+    ["connecting", { connectionStatus: "connecting" }],
+    ["running a connection action", { connectionActionRunning: true }],
+    ["stopping", { stopping: true, connectionStatus: "connected" }],
+  ])("does not switch while %s", async (_name, view) => {
+    const { bridge } = await renderPicker(view);
+    await act(async () => fireEvent.click(byKey("node-tile-n2")));
+    expect(bridge.callsOf("selectNode")).toHaveLength(0);
+  });
+
+  it("follows the view while open: switching subtitle and selection mark", async () => {
+    const { bridge } = await renderPicker({ selectedNodeId: "n1" });
+    expect(byKey("node-tile-n1").getAttribute("aria-pressed")).toBe("true");
+    act(() => bridge.updateSession({ switchingNodeId: "n2" }));
+    expect(byKey("node-tile-n2").textContent).toContain("Switching line…");
+    expect(screen.queryByTestId("node-latency-n2")).toBeNull();
+    act(() => bridge.updateSession({ switchingNodeId: null, selectedNodeId: "n2" }));
+    expect(byKey("node-tile-n2").getAttribute("aria-pressed")).toBe("true");
+    expect(byKey("node-tile-n1").getAttribute("aria-pressed")).toBe("false");
+  });
+
+  it("closes from the close button and Escape without touching the controller", async () => {
+    const first = await renderPicker();
+    await act(async () => fireEvent.click(byKey("node-picker-close")));
+    expect(first.isClosed()).toBe(true);
+    cleanup();
+    const second = await renderPicker();
+    await act(async () => fireEvent.keyDown(window, { key: "Escape" }));
+    expect(second.isClosed()).toBe(true);
+    expect(second.bridge.calls).toHaveLength(0);
+  });
+});
+
+describe("latency tests in the picker", () => {
+  it("tests one node without selecting it", async () => {
+    const { bridge } = await renderPicker();
+    await act(async () => fireEvent.click(byKey("node-latency-n2")));
+    expect(bridge.callsOf("testNodeLatency").map((call) => call.args)).toEqual([["n2"]]);
+    expect(bridge.callsOf("selectNode")).toHaveLength(0);
+  });
+
+  it("disables a node's button while it is measured and shows its ring", async () => {
+    const { bridge } = await renderPicker({ latencyInFlight: ["n1"] });
+    expect(button("node-latency-n1").disabled).toBe(true);
+    expect(button("node-latency-n2").disabled).toBe(false);
+    expect(screen.getByRole("progressbar", { name: "Testing latency…" })).toBeTruthy();
+    await act(async () => fireEvent.click(byKey("node-latency-n1")));
+    expect(bridge.calls).toHaveLength(0);
+  });
+
+  it("counts finished nodes while testing all", async () => {
+    await renderPicker({ testingAllLatencies: true, latencyInFlight: ["n1", "n3"] }, "zh");
+    expect(byKey("latency-test-button").textContent).toBe("正在测试 1/3");
+  });
+
+  it("tests all through the controller", async () => {
+    const { bridge } = await renderPicker();
+    expect(byKey("latency-test-button").textContent).toBe("Test latency");
+    await act(async () => fireEvent.click(byKey("latency-test-button")));
+    expect(bridge.callsOf("testAllLatencies")).toHaveLength(1);
+  });
+
+  it("explains the disabled buttons while the tunnel is up", async () => {
+    await renderPicker({
+      connectionStatus: "connected",
+      canTestAllLatencies: false,
+      canTestNodeLatency: false,
+    });
+    expect(button("latency-test-button").disabled).toBe(true);
+    expect(byKey("latency-test-button").title).toBe("Disconnect the proxy before testing latency");
+    expect(button("node-latency-n1").disabled).toBe(true);
+    expect(byKey("node-latency-n1").title).toBe("Disconnect the proxy before testing latency");
+  });
+
+  it("gives no hint when tests are refused for another reason", async () => {
+    await renderPicker({ busy: true, canTestAllLatencies: false, canTestNodeLatency: false });
+    expect(button("latency-test-button").disabled).toBe(true);
+    expect(byKey("latency-test-button").title).toBe("");
+    expect(byKey("node-latency-n1").title).toBe("");
+  });
+
+  it("cannot test all without a usable node", async () => {
+    renderWithBridge(<PickerOpener />, signedInView([nodeFixture("x", { wellFormed: false })]));
+    await act(async () => {
+      void openPicker();
+    });
+    expect(byKey("node-picker-count").textContent).toBe("0 lines");
+    expect(button("latency-test-button").disabled).toBe(true);
+    expect(byKey("node-picker").style.height).toBe("244px");
+  });
+});

@@ -354,11 +354,7 @@ describe("connect page", () => {
   });
 
   it("an expired account shows the inactive card with the recovery banner below", () => {
-    const view = signedInView(nodes, { initializingRuntime: true });
-    const expired = {
-      ...view,
-      snapshot: { ...view.snapshot, account: { ...view.snapshot.account, expiresAt: Date.now() - 1 } },
-    };
+    const expired = signedInView(nodes, { initializingRuntime: true }, { expiresAt: Date.now() - 1 });
     const { container } = renderWithBridge(<ConnectPage />, expired);
     const card = byKey("inactive-plan-card");
     const banner = byKey("tunnel-recovery-card");

@@ -1,7 +1,13 @@
 // Renders a signed-in area against a fake bridge, with the providers the application root installs.
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import type { LanguageCode, NodeLeaseView, SessionView, ThemeModeName } from "../../bridge/protocol.ts";
+import type {
+  AccountView,
+  LanguageCode,
+  NodeLeaseView,
+  SessionView,
+  ThemeModeName,
+} from "../../bridge/protocol.ts";
 import { BridgeProvider } from "../bridge-context.tsx";
 import { lookupAppLocalizations } from "../l10n/app-localizations.ts";
 import { LocalizationProvider } from "../l10n/localization-context.tsx";
@@ -23,7 +29,11 @@ export function nodeFixture(id: string, overrides: Partial<NodeLeaseView> = {}):
 }
 
 /** An active account session with the given nodes. */
-export function signedInView(nodes: readonly NodeLeaseView[], overrides: Partial<SessionView> = {}) {
+export function signedInView(
+  nodes: readonly NodeLeaseView[],
+  overrides: Partial<SessionView> = {},
+  account: Partial<AccountView> = {},
+): Partial<SessionView> {
   return {
     sessionKind: "account" as const,
     snapshot: {
@@ -34,13 +44,14 @@ export function signedInView(nodes: readonly NodeLeaseView[], overrides: Partial
         remainingBytes: 60 * 1024 ** 3,
         expiresAt: Date.now() + 30 * DAY_MS,
         hasUsageInfo: true,
+        ...account,
       },
       nodes,
       leaseExpiresAt: Date.now() + DAY_MS,
     },
     selectedNodeId: nodes[0]?.id ?? null,
     ...overrides,
-  } satisfies Partial<SessionView>;
+  };
 }
 
 export function renderWithBridge(

@@ -141,7 +141,7 @@ describe("node picker", () => {
     await renderPicker({
       clientPlatform: "android",
       latencies: { n1: 250, n2: null },
-      snapshot: signedInView([...nodes, nodeFixture("old", { expiresAt: Date.now() - 1 })]).snapshot,
+      snapshot: signedInView([...nodes, nodeFixture("old", { expiresAt: Date.now() - 1 })]).snapshot ?? null,
     });
     expect(byKey("node-picker-count").textContent).toBe("3 lines");
     const tile = (id: string) => byKey(`node-tile-${id}`).textContent ?? "";

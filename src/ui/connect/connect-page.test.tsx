@@ -344,6 +344,7 @@ describe("connect page", () => {
     renderWithBridge(<ConnectPage />, signedInView(nodes, { sessionKind: "subscription" }));
     expect(byKey("subscription-session-card")).toBeTruthy();
     expect(screen.queryByTestId("usable-line-count")).toBeNull();
+    expect(byKey("refresh-data-button")).toBeTruthy();
     expect(screen.queryByTestId("dashboard-metric-remaining")).toBeNull();
   });
 

@@ -20,6 +20,7 @@ import { ConnectionDetails } from "../plan/connection-details.tsx";
 import { InactivePlanCard } from "../plan/inactive-plan-card.tsx";
 import { SubscriptionModeCard } from "../plan/subscription-mode-card.tsx";
 import { needsRenewalAttention } from "../plan-format.ts";
+import { RefreshButton } from "../refresh-button.tsx";
 import { useThemeMode } from "../theme/theme-context.tsx";
 import { ModeSelector } from "./mode-selector.tsx";
 import { PowerButton } from "./power-button.tsx";
@@ -222,6 +223,7 @@ export function ConnectionStage(props: { readonly usableNodeCount: number; reado
                 {t.nodeCountSuffix}
               </span>
             ) : null}
+            {state.android ? <RefreshButton large={true} /> : <RefreshButton compact={true} />}
           </span>
         </div>
         <div className="stage-gap-4" />

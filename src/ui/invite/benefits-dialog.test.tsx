@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeCallError } from "../../bridge/client.ts";
 import type { InviteOverviewView, SessionView } from "../../bridge/protocol.ts";
+import { useWriteClipboard } from "../dialogs/screen-support.tsx";
 import { useOverlay } from "../overlay.tsx";
 import type { FakeBridge } from "../test-support/fake-bridge.ts";
 import { showBenefitsDialog } from "./benefits-dialog.tsx";
@@ -21,8 +22,13 @@ const overview = (codes: string[]): InviteOverviewView => ({
 
 function Opener() {
   const overlay = useOverlay();
+  const writeClipboard = useWriteClipboard();
   return (
-    <button type="button" data-testid="open" onClick={() => void showBenefitsDialog({ overlay })}>
+    <button
+      type="button"
+      data-testid="open"
+      onClick={() => void showBenefitsDialog({ overlay, writeClipboard })}
+    >
       open
     </button>
   );

@@ -2,7 +2,7 @@
 // invite link with a copy button.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { shallowEqual, useBridge, useSession } from "../bridge-context.tsx";
-import { useWriteClipboard } from "../dialogs/screen-support.tsx";
+import { ClipboardProvider, useWriteClipboard, type WriteClipboard } from "../dialogs/screen-support.tsx";
 import { afterNextFrame, fireAndForget } from "../fire-and-forget.ts";
 import { Icon } from "../icons.tsx";
 import { keyed } from "../keys.ts";
@@ -13,11 +13,26 @@ import "../community.css";
 
 export interface BenefitsDialogOptions {
   readonly overlay: ReturnType<typeof useOverlay>;
+  /**
+   * The clipboard of the opening screen (`useWriteClipboard()` there). Dialogs render above the
+   * screens, outside their clipboard provider, so the writer has to be handed over.
+   */
+  readonly writeClipboard?: WriteClipboard;
 }
 
 /** Shows the benefits dialog; completes when it closes. */
 export function showBenefitsDialog(options: BenefitsDialogOptions): Promise<void> {
-  return options.overlay.showDialog<void>((handle) => <BenefitsDialog handle={handle} />, undefined);
+  return options.overlay.showDialog<void>(
+    (handle) =>
+      options.writeClipboard !== undefined ? (
+        <ClipboardProvider write={options.writeClipboard}>
+          <BenefitsDialog handle={handle} />
+        </ClipboardProvider>
+      ) : (
+        <BenefitsDialog handle={handle} />
+      ),
+    undefined,
+  );
 }
 
 function BenefitsDialog(props: { readonly handle: DialogHandle<void> }) {

@@ -53,12 +53,20 @@ describe("primary button", () => {
     expect(button("benefits-entry-button").textContent).toBe("Invite link");
   });
 
-  it("opens the benefits dialog for an account session", async () => {
-    const { bridge } = renderHub(account);
+  it("opens the benefits dialog for an account session, copying to the screen's clipboard", async () => {
+    const { bridge, clipboard } = renderHub({
+      ...account,
+      inviteCode: "AB12",
+      inviteOverview: overview,
+      inviteUris: { AB12: "https://x.example/c" },
+    });
+    bridge.handle("session.inviteUri", () => "https://x.example/c");
     expect(screen.queryByTestId("invite-subscription-note")).toBeNull();
     fireEvent.click(button("benefits-entry-button"));
     await screen.findByTestId("benefits-dialog");
     expect(bridge.callsOf("openWebsite")).toHaveLength(0);
+    fireEvent.click(button("copy-invite-link"));
+    await waitFor(() => expect(clipboard.writes).toEqual(["https://x.example/c"]));
   });
 
   it("opens the website instead for a subscription session, with the note about signing in there", async () => {

@@ -1,6 +1,7 @@
 // The "Invite & Earn" page: referral figures, the invite link, withdrawal and the partner programme.
 import { shallowEqual, useBridge, useSession } from "../bridge-context.tsx";
 import { useLoadableAction } from "../dialogs/loadable-action.tsx";
+import { useWriteClipboard } from "../dialogs/screen-support.tsx";
 import { Icon, type IconName } from "../icons.tsx";
 import { keyed } from "../keys.ts";
 import { useAppLocalizations } from "../l10n/localization-context.tsx";
@@ -23,6 +24,7 @@ export function InviteHubPage(props: InviteHubPageProps) {
   const overlay = useOverlay();
   const { t } = useAppLocalizations();
   const runLoadable = useLoadableAction();
+  const writeClipboard = useWriteClipboard();
   const state = useSession(
     (view) => ({
       subscription: view.sessionKind === "subscription",
@@ -39,7 +41,7 @@ export function InviteHubPage(props: InviteHubPageProps) {
 
   const openBenefits = () => {
     if (state.subscription) void runLoadable(() => bridge.session.openWebsite());
-    else void showBenefitsDialog({ overlay });
+    else void showBenefitsDialog({ overlay, writeClipboard });
   };
 
   return (

@@ -33,9 +33,10 @@ export function renderCommunityPage(
     <BridgeProvider bridge={bridge}>
       <ThemeModeProvider value="light">
         <LocalizationProvider value={lookupAppLocalizations(languageCode)}>
-          <ClipboardProvider write={write}>
-            <OverlayHost>{node}</OverlayHost>
-          </ClipboardProvider>
+          {/* As in the app: the clipboard is provided to the screens, not to the dialogs above them. */}
+          <OverlayHost>
+            <ClipboardProvider write={write}>{node}</ClipboardProvider>
+          </OverlayHost>
         </LocalizationProvider>
       </ThemeModeProvider>
     </BridgeProvider>

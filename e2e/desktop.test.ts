@@ -1,7 +1,14 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
-import { focusedKey, launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+import {
+  expectMainScreenShowing,
+  focusedKey,
+  launchBrowser,
+  openApp,
+  startTestProgram,
+  type TestProgram,
+} from "./harness.ts";
 
 let browser: Browser;
 let test: TestProgram;
@@ -29,8 +36,7 @@ describe("desktop composition", () => {
     await page.getByTestId("email-field").fill(account.email);
     await page.getByTestId("password-field").fill(account.password);
     await page.getByTestId("password-field").press("Enter");
-    await page.getByTestId("main").waitFor();
-    expect(await page.getByTestId("plan-name").textContent()).toContain("Lifetime 1T");
+    await expectMainScreenShowing(page, "Lifetime 1T");
     // The desktop composition's own tunnel, not the Android host's.
     expect(test.program.core.runtime.controller.tunnelService.constructor.name).toBe(
       "SimulatedDesktopTunnelService",

@@ -8,6 +8,7 @@ import { findChromium } from "../dev/chromium.ts";
 import { type DemoProgram, type DemoProgramOptions, startDemoProgram } from "../dev/demo-program.ts";
 import { createLocalCa } from "../dev/local-ca.ts";
 import { ensureUiBuilt } from "../dev/ui-build.ts";
+import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 import type { LaunchMode, UrlLauncher } from "../src/platform/contracts.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 
@@ -63,6 +64,12 @@ export class AdvanceableClock implements TimerClock {
   }
 }
 
+const CURRENT_VERSIONS = {
+  android_version: CLIENT_VERSION,
+  windows_version: CLIENT_VERSION,
+  macos_version: CLIENT_VERSION,
+} as const;
+
 export interface TestProgram {
   readonly program: DemoProgram;
   readonly launcher: RecordingUrlLauncher;
@@ -89,6 +96,8 @@ export async function startTestProgram(
     clock,
     hookTarget: null,
     ...options,
+    // The panel offers this very version, so no update dialog covers the screens under test.
+    panel: { clientVersions: CURRENT_VERSIONS, ...options.panel },
     dataDirectory,
     tls: { caPem: ca.certPem, certPem: leaf.certPem, keyPem: leaf.keyPem },
   });
@@ -185,4 +194,32 @@ export function callThroughBridge(
       ws.onclose = (event) => reject(new Error("bridge closed " + event.code));
     })`,
   );
+}
+
+/** Waits for the main screen and for `text` on its account page (where the plan name is shown). */
+export async function expectMainScreenShowing(page: Page, text: string): Promise<void> {
+  const main = page.getByTestId("main");
+  await main.waitFor();
+  await page.getByRole("tab", { name: "My account" }).click();
+  for (let i = 0; i < 100; i += 1) {
+    if ((await main.innerText()).includes(text)) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`the main screen never showed ${JSON.stringify(text)}`);
+}
+
+/** Signs out the way a user does: "My account", then the log-out button (English interface). */
+export async function logOutThroughUi(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "My account" }).click();
+  await page.getByTestId("logout-button").click();
+  await page.getByTestId("login").waitFor();
+}
+
+/** Ends a subscription session from the top bar (behind the overflow menu on Android). */
+export async function exitSubscriptionThroughUi(page: Page): Promise<void> {
+  if ((await page.getByTestId("exit-subscription-button").count()) === 0) {
+    await page.getByTestId("android-toolbar-menu").click();
+  }
+  await page.getByTestId("exit-subscription-button").click();
+  await page.getByTestId("login").waitFor();
 }

@@ -1,7 +1,15 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
-import { focusedKey, launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+import {
+  expectMainScreenShowing,
+  focusedKey,
+  launchBrowser,
+  logOutThroughUi,
+  openApp,
+  startTestProgram,
+  type TestProgram,
+} from "./harness.ts";
 
 let browser: Browser;
 let test: TestProgram;
@@ -74,13 +82,12 @@ describe("e-mail login", () => {
       demoAccount("active").email,
       demoAccount("active").password,
     );
-    await page.getByTestId("main").waitFor();
-    expect(await page.getByTestId("plan-name").textContent()).toContain("Pro 200G");
+    await expectMainScreenShowing(page, "Pro 200G");
     await page.getByTestId("login").waitFor({ state: "detached" });
     expect(test.program.core.runtime.controller.snapshot?.account.email).toBe(demoAccount("active").email);
     expect(problems).toEqual([]);
-    await page.getByTestId("logout-button").click();
-    await page.getByTestId("login").waitFor();
+    await logOutThroughUi(page);
+    expect(test.program.core.runtime.controller.snapshot).toBeUndefined();
     await context.close();
   });
 });

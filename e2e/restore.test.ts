@@ -1,7 +1,13 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
-import { launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+import {
+  expectMainScreenShowing,
+  launchBrowser,
+  openApp,
+  startTestProgram,
+  type TestProgram,
+} from "./harness.ts";
 
 let browser: Browser;
 let test: TestProgram;
@@ -43,8 +49,7 @@ describe("restart on Android", () => {
     expect(await second.page.getByTestId("email-field").isDisabled()).toBe(true);
     expect(await second.page.getByTestId("subscription-login-mode").isDisabled()).toBe(true);
 
-    await second.page.getByTestId("main").waitFor({ timeout: 15_000 });
-    expect(await second.page.getByTestId("plan-name").textContent()).toContain("Pro 200G");
+    await expectMainScreenShowing(second.page, "Pro 200G");
     expect(test.program.core.runtime.controller.restoringSession).toBe(false);
     // The restore signed in again with the remembered pair.
     expect(

@@ -1,7 +1,14 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
-import { launchBrowser, type OpenedApp, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+import {
+  exitSubscriptionThroughUi,
+  launchBrowser,
+  type OpenedApp,
+  openApp,
+  startTestProgram,
+  type TestProgram,
+} from "./harness.ts";
 
 const SUBSCRIBE_PATH = "/api/v1/client/subscribe";
 
@@ -43,8 +50,8 @@ describe("subscription import", () => {
     expect(controller.sessionKind).toBe("subscription");
     expect(controller.snapshot?.nodes.length).toBeGreaterThan(0);
     expect(app?.problems).toEqual([]);
-    await page.getByTestId("logout-button").click();
-    await page.getByTestId("login").waitFor();
+    await exitSubscriptionThroughUi(page);
+    expect(controller.snapshot).toBeUndefined();
   });
 
   it("a subscription without nodes opens the unavailable dialog instead of the failure panel", async () => {
@@ -85,7 +92,6 @@ describe("subscription import", () => {
     test.program.panel.control.resetFaults();
     await page.getByTestId("retry-login-load").click();
     await page.getByTestId("main").waitFor();
-    await page.getByTestId("logout-button").click();
-    await page.getByTestId("login").waitFor();
+    await exitSubscriptionThroughUi(page);
   });
 });

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import { callThroughBridge, launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
 
 let browser: Browser;
@@ -98,6 +99,43 @@ describe("language", () => {
     });
     await expectLanguage(page, "es");
     expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Navigation and account-page texts of the signed-in screens, per language. */
+const MAIN_TEXTS = {
+  en: ["Connect", "Invite & Earn", "Announcements", "My account", "Language"],
+  es: ["Conectar", "Invitar y ganar", "Avisos", "Mi cuenta", "Idioma"],
+  zh: ["连接", "邀请推广", "公告", "个人中心", "语言"],
+} as const;
+
+describe("language chosen by the user", () => {
+  it("redraws the signed-in screens in the chosen language, with nothing of the old one left", async () => {
+    await test.program.core.runtime.localeController.selectLanguage("en");
+    const { page, context, problems } = await openApp(browser, test.program.appUrl);
+    await page.getByTestId("email-field").fill(demoAccount("active").email);
+    await page.getByTestId("password-field").fill(demoAccount("active").password);
+    await page.getByTestId("login-button").click();
+    await page.getByTestId("main").waitFor();
+    await page.getByRole("tab", { name: "My account" }).click();
+
+    for (const language of ["zh", "es", "en"] as const) {
+      await page.getByTestId("language-setting-row").click();
+      await page.getByTestId(`language-option-${language}`).click();
+      await page.getByTestId("language-dialog").waitFor({ state: "detached" });
+      await expect.poll(() => test.program.core.runtime.localeController.languageCode).toBe(language);
+      await expect.poll(() => page.evaluate<string>("document.documentElement.lang")).toBe(language);
+      const shown = await screenText(page);
+      for (const text of MAIN_TEXTS[language]) expect(shown).toContain(text);
+      for (const [other, texts] of Object.entries(MAIN_TEXTS)) {
+        if (other === language) continue;
+        // "Connect" is also a part of other texts in English; the others are distinct.
+        for (const text of texts.slice(1)) expect(shown, `${language} shows ${text}`).not.toContain(text);
+      }
+    }
+    expect(problems).toEqual([]);
+    await test.program.core.runtime.controller.logout();
     await context.close();
   });
 });

@@ -232,6 +232,17 @@ describe("TUN preparation before a desktop connection", () => {
     expect(bridge.calls).toHaveLength(0);
   });
 
+  it("opens one dialog for a double tap", async () => {
+    const { bridge } = renderStage({ captureMode: "tun" });
+    await act(async () => {
+      fireEvent.click(byKey("connection-button"));
+      fireEvent.click(byKey("connection-button"));
+    });
+    expect(screen.getAllByTestId("tun-connect-permission-dialog")).toHaveLength(1);
+    await act(async () => fireEvent.click(byKey("continue-tun-connection")));
+    expect(bridge.callsOf("toggleConnection")).toHaveLength(1);
+  });
+
   it("keeps the language it opened with", async () => {
     const bridge = renderStage({ captureMode: "tun" }, "es").bridge;
     await act(async () => fireEvent.click(byKey("connection-button")));

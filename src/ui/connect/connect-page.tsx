@@ -167,6 +167,7 @@ export function ConnectionStage(props: { readonly usableNodeCount: number; reado
     shallowEqual,
   );
   const mounted = useRef(true);
+  const tunDialogOpen = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -184,7 +185,15 @@ export function ConnectionStage(props: { readonly usableNodeCount: number; reado
       !current.connectionActionRunning &&
       current.clientPlatform !== "android";
     if (tunStart) {
-      const confirmed = await showTunPreparationDialog(overlay, l10n);
+      // A second tap that lands before the dialog covers the page must not open another one.
+      if (tunDialogOpen.current) return;
+      tunDialogOpen.current = true;
+      let confirmed: boolean;
+      try {
+        confirmed = await showTunPreparationDialog(overlay, l10n);
+      } finally {
+        tunDialogOpen.current = false;
+      }
       if (confirmed !== true || !mounted.current) return;
     }
     await bridge.session.toggleConnection();

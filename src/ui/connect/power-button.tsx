@@ -70,6 +70,7 @@ export function PowerButton(props: PowerButtonProps) {
     props.interrupted || props.status === "error" ? "error" : connected && !pending ? "success" : "muted";
 
   const classes = ["power-button", connected ? "connected" : "idle", enabled ? "enabled" : "disabled"];
+  if (!props.isAndroid) classes.push("desktop");
   if (hovered && enabled) classes.push("hovered");
 
   return (

@@ -110,14 +110,19 @@ export function AndroidToolbarMenu() {
   );
   const [open, setOpen] = useState(false);
   const container = useRef<HTMLDivElement>(null);
+  const toggle = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     if (!open) return;
+    // Keyboard users land on the first entry they can use.
+    container.current?.querySelector<HTMLButtonElement>('[role="menuitem"]:not(:disabled)')?.focus();
     const onPointer = (event: MouseEvent) => {
       if (!container.current?.contains(event.target as Node)) setOpen(false);
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setOpen(false);
+      if (event.key !== "Escape") return;
+      setOpen(false);
+      toggle.current?.focus();
     };
     window.addEventListener("mousedown", onPointer);
     window.addEventListener("keydown", onKey);
@@ -162,6 +167,7 @@ export function AndroidToolbarMenu() {
         aria-label={t.moreActions}
         aria-haspopup="menu"
         aria-expanded={open}
+        ref={toggle}
         onClick={() => setOpen((current) => !current)}
         {...keyed("android-toolbar-menu")}
       >

@@ -197,6 +197,22 @@ describe("client update dialog", () => {
     expect(bridge.callsOf("openClientUpdate").map((call) => call.args)).toEqual([[update], [update]]);
   });
 
+  it("an opening that succeeds under another dialog leaves the update dialog open and usable", async () => {
+    const { bridge } = renderSignedIn();
+    offer(bridge, "https://download.example/orvella-2.4.0.dmg");
+    await screen.findByTestId("client-update-dialog");
+    let opened: () => void = () => {};
+    bridge.handle("session.openClientUpdate", () => new Promise<void>((resolve) => (opened = resolve)));
+    const button = screen.getByTestId("open-client-update-link") as HTMLButtonElement;
+    fireEvent.click(button);
+    act(() => bridge.updateSession({ errorCode: "core_start_failed" }));
+    await screen.findByTestId("core-failure-dialog");
+    await act(async () => opened());
+    expect(dialogs("client-update-dialog")).toHaveLength(1);
+    expect(button.disabled).toBe(false);
+    expect(screen.queryByTestId("client-update-open-error")).toBeNull();
+  });
+
   it("a second offer after the first was taken shows the dialog again", async () => {
     const { bridge } = renderSignedIn();
     offer(bridge, null);

@@ -131,6 +131,11 @@ describe("entry grammar", () => {
       { serverName: "a.example", publicKey: "a b+c", flow: "custom" },
     ],
     [
+      "escaped first parameters",
+      "s%6Ei=a%2Eexample&pbk=a+b&security=reality",
+      { serverName: "a.example", publicKey: "a b" },
+    ],
+    [
       "the fork that writes every parameter, empty ones included",
       "type=tcp&encryption=none&host=&path=&headerType=none&quicSecurity=none&serviceName=&security=reality&flow=xtls-rprx-vision&fp=chrome&insecure=0&sni=f.example&pbk=fk&sid=",
       { serverName: "f.example", publicKey: "fk", shortId: "" },

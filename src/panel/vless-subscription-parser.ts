@@ -9,7 +9,6 @@ import { VlessNodeLease } from "../domain/models.ts";
 /** A UUID of version 1–5 with the standard variant. */
 export const uuidPattern =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
-const lowerCaseHex = /^[0-9a-f-]*$/;
 
 const defaultFlow = "xtls-rprx-vision";
 const informationalPrefixes = ["剩余流量", "套餐到期", "距离下次重置"] as const;
@@ -83,20 +82,33 @@ export interface VlessUriParts {
 }
 
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+
+// Where the parts of the last located URI are: indexes into the text, -1 when a part is absent.
+// Entries are parsed synchronously one at a time, so one array serves every call and splitting a
+// line allocates nothing until a part is actually needed.
+const SCHEME_END = 0; // the ":" after the scheme
+const AT = 1; // the "@" that ends the user information
+const HOST_START = 2;
+const HOST_END = 3;
+const PORT = 4; // the port's value, -1 when not written
+const QUERY = 5; // the "?"
+const HASH = 6; // the "#"
+const cut = new Int32Array(7);
+
 const regNamePattern = /^[A-Za-z0-9\-._~!$&'()*+,;=]*$/;
 
 /**
- * Splits an absolute URI with an authority. Returns null when the text is not one: no scheme, no
- * "//", a host that is neither a registered name nor a bracketed IPv6 address, or a port that is
- * not digits. Query and fragment are taken as written (panels put raw non-ASCII names there).
+ * Locates the parts of an absolute URI with an authority and user information in `cut`. False when
+ * the text is not one: no scheme, no "//", no single "@", a host that is neither a registered name
+ * nor a bracketed IPv6 address, or a port that is not digits. Query and fragment are taken as
+ * written (panels put raw non-ASCII names there).
  */
-export function splitUri(text: string): VlessUriParts | null {
+function locateUri(text: string): boolean {
   const fast = text.startsWith("vless://");
   const colon = fast ? 5 : text.indexOf(":");
-  if (colon <= 0) return null;
-  const scheme = fast ? "vless" : text.slice(0, colon);
-  if (!fast && !schemePattern.test(scheme)) return null;
-  if (text.charCodeAt(colon + 1) !== 0x2f || text.charCodeAt(colon + 2) !== 0x2f) return null;
+  if (colon <= 0) return false;
+  if (!fast && !schemePattern.test(text.slice(0, colon))) return false;
+  if (text.charCodeAt(colon + 1) !== 0x2f || text.charCodeAt(colon + 2) !== 0x2f) return false;
   const authorityStart = colon + 3;
 
   const hash = text.indexOf("#", authorityStart);
@@ -108,43 +120,76 @@ export function splitUri(text: string): VlessUriParts | null {
   if (slash >= 0 && slash < authorityEnd) authorityEnd = slash;
 
   const at = text.indexOf("@", authorityStart);
-  if (at < 0 || at >= authorityEnd) return null;
+  if (at < 0 || at >= authorityEnd) return false;
   const secondAt = text.indexOf("@", at + 1);
-  if (secondAt >= 0 && secondAt < authorityEnd) return null;
+  if (secondAt >= 0 && secondAt < authorityEnd) return false;
 
-  let host: string;
-  let portStart: number;
+  let hostStart: number;
+  let hostEnd: number;
+  let portColon: number;
   if (text.charCodeAt(at + 1) === 0x5b /* [ */) {
     const close = text.indexOf("]", at + 2);
-    if (close < 0 || close >= authorityEnd) return null;
-    host = text.slice(at + 2, close);
-    if (!isIPv6(host) || host.includes("%")) return null;
-    portStart = close + 1;
-    if (portStart < authorityEnd && text.charCodeAt(portStart) !== 0x3a /* : */) return null;
+    if (close < 0 || close >= authorityEnd) return false;
+    hostStart = at + 2;
+    hostEnd = close;
+    const literal = text.slice(hostStart, hostEnd);
+    if (!isIPv6(literal) || literal.includes("%")) return false;
+    portColon = close + 1;
+    if (portColon < authorityEnd && text.charCodeAt(portColon) !== 0x3a /* : */) return false;
   } else {
-    portStart = text.indexOf(":", at + 1);
-    if (portStart < 0 || portStart > authorityEnd) portStart = authorityEnd;
-    host = text.slice(at + 1, portStart);
-    if (!regNamePattern.test(host)) return null;
+    hostStart = at + 1;
+    portColon = text.indexOf(":", hostStart);
+    if (portColon < 0 || portColon > authorityEnd) portColon = authorityEnd;
+    hostEnd = portColon;
+    if (!regNamePattern.test(text.slice(hostStart, hostEnd))) return false;
   }
-  let port: number | null = null;
-  if (portStart + 1 < authorityEnd) {
+  let port = -1;
+  if (portColon + 1 < authorityEnd) {
     port = 0;
-    for (let i = portStart + 1; i < authorityEnd; i += 1) {
+    for (let i = portColon + 1; i < authorityEnd; i += 1) {
       const digit = text.charCodeAt(i) - 0x30;
-      if (digit < 0 || digit > 9) return null;
+      if (digit < 0 || digit > 9) return false;
       // Saturates instead of growing: anything this large is out of range anyway.
       port = Math.min(port * 10 + digit, 1_000_000);
     }
   }
+
+  cut[SCHEME_END] = colon;
+  cut[AT] = at;
+  cut[HOST_START] = hostStart;
+  cut[HOST_END] = hostEnd;
+  cut[PORT] = port;
+  cut[QUERY] = question;
+  cut[HASH] = hash;
+  return true;
+}
+
+/**
+ * Splits an absolute URI with an authority. Returns null when the text is not one: no scheme, no
+ * "//", a host that is neither a registered name nor a bracketed IPv6 address, or a port that is
+ * not digits. Query and fragment are taken as written (panels put raw non-ASCII names there).
+ */
+export function splitUri(text: string): VlessUriParts | null {
+  if (!locateUri(text)) return null;
+  const question = cut[QUERY]!;
+  const hash = cut[HASH]!;
+  const port = cut[PORT]!;
   return {
-    scheme,
-    userInfo: text.slice(authorityStart, at),
-    host,
-    port,
-    query: question < 0 ? null : text.slice(question + 1, beforeFragment),
+    scheme: text.slice(0, cut[SCHEME_END]!),
+    userInfo: text.slice(cut[SCHEME_END]! + 3, cut[AT]!),
+    host: text.slice(cut[HOST_START]!, cut[HOST_END]!),
+    port: port < 0 ? null : port,
+    query: question < 0 ? null : text.slice(question + 1, hash < 0 ? text.length : hash),
     fragment: hash < 0 ? null : text.slice(hash + 1),
   };
+}
+
+function hasEscapes(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 0x25 || code === 0x2b) return true;
+  }
+  return false;
 }
 
 /** Form decoding: "+" is a space, percent escapes are UTF-8. Throws on a malformed escape. */
@@ -167,10 +212,10 @@ function percentDecode(text: string): string {
   }
 }
 
-// The parameters the grammar reads. Their values are located by position (start and end in the
-// query, -1 when absent) in one reused array, and only the ones used are cut out and decoded: a
-// bad escape in a parameter nobody reads does not spoil the entry, and ignored parameters cost
-// no allocation. Parsing is synchronous, so one array serves every call.
+// The parameters the grammar reads. Their values are located by position in the line (start and
+// end, -1 when absent) in one reused array, and only the ones used are cut out and decoded: a bad
+// escape in a parameter nobody reads does not spoil the entry, and ignored parameters cost no
+// allocation.
 const parameterNames = [
   "type",
   "network",
@@ -197,71 +242,107 @@ const SHORT_ID = 9;
 const FLOW = 10;
 const spans = new Int32Array(2 * parameterNames.length);
 
+// Whether the value of each slot holds "%" or "+" and so needs decoding.
+const spanEscaped = new Uint8Array(parameterNames.length);
+
 // Index of the parameter name that starts at `start` and is `length` long, or -1.
-function parameterIndex(query: string, start: number, length: number): number {
-  let index: number;
-  switch (length) {
-    case 3:
-      index = query.startsWith("sni", start) ? SNI : query.startsWith("pbk", start) ? PBK : SID;
-      break;
-    case 4:
-      index = query.startsWith("type", start) ? TYPE : FLOW;
-      break;
-    case 7:
-      index = query.startsWith("network", start) ? NETWORK : SHORT_ID;
-      break;
-    case 8:
-      index = SECURITY;
-      break;
-    case 9:
-      index = PUBLIC_KEY;
-      break;
-    case 10:
-      index = query.startsWith("encryption", start) ? ENCRYPTION : SERVER_NAME;
-      break;
+function parameterIndex(text: string, start: number, length: number): number {
+  const index = candidateParameter(text, start);
+  if (index < 0) return -1;
+  const name = parameterNames[index] as string;
+  return length === name.length && text.startsWith(name, start) ? index : -1;
+}
+
+// The one parameter a name starting at `start` can be, told apart by its first characters, or -1.
+// Parameters nobody reads ("mode", "fp", "spx", …) are dismissed here without a string comparison.
+function candidateParameter(text: string, start: number): number {
+  switch (text.charCodeAt(start)) {
+    case 0x73 /* s */:
+      switch (text.charCodeAt(start + 1)) {
+        case 0x6e /* n */:
+          return SNI;
+        case 0x69 /* i */:
+          return SID;
+        case 0x68 /* h */:
+          return SHORT_ID;
+        case 0x65 /* e */:
+          return text.charCodeAt(start + 2) === 0x63 /* c */ ? SECURITY : SERVER_NAME;
+        default:
+          return -1;
+      }
+    case 0x70 /* p */:
+      return text.charCodeAt(start + 1) === 0x62 /* b */ ? PBK : PUBLIC_KEY;
+    case 0x74 /* t */:
+      return TYPE;
+    case 0x66 /* f */:
+      return FLOW;
+    case 0x65 /* e */:
+      return ENCRYPTION;
+    case 0x6e /* n */:
+      return NETWORK;
     default:
       return -1;
   }
-  return query.startsWith(parameterNames[index] as string, start) ? index : -1;
 }
 
-function hasEscapes(text: string, start: number, end: number): boolean {
-  for (let i = start; i < end; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code === 0x25 || code === 0x2b) return true;
-  }
-  return false;
+function record(index: number, valueStart: number, end: number, escaped: boolean): void {
+  if (spans[2 * index]! >= 0) return;
+  spans[2 * index] = valueStart;
+  spans[2 * index + 1] = end;
+  spanEscaped[index] = escaped ? 1 : 0;
 }
 
-function recordParameter(query: string, start: number, nameEnd: number, end: number): void {
-  let index = parameterIndex(query, start, nameEnd - start);
-  if (index < 0 && hasEscapes(query, start, nameEnd)) {
+/** A field text[start, end) without "%" or "+": its name is compared as written. */
+function recordPlainField(text: string, start: number, end: number): void {
+  const index = candidateParameter(text, start);
+  if (index < 0) return;
+  const name = parameterNames[index] as string;
+  const nameEnd = start + name.length;
+  if (nameEnd > end || (nameEnd < end && text.charCodeAt(nameEnd) !== 0x3d) /* = */) return;
+  if (!text.startsWith(name, start)) return;
+  record(index, nameEnd === end ? end : nameEnd + 1, end, false);
+}
+
+/** A field with "%" or "+" somewhere: the name is decoded when it needs it. */
+function recordEscapedField(text: string, start: number, nameEnd: number, end: number): void {
+  let index = parameterIndex(text, start, nameEnd - start);
+  if (index < 0 && hasEscapes(text, start, nameEnd)) {
     try {
-      index = (parameterNames as readonly string[]).indexOf(formDecode(query.slice(start, nameEnd)));
+      index = (parameterNames as readonly string[]).indexOf(formDecode(text.slice(start, nameEnd)));
     } catch {
       index = -1;
     }
   }
-  if (index >= 0 && spans[2 * index]! < 0) {
-    spans[2 * index] = nameEnd === end ? end : nameEnd + 1;
-    spans[2 * index + 1] = end;
-  }
+  if (index >= 0) record(index, nameEnd === end ? end : nameEnd + 1, end, true);
 }
 
-/** Locates the first occurrence of each parameter the grammar reads. */
-function scanQuery(query: string | null): void {
+/** Locates the first occurrence of each parameter the grammar reads in text[start, end). */
+function scanQuery(text: string, start: number, end: number): void {
   spans.fill(-1);
-  if (query === null) return;
-  let start = 0;
-  while (start <= query.length) {
-    let end = query.indexOf("&", start);
-    if (end < 0) end = query.length;
-    if (end > start) {
-      let nameEnd = query.indexOf("=", start);
-      if (nameEnd < 0 || nameEnd > end) nameEnd = end;
-      recordParameter(query, start, nameEnd, end);
+  // indexOf is far faster than a loop over the characters, but it does not stop at `end`: the
+  // next "=", "%" and "+" are kept until the walk passes them, so each is searched for once per
+  // occurrence and a long query without one is searched once.
+  let nextEquals = -2; // not searched yet
+  let nextPercent = text.indexOf("%", start);
+  let nextPlus = text.indexOf("+", start);
+  let fieldStart = start;
+  while (fieldStart <= end) {
+    let fieldEnd = text.indexOf("&", fieldStart);
+    if (fieldEnd < 0 || fieldEnd > end) fieldEnd = end;
+    if (fieldEnd > fieldStart) {
+      if (nextPercent >= 0 && nextPercent < fieldStart) nextPercent = text.indexOf("%", fieldStart);
+      if (nextPlus >= 0 && nextPlus < fieldStart) nextPlus = text.indexOf("+", fieldStart);
+      if ((nextPercent < 0 || nextPercent >= fieldEnd) && (nextPlus < 0 || nextPlus >= fieldEnd)) {
+        recordPlainField(text, fieldStart, fieldEnd);
+      } else {
+        if (nextEquals === -2 || (nextEquals >= 0 && nextEquals < fieldStart)) {
+          nextEquals = text.indexOf("=", fieldStart);
+        }
+        const nameEnd = nextEquals < 0 || nextEquals > fieldEnd ? fieldEnd : nextEquals;
+        recordEscapedField(text, fieldStart, nameEnd, fieldEnd);
+      }
     }
-    start = end + 1;
+    fieldStart = fieldEnd + 1;
   }
 }
 
@@ -272,16 +353,17 @@ function slot(first: number, second: number): number {
 }
 
 /** The form-decoded value of a slot found by `slot`. */
-function slotValue(query: string, index: number): string {
-  return formDecode(query.slice(spans[2 * index]!, spans[2 * index + 1]!));
+function slotValue(text: string, index: number): string {
+  const value = text.slice(spans[2 * index]!, spans[2 * index + 1]!);
+  return spanEscaped[index] === 0 ? value : formDecode(value);
 }
 
 /** Whether the value of the slot equals `expected`, compared in place when nothing needs decoding. */
-function slotIs(query: string, index: number, expected: string): boolean {
+function slotIs(text: string, index: number, expected: string): boolean {
   const start = spans[2 * index]!;
   const end = spans[2 * index + 1]!;
-  if (hasEscapes(query, start, end)) return slotValue(query, index) === expected;
-  return end - start === expected.length && query.startsWith(expected, start);
+  if (end - start === expected.length && text.startsWith(expected, start)) return true;
+  return spanEscaped[index] !== 0 && formDecode(text.slice(start, end)) === expected;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -362,8 +444,7 @@ function sha256Hex(data: string | Uint8Array): string {
     : crypto.createHash("sha256").update(data).digest("hex");
 }
 
-/** SHA-256 (lower-case hex) of the compact JSON array of the fields that identify an entry. */
-export function entryFingerprint(fields: {
+export interface FingerprintFields {
   readonly fragmentName: string;
   readonly host: string;
   readonly port: number;
@@ -372,90 +453,152 @@ export function entryFingerprint(fields: {
   readonly publicKey: string;
   readonly shortId: string;
   readonly flow: string;
-}): string {
-  // JSON.stringify escapes only the quotation mark, the backslash and control characters and
-  // leaves "/", U+2028/U+2029 and all other non-ASCII text as it is, so texts without those
-  // characters can be written as they are. Hosts (registered-name characters or an IPv6
-  // address) and user ids (hex digits and "-") never need escapes. Lone surrogates would not
-  // survive UTF-8; lines carrying them are rejected before this point.
-  const { fragmentName, serverName, publicKey, shortId, flow } = fields;
-  const uuid = lowerCaseHex.test(fields.uuid) ? fields.uuid : fields.uuid.toLowerCase();
-  if (
-    needsJsonEscape(fragmentName) ||
-    needsJsonEscape(serverName) ||
-    needsJsonEscape(publicKey) ||
-    needsJsonEscape(shortId) ||
-    needsJsonEscape(flow)
-  ) {
-    return sha256Hex(
-      JSON.stringify([fragmentName, fields.host, fields.port, uuid, serverName, publicKey, shortId, flow]),
-    );
-  }
-  // The name is usually the only non-ASCII part: writing it apart keeps the rest a one-byte
-  // string, and UTF-8 encoding into a reused buffer is much cheaper than hashing a UTF-16 text.
-  // join builds the rest flat, where a template would build a chain of partial strings first.
-  const rest = [
-    '","',
-    fields.host,
-    '",',
-    fields.port,
-    ',"',
-    uuid,
-    '","',
-    serverName,
-    '","',
-    publicKey,
-    '","',
-    shortId,
-    '","',
-    flow,
-    '"]',
-  ].join("");
-  if (3 * (fragmentName.length + rest.length) + 2 > fingerprintScratch.length) {
-    return sha256Hex(`["${fragmentName}${rest}`);
-  }
-  fingerprintScratch[0] = 0x5b;
-  fingerprintScratch[1] = 0x22;
-  let length = 2 + fingerprintScratch.write(fragmentName, 2, "utf8");
-  length += fingerprintScratch.write(rest, length, "utf8");
-  return sha256Hex(fingerprintScratch.subarray(0, length));
 }
 
-const fingerprintScratch = Buffer.allocUnsafe(4096);
+// The fingerprint text is written as UTF-8 straight into one reused buffer, and each length gets
+// one reused view of it, so hashing an entry allocates nothing but the digest. Entries are
+// fingerprinted one at a time, synchronously.
+const fingerprintBuffer = Buffer.allocUnsafe(2048);
+const fingerprintViews: (Buffer | undefined)[] = [];
 
-function tryParseFields(line: string) {
-  const uri = splitUri(line);
-  if (uri === null) return null;
-  if (uri.scheme.toLowerCase() !== "vless") return null;
-  const uuid = percentDecode(uri.userInfo);
+/**
+ * Appends an ASCII text that JSON writes as it is (no quotation mark, backslash or control
+ * character) at `at`, optionally lower-cased; -1 when the text has any other character or does
+ * not fit. Checking and copying in one loop keeps this at one look per character.
+ */
+function putPlain(text: string, at: number, lowerCase: boolean): number {
+  const buffer = fingerprintBuffer;
+  const length = text.length;
+  if (at < 0 || at + length > buffer.length) return -1;
+  for (let i = 0; i < length; i += 1) {
+    let code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c || code > 0x7e) return -1;
+    if (lowerCase && code >= 0x41 && code <= 0x5a) code += 0x20;
+    buffer[at + i] = code;
+  }
+  return at + length;
+}
+
+/** Appends JSON's text between two array strings, `","`. */
+function putSeparator(at: number): number {
+  if (at < 0 || at + 3 > fingerprintBuffer.length) return -1;
+  fingerprintBuffer[at] = 0x22;
+  fingerprintBuffer[at + 1] = 0x2c;
+  fingerprintBuffer[at + 2] = 0x22;
+  return at + 3;
+}
+
+/** The fingerprint text in the buffer; its length, or -1 when it needs escapes or does not fit. */
+function writeFingerprintText(fields: FingerprintFields): number {
+  const buffer = fingerprintBuffer;
+  const name = fields.fragmentName;
+  // A UTF-16 unit takes at most three UTF-8 bytes.
+  if (3 * name.length + 64 > buffer.length || needsJsonEscape(name)) return -1;
+  buffer[0] = 0x5b;
+  buffer[1] = 0x22;
+  let at = 2 + buffer.write(name, 2, "utf8");
+  at = putSeparator(at);
+  at = putPlain(fields.host, at, false);
+  if (at < 0 || at + 8 > buffer.length) return -1;
+  buffer[at] = 0x22;
+  buffer[at + 1] = 0x2c;
+  at = putPlain(String(fields.port), at + 2, false);
+  if (at < 0 || at + 2 > buffer.length) return -1;
+  buffer[at] = 0x2c;
+  buffer[at + 1] = 0x22;
+  at = putPlain(fields.uuid, at + 2, true);
+  at = putPlain(fields.serverName, putSeparator(at), false);
+  at = putPlain(fields.publicKey, putSeparator(at), false);
+  at = putPlain(fields.shortId, putSeparator(at), false);
+  at = putPlain(fields.flow, putSeparator(at), false);
+  if (at < 0 || at + 2 > buffer.length) return -1;
+  buffer[at] = 0x22;
+  buffer[at + 1] = 0x5d;
+  return at + 2;
+}
+
+/**
+ * SHA-256 (lower-case hex) of the UTF-8 bytes of the compact JSON array [fragmentName, host, port,
+ * uuid lower-cased, serverName, publicKey, shortId, flow], exactly as JSON.stringify writes it.
+ */
+export function entryFingerprint(fields: FingerprintFields): string {
+  // Texts that need an escape, or anything outside ASCII except in the name, take the general
+  // path. Lone surrogates, which JSON.stringify would escape, never get here: decoding rejects
+  // them and so does the line loop.
+  const length = writeFingerprintText(fields);
+  if (length < 0) {
+    return sha256Hex(
+      JSON.stringify([
+        fields.fragmentName,
+        fields.host,
+        fields.port,
+        fields.uuid.toLowerCase(),
+        fields.serverName,
+        fields.publicKey,
+        fields.shortId,
+        fields.flow,
+      ]),
+    );
+  }
+  let view = fingerprintViews[length];
+  if (view === undefined) {
+    view = fingerprintBuffer.subarray(0, length);
+    fingerprintViews[length] = view;
+  }
+  return sha256Hex(view);
+}
+
+function tryParseFields(line: string): FingerprintFields | null {
+  if (!locateUri(line)) return null;
+  const colon = cut[SCHEME_END]!;
+  if (colon !== 5 || !line.startsWith("vless", 0)) {
+    if (line.slice(0, colon).toLowerCase() !== "vless") return null;
+  }
+  const at = cut[AT]!;
+  const userInfo = line.slice(colon + 3, at);
+  const uuid = percentDecode(userInfo);
   if (!uuidPattern.test(uuid)) return null;
-  if (uri.host.length === 0) return null;
-  const port = uri.port;
-  if (port === null || port < 1 || port > 65535) return null;
+  const hostStart = cut[HOST_START]!;
+  const hostEnd = cut[HOST_END]!;
+  if (hostEnd === hostStart) return null;
+  const port = cut[PORT]!;
+  if (port < 1 || port > 65535) return null;
+  const hash = cut[HASH]!;
+  const question = cut[QUERY]!;
+  // Read now: the checks below never split another line, but the decoders may throw.
+  if (question < 0) spans.fill(-1);
+  else scanQuery(line, question + 1, hash < 0 ? line.length : hash);
 
-  const query = uri.query ?? "";
-  scanQuery(uri.query);
   const network = slot(TYPE, NETWORK);
-  if (network >= 0 && !slotIs(query, network, "tcp") && !slotIs(query, network, "raw")) return null;
+  if (network >= 0 && !slotIs(line, network, "tcp") && !slotIs(line, network, "raw")) return null;
   const encryption = slot(ENCRYPTION, -1);
-  if (encryption >= 0 && !slotIs(query, encryption, "none")) return null;
+  if (encryption >= 0 && !slotIs(line, encryption, "none")) return null;
   const security = slot(SECURITY, -1);
-  if (security < 0 || !slotIs(query, security, "reality")) return null;
+  if (security < 0 || !slotIs(line, security, "reality")) return null;
   const serverNameSlot = slot(SNI, SERVER_NAME);
-  const serverName = serverNameSlot < 0 ? "" : slotValue(query, serverNameSlot);
+  const serverName = serverNameSlot < 0 ? "" : slotValue(line, serverNameSlot);
   if (serverName.length === 0) return null;
   const publicKeySlot = slot(PBK, PUBLIC_KEY);
-  const publicKey = publicKeySlot < 0 ? "" : slotValue(query, publicKeySlot);
+  const publicKey = publicKeySlot < 0 ? "" : slotValue(line, publicKeySlot);
   if (publicKey.length === 0) return null;
   const shortIdSlot = slot(SID, SHORT_ID);
-  const shortId = shortIdSlot < 0 ? "" : slotValue(query, shortIdSlot);
+  const shortId = shortIdSlot < 0 ? "" : slotValue(line, shortIdSlot);
   const flowSlot = slot(FLOW, -1);
-  const flow = flowSlot < 0 ? defaultFlow : slotValue(query, flowSlot);
+  const flow = flowSlot < 0 ? defaultFlow : slotValue(line, flowSlot);
 
   // Some panels form-encode the name (spaces as "+"), others percent-encode it; a literal "+"
   // is written as %2B by both, so decoding "+" as a space is right for either.
-  const fragmentName = uri.fragment === null ? "" : formDecode(uri.fragment).trim();
-  return { fragmentName, host: uri.host, port, uuid, serverName, publicKey, shortId, flow };
+  const fragmentName = hash < 0 ? "" : formDecode(line.slice(hash + 1)).trim();
+  return {
+    fragmentName,
+    host: line.slice(hostStart, hostEnd),
+    port,
+    uuid,
+    serverName,
+    publicKey,
+    shortId,
+    flow,
+  };
 }
 
 /**
@@ -469,7 +612,7 @@ export function tryParseEntry(
   index: number,
   counts: Map<string, number>,
 ): VlessNodeLease | null {
-  let fields: ReturnType<typeof tryParseFields>;
+  let fields: FingerprintFields | null;
   try {
     fields = tryParseFields(line);
   } catch (error) {
@@ -500,7 +643,6 @@ export function tryParseEntry(
   });
 }
 
-const lineBreak = /\r\n|\r|\n/;
 const loneSurrogate = /\p{Cs}/u;
 
 function isWellFormed(text: string): boolean {
@@ -515,10 +657,21 @@ function parseLines(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
   // Decoded payloads are always well formed; only text handed in directly can hold lone
   // surrogates, and then each line is checked.
   const wellFormed = isWellFormed(text);
-  const lines = text.split(lineBreak);
+  const length = text.length;
+  // Lines end at LF, CR or CRLF. The next of each break is found with indexOf (which scans far
+  // faster than a loop or a regular expression) and kept until the walk passes it.
+  let nextLf = text.indexOf("\n");
+  let nextCr = text.indexOf("\r");
   let index = 0;
-  for (let i = 0; i < lines.length; i += 1) {
-    const line = (lines[i] as string).trim();
+  let start = 0;
+  while (start <= length) {
+    if (nextLf >= 0 && nextLf < start) nextLf = text.indexOf("\n", start);
+    if (nextCr >= 0 && nextCr < start) nextCr = text.indexOf("\r", start);
+    let end = length;
+    if (nextLf >= 0) end = nextLf;
+    if (nextCr >= 0 && nextCr < end) end = nextCr;
+    const line = text.slice(start, end).trim();
+    start = end + (end === nextCr && end + 1 === nextLf ? 2 : 1);
     if (line.length === 0) continue;
     const lease =
       wellFormed || isWellFormed(line) ? tryParseEntry(line, leaseExpiresAt, index, counts) : null;

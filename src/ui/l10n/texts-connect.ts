@@ -149,7 +149,8 @@ export const chineseConnectTexts: ConnectTexts = {
   testingProgress: (done, total) => `正在测试 ${done}/${total}`,
   testLatency: "延迟测试",
   disconnectBeforeTesting: "请先关闭代理，再进行延迟测试",
-  latencyTestingNote: "延迟测速仅用于确认线路是否联通。实际速度会因设备和网络环境而异，请以实际使用体验为准。",
+  latencyTestingNote:
+    "延迟测速仅用于确认线路是否联通。实际速度会因设备和网络环境而异，请以实际使用体验为准。",
   switchingLine: "正在切换线路…",
   nodeSwitchFailedRestored: "新线路连接失败，已恢复原线路",
 };

@@ -4,8 +4,10 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchBrowser, RecordingUrlLauncher } from "../e2e/harness.ts";
+import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 import { startDemoProgram } from "./demo-program.ts";
 import { createLocalCa } from "./local-ca.ts";
+import { demoAccount } from "./panel/demo-accounts.ts";
 import { ensureUiBuilt, repositoryRoot } from "./ui-build.ts";
 
 const LANGUAGES = ["en", "es", "zh"] as const;
@@ -25,6 +27,8 @@ async function main(): Promise<void> {
     nodeCount: 2,
     urlLauncher: new RecordingUrlLauncher(),
     hookTarget: null,
+    // Offer this very version, so no update dialog covers the screens.
+    panel: { clientVersions: { android_version: CLIENT_VERSION } },
   });
   const browser = await launchBrowser();
   try {
@@ -59,6 +63,17 @@ async function main(): Promise<void> {
         const file = join(outDir, `login-failure-${language}-${theme}.png`);
         await page.screenshot({ path: file });
         console.log(file);
+        // The signed-in connect page, for a look at the screens behind the login.
+        await page.getByTestId("email-login-mode").click();
+        await page.getByTestId("email-field").fill(demoAccount("active").email);
+        await page.getByTestId("password-field").fill(demoAccount("active").password);
+        await page.getByTestId("login-button").click();
+        await page.getByTestId("main").waitFor();
+        await page.waitForTimeout(600);
+        const mainFile = join(outDir, `main-${language}-${theme}.png`);
+        await page.screenshot({ path: mainFile });
+        console.log(mainFile);
+        await program.core.runtime.controller.logout();
         await context.close();
       }
     }

@@ -212,6 +212,13 @@ describe("node picker", () => {
     expect(byKey("node-tile-n1").getAttribute("aria-pressed")).toBe("false");
   });
 
+  it("closes when the session ends underneath it", async () => {
+    const { bridge, isClosed } = await renderPicker();
+    await act(async () => bridge.updateSession({ snapshot: null, sessionKind: null }));
+    expect(screen.queryByTestId("node-picker")).toBeNull();
+    expect(isClosed()).toBe(true);
+  });
+
   it("closes from the close button and Escape without touching the controller", async () => {
     const first = await renderPicker();
     await act(async () => fireEvent.click(byKey("node-picker-close")));

@@ -106,6 +106,12 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
     };
   }, [handle]);
 
+  // Signed out underneath (a session that ended on its own): the picker has nothing left to pick.
+  const signedOut = view.snapshot === null;
+  useEffect(() => {
+    if (signedOut) handle.close();
+  }, [signedOut, handle]);
+
   const now = Date.now();
   const nodes = view.snapshot === null ? [] : usableNodesAt(view.snapshot, now);
   const android = view.clientPlatform === "android";

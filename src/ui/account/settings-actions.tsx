@@ -7,6 +7,7 @@ import { useIsMounted } from "../dialogs/screen-support.tsx";
 import { keyed } from "../keys.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/localization-context.tsx";
+import { TICKET_TEXTS } from "../l10n/texts-account.ts";
 import { DialogFrame, useOverlay } from "../overlay.tsx";
 import "../account.css";
 
@@ -33,11 +34,11 @@ export function useSettingsActionContext(): SettingsActionContext {
 
 /** Follows the language the interface is shown in, not the saved choice. */
 export function ticketTitle(l10n: AppLocalizations): string {
-  return l10n.t.ticketsTitle;
+  return TICKET_TEXTS[l10n.languageCode].title;
 }
 
 export function ticketHint(l10n: AppLocalizations): string {
-  return l10n.t.ticketsHint;
+  return TICKET_TEXTS[l10n.languageCode].hint;
 }
 
 /**

@@ -11,8 +11,6 @@ export interface AccountTexts {
 
   // settings panel
   readonly websiteTitle: string;
-  readonly ticketsTitle: string;
-  readonly ticketsHint: string;
   readonly copyLogsTitle: string;
   readonly copyLogsHint: string;
   readonly languageTitle: string;
@@ -48,6 +46,16 @@ export interface AccountTexts {
 /** Language names as the language choice shows them, the same in every language. */
 export const LANGUAGE_NAMES = Object.freeze({ zh: "中文", en: "English", es: "Español" } as const);
 
+/**
+ * The tickets row by the language the interface is shown in; English and Spanish share the title,
+ * so these stay outside the per-language tables.
+ */
+export const TICKET_TEXTS = Object.freeze({
+  zh: { title: "工单", hint: "打开官网工单" },
+  es: { title: "Tickets", hint: "Abrir el portal de tickets" },
+  en: { title: "Tickets", hint: "Open the ticket portal" },
+} as const);
+
 const versionLabel = (version: string) => `Orvella v${version}`;
 
 export const englishAccountTexts: AccountTexts = {
@@ -57,8 +65,6 @@ export const englishAccountTexts: AccountTexts = {
   purchasePlan: "Purchase plan",
   inviteAndEarnTooltip: "Invite & Earn",
   websiteTitle: "Website",
-  ticketsTitle: "Tickets",
-  ticketsHint: "Open the ticket portal",
   copyLogsTitle: "Copy logs",
   copyLogsHint: "Copy privacy-safe diagnostic logs",
   languageTitle: "Language",
@@ -94,8 +100,6 @@ export const spanishAccountTexts: AccountTexts = {
   purchasePlan: "Comprar plan",
   inviteAndEarnTooltip: "Invitar y ganar",
   websiteTitle: "Sitio web",
-  ticketsTitle: "Tickets",
-  ticketsHint: "Abrir el portal de tickets",
   copyLogsTitle: "Copiar registros",
   copyLogsHint: "Copiar registros de diagnóstico seguros",
   languageTitle: "Idioma",
@@ -132,8 +136,6 @@ export const chineseAccountTexts: AccountTexts = {
   purchasePlan: "购买套餐",
   inviteAndEarnTooltip: "邀请推广",
   websiteTitle: "官网",
-  ticketsTitle: "工单",
-  ticketsHint: "打开官网工单",
   copyLogsTitle: "复制日志",
   copyLogsHint: "复制安全诊断日志",
   languageTitle: "语言",

@@ -182,6 +182,8 @@ describe("agreement with the expressions on generated HTML", () => {
       "<script x",
       "<<<<",
     ].map((unit) => unit.repeat(Math.ceil(300_000 / unit.length)));
+    // A bare URL with a long run of trailing punctuation that is not at its end.
+    hostile.push(`https://a.example/${")".repeat(300_000)}x`);
     const started = performance.now();
     for (const html of hostile) {
       plainText(html);

@@ -180,6 +180,14 @@ export function htmlAnchors(html: string): Anchor[] {
 
 const bareUrlPattern = /https:\/\/[^\s<>"']+/g;
 
+/** Without one trailing run of ")", ",", "." and ";". */
+function withoutTrailingPunctuation(text: string): string {
+  // A loop rather than /[),.;]+$/, which backtracks quadratically on a long run that is not last.
+  let end = text.length;
+  while (end > 0 && "),.;".includes(text.charAt(end - 1))) end -= 1;
+  return text.slice(0, end);
+}
+
 /**
  * The https links of notice content, first occurrence first, without duplicates: anchors (labelled
  * with their text, or the host when the text is empty), then bare URLs (labelled with the host).
@@ -195,9 +203,7 @@ export function announcementLinks(html: string): readonly AnnouncementLink[] {
     links.push(new AnnouncementLink({ label: label === "" ? uri.hostname : label, uri: uri.href }));
   }
   for (const match of html.matchAll(bareUrlPattern)) {
-    const text = decodeAttributeEntities(match[0])
-      .trim()
-      .replace(/[),.;]+$/, "");
+    const text = withoutTrailingPunctuation(decodeAttributeEntities(match[0]).trim());
     const uri = parseAbsoluteUri(text);
     if (uri === null || uri.host === "" || seen.has(uri.href)) continue;
     seen.add(uri.href);

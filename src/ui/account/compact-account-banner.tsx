@@ -12,7 +12,7 @@ import { useRenewalAction } from "../plan/open-renewal-and-offer-refresh.tsx";
 import { formatBytes, needsRenewalAttention } from "../plan-format.ts";
 import "../account.css";
 
-/** One line of text scaled down (never up) until it fits its box. */
+/** One line of text scaled down (never up) until it fits its box; give it a key of its text. */
 function FitText(props: { readonly text: string; readonly className: string }) {
   const box = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
@@ -73,7 +73,7 @@ export function CompactAccountBanner(props: { readonly account: AccountView }) {
             </span>
             {hasPlan ? (
               <div className="account-plan-line">
-                <FitText text={account.planName} className="account-plan-name" />
+                <FitText key={account.planName} text={account.planName} className="account-plan-name" />
                 <span className="account-traffic-chip" {...keyed("profile-plan-traffic")}>
                   <span aria-hidden="true">{state.android ? amount : trafficLabel}</span>
                   <span className="visually-hidden">{trafficLabel}</span>

@@ -37,3 +37,12 @@ export function httpsUri(text: string): URL | null {
   if (uri === null || !isHttpsOrigin(uri) || rawAuthority(text).includes("@")) return null;
   return uri;
 }
+
+// The characters of an RFC 3986 URI reference, with every "%" starting an escape. Non-ASCII text
+// is let through as URL always took it (it encodes it), so an IRI from a panel still reads.
+const uriReference = /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=\u0080-\uffff]|%[0-9A-Fa-f]{2})*$/;
+
+/** Whether the text is a URI reference at all (absolute or relative, with or without authority). */
+export function isUriReference(text: string): boolean {
+  return uriReference.test(text);
+}

@@ -762,9 +762,25 @@ describe("client version", () => {
     expect(requests).toEqual([]);
   });
 
-  it("fails with api_unavailable when the account has no usable subscription URL", async () => {
-    routes.set("GET /api/v1/user/getSubscribe", ok("plain", { subscribe_url: null }));
+  it.each([
+    ["no subscription URL", null],
+    ["a text that is no URI", "not a url"],
+    ["a bad escape", "https://sub.example/s/%zz"],
+  ])("fails with api_unavailable for %s", async (_label, subscribeUrl) => {
+    routes.set("GET /api/v1/user/getSubscribe", ok("plain", { subscribe_url: subscribeUrl }));
     expect(await failure(gateway().fetchClientUpdateInfo(token(), "android"))).toBeInstanceOf(ApiUnavailable);
+  });
+
+  it.each([
+    ["a relative reference", "/api/v1/client/subscribe?token=t"],
+    ["an empty authority", "https:///api/v1/client/subscribe?token=t"],
+    ["another scheme without authority", "mailto:someone@example.com"],
+  ])("refuses a subscription URL that is %s as an origin failure", async (_label, subscribeUrl) => {
+    routes.set("GET /api/v1/user/getSubscribe", ok("plain", { subscribe_url: subscribeUrl }));
+    const error = await failure(gateway().fetchClientUpdateInfo(token(), "android"));
+    expect(error).toBeInstanceOf(IntegrityFailure);
+    expect((error as Error).message).toBe("Subscription update origin is invalid.");
+    expect(paths()).toEqual(["/api/v1/user/getSubscribe"]);
   });
 });
 

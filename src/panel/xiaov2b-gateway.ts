@@ -44,7 +44,7 @@ import {
   PanelFormatError,
   unixTime,
 } from "./panel-envelope.ts";
-import { httpsUri, isHttpsOrigin, parseAbsoluteUri } from "./panel-uri.ts";
+import { httpsUri, isHttpsOrigin, isUriReference, parseAbsoluteUri } from "./panel-uri.ts";
 import { type VlessSubscriptionParser, vlessSubscriptionParser } from "./vless-subscription-parser.ts";
 
 /** The present instant; the session service's WallClock fits. */
@@ -437,8 +437,13 @@ export class XiaoV2bGateway implements ClientGateway {
       "Subscription data is invalid.",
     );
     const subscribeUrl = jsonMember(data, "subscribe_url");
-    const uri = typeof subscribeUrl === "string" ? parseAbsoluteUri(subscribeUrl) : null;
-    if (uri === null) throw new ApiUnavailable(new PanelFormatError("Subscription URL is invalid."));
+    if (typeof subscribeUrl !== "string" || !isUriReference(subscribeUrl)) {
+      throw new ApiUnavailable(new PanelFormatError("Subscription URL is invalid."));
+    }
+    // A URI without an https origin ("/s/token", "https:///x") is the panel naming a wrong
+    // origin, not a malformed answer.
+    const uri = parseAbsoluteUri(subscribeUrl);
+    if (uri === null) throw new IntegrityFailure(IntegrityMessage.subscriptionUpdateOriginInvalid);
     return this.fetchClientUpdateInfoFromSubscription(uri, clientPlatform, this.#baseUrl);
   }
 

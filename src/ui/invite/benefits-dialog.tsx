@@ -120,11 +120,16 @@ export function BenefitsPage() {
     }),
     shallowEqual,
   );
-  const [shownCode, setShownCode] = useState<string | null>(null);
-  const [linkRequest, setLinkRequest] = useState<LinkRequest | null>(null);
+  // The first frame already shows the code known at creation (its link is requested right after),
+  // so an account with a code never flashes the generate view.
+  const [shownCode, setShownCode] = useState<string | null>(state.inviteCode);
+  const [linkRequest, setLinkRequest] = useState<LinkRequest | null>(
+    state.inviteCode !== null ? { status: "pending" } : null,
+  );
   const [copyResult, setCopyResult] = useState<CopyResult | null>(null);
   const mounted = useRef(false);
-  const shownCodeRef = useRef<string | null>(null);
+  /** The code the last sync handled; undefined until the first one. */
+  const shownCodeRef = useRef<string | null | undefined>(undefined);
   // Only the latest link request may set the state: a newer code or a retry supersedes it.
   const requestId = useRef(0);
   const writeClipboard = useWriteClipboard();

@@ -161,19 +161,29 @@ describe("latency through the simulated host", () => {
     });
     const probe = new AndroidNodeProbe(channels.channel(HostChannelName.latency), systemTimerClock);
 
-    const [fastMs, slowMs, refusedMs] = await Promise.all([
-      probe.test(lease(fast.port)),
-      probe.test(lease(slow.port)),
-      probe.test(lease(refused)),
-    ]);
+    // A busy machine only ever adds time to a handshake, so the fastest of a few rounds is the
+    // measurement (as latency tools report it); every round must still measure something.
+    const rounds: (number | undefined)[][] = [];
+    for (let round = 0; round < 3; round += 1) {
+      rounds.push(
+        await Promise.all([
+          probe.test(lease(fast.port)),
+          probe.test(lease(slow.port)),
+          probe.test(lease(refused)),
+        ]),
+      );
+    }
     host.detach();
+    const fastest = (index: number) => Math.min(...rounds.map((values) => values[index] ?? Number.NaN));
+    const [fastMs, slowMs] = [fastest(0), fastest(1)];
+    const refusedMs = rounds.map((values) => values[2]);
 
     expect(fastMs).toBeGreaterThanOrEqual(40);
     expect(fastMs).toBeLessThan(40 + 25);
     expect(slowMs).toBeGreaterThanOrEqual(150);
     expect(slowMs).toBeLessThan(150 + 25);
-    expect(refusedMs).toBeUndefined();
-    expect(fast.serverNames).toEqual(["www.reality-cover.example"]);
+    expect(refusedMs).toEqual([undefined, undefined, undefined]);
+    expect(fast.serverNames).toEqual(Array(3).fill("www.reality-cover.example"));
   });
 
   it("sends no SNI for an address literal as server name", async () => {

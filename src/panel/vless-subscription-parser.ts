@@ -317,8 +317,13 @@ function recordEscapedField(text: string, start: number, nameEnd: number, end: n
 }
 
 /** Locates the first occurrence of each parameter the grammar reads in text[start, end). */
+function clearSpans(): void {
+  // A plain loop: for 22 entries it is cheaper than calling fill.
+  for (let i = 0; i < spans.length; i += 1) spans[i] = -1;
+}
+
 function scanQuery(text: string, start: number, end: number): void {
-  spans.fill(-1);
+  clearSpans();
   // indexOf is far faster than a loop over the characters, but it does not stop at `end`: the
   // next "=", "%" and "+" are kept until the walk passes them, so each is searched for once per
   // occurrence and a long query without one is searched once.
@@ -426,15 +431,6 @@ export function countryCode(name: string): string | null {
 // ---------------------------------------------------------------------------------------------
 // Entries
 
-/** Whether JSON must escape something in the text: a quotation mark, a backslash or a control character. */
-function needsJsonEscape(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x22 || code === 0x5c) return true;
-  }
-  return false;
-}
-
 // One-shot hashing is much cheaper than createHash for short inputs; older Node 20 lacks it.
 const hasOneShotHash = typeof crypto.hash === "function";
 
@@ -492,18 +488,35 @@ function putSeparator(at: number): number {
 function writeFingerprintText(fields: FingerprintFields): number {
   const buffer = fingerprintBuffer;
   const name = fields.fragmentName;
+  const port = fields.port;
   // A UTF-16 unit takes at most three UTF-8 bytes.
-  if (3 * name.length + 64 > buffer.length || needsJsonEscape(name)) return -1;
+  if (3 * name.length + 64 > buffer.length || !Number.isInteger(port) || port < 0 || port > 99_999) {
+    return -1;
+  }
   buffer[0] = 0x5b;
   buffer[1] = 0x22;
   let at = 2 + buffer.write(name, 2, "utf8");
+  // The name's bytes are looked at once written: UTF-8 keeps the characters JSON escapes as
+  // single bytes, and other bytes of it are all 0x80 or more.
+  for (let i = 2; i < at; i += 1) {
+    const byte = buffer[i] as number;
+    if (byte < 0x20 || byte === 0x22 || byte === 0x5c) return -1;
+  }
   at = putSeparator(at);
   at = putPlain(fields.host, at, false);
-  if (at < 0 || at + 8 > buffer.length) return -1;
+  if (at < 0 || at + 9 > buffer.length) return -1;
   buffer[at] = 0x22;
   buffer[at + 1] = 0x2c;
-  at = putPlain(String(fields.port), at + 2, false);
-  if (at < 0 || at + 2 > buffer.length) return -1;
+  at += 2;
+  // The port's decimal digits, as JSON writes an integer.
+  for (
+    let scale = port >= 10_000 ? 10_000 : port >= 1_000 ? 1_000 : port >= 100 ? 100 : port >= 10 ? 10 : 1;
+    scale >= 1;
+    scale /= 10
+  ) {
+    buffer[at] = 0x30 + (Math.floor(port / scale) % 10);
+    at += 1;
+  }
   buffer[at] = 0x2c;
   buffer[at + 1] = 0x22;
   at = putPlain(fields.uuid, at + 2, true);
@@ -566,7 +579,7 @@ function tryParseFields(line: string): FingerprintFields | null {
   const hash = cut[HASH]!;
   const question = cut[QUERY]!;
   // Read now: the checks below never split another line, but the decoders may throw.
-  if (question < 0) spans.fill(-1);
+  if (question < 0) clearSpans();
   else scanQuery(line, question + 1, hash < 0 ? line.length : hash);
 
   const network = slot(TYPE, NETWORK);
@@ -621,8 +634,12 @@ export function tryParseEntry(
   }
   if (fields === null) return null;
   const { fragmentName } = fields;
-  for (const prefix of informationalPrefixes) {
-    if (fragmentName.startsWith(prefix)) return null;
+  // The first character rules out almost every name before any comparison.
+  const first = fragmentName.charCodeAt(0);
+  if (first === 0x5269 || first === 0x5957 || first === 0x8ddd) {
+    for (const prefix of informationalPrefixes) {
+      if (fragmentName.startsWith(prefix)) return null;
+    }
   }
   const name = fragmentName.length > 0 ? fragmentName : `${unnamedPrefix}${index + 1}`;
   const fingerprint = entryFingerprint(fields);

@@ -1,10 +1,11 @@
 // Turns a subscription payload (vless:// lines, plain or base-64) into node leases. Only VLESS +
 // REALITY over TCP is kept; every accepted entry gets an id derived from its fields so it stays
 // stable across refreshes.
+import { isUtf8 } from "node:buffer";
 import * as crypto from "node:crypto";
 import { isIPv6 } from "node:net";
 import { SubscriptionUnavailable } from "../domain/failures.ts";
-import { VlessNodeLease } from "../domain/models.ts";
+import { VlessNodeLease, type VlessNodeLeaseFields } from "../domain/models.ts";
 
 /** A UUID of version 1–5 with the standard variant. */
 export const uuidPattern =
@@ -94,6 +95,9 @@ const PORT = 4; // the port's value, -1 when not written
 const QUERY = 5; // the "?"
 const HASH = 6; // the "#"
 const cut = new Int32Array(7);
+// The registered-name host of the last located URI, already cut out for its check; null for an
+// IPv6 literal.
+let lastHost: string | null = null;
 
 const regNamePattern = /^[A-Za-z0-9\-._~!$&'()*+,;=]*$/;
 
@@ -126,6 +130,7 @@ function locateUri(text: string): boolean {
 
   let hostStart: number;
   let hostEnd: number;
+  lastHost = null;
   let portColon: number;
   if (text.charCodeAt(at + 1) === 0x5b /* [ */) {
     const close = text.indexOf("]", at + 2);
@@ -141,7 +146,8 @@ function locateUri(text: string): boolean {
     portColon = text.indexOf(":", hostStart);
     if (portColon < 0 || portColon > authorityEnd) portColon = authorityEnd;
     hostEnd = portColon;
-    if (!regNamePattern.test(text.slice(hostStart, hostEnd))) return false;
+    lastHost = text.slice(hostStart, hostEnd);
+    if (!regNamePattern.test(lastHost)) return false;
   }
   let port = -1;
   if (portColon + 1 < authorityEnd) {
@@ -351,6 +357,86 @@ function scanQuery(text: string, start: number, end: number): void {
   }
 }
 
+const parameterNameCodes = parameterNames.map((name) => Uint8Array.from(name, (c) => c.charCodeAt(0)));
+
+/**
+ * `scanQuery` over the payload's bytes (the query is line[start, end), the line at `base` in
+ * them): one pass finds each field's end, its first "=" and whether it holds "%" or "+", which
+ * costs less than the searches and comparisons on the text.
+ */
+function scanQueryBytes(line: string, bytes: Uint8Array, base: number, start: number, end: number): void {
+  clearSpans();
+  let fieldStart = start;
+  let nameEnd = -1;
+  let escaped = false;
+  for (let i = start; i <= end; i += 1) {
+    const byte = i < end ? (bytes[base + i] as number) : 0x26;
+    if (byte === 0x26 /* & */) {
+      if (i > fieldStart) {
+        const fieldNameEnd = nameEnd < 0 ? i : nameEnd;
+        if (escaped) recordEscapedField(line, fieldStart, fieldNameEnd, i);
+        else recordPlainFieldBytes(bytes, base, fieldStart, fieldNameEnd, i);
+      }
+      fieldStart = i + 1;
+      nameEnd = -1;
+      escaped = false;
+    } else if (byte === 0x3d /* = */) {
+      if (nameEnd < 0) nameEnd = i;
+    } else if (byte === 0x25 /* % */ || byte === 0x2b /* + */) {
+      escaped = true;
+    }
+  }
+}
+
+/** A field without "%" or "+" in the payload's bytes: its name compared as written. */
+function recordPlainFieldBytes(
+  bytes: Uint8Array,
+  base: number,
+  start: number,
+  nameEnd: number,
+  end: number,
+): void {
+  const index = candidateParameterByte(bytes, base + start);
+  if (index < 0) return;
+  const name = parameterNameCodes[index] as Uint8Array;
+  if (nameEnd - start !== name.length) return;
+  for (let i = 0; i < name.length; i += 1) {
+    if (bytes[base + start + i] !== name[i]) return;
+  }
+  record(index, nameEnd === end ? end : nameEnd + 1, end, false);
+}
+
+/** As `candidateParameter`, on bytes. */
+function candidateParameterByte(bytes: Uint8Array, at: number): number {
+  switch (bytes[at]) {
+    case 0x73 /* s */:
+      switch (bytes[at + 1]) {
+        case 0x6e /* n */:
+          return SNI;
+        case 0x69 /* i */:
+          return SID;
+        case 0x68 /* h */:
+          return SHORT_ID;
+        case 0x65 /* e */:
+          return bytes[at + 2] === 0x63 /* c */ ? SECURITY : SERVER_NAME;
+        default:
+          return -1;
+      }
+    case 0x70 /* p */:
+      return bytes[at + 1] === 0x62 /* b */ ? PBK : PUBLIC_KEY;
+    case 0x74 /* t */:
+      return TYPE;
+    case 0x66 /* f */:
+      return FLOW;
+    case 0x65 /* e */:
+      return ENCRYPTION;
+    case 0x6e /* n */:
+      return NETWORK;
+    default:
+      return -1;
+  }
+}
+
 /** The slot of the first parameter when present (even empty), else of the second; -1 when neither. */
 function slot(first: number, second: number): number {
   if (spans[2 * first]! >= 0) return first;
@@ -457,6 +543,53 @@ export interface FingerprintFields {
 const fingerprintBuffer = Buffer.allocUnsafe(2048);
 const fingerprintViews: (Buffer | undefined)[] = [];
 
+/** The first `length` bytes of the fingerprint buffer. */
+function fingerprintView(length: number): Buffer {
+  let view = fingerprintViews[length];
+  if (view === undefined) {
+    view = fingerprintBuffer.subarray(0, length);
+    fingerprintViews[length] = view;
+  }
+  return view;
+}
+
+// Where the fingerprint's texts sit, raw, in the current line (start and end; -1 when the text
+// was decoded and so has no raw place), and the payload's bytes when the payload is ASCII. The
+// fingerprint then copies bytes from the payload instead of reading the texts one character at
+// a time, which costs several times more.
+const RAW_HOST = 0;
+const RAW_UUID = 1;
+const RAW_SERVER_NAME = 2;
+const RAW_PUBLIC_KEY = 3;
+const RAW_SHORT_ID = 4;
+const RAW_FLOW = 5;
+const rawSpans = new Int32Array(12);
+let payloadBytes: Uint8Array | null = null;
+let lineByteOffset = 0;
+
+/** As `putPlain`, for the raw text `field` of the current line in the payload's bytes. */
+function putRaw(field: number, at: number, lowerCase: boolean): number {
+  const bytes = payloadBytes as Uint8Array;
+  const start = lineByteOffset + (rawSpans[2 * field] as number);
+  const end = lineByteOffset + (rawSpans[2 * field + 1] as number);
+  const buffer = fingerprintBuffer;
+  if (at < 0 || at + end - start > buffer.length) return -1;
+  let to = at;
+  for (let i = start; i < end; i += 1) {
+    let byte = bytes[i] as number;
+    if (byte < 0x20 || byte === 0x22 || byte === 0x5c || byte > 0x7f) return -1;
+    if (lowerCase && byte >= 0x41 && byte <= 0x5a) byte += 0x20;
+    buffer[to] = byte;
+    to += 1;
+  }
+  return to;
+}
+
+/** A fingerprint text: from the payload's bytes when it has a raw place there, else as a text. */
+function putField(text: string, field: number, raw: boolean, at: number, lowerCase: boolean): number {
+  return raw && rawSpans[2 * field]! >= 0 ? putRaw(field, at, lowerCase) : putPlain(text, at, lowerCase);
+}
+
 /**
  * Appends an ASCII text that JSON writes as it is (no quotation mark, backslash or control
  * character) at `at`, optionally lower-cased; -1 when the text has any other character or does
@@ -468,7 +601,7 @@ function putPlain(text: string, at: number, lowerCase: boolean): number {
   if (at < 0 || at + length > buffer.length) return -1;
   for (let i = 0; i < length; i += 1) {
     let code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x22 || code === 0x5c || code > 0x7e) return -1;
+    if (code < 0x20 || code === 0x22 || code === 0x5c || code > 0x7f) return -1;
     if (lowerCase && code >= 0x41 && code <= 0x5a) code += 0x20;
     buffer[at + i] = code;
   }
@@ -484,8 +617,11 @@ function putSeparator(at: number): number {
   return at + 3;
 }
 
-/** The fingerprint text in the buffer; its length, or -1 when it needs escapes or does not fit. */
-function writeFingerprintText(fields: FingerprintFields): number {
+/**
+ * The fingerprint text in the buffer; its length, or -1 when it needs escapes or does not fit.
+ * `raw`: `rawSpans` and `payloadBytes` describe these fields.
+ */
+function writeFingerprintText(fields: FingerprintFields, raw: boolean): number {
   const buffer = fingerprintBuffer;
   const name = fields.fragmentName;
   const port = fields.port;
@@ -495,7 +631,8 @@ function writeFingerprintText(fields: FingerprintFields): number {
   }
   buffer[0] = 0x5b;
   buffer[1] = 0x22;
-  let at = 2 + buffer.write(name, 2, "utf8");
+  // The name may already be in place, decoded straight from the payload.
+  let at = raw && nameBytesEnd >= 0 ? nameBytesEnd : 2 + buffer.write(name, 2, "utf8");
   // The name's bytes are looked at once written: UTF-8 keeps the characters JSON escapes as
   // single bytes, and other bytes of it are all 0x80 or more.
   for (let i = 2; i < at; i += 1) {
@@ -503,7 +640,7 @@ function writeFingerprintText(fields: FingerprintFields): number {
     if (byte < 0x20 || byte === 0x22 || byte === 0x5c) return -1;
   }
   at = putSeparator(at);
-  at = putPlain(fields.host, at, false);
+  at = putField(fields.host, RAW_HOST, raw, at, false);
   if (at < 0 || at + 9 > buffer.length) return -1;
   buffer[at] = 0x22;
   buffer[at + 1] = 0x2c;
@@ -519,11 +656,11 @@ function writeFingerprintText(fields: FingerprintFields): number {
   }
   buffer[at] = 0x2c;
   buffer[at + 1] = 0x22;
-  at = putPlain(fields.uuid, at + 2, true);
-  at = putPlain(fields.serverName, putSeparator(at), false);
-  at = putPlain(fields.publicKey, putSeparator(at), false);
-  at = putPlain(fields.shortId, putSeparator(at), false);
-  at = putPlain(fields.flow, putSeparator(at), false);
+  at = putField(fields.uuid, RAW_UUID, raw, at + 2, true);
+  at = putField(fields.serverName, RAW_SERVER_NAME, raw, putSeparator(at), false);
+  at = putField(fields.publicKey, RAW_PUBLIC_KEY, raw, putSeparator(at), false);
+  at = putField(fields.shortId, RAW_SHORT_ID, raw, putSeparator(at), false);
+  at = putField(fields.flow, RAW_FLOW, raw, putSeparator(at), false);
   if (at < 0 || at + 2 > buffer.length) return -1;
   buffer[at] = 0x22;
   buffer[at + 1] = 0x5d;
@@ -535,10 +672,14 @@ function writeFingerprintText(fields: FingerprintFields): number {
  * uuid lower-cased, serverName, publicKey, shortId, flow], exactly as JSON.stringify writes it.
  */
 export function entryFingerprint(fields: FingerprintFields): string {
+  return fingerprintOf(fields, false);
+}
+
+function fingerprintOf(fields: FingerprintFields, raw: boolean): string {
   // Texts that need an escape, or anything outside ASCII except in the name, take the general
   // path. Lone surrogates, which JSON.stringify would escape, never get here: decoding rejects
   // them and so does the line loop.
-  const length = writeFingerprintText(fields);
+  const length = writeFingerprintText(fields, raw);
   if (length < 0) {
     return sha256Hex(
       JSON.stringify([
@@ -553,15 +694,89 @@ export function entryFingerprint(fields: FingerprintFields): string {
       ]),
     );
   }
-  let view = fingerprintViews[length];
-  if (view === undefined) {
-    view = fingerprintBuffer.subarray(0, length);
-    fingerprintViews[length] = view;
-  }
-  return sha256Hex(view);
+  return sha256Hex(fingerprintView(length));
 }
 
-function tryParseFields(line: string): FingerprintFields | null {
+/** The raw place of a fingerprint text read from a query slot, when it was not decoded. */
+function setRawSpan(field: number, slotIndex: number): void {
+  const raw = slotIndex >= 0 && spanEscaped[slotIndex] === 0;
+  rawSpans[2 * field] = raw ? spans[2 * slotIndex]! : -1;
+  rawSpans[2 * field + 1] = raw ? spans[2 * slotIndex + 1]! : -1;
+}
+
+// The fields of the entry being parsed, and then of its lease, in one reused object: leases copy
+// what they are given, and a parse allocates nothing per entry that the lease does not keep, so
+// fewer collections run while the leases pile up.
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+const entry: Mutable<FingerprintFields & VlessNodeLeaseFields> = {
+  fragmentName: "",
+  host: "",
+  port: 0,
+  uuid: "",
+  serverName: "",
+  publicKey: "",
+  shortId: "",
+  flow: "",
+  id: "",
+  name: "",
+  country: "",
+  expiresAt: new Date(0),
+};
+
+// Buffer's own decoder, without the argument handling of toString that costs more than the
+// decoding of a short name; toString where it is missing.
+const utf8Slice = (Buffer.prototype as { utf8Slice?: (start: number, end: number) => string }).utf8Slice;
+
+// Where the name's UTF-8 bytes end in the fingerprint buffer (they start at 2, after `["`) when
+// they were decoded straight into it; -1 otherwise.
+let nameBytesEnd = -1;
+
+function hexDigitValue(byte: number): number {
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  const lower = byte | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
+}
+
+/**
+ * The form-decoded, trimmed name from payload bytes [start, end), decoded straight into the
+ * fingerprint buffer where the fingerprint needs its UTF-8 bytes anyway. Malformed escapes and
+ * escapes that are not UTF-8 are format errors, as for decodeURIComponent.
+ */
+function decodeNameBytes(start: number, end: number): string {
+  const bytes = payloadBytes as Uint8Array;
+  const buffer = fingerprintBuffer;
+  if (end - start + 2 > buffer.length) {
+    return formDecode(
+      Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString("latin1"),
+    ).trim();
+  }
+  buffer[0] = 0x5b;
+  buffer[1] = 0x22;
+  let to = 2;
+  for (let i = start; i < end; i += 1) {
+    let byte = bytes[i] as number;
+    if (byte === 0x25 /* % */) {
+      const high = i + 2 < end ? hexDigitValue(bytes[i + 1] as number) : -1;
+      const low = i + 2 < end ? hexDigitValue(bytes[i + 2] as number) : -1;
+      if (high < 0 || low < 0) throw new SubscriptionFormatError("Malformed percent escape.");
+      byte = 16 * high + low;
+      i += 2;
+    } else if (byte === 0x2b /* + */) {
+      byte = 0x20;
+    }
+    buffer[to] = byte;
+    to += 1;
+  }
+  const view = fingerprintView(to);
+  if (!isUtf8(view)) throw new SubscriptionFormatError("Malformed percent escape.");
+  const name = utf8Slice === undefined ? buffer.toString("utf8", 2, to) : utf8Slice.call(buffer, 2, to);
+  const trimmed = name.trim();
+  if (trimmed.length === name.length) nameBytesEnd = to;
+  return trimmed;
+}
+
+/** The entry's fields in `entry` (overwritten by the next call), or null. */
+function tryParseFields(line: string): typeof entry | null {
   if (!locateUri(line)) return null;
   const colon = cut[SCHEME_END]!;
   if (colon !== 5 || !line.startsWith("vless", 0)) {
@@ -580,7 +795,9 @@ function tryParseFields(line: string): FingerprintFields | null {
   const question = cut[QUERY]!;
   // Read now: the checks below never split another line, but the decoders may throw.
   if (question < 0) clearSpans();
-  else scanQuery(line, question + 1, hash < 0 ? line.length : hash);
+  else if (payloadBytes !== null) {
+    scanQueryBytes(line, payloadBytes, lineByteOffset, question + 1, hash < 0 ? line.length : hash);
+  } else scanQuery(line, question + 1, hash < 0 ? line.length : hash);
 
   const network = slot(TYPE, NETWORK);
   if (network >= 0 && !slotIs(line, network, "tcp") && !slotIs(line, network, "raw")) return null;
@@ -597,21 +814,39 @@ function tryParseFields(line: string): FingerprintFields | null {
   const shortIdSlot = slot(SID, SHORT_ID);
   const shortId = shortIdSlot < 0 ? "" : slotValue(line, shortIdSlot);
   const flowSlot = slot(FLOW, -1);
-  const flow = flowSlot < 0 ? defaultFlow : slotValue(line, flowSlot);
+  let flow = flowSlot < 0 ? defaultFlow : slotValue(line, flowSlot);
+  // Nearly every entry names the default flow: sharing the one text keeps the leases smaller.
+  // (Equal texts, but the slice is a separate object that the lease would keep.)
+  if (flow === defaultFlow) flow = defaultFlow;
+
+  rawSpans[2 * RAW_HOST] = hostStart;
+  rawSpans[2 * RAW_HOST + 1] = hostEnd;
+  rawSpans[2 * RAW_UUID] = uuid === userInfo ? colon + 3 : -1;
+  rawSpans[2 * RAW_UUID + 1] = at;
+  setRawSpan(RAW_SERVER_NAME, serverNameSlot);
+  setRawSpan(RAW_PUBLIC_KEY, publicKeySlot);
+  setRawSpan(RAW_SHORT_ID, shortIdSlot);
+  setRawSpan(RAW_FLOW, flowSlot);
 
   // Some panels form-encode the name (spaces as "+"), others percent-encode it; a literal "+"
   // is written as %2B by both, so decoding "+" as a space is right for either.
-  const fragmentName = hash < 0 ? "" : formDecode(line.slice(hash + 1)).trim();
-  return {
-    fragmentName,
-    host: line.slice(hostStart, hostEnd),
-    port,
-    uuid,
-    serverName,
-    publicKey,
-    shortId,
-    flow,
-  };
+  nameBytesEnd = -1;
+  const fragmentName =
+    hash < 0
+      ? ""
+      : payloadBytes !== null
+        ? decodeNameBytes(lineByteOffset + hash + 1, lineByteOffset + line.length)
+        : formDecode(line.slice(hash + 1)).trim();
+  const fields = entry;
+  fields.fragmentName = fragmentName;
+  fields.host = lastHost ?? line.slice(hostStart, hostEnd);
+  fields.port = port;
+  fields.uuid = uuid;
+  fields.serverName = serverName;
+  fields.publicKey = publicKey;
+  fields.shortId = shortId;
+  fields.flow = flow;
+  return fields;
 }
 
 /**
@@ -625,7 +860,7 @@ export function tryParseEntry(
   index: number,
   counts: Map<string, number>,
 ): VlessNodeLease | null {
-  let fields: FingerprintFields | null;
+  let fields: typeof entry | null;
   try {
     fields = tryParseFields(line);
   } catch (error) {
@@ -642,22 +877,32 @@ export function tryParseEntry(
     }
   }
   const name = fragmentName.length > 0 ? fragmentName : `${unnamedPrefix}${index + 1}`;
-  const fingerprint = entryFingerprint(fields);
+  const fingerprint = fingerprintOf(fields, payloadBytes !== null);
   const occurrence = (counts.get(fingerprint) ?? 0) + 1;
   counts.set(fingerprint, occurrence);
-  return new VlessNodeLease({
-    id: `subscription-node-${fingerprint}-${occurrence}`,
-    name,
-    country: countryCode(name) ?? "",
-    host: fields.host,
-    port: fields.port,
-    uuid: fields.uuid,
-    serverName: fields.serverName,
-    publicKey: fields.publicKey,
-    shortId: fields.shortId,
-    flow: fields.flow,
-    expiresAt: leaseExpiresAt,
-  });
+  fields.id = `subscription-node-${fingerprint}-${occurrence}`;
+  fields.name = name;
+  fields.country = countryCode(name) ?? "";
+  fields.expiresAt = leaseExpiresAt;
+  const lease = new VlessNodeLease(fields);
+  fields.expiresAt = detachedInstant;
+  return lease;
+}
+
+// Keeps the reused entry from holding on to a caller's instant between parses.
+const detachedInstant = new Date(0);
+
+/** Drops the texts of the last entry: cut from the payload, they would keep all of it alive. */
+function releaseEntry(): void {
+  entry.fragmentName = "";
+  entry.host = "";
+  entry.uuid = "";
+  entry.serverName = "";
+  entry.publicKey = "";
+  entry.shortId = "";
+  entry.flow = "";
+  entry.id = "";
+  entry.name = "";
 }
 
 const loneSurrogate = /\p{Cs}/u;
@@ -667,8 +912,36 @@ function isWellFormed(text: string): boolean {
   return native === undefined ? !loneSurrogate.test(text) : native.call(text);
 }
 
+// Kept between parses: a payload is at most 2 MiB (the transport's limit), and a new buffer of
+// that size per parse costs more in collections than the copy saves.
+let payloadScratch: Buffer | null = null;
+const largestKeptScratch = 4 * 1024 * 1024;
+
+/** The text's UTF-8 bytes when it is ASCII (one byte per character, at its place), else null. */
+function asciiBytes(text: string): Uint8Array | null {
+  // Every character takes at least one byte; at most 3 per UTF-16 unit.
+  if (text.length > largestKeptScratch) return null;
+  if (payloadScratch === null || payloadScratch.length < text.length) {
+    payloadScratch = Buffer.allocUnsafeSlow(Math.min(largestKeptScratch, Math.max(text.length, 64 * 1024)));
+  }
+  const written = payloadScratch.write(text, 0, "utf8");
+  // A shorter text written in full is ASCII only if it took exactly one byte per character and
+  // did not stop early for want of room.
+  return written === text.length && Buffer.byteLength(text, "utf8") === written ? payloadScratch : null;
+}
+
 /** The accepted entries of decoded payload text, in order. */
 function parseLines(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
+  payloadBytes = asciiBytes(text);
+  try {
+    return parseLineTexts(text, leaseExpiresAt);
+  } finally {
+    payloadBytes = null;
+    releaseEntry();
+  }
+}
+
+function parseLineTexts(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
   const counts = new Map<string, number>();
   const leases: VlessNodeLease[] = [];
   // Decoded payloads are always well formed; only text handed in directly can hold lone
@@ -687,9 +960,15 @@ function parseLines(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
     let end = length;
     if (nextLf >= 0) end = nextLf;
     if (nextCr >= 0 && nextCr < end) end = nextCr;
-    const line = text.slice(start, end).trim();
+    const untrimmed = text.slice(start, end);
+    const line = untrimmed.trim();
+    if (line.length === 0) {
+      start = end + (end === nextCr && end + 1 === nextLf ? 2 : 1);
+      continue;
+    }
+    lineByteOffset =
+      start + (line.length === untrimmed.length ? 0 : untrimmed.length - untrimmed.trimStart().length);
     start = end + (end === nextCr && end + 1 === nextLf ? 2 : 1);
-    if (line.length === 0) continue;
     const lease =
       wellFormed || isWellFormed(line) ? tryParseEntry(line, leaseExpiresAt, index, counts) : null;
     if (lease !== null) leases.push(lease);

@@ -357,3 +357,77 @@ describe("splitUri", () => {
     expect(splitUri(text)).toBeNull();
   });
 });
+
+describe("ASCII and non-ASCII payloads", () => {
+  // An ASCII payload is read through its bytes, any other through its text; a line that is not
+  // an entry makes the payload non-ASCII without changing the result.
+  const nonAscii = "香港 not an entry";
+
+  function both(entry: string) {
+    const read = (payload: string) => {
+      try {
+        return vlessSubscriptionParser.parse(leaseEnd, payload).leases;
+      } catch (error) {
+        expect(error).toBeInstanceOf(SubscriptionUnavailable);
+        return null;
+      }
+    };
+    const ascii = read(entry);
+    expect(read(`${entry}\n${nonAscii}`)).toEqual(ascii);
+    return ascii?.[0];
+  }
+
+  function expectedId(lease: { name: string; host: string; port: number; uuid: string }, fields: string[]) {
+    const json = JSON.stringify([lease.name, lease.host, lease.port, lease.uuid.toLowerCase(), ...fields]);
+    return `subscription-node-${createHash("sha256").update(json).digest("hex")}-1`;
+  }
+
+  it.each([
+    "%C0%80",
+    "%ED%A0%80",
+    "%F4%90%80%80",
+    "%E4a%BD",
+    "%4",
+    "a%",
+    "%%41",
+    "a+b%2Bc",
+    "%20%20x%20",
+    "%00x",
+    "%22q%22",
+    "%5C",
+    "%7F",
+    "x%0Ay",
+    "%e6%97%a5%E6%9C%AC+01",
+    "%F0%9F%87%AF%F0%9F%87%B5+Tokyo",
+  ])("decodes the name %s as form decoding does, and fingerprints it as JSON", (fragment) => {
+    const lease = both(line({ name: `#${fragment}` }));
+    let expected: string | null;
+    try {
+      expected = decodeURIComponent(fragment.replaceAll("+", " ")).trim();
+    } catch {
+      expected = null;
+    }
+    if (expected === null) {
+      expect(lease).toBeUndefined();
+      return;
+    }
+    expect(lease?.name).toBe(expected);
+    expect(lease?.id).toBe(expectedId(lease!, ["www.example.com", "K3yPub", "ab12", "xtls-rprx-vision"]));
+  });
+
+  it.each([
+    ["a decoded quotation mark", "security=reality&sni=a%22b&pbk=k&sid=1"],
+    ["a raw quotation mark", 'security=reality&sni=s&pbk=k"k&sid=1'],
+    ["a raw backslash", "security=reality&sni=s&pbk=k&sid=1\\2"],
+    ["a decoded tab", "security=reality&sni=s&pbk=k&sid=1&flow=a%09b"],
+    ["a raw DEL", "security=reality&sni=s\u007f&pbk=k&sid=1"],
+    ["escaped names", "security=reality&s%6Ei=s&p%62k=k&%73id=1"],
+  ])("fingerprints values with %s as JSON", (_label, query) => {
+    const lease = both(line({ query, user: uuid.toUpperCase(), host: "[2001:db8::7]:8443" }));
+    expect(lease).toBeDefined();
+    expect(lease!.host).toBe("2001:db8::7");
+    expect(lease!.id).toBe(
+      expectedId(lease!, [lease!.serverName, lease!.publicKey, lease!.shortId, lease!.flow]),
+    );
+  });
+});

@@ -250,6 +250,8 @@ const spans = new Int32Array(2 * parameterNames.length);
 
 // Whether the value of each slot holds "%" or "+" and so needs decoding.
 const spanEscaped = new Uint8Array(parameterNames.length);
+// Whether the raw value of each slot is known to hold nothing JSON escapes (set by the byte scan).
+const spanPlainJson = new Uint8Array(parameterNames.length);
 
 // Index of the parameter name that starts at `start` and is `length` long, or -1.
 function parameterIndex(text: string, start: number, length: number): number {
@@ -291,11 +293,14 @@ function candidateParameter(text: string, start: number): number {
   }
 }
 
-function record(index: number, valueStart: number, end: number, escaped: boolean): void {
-  if (spans[2 * index]! >= 0) return;
+/** Records the first occurrence of a parameter; false when it was seen before. */
+function record(index: number, valueStart: number, end: number, escaped: boolean): boolean {
+  if (spans[2 * index]! >= 0) return false;
   spans[2 * index] = valueStart;
   spans[2 * index + 1] = end;
   spanEscaped[index] = escaped ? 1 : 0;
+  spanPlainJson[index] = 0;
+  return true;
 }
 
 /** A field text[start, end) without "%" or "+": its name is compared as written. */
@@ -369,24 +374,47 @@ function scanQueryBytes(line: string, bytes: Uint8Array, base: number, start: nu
   let fieldStart = start;
   let nameEnd = -1;
   let escaped = false;
+  let special = false;
   for (let i = start; i <= end; i += 1) {
-    const byte = i < end ? (bytes[base + i] as number) : 0x26;
-    if (byte === 0x26 /* & */) {
-      if (i > fieldStart) {
-        const fieldNameEnd = nameEnd < 0 ? i : nameEnd;
-        if (escaped) recordEscapedField(line, fieldStart, fieldNameEnd, i);
-        else recordPlainFieldBytes(bytes, base, fieldStart, fieldNameEnd, i);
-      }
-      fieldStart = i + 1;
-      nameEnd = -1;
-      escaped = false;
-    } else if (byte === 0x3d /* = */) {
-      if (nameEnd < 0) nameEnd = i;
-    } else if (byte === 0x25 /* % */ || byte === 0x2b /* + */) {
-      escaped = true;
+    switch (i < end ? queryByteKind[bytes[base + i] as number] : AMPERSAND) {
+      case AMPERSAND:
+        if (i > fieldStart) {
+          const fieldNameEnd = nameEnd < 0 ? i : nameEnd;
+          if (escaped) recordEscapedField(line, fieldStart, fieldNameEnd, i);
+          else recordPlainFieldBytes(bytes, base, fieldStart, fieldNameEnd, i, !special);
+        }
+        fieldStart = i + 1;
+        nameEnd = -1;
+        escaped = false;
+        special = false;
+        break;
+      case EQUALS:
+        if (nameEnd < 0) nameEnd = i;
+        break;
+      case ESCAPE:
+        escaped = true;
+        break;
+      case JSON_SPECIAL:
+        special = true;
+        break;
     }
   }
 }
+
+// What a query byte means to `scanQueryBytes`.
+const PLAIN = 0;
+const AMPERSAND = 1;
+const EQUALS = 2;
+const ESCAPE = 3; // "%" or "+": the field needs decoding
+const JSON_SPECIAL = 4; // a byte JSON escapes: control characters, quotation mark, backslash
+const queryByteKind = new Uint8Array(256).fill(PLAIN);
+queryByteKind.fill(JSON_SPECIAL, 0, 0x20);
+queryByteKind[0x22] = JSON_SPECIAL;
+queryByteKind[0x5c] = JSON_SPECIAL;
+queryByteKind[0x26] = AMPERSAND;
+queryByteKind[0x3d] = EQUALS;
+queryByteKind[0x25] = ESCAPE;
+queryByteKind[0x2b] = ESCAPE;
 
 /** A field without "%" or "+" in the payload's bytes: its name compared as written. */
 function recordPlainFieldBytes(
@@ -395,6 +423,7 @@ function recordPlainFieldBytes(
   start: number,
   nameEnd: number,
   end: number,
+  plainJson: boolean,
 ): void {
   const index = candidateParameterByte(bytes, base + start);
   if (index < 0) return;
@@ -403,7 +432,8 @@ function recordPlainFieldBytes(
   for (let i = 0; i < name.length; i += 1) {
     if (bytes[base + start + i] !== name[i]) return;
   }
-  record(index, nameEnd === end ? end : nameEnd + 1, end, false);
+  if (record(index, nameEnd === end ? end : nameEnd + 1, end, false))
+    spanPlainJson[index] = plainJson ? 1 : 0;
 }
 
 /** As `candidateParameter`, on bytes. */
@@ -567,7 +597,11 @@ const rawSpans = new Int32Array(12);
 let payloadBytes: Uint8Array | null = null;
 let lineByteOffset = 0;
 
-/** As `putPlain`, for the raw text `field` of the current line in the payload's bytes. */
+/**
+ * Appends the raw text `field` of the current line from the payload's bytes, optionally
+ * lower-cased. Only texts known to hold nothing JSON escapes get a raw place: a checked host or
+ * user id, or a query value the byte scan found plain.
+ */
 function putRaw(field: number, at: number, lowerCase: boolean): number {
   const bytes = payloadBytes as Uint8Array;
   const start = lineByteOffset + (rawSpans[2 * field] as number);
@@ -575,12 +609,17 @@ function putRaw(field: number, at: number, lowerCase: boolean): number {
   const buffer = fingerprintBuffer;
   if (at < 0 || at + end - start > buffer.length) return -1;
   let to = at;
-  for (let i = start; i < end; i += 1) {
-    let byte = bytes[i] as number;
-    if (byte < 0x20 || byte === 0x22 || byte === 0x5c || byte > 0x7f) return -1;
-    if (lowerCase && byte >= 0x41 && byte <= 0x5a) byte += 0x20;
-    buffer[to] = byte;
-    to += 1;
+  if (lowerCase) {
+    for (let i = start; i < end; i += 1) {
+      const byte = bytes[i] as number;
+      buffer[to] = byte >= 0x41 && byte <= 0x5a ? byte + 0x20 : byte;
+      to += 1;
+    }
+  } else {
+    for (let i = start; i < end; i += 1) {
+      buffer[to] = bytes[i] as number;
+      to += 1;
+    }
   }
   return to;
 }
@@ -699,7 +738,7 @@ function fingerprintOf(fields: FingerprintFields, raw: boolean): string {
 
 /** The raw place of a fingerprint text read from a query slot, when it was not decoded. */
 function setRawSpan(field: number, slotIndex: number): void {
-  const raw = slotIndex >= 0 && spanEscaped[slotIndex] === 0;
+  const raw = slotIndex >= 0 && spanEscaped[slotIndex] === 0 && spanPlainJson[slotIndex] === 1;
   rawSpans[2 * field] = raw ? spans[2 * slotIndex]! : -1;
   rawSpans[2 * field + 1] = raw ? spans[2 * slotIndex + 1]! : -1;
 }

@@ -266,9 +266,9 @@ describe("connection admission", () => {
     expect(core.calls).toEqual([]);
   });
 
-  it("closes a connection that never says hello", async () => {
+  it("closes a connection that never says hello, leaving the client free to try again", async () => {
     const ws = await rawSocket({ origin: server.origin });
-    expect(await closeCode(ws)).toBe(CloseCode.rejected);
+    expect(await closeCode(ws)).toBe(CloseCode.protocolError);
   });
 
   it("welcomes a good hello with the three views and hands on the locales", async () => {

@@ -232,7 +232,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   function accept(ws: WebSocket): void {
     let helloDone = false;
     let dropped = false;
-    const helloTimer = setTimeout(() => drop(CloseCode.rejected), helloTimeoutMs);
+    // A slow hello is not a refusal: the client may try again, so this close is not `rejected`
+    // (after which the window stops reconnecting for good).
+    const helloTimer = setTimeout(() => drop(CloseCode.protocolError), helloTimeoutMs);
     function drop(code: number): void {
       dropped = true;
       clearTimeout(helloTimer);

@@ -250,8 +250,6 @@ const spans = new Int32Array(2 * parameterNames.length);
 
 // Whether the value of each slot holds "%" or "+" and so needs decoding.
 const spanEscaped = new Uint8Array(parameterNames.length);
-// Whether the raw value of each slot is known to hold nothing JSON escapes (set by the byte scan).
-const spanPlainJson = new Uint8Array(parameterNames.length);
 
 // Index of the parameter name that starts at `start` and is `length` long, or -1.
 function parameterIndex(text: string, start: number, length: number): number {
@@ -299,7 +297,6 @@ function record(index: number, valueStart: number, end: number, escaped: boolean
   spans[2 * index] = valueStart;
   spans[2 * index + 1] = end;
   spanEscaped[index] = escaped ? 1 : 0;
-  spanPlainJson[index] = 0;
   return true;
 }
 
@@ -359,111 +356,6 @@ function scanQuery(text: string, start: number, end: number): void {
       }
     }
     fieldStart = fieldEnd + 1;
-  }
-}
-
-const parameterNameCodes = parameterNames.map((name) => Uint8Array.from(name, (c) => c.charCodeAt(0)));
-
-/**
- * `scanQuery` over the payload's bytes (the query is line[start, end), the line at `base` in
- * them): one pass finds each field's end, its first "=" and whether it holds "%" or "+", which
- * costs less than the searches and comparisons on the text.
- */
-function scanQueryBytes(line: string, bytes: Uint8Array, base: number, start: number, end: number): void {
-  clearSpans();
-  let fieldStart = start;
-  let nameEnd = -1;
-  let escaped = false;
-  let special = false;
-  for (let i = start; i <= end; i += 1) {
-    switch (i < end ? queryByteKind[bytes[base + i] as number] : AMPERSAND) {
-      case AMPERSAND:
-        if (i > fieldStart) {
-          const fieldNameEnd = nameEnd < 0 ? i : nameEnd;
-          if (escaped) recordEscapedField(line, fieldStart, fieldNameEnd, i);
-          else recordPlainFieldBytes(bytes, base, fieldStart, fieldNameEnd, i, !special);
-        }
-        fieldStart = i + 1;
-        nameEnd = -1;
-        escaped = false;
-        special = false;
-        break;
-      case EQUALS:
-        if (nameEnd < 0) nameEnd = i;
-        break;
-      case ESCAPE:
-        escaped = true;
-        break;
-      case JSON_SPECIAL:
-        special = true;
-        break;
-    }
-  }
-}
-
-// What a query byte means to `scanQueryBytes`.
-const PLAIN = 0;
-const AMPERSAND = 1;
-const EQUALS = 2;
-const ESCAPE = 3; // "%" or "+": the field needs decoding
-const JSON_SPECIAL = 4; // a byte JSON escapes: control characters, quotation mark, backslash
-const queryByteKind = new Uint8Array(256).fill(PLAIN);
-queryByteKind.fill(JSON_SPECIAL, 0, 0x20);
-queryByteKind[0x22] = JSON_SPECIAL;
-queryByteKind[0x5c] = JSON_SPECIAL;
-queryByteKind[0x26] = AMPERSAND;
-queryByteKind[0x3d] = EQUALS;
-queryByteKind[0x25] = ESCAPE;
-queryByteKind[0x2b] = ESCAPE;
-
-/** A field without "%" or "+" in the payload's bytes: its name compared as written. */
-function recordPlainFieldBytes(
-  bytes: Uint8Array,
-  base: number,
-  start: number,
-  nameEnd: number,
-  end: number,
-  plainJson: boolean,
-): void {
-  const index = candidateParameterByte(bytes, base + start);
-  if (index < 0) return;
-  const name = parameterNameCodes[index] as Uint8Array;
-  if (nameEnd - start !== name.length) return;
-  for (let i = 0; i < name.length; i += 1) {
-    if (bytes[base + start + i] !== name[i]) return;
-  }
-  if (record(index, nameEnd === end ? end : nameEnd + 1, end, false))
-    spanPlainJson[index] = plainJson ? 1 : 0;
-}
-
-/** As `candidateParameter`, on bytes. */
-function candidateParameterByte(bytes: Uint8Array, at: number): number {
-  switch (bytes[at]) {
-    case 0x73 /* s */:
-      switch (bytes[at + 1]) {
-        case 0x6e /* n */:
-          return SNI;
-        case 0x69 /* i */:
-          return SID;
-        case 0x68 /* h */:
-          return SHORT_ID;
-        case 0x65 /* e */:
-          return bytes[at + 2] === 0x63 /* c */ ? SECURITY : SERVER_NAME;
-        default:
-          return -1;
-      }
-    case 0x70 /* p */:
-      return bytes[at + 1] === 0x62 /* b */ ? PBK : PUBLIC_KEY;
-    case 0x74 /* t */:
-      return TYPE;
-    case 0x66 /* f */:
-      return FLOW;
-    case 0x65 /* e */:
-      return ENCRYPTION;
-    case 0x6e /* n */:
-      return NETWORK;
-    default:
-      return -1;
   }
 }
 
@@ -583,24 +475,20 @@ function fingerprintView(length: number): Buffer {
   return view;
 }
 
-// Where the fingerprint's texts sit, raw, in the current line (start and end; -1 when the text
-// was decoded and so has no raw place), and the payload's bytes when the payload is ASCII. The
-// fingerprint then copies bytes from the payload instead of reading the texts one character at
-// a time, which costs several times more.
+// Where the host and the user id sit, raw, in the current line (start and end; -1 when the user
+// id was decoded and so has no raw place), and the payload's bytes when the payload is ASCII.
+// The fingerprint copies these two from the payload's bytes, and the name is decoded straight
+// into it from them.
 const RAW_HOST = 0;
 const RAW_UUID = 1;
-const RAW_SERVER_NAME = 2;
-const RAW_PUBLIC_KEY = 3;
-const RAW_SHORT_ID = 4;
-const RAW_FLOW = 5;
-const rawSpans = new Int32Array(12);
+const rawSpans = new Int32Array(4);
 let payloadBytes: Uint8Array | null = null;
 let lineByteOffset = 0;
 
 /**
  * Appends the raw text `field` of the current line from the payload's bytes, optionally
- * lower-cased. Only texts known to hold nothing JSON escapes get a raw place: a checked host or
- * user id, or a query value the byte scan found plain.
+ * lower-cased. Only texts known to hold nothing JSON escapes get a raw place: the host and the
+ * user id, both checked against their grammar.
  */
 function putRaw(field: number, at: number, lowerCase: boolean): number {
   const bytes = payloadBytes as Uint8Array;
@@ -696,10 +584,10 @@ function writeFingerprintText(fields: FingerprintFields, raw: boolean): number {
   buffer[at] = 0x2c;
   buffer[at + 1] = 0x22;
   at = putField(fields.uuid, RAW_UUID, raw, at + 2, true);
-  at = putField(fields.serverName, RAW_SERVER_NAME, raw, putSeparator(at), false);
-  at = putField(fields.publicKey, RAW_PUBLIC_KEY, raw, putSeparator(at), false);
-  at = putField(fields.shortId, RAW_SHORT_ID, raw, putSeparator(at), false);
-  at = putField(fields.flow, RAW_FLOW, raw, putSeparator(at), false);
+  at = putPlain(fields.serverName, putSeparator(at), false);
+  at = putPlain(fields.publicKey, putSeparator(at), false);
+  at = putPlain(fields.shortId, putSeparator(at), false);
+  at = putPlain(fields.flow, putSeparator(at), false);
   if (at < 0 || at + 2 > buffer.length) return -1;
   buffer[at] = 0x22;
   buffer[at + 1] = 0x5d;
@@ -734,13 +622,6 @@ function fingerprintOf(fields: FingerprintFields, raw: boolean): string {
     );
   }
   return sha256Hex(fingerprintView(length));
-}
-
-/** The raw place of a fingerprint text read from a query slot, when it was not decoded. */
-function setRawSpan(field: number, slotIndex: number): void {
-  const raw = slotIndex >= 0 && spanEscaped[slotIndex] === 0 && spanPlainJson[slotIndex] === 1;
-  rawSpans[2 * field] = raw ? spans[2 * slotIndex]! : -1;
-  rawSpans[2 * field + 1] = raw ? spans[2 * slotIndex + 1]! : -1;
 }
 
 // The fields of the entry being parsed, and then of its lease, in one reused object: leases copy
@@ -834,9 +715,7 @@ function tryParseFields(line: string): typeof entry | null {
   const question = cut[QUERY]!;
   // Read now: the checks below never split another line, but the decoders may throw.
   if (question < 0) clearSpans();
-  else if (payloadBytes !== null) {
-    scanQueryBytes(line, payloadBytes, lineByteOffset, question + 1, hash < 0 ? line.length : hash);
-  } else scanQuery(line, question + 1, hash < 0 ? line.length : hash);
+  else scanQuery(line, question + 1, hash < 0 ? line.length : hash);
 
   const network = slot(TYPE, NETWORK);
   if (network >= 0 && !slotIs(line, network, "tcp") && !slotIs(line, network, "raw")) return null;
@@ -862,10 +741,6 @@ function tryParseFields(line: string): typeof entry | null {
   rawSpans[2 * RAW_HOST + 1] = hostEnd;
   rawSpans[2 * RAW_UUID] = uuid === userInfo ? colon + 3 : -1;
   rawSpans[2 * RAW_UUID + 1] = at;
-  setRawSpan(RAW_SERVER_NAME, serverNameSlot);
-  setRawSpan(RAW_PUBLIC_KEY, publicKeySlot);
-  setRawSpan(RAW_SHORT_ID, shortIdSlot);
-  setRawSpan(RAW_FLOW, flowSlot);
 
   // Some panels form-encode the name (spaces as "+"), others percent-encode it; a literal "+"
   // is written as %2B by both, so decoding "+" as a space is right for either.

@@ -324,12 +324,12 @@ function recordEscapedField(text: string, start: number, nameEnd: number, end: n
   if (index >= 0) record(index, nameEnd === end ? end : nameEnd + 1, end, true);
 }
 
-/** Locates the first occurrence of each parameter the grammar reads in text[start, end). */
 function clearSpans(): void {
   // A plain loop: for 22 entries it is cheaper than calling fill.
   for (let i = 0; i < spans.length; i += 1) spans[i] = -1;
 }
 
+/** Locates the first occurrence of each parameter the grammar reads in text[start, end). */
 function scanQuery(text: string, start: number, end: number): void {
   clearSpans();
   // indexOf is far faster than a loop over the characters, but it does not stop at `end`: the

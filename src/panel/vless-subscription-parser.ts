@@ -1,7 +1,7 @@
 // Turns a subscription payload (vless:// lines, plain or base-64) into node leases. Only VLESS +
 // REALITY over TCP is kept; every accepted entry gets an id derived from its fields so it stays
 // stable across refreshes.
-import { isUtf8 } from "node:buffer";
+import { isAscii, isUtf8 } from "node:buffer";
 import * as crypto from "node:crypto";
 import { isIPv6 } from "node:net";
 import { SubscriptionUnavailable } from "../domain/failures.ts";
@@ -839,9 +839,9 @@ function asciiBytes(text: string): Uint8Array | null {
     payloadScratch = Buffer.allocUnsafeSlow(Math.min(largestKeptScratch, Math.max(text.length, 64 * 1024)));
   }
   const written = payloadScratch.write(text, 0, "utf8");
-  // A shorter text written in full is ASCII only if it took exactly one byte per character and
-  // did not stop early for want of room.
-  return written === text.length && Buffer.byteLength(text, "utf8") === written ? payloadScratch : null;
+  // As many bytes as characters, all of them ASCII: then every character was written, as one
+  // byte. (Any other character takes bytes of 0x80 or more, or does not fit.)
+  return written === text.length && isAscii(payloadScratch.subarray(0, written)) ? payloadScratch : null;
 }
 
 /** The accepted entries of decoded payload text, in order. */

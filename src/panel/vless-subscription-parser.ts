@@ -475,20 +475,44 @@ function fingerprintView(length: number): Buffer {
   return view;
 }
 
-// Where the host and the user id sit, raw, in the current line (start and end; -1 when the user
-// id was decoded and so has no raw place), and the payload's bytes when the payload is ASCII.
-// The fingerprint copies these two from the payload's bytes, and the name is decoded straight
-// into it from them.
+// Where the fingerprint's texts sit, raw, in the current line (start and end; -1 when a text was
+// decoded or may need an escape, and so has no raw place), and the payload's bytes when the
+// payload is ASCII. The fingerprint copies those texts from the payload's bytes, and the name is
+// decoded straight into it from them: a character at a time, the texts cost several times more.
 const RAW_HOST = 0;
 const RAW_UUID = 1;
-const rawSpans = new Int32Array(4);
+const RAW_SERVER_NAME = 2;
+const RAW_PUBLIC_KEY = 3;
+const RAW_SHORT_ID = 4;
+const RAW_FLOW = 5;
+const rawSpans = new Int32Array(12);
 let payloadBytes: Uint8Array | null = null;
 let lineByteOffset = 0;
+// Whether the payload holds no character JSON escapes at all (line breaks aside, which never
+// reach a text): then query values taken as written get a raw place too.
+let payloadJsonPlain = false;
+const jsonSpecialCharacters: readonly string[] = [
+  ...Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code)).filter(
+    (character) => character !== "\n" && character !== "\r",
+  ),
+  '"',
+  "\\",
+];
+
+/** Whether the text holds none of the characters JSON escapes, line breaks aside. */
+function isJsonPlain(text: string): boolean {
+  // Some thirty searches of the whole payload, each far faster than one look per character.
+  for (const character of jsonSpecialCharacters) {
+    if (text.includes(character)) return false;
+  }
+  return true;
+}
 
 /**
  * Appends the raw text `field` of the current line from the payload's bytes, optionally
  * lower-cased. Only texts known to hold nothing JSON escapes get a raw place: the host and the
- * user id, both checked against their grammar.
+ * user id, both checked against their grammar, and query values taken as written from a payload
+ * without such characters.
  */
 function putRaw(field: number, at: number, lowerCase: boolean): number {
   const bytes = payloadBytes as Uint8Array;
@@ -584,10 +608,10 @@ function writeFingerprintText(fields: FingerprintFields, raw: boolean): number {
   buffer[at] = 0x2c;
   buffer[at + 1] = 0x22;
   at = putField(fields.uuid, RAW_UUID, raw, at + 2, true);
-  at = putPlain(fields.serverName, putSeparator(at), false);
-  at = putPlain(fields.publicKey, putSeparator(at), false);
-  at = putPlain(fields.shortId, putSeparator(at), false);
-  at = putPlain(fields.flow, putSeparator(at), false);
+  at = putField(fields.serverName, RAW_SERVER_NAME, raw, putSeparator(at), false);
+  at = putField(fields.publicKey, RAW_PUBLIC_KEY, raw, putSeparator(at), false);
+  at = putField(fields.shortId, RAW_SHORT_ID, raw, putSeparator(at), false);
+  at = putField(fields.flow, RAW_FLOW, raw, putSeparator(at), false);
   if (at < 0 || at + 2 > buffer.length) return -1;
   buffer[at] = 0x22;
   buffer[at + 1] = 0x5d;
@@ -695,6 +719,13 @@ function decodeNameBytes(start: number, end: number): string {
   return trimmed;
 }
 
+/** The raw place of a query value, when it is taken as written from a payload without specials. */
+function setRawSpan(field: number, slotIndex: number): void {
+  const raw = payloadJsonPlain && slotIndex >= 0 && spanEscaped[slotIndex] === 0;
+  rawSpans[2 * field] = raw ? spans[2 * slotIndex]! : -1;
+  rawSpans[2 * field + 1] = raw ? spans[2 * slotIndex + 1]! : -1;
+}
+
 /** The entry's fields in `entry` (overwritten by the next call), or null. */
 function tryParseFields(line: string): typeof entry | null {
   if (!locateUri(line)) return null;
@@ -741,6 +772,10 @@ function tryParseFields(line: string): typeof entry | null {
   rawSpans[2 * RAW_HOST + 1] = hostEnd;
   rawSpans[2 * RAW_UUID] = uuid === userInfo ? colon + 3 : -1;
   rawSpans[2 * RAW_UUID + 1] = at;
+  setRawSpan(RAW_SERVER_NAME, serverNameSlot);
+  setRawSpan(RAW_PUBLIC_KEY, publicKeySlot);
+  setRawSpan(RAW_SHORT_ID, shortIdSlot);
+  setRawSpan(RAW_FLOW, flowSlot);
 
   // Some panels form-encode the name (spaces as "+"), others percent-encode it; a literal "+"
   // is written as %2B by both, so decoding "+" as a space is right for either.
@@ -847,10 +882,12 @@ function asciiBytes(text: string): Uint8Array | null {
 /** The accepted entries of decoded payload text, in order. */
 function parseLines(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
   payloadBytes = asciiBytes(text);
+  payloadJsonPlain = payloadBytes !== null && isJsonPlain(text);
   try {
     return parseLineTexts(text, leaseExpiresAt);
   } finally {
     payloadBytes = null;
+    payloadJsonPlain = false;
     releaseEntry();
   }
 }

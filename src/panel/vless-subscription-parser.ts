@@ -669,7 +669,10 @@ const entry: Mutable<FingerprintFields & VlessNodeLeaseFields> = {
 
 // Buffer's own decoder, without the argument handling of toString that costs more than the
 // decoding of a short name; toString where it is missing.
-const utf8Slice = (Buffer.prototype as { utf8Slice?: (start: number, end: number) => string }).utf8Slice;
+interface Utf8Slicing {
+  utf8Slice(start: number, end: number): string;
+}
+const hasUtf8Slice = typeof (Buffer.prototype as Partial<Utf8Slicing>).utf8Slice === "function";
 
 // Where the name's UTF-8 bytes end in the fingerprint buffer (they start at 2, after `["`) when
 // they were decoded straight into it; -1 otherwise.
@@ -713,7 +716,9 @@ function decodeNameBytes(start: number, end: number): string {
   }
   const view = fingerprintView(to);
   if (!isUtf8(view)) throw new SubscriptionFormatError("Malformed percent escape.");
-  const name = utf8Slice === undefined ? buffer.toString("utf8", 2, to) : utf8Slice.call(buffer, 2, to);
+  const name = hasUtf8Slice
+    ? (buffer as unknown as Utf8Slicing).utf8Slice(2, to)
+    : buffer.toString("utf8", 2, to);
   const trimmed = name.trim();
   if (trimmed.length === name.length) nameBytesEnd = to;
   return trimmed;

@@ -21,25 +21,32 @@ let sink: unknown;
 export async function measure(bench: BenchCase, rounds = 15): Promise<BenchResult> {
   for (let i = 0; i < 3; i += 1) sink = await bench.run();
   const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    sink = await bench.run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const medianMs = times[Math.floor(times.length / 2)] ?? Number.NaN;
-  const mbPerSecond = bench.bytes === undefined ? undefined : bench.bytes / 1_000_000 / (medianMs / 1000);
-  return { name: bench.name, medianMs, mbPerSecond };
+  for (let i = 0; i < rounds; i += 1) times.push(await timeOnce(bench));
+  return resultOf(bench, times);
 }
 
-/** Measures a case and its baseline interleaved and prints "case / baseline" with a target check. */
+/**
+ * Measures a case and its baseline in alternating rounds, so that a change in the machine's load
+ * during the run weighs on both alike, and prints "case / baseline" with a target check.
+ */
 export async function compare(
   subject: BenchCase,
   baseline: BenchCase,
   target: { maxRatio: number },
+  rounds = 21,
 ): Promise<{ ratio: number; ok: boolean }> {
-  const base = await measure(baseline);
-  const result = await measure(subject);
+  for (let i = 0; i < 3; i += 1) {
+    sink = await baseline.run();
+    sink = await subject.run();
+  }
+  const baseTimes: number[] = [];
+  const subjectTimes: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    baseTimes.push(await timeOnce(baseline));
+    subjectTimes.push(await timeOnce(subject));
+  }
+  const base = resultOf(baseline, baseTimes);
+  const result = resultOf(subject, subjectTimes);
   const ratio = result.medianMs / base.medianMs;
   const ok = ratio <= target.maxRatio;
   const rate = (r: BenchResult) => (r.mbPerSecond === undefined ? "" : `, ${r.mbPerSecond.toFixed(1)} MB/s`);
@@ -47,6 +54,19 @@ export async function compare(
   console.log(`  baseline ${baseline.name}: ${base.medianMs.toFixed(2)} ms${rate(base)}`);
   console.log(`  ratio ${ratio.toFixed(2)}× (target ≤ ${target.maxRatio}×) ${ok ? "ok" : "MISSED"}`);
   return { ratio, ok };
+}
+
+async function timeOnce(bench: BenchCase): Promise<number> {
+  const start = performance.now();
+  sink = await bench.run();
+  return performance.now() - start;
+}
+
+function resultOf(bench: BenchCase, times: number[]): BenchResult {
+  const sorted = [...times].sort((a, b) => a - b);
+  const medianMs = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  const mbPerSecond = bench.bytes === undefined ? undefined : bench.bytes / 1_000_000 / (medianMs / 1000);
+  return { name: bench.name, medianMs, mbPerSecond };
 }
 
 export function keep(): unknown {

@@ -33,10 +33,10 @@ export async function startDemoNodeListeners(
   nodes: number | readonly DemoNodeSpec[],
   tls: { readonly certPem: string; readonly keyPem: string },
 ): Promise<DemoNodeListeners> {
-  const specs: readonly DemoNodeSpec[] =
+  const listeners: readonly DemoNodeSpec[] =
     typeof nodes === "number" ? defaultDemoDelays(nodes).map((delayMs) => ({ delayMs })) : nodes;
-  for (const spec of specs) {
-    if (!Number.isFinite(spec.delayMs) || spec.delayMs < 0)
+  for (const listener of listeners) {
+    if (!Number.isFinite(listener.delayMs) || listener.delayMs < 0)
       throw new Error("delayMs must be a non-negative number");
   }
   const context = createSecureContext({ cert: tls.certPem, key: tls.keyPem });
@@ -59,8 +59,8 @@ export async function startDemoNodeListeners(
 
   const started: DemoNode[] = [];
   try {
-    for (const spec of specs) {
-      const behaviour = spec.behaviour ?? "handshake";
+    for (const listener of listeners) {
+      const behaviour = listener.behaviour ?? "handshake";
       const server = createTcpServer({ pauseOnConnect: true }, (socket) => {
         sockets.add(socket);
         socket.on("close", () => sockets.delete(socket));
@@ -78,7 +78,7 @@ export async function startDemoNodeListeners(
           if (socket.destroyed) return;
           tlsServer.emit("connection", socket);
           socket.resume();
-        }, spec.delayMs);
+        }, listener.delayMs);
         timers.add(timer);
       });
       servers.push(server);
@@ -91,7 +91,7 @@ export async function startDemoNodeListeners(
       });
       const address = server.address();
       if (address === null || typeof address === "string") throw new Error("listener has no port");
-      started.push({ host: "127.0.0.1", port: address.port, delayMs: spec.delayMs });
+      started.push({ host: "127.0.0.1", port: address.port, delayMs: listener.delayMs });
     }
   } catch (error) {
     for (const server of servers) server.close();

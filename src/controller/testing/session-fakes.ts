@@ -257,8 +257,8 @@ export interface SnapshotSpec {
   readonly leaseExpiresAt?: Date;
 }
 
-export function snapshotOf(spec: SnapshotSpec = {}): ClientSnapshot {
-  const active = spec.active ?? true;
+export function snapshotOf(shape: SnapshotSpec = {}): ClientSnapshot {
+  const active = shape.active ?? true;
   const account = new UserAccount({
     email: "user@example.com",
     planName: active ? "Monthly" : "",
@@ -269,8 +269,8 @@ export function snapshotOf(spec: SnapshotSpec = {}): ClientSnapshot {
   });
   return new ClientSnapshot({
     account,
-    nodes: spec.nodes ?? [nodeOf("n1"), nodeOf("n2")],
-    leaseExpiresAt: spec.leaseExpiresAt ?? new Date(START.getTime() + 24 * HOUR),
+    nodes: shape.nodes ?? [nodeOf("n1"), nodeOf("n2")],
+    leaseExpiresAt: shape.leaseExpiresAt ?? new Date(START.getTime() + 24 * HOUR),
   });
 }
 

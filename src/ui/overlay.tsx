@@ -183,3 +183,49 @@ export function DialogFrame(props: {
     </div>
   );
 }
+
+/**
+ * A dialog with a secondary and a primary button. Resolves true for the primary button, false for
+ * the secondary one or a dismissal.
+ */
+export function showChoiceDialog(
+  overlay: OverlayApi,
+  options: {
+    readonly dialogKey: string;
+    readonly icon: IconName;
+    readonly title: string;
+    readonly body: ReactNode;
+    readonly secondaryLabel: string;
+    readonly primary: { readonly label: string; readonly key: string; readonly icon?: IconName };
+  },
+): Promise<boolean> {
+  const { primary } = options;
+  return overlay.showDialog<boolean>(
+    (handle) => (
+      <DialogFrame
+        dialogKey={options.dialogKey}
+        icon={options.icon}
+        title={options.title}
+        actions={
+          <>
+            <button type="button" className="text-button" onClick={() => handle.close(false)}>
+              {options.secondaryLabel}
+            </button>
+            <button
+              type="button"
+              className="filled-button"
+              onClick={() => handle.close(true)}
+              {...keyed(primary.key)}
+            >
+              {primary.icon !== undefined ? <Icon name={primary.icon} size={18} /> : null}
+              {primary.label}
+            </button>
+          </>
+        }
+      >
+        {options.body}
+      </DialogFrame>
+    ),
+    false,
+  );
+}

@@ -4,11 +4,10 @@ import type { UiBridge } from "../../bridge/client.ts";
 import type { CaptureModeName } from "../../bridge/protocol.ts";
 import { useBridge } from "../bridge-context.tsx";
 import { useIsMounted } from "../dialogs/screen-support.tsx";
-import { keyed } from "../keys.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/localization-context.tsx";
 import { TICKET_TEXTS } from "../l10n/texts-account.ts";
-import { DialogFrame, useOverlay } from "../overlay.tsx";
+import { DialogFrame, showChoiceDialog, useOverlay } from "../overlay.tsx";
 import "../account.css";
 
 type Overlay = ReturnType<typeof useOverlay>;
@@ -87,33 +86,14 @@ function TunTexts(props: { readonly l10n: AppLocalizations }) {
 /** Resolves true only for "Enable TUN mode"; dismissal counts as false. */
 export function showEnableTunDialog(overlay: Overlay, l10n: AppLocalizations): Promise<boolean> {
   const { t } = l10n;
-  return overlay.showDialog<boolean>(
-    (handle) => (
-      <DialogFrame
-        dialogKey="enable-tun-dialog"
-        icon="shieldFill"
-        title={t.enableTunTitle}
-        actions={
-          <>
-            <button type="button" className="text-button" onClick={() => handle.close(false)}>
-              {t.cancel}
-            </button>
-            <button
-              type="button"
-              className="filled-button"
-              onClick={() => handle.close(true)}
-              {...keyed("confirm-enable-tun")}
-            >
-              {t.enableTunTitle}
-            </button>
-          </>
-        }
-      >
-        <TunTexts l10n={l10n} />
-      </DialogFrame>
-    ),
-    false,
-  );
+  return showChoiceDialog(overlay, {
+    dialogKey: "enable-tun-dialog",
+    icon: "shieldFill",
+    title: t.enableTunTitle,
+    body: <TunTexts l10n={l10n} />,
+    secondaryLabel: t.cancel,
+    primary: { label: t.enableTunTitle, key: "confirm-enable-tun" },
+  });
 }
 
 /** What TUN does and costs; one "Close" button. */

@@ -1,9 +1,6 @@
-// The dialog for a tunnel core that failed to start, to set up the system proxy, or to close cleanly.
-import { Icon } from "../icons.tsx";
-import { keyed } from "../keys.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import type { MainTexts } from "../l10n/texts-main.ts";
-import { DialogFrame, type useOverlay } from "../overlay.tsx";
+import { showChoiceDialog, type useOverlay } from "../overlay.tsx";
 import "../main-screen.css";
 
 export const CORE_FAILURE_CODES: ReadonlySet<string> = new Set([
@@ -61,32 +58,12 @@ export function showCoreFailureDialogFor(
 ): Promise<boolean> {
   const { t } = l10n;
   const texts = variantTexts(t, variant);
-  return overlay.showDialog<boolean>(
-    (handle) => (
-      <DialogFrame
-        dialogKey="core-failure-dialog"
-        icon="restore"
-        title={texts.title}
-        actions={
-          <>
-            <button type="button" className="text-button" onClick={() => handle.close(false)}>
-              {t.close}
-            </button>
-            <button
-              type="button"
-              className="filled-button"
-              onClick={() => handle.close(true)}
-              {...keyed("restart-core-button")}
-            >
-              <Icon name="restartAlt" size={18} />
-              {texts.primary}
-            </button>
-          </>
-        }
-      >
-        <p>{texts.body}</p>
-      </DialogFrame>
-    ),
-    false,
-  );
+  return showChoiceDialog(overlay, {
+    dialogKey: "core-failure-dialog",
+    icon: "restore",
+    title: texts.title,
+    body: <p>{texts.body}</p>,
+    secondaryLabel: t.close,
+    primary: { label: texts.primary, key: "restart-core-button", icon: "restartAlt" },
+  });
 }

@@ -1,3 +1,4 @@
+// The dialog for a tunnel core that failed to start, to set up the system proxy, or to close cleanly.
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import type { MainTexts } from "../l10n/texts-main.ts";
 import { showChoiceDialog, type useOverlay } from "../overlay.tsx";

@@ -1,7 +1,8 @@
 // Value records and enumerations shared by every layer.
 //
 // Instants are `Date` values, always absolute (UTC). Records copy every `Date` they are given and
-// hand out those copies; callers must treat them as read-only (a `Date` cannot be frozen).
+// hand out those copies; callers must treat them as read-only (a `Date` cannot be frozen). A
+// `FixedInstant` is kept as it is: it cannot be changed.
 // Predicates take the instant to test against and never read a clock.
 //
 // Byte counts, ids and other 64-bit integers are JS numbers restricted to safe integers
@@ -13,8 +14,35 @@
 
 const REDACTED = "[REDACTED]";
 
+/**
+ * An instant whose setters throw. A plain `Date` cannot be frozen, so records copy each one they
+ * are given; a fixed instant needs no copy, and one can be shared by every record that carries it
+ * (a subscription's leases all expire together) without a change through one showing in another.
+ */
+export class FixedInstant extends Date {
+  /** `value` itself when it is already fixed, else a fixed copy of it. */
+  static of(value: Date): FixedInstant {
+    return value instanceof FixedInstant ? value : new FixedInstant(value.getTime());
+  }
+
+  private constructor(time: number) {
+    super(time);
+    Object.freeze(this);
+  }
+}
+
+function refuseChange(): never {
+  throw new TypeError("A fixed instant cannot be changed.");
+}
+
+// Every setter, the legacy setYear included, found by name so none is missed.
+for (const key of Object.getOwnPropertyNames(Date.prototype)) {
+  if (key.startsWith("set")) Object.defineProperty(FixedInstant.prototype, key, { value: refuseChange });
+}
+Object.freeze(FixedInstant.prototype);
+
 function copyInstant(value: Date): Date {
-  return new Date(value.getTime());
+  return value instanceof FixedInstant ? value : new Date(value.getTime());
 }
 
 function copyOptionalInstant(value: Date | null): Date | null {

@@ -243,6 +243,41 @@ describe("names", () => {
   });
 });
 
+describe("lease expiry", () => {
+  const payload = [line({ name: "#a" }), line({ name: "#b" }), line({ name: "#c" })].join("\n");
+
+  it("is one instant for every lease, detached from the caller's Date", () => {
+    const given = new Date(leaseEnd.getTime());
+    const leases = vlessSubscriptionParser.parse(given, payload).leases;
+    given.setTime(0);
+    expect(leases.map((lease) => lease.expiresAt.getTime())).toEqual(Array(3).fill(leaseEnd.getTime()));
+    expect(leases.every((lease) => lease.expiresAt instanceof Date)).toBe(true);
+    expect(leases[0]!.isUsableAt(new Date(leaseEnd.getTime() - 1))).toBe(true);
+    expect(leases[0]!.isUsableAt(leaseEnd)).toBe(false);
+  });
+
+  // Shared by the leases, the instant must refuse every change, or one lease's change would show
+  // in all of them.
+  it.each([
+    ["setTime", (date: Date) => date.setTime(0)],
+    ["setUTCHours", (date: Date) => date.setUTCHours(1)],
+    ["setFullYear", (date: Date) => date.setFullYear(2000)],
+    ["setMilliseconds", (date: Date) => date.setMilliseconds(5)],
+  ])("refuses %s through one lease and keeps every lease's expiry", (_name, change) => {
+    const leases = vlessSubscriptionParser.parse(leaseEnd, payload).leases;
+    expect(() => change(leases[0]!.expiresAt)).toThrow(TypeError);
+    expect(leases.map((lease) => lease.expiresAt.getTime())).toEqual(Array(3).fill(leaseEnd.getTime()));
+  });
+
+  it("does not carry over between parses with different instants", () => {
+    const later = new Date(leaseEnd.getTime() + 86_400_000);
+    const first = vlessSubscriptionParser.parse(leaseEnd, payload).leases[0]!;
+    const second = vlessSubscriptionParser.parse(later, payload).leases[0]!;
+    expect(first.expiresAt.getTime()).toBe(leaseEnd.getTime());
+    expect(second.expiresAt.getTime()).toBe(later.getTime());
+  });
+});
+
 describe("occurrence ids", () => {
   it("numbers identical entries in payload order and keeps ids stable across parses", () => {
     const payload = [line(), line({ name: "#other" }), line()].join("\n");

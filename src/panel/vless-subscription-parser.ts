@@ -5,7 +5,7 @@ import { isAscii, isUtf8 } from "node:buffer";
 import * as crypto from "node:crypto";
 import { isIPv6 } from "node:net";
 import { SubscriptionUnavailable } from "../domain/failures.ts";
-import { VlessNodeLease, type VlessNodeLeaseFields } from "../domain/models.ts";
+import { FixedInstant, VlessNodeLease, type VlessNodeLeaseFields } from "../domain/models.ts";
 
 /** A UUID of version 1–5 with the standard variant. */
 export const uuidPattern =
@@ -889,7 +889,9 @@ function parseLines(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
   payloadBytes = asciiBytes(text);
   payloadJsonPlain = payloadBytes !== null && isJsonPlain(text);
   try {
-    return parseLineTexts(text, leaseExpiresAt);
+    // One unchangeable expiry for all the leases instead of a copy in each: thousands of Dates
+    // that live as long as the leases cost more in collections than any other part of a lease.
+    return parseLineTexts(text, FixedInstant.of(leaseExpiresAt));
   } finally {
     payloadBytes = null;
     payloadJsonPlain = false;

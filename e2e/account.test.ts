@@ -1,21 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
-import { launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+import { openApp, startBrowserSuite } from "./harness.ts";
 
-let browser: Browser;
-let test: TestProgram;
-
-beforeAll(async () => {
-  test = await startTestProgram({ platform: "macos" });
-  await test.program.core.runtime.localeController.selectLanguage("en");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await test?.close();
-});
+const suite = startBrowserSuite({ platform: "macos", language: "en" });
 
 /** Signs in unless the core's session from an earlier test is still open, then opens "My account". */
 async function signInToAccountPage(page: Page): Promise<void> {
@@ -42,9 +30,9 @@ function layout(page: Page): Promise<{ summaryHeight: number; columns: number }>
   })()`);
 }
 
-describe("account page in a real browser", () => {
+describe("account page in a real suite.browser", () => {
   it("follows the window width: summary height and settings columns", async () => {
-    const { page, context, problems } = await openApp(browser, test.program.appUrl, {
+    const { page, context, problems } = await openApp(suite.browser, suite.test.program.appUrl, {
       width: 1100,
       height: 800,
     });
@@ -59,12 +47,12 @@ describe("account page in a real browser", () => {
   });
 
   it("copies the diagnostic report to the system clipboard, switches TUN on and changes the language", async () => {
-    const { page, context, problems } = await openApp(browser, test.program.appUrl, {
+    const { page, context, problems } = await openApp(suite.browser, suite.test.program.appUrl, {
       width: 1100,
       height: 800,
     });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: new URL(test.program.appUrl).origin,
+      origin: new URL(suite.test.program.appUrl).origin,
     });
     await signInToAccountPage(page);
 
@@ -77,12 +65,12 @@ describe("account page in a real browser", () => {
     await page.getByTestId("tun-mode-switch").click();
     await page.getByTestId("confirm-enable-tun").click();
     await expect.poll(() => page.getByTestId("tun-mode-switch").getAttribute("aria-checked")).toBe("true");
-    expect(test.program.core.runtime.controller.captureMode).toBe("tun");
+    expect(suite.test.program.core.runtime.controller.captureMode).toBe("tun");
 
     await page.getByTestId("language-setting-row").click();
     await page.getByTestId("language-option-es").click();
     await expect.poll(() => page.getByTestId("logout-button").textContent()).toBe("Cerrar sesión");
-    expect(test.program.core.runtime.localeController.languageCode).toBe("es");
+    expect(suite.test.program.core.runtime.localeController.languageCode).toBe("es");
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -1,20 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
-import { callThroughBridge, launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+import { callThroughBridge, openApp, signIn, startBrowserSuite } from "./harness.ts";
 
-let browser: Browser;
-let test: TestProgram;
-
-beforeAll(async () => {
-  test = await startTestProgram();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await test?.close();
-});
+const suite = startBrowserSuite();
 
 const CJK = /[\u3400-\u9fff\uff00-\uffef]/;
 
@@ -74,7 +63,9 @@ async function expectLanguage(page: Page, language: keyof typeof TEXTS): Promise
 
 describe("language", () => {
   it("starts in the brand's Chinese and redraws every text when the language changes", async () => {
-    const { page, context, problems } = await openApp(browser, test.program.appUrl, { locale: "es-MX" });
+    const { page, context, problems } = await openApp(suite.browser, suite.test.program.appUrl, {
+      locale: "es-MX",
+    });
     await page.getByTestId("login").waitFor();
     await expectLanguage(page, "zh");
 
@@ -85,13 +76,13 @@ describe("language", () => {
       });
       await expectLanguage(page, language);
     }
-    // Following the system: this browser prefers Mexican Spanish.
+    // Following the system: this suite.browser prefers Mexican Spanish.
     expect(await callThroughBridge(page, "locale", "selectLanguage", [null])).toEqual({
       ok: true,
       value: null,
     });
     await expectLanguage(page, "es");
-    expect(test.program.core.runtime.languageCode()).toBe("es");
+    expect(suite.test.program.core.runtime.languageCode()).toBe("es");
     // A code the controller does not know is refused and changes nothing.
     expect(await callThroughBridge(page, "locale", "selectLanguage", ["fr"])).toEqual({
       ok: false,
@@ -112,11 +103,9 @@ const MAIN_TEXTS = {
 
 describe("language chosen by the user", () => {
   it("redraws the signed-in screens in the chosen language, with nothing of the old one left", async () => {
-    await test.program.core.runtime.localeController.selectLanguage("en");
-    const { page, context, problems } = await openApp(browser, test.program.appUrl);
-    await page.getByTestId("email-field").fill(demoAccount("active").email);
-    await page.getByTestId("password-field").fill(demoAccount("active").password);
-    await page.getByTestId("login-button").click();
+    await suite.test.program.core.runtime.localeController.selectLanguage("en");
+    const { page, context, problems } = await openApp(suite.browser, suite.test.program.appUrl);
+    await signIn(page, demoAccount("active"));
     await page.getByTestId("main").waitFor();
     await page.getByRole("tab", { name: "My account" }).click();
 
@@ -124,7 +113,7 @@ describe("language chosen by the user", () => {
       await page.getByTestId("language-setting-row").click();
       await page.getByTestId(`language-option-${language}`).click();
       await page.getByTestId("language-dialog").waitFor({ state: "detached" });
-      await expect.poll(() => test.program.core.runtime.localeController.languageCode).toBe(language);
+      await expect.poll(() => suite.test.program.core.runtime.localeController.languageCode).toBe(language);
       await expect.poll(() => page.evaluate<string>("document.documentElement.lang")).toBe(language);
       const shown = await screenText(page);
       for (const text of MAIN_TEXTS[language]) expect(shown).toContain(text);
@@ -135,15 +124,15 @@ describe("language chosen by the user", () => {
       }
     }
     expect(problems).toEqual([]);
-    await test.program.core.runtime.controller.logout();
+    await suite.test.program.core.runtime.controller.logout();
     await context.close();
   });
 });
 
 describe("theme", () => {
   it("toggles at once, without any animation, and is kept for the next window", async () => {
-    await test.program.core.runtime.localeController.selectLanguage("en");
-    const { page, context } = await openApp(browser, test.program.appUrl);
+    await suite.test.program.core.runtime.localeController.selectLanguage("en");
+    const { page, context } = await openApp(suite.browser, suite.test.program.appUrl);
     await page.getByTestId("login").waitFor();
     expect(await page.evaluate<string>("document.documentElement.dataset.theme")).toBe("light");
     // The window, the card and the card's text: what a user sees change.
@@ -168,10 +157,10 @@ describe("theme", () => {
     ).toEqual([]);
     await page.waitForTimeout(250);
     expect(await background()).toBe(darkBackground);
-    expect(test.program.core.runtime.themeController.themeMode).toBe("dark");
+    expect(suite.test.program.core.runtime.themeController.themeMode).toBe("dark");
     await context.close();
 
-    const again = await openApp(browser, test.program.appUrl);
+    const again = await openApp(suite.browser, suite.test.program.appUrl);
     await again.page.getByTestId("login").waitFor();
     expect(await again.page.evaluate<string>("document.documentElement.dataset.theme")).toBe("dark");
     await again.context.close();

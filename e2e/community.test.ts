@@ -1,33 +1,19 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
-import { launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+import { openApp, signIn, startBrowserSuite } from "./harness.ts";
 
-let browser: Browser;
-let test: TestProgram;
-
-beforeAll(async () => {
-  test = await startTestProgram({ platform: "android" });
-  await test.program.core.runtime.localeController.selectLanguage("en");
-  browser = await launchBrowser();
-});
+const suite = startBrowserSuite({ platform: "android", language: "en" });
 
 // The core keeps its session across windows: every test signs in anew.
 afterEach(async () => {
-  await test.program.core.runtime.controller.logout();
+  await suite.test.program.core.runtime.controller.logout();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await test?.close();
-});
-
-async function signIn(page: Page, key: string): Promise<void> {
+async function signInAs(page: Page, key: string): Promise<void> {
   const account = demoAccount(key);
   await page.getByTestId("login").waitFor();
-  await page.getByTestId("email-field").fill(account.email);
-  await page.getByTestId("password-field").fill(account.password);
-  await page.getByTestId("login-button").click();
+  await signIn(page, account);
   await page.getByTestId("android-navigation-1").waitFor({ timeout: 15_000 });
 }
 
@@ -42,14 +28,14 @@ async function statCorners(page: Page): Promise<{ x: number; y: number }[]> {
   return corners;
 }
 
-describe("invite hub in the browser", () => {
+describe("invite hub in the suite.browser", () => {
   it("generates a first code, copies its link to the system clipboard, and lays the figures out by width", async () => {
-    const { page, context, problems } = await openApp(browser, test.program.appUrl, {
+    const { page, context, problems } = await openApp(suite.browser, suite.test.program.appUrl, {
       width: 400,
       height: 800,
     });
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-    await signIn(page, "active");
+    await signInAs(page, "active");
     await page.getByTestId("android-navigation-1").click();
     await expect
       .poll(() => page.getByTestId("invite-stat-rate").textContent(), { timeout: 15_000 })
@@ -95,13 +81,13 @@ describe("invite hub in the browser", () => {
   });
 });
 
-describe("announcements in the browser", () => {
-  it("showing the page clears the unread mark, and a card's link opens in the external browser", async () => {
-    const { page, context, problems } = await openApp(browser, test.program.appUrl, {
+describe("announcements in the suite.browser", () => {
+  it("showing the page clears the unread mark, and a card's link opens in the external suite.browser", async () => {
+    const { page, context, problems } = await openApp(suite.browser, suite.test.program.appUrl, {
       width: 400,
       height: 800,
     });
-    await signIn(page, "inviter");
+    await signInAs(page, "inviter");
     await page.getByTestId("announcement-unread-dot").waitFor({ timeout: 15_000 });
     await page.getByTestId("android-navigation-2").click();
     await page.getByTestId("announcements-list").waitFor();
@@ -112,10 +98,10 @@ describe("announcements in the browser", () => {
     expect(await card.getAttribute("aria-expanded")).toBe("true");
     const linkButtons = page.locator(".announcement-link");
     await linkButtons.first().waitFor();
-    const before = test.launcher.opened.length;
+    const before = suite.test.launcher.opened.length;
     await linkButtons.first().click();
-    await expect.poll(() => test.launcher.opened.length).toBe(before + 1);
-    const opened = test.launcher.opened.at(-1);
+    await expect.poll(() => suite.test.launcher.opened.length).toBe(before + 1);
+    const opened = suite.test.launcher.opened.at(-1);
     expect(opened?.mode).toBe("externalApplication");
     expect(opened?.uri).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/pages\//);
     expect(await page.getByTestId("snackbar").count()).toBe(0);

@@ -1,33 +1,18 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
-import { launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+import { openApp, signIn, startBrowserSuite } from "./harness.ts";
 
-let browser: Browser;
-let test: TestProgram;
+const suite = startBrowserSuite({ platform: "android", language: "en" });
 
-beforeAll(async () => {
-  test = await startTestProgram({ platform: "android" });
-  await test.program.core.runtime.localeController.selectLanguage("en");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await test?.close();
-});
-
-describe("connect page in the browser", () => {
+describe("connect page in the suite.browser", () => {
   it("connects, refuses latency tests while up, and switches lines from the picker once down", async () => {
-    const { page, context, problems } = await openApp(browser, test.program.appUrl, {
+    const { page, context, problems } = await openApp(suite.browser, suite.test.program.appUrl, {
       width: 400,
       height: 800,
     });
     const account = demoAccount("active");
     await page.getByTestId("login").waitFor();
-    await page.getByTestId("email-field").fill(account.email);
-    await page.getByTestId("password-field").fill(account.password);
-    await page.getByTestId("login-button").click();
+    await signIn(page, account);
     const status = page.getByTestId("connection-status");
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe("Disconnected");
     await page.waitForTimeout(1500);
@@ -50,7 +35,7 @@ describe("connect page in the browser", () => {
     await page.getByTestId("node-picker").waitFor({ state: "detached" });
 
     // Android ignores a second toggle within 400 ms of the first.
-    test.clock.advance(500);
+    suite.test.clock.advance(500);
     await page.getByTestId("connection-button").click();
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe("Disconnected");
 
@@ -76,7 +61,9 @@ describe("connect page in the browser", () => {
     await target.click();
     await page.getByTestId("node-picker").waitFor({ state: "detached" });
     expect(await page.getByTestId("node-selector").textContent()).toContain(targetName);
-    expect(test.program.core.runtime.controller.selectedNodeId).toBe(targetKey.slice("node-tile-".length));
+    expect(suite.test.program.core.runtime.controller.selectedNodeId).toBe(
+      targetKey.slice("node-tile-".length),
+    );
     expect(problems).toEqual([]);
     await context.close();
   });

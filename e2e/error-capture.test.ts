@@ -1,26 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppDependencies } from "../src/app/app-dependencies.ts";
-import { launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+import { openApp, startBrowserSuite } from "./harness.ts";
 
-let browser: Browser;
-let test: TestProgram;
-
-beforeAll(async () => {
-  test = await startTestProgram();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await test?.close();
-});
+const suite = startBrowserSuite();
 
 const count = (log: string, event: string) => log.split("\n").filter((line) => line.includes(event)).length;
 
 describe("errors nobody handles in the UI", () => {
   it("leave one event each in the core's diagnostic log and nothing about the error; the page goes on", async () => {
-    const { page, context } = await openApp(browser, test.program.appUrl);
+    const { page, context } = await openApp(suite.browser, suite.test.program.appUrl);
     await page.getByTestId("login").waitFor();
     const before = await AppDependencies.diagnosticService.readRecent();
 

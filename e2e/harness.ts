@@ -4,11 +4,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { findChromium } from "../dev/chromium.ts";
 import { type DemoProgram, type DemoProgramOptions, startDemoProgram } from "../dev/demo-program.ts";
 import { createLocalCa } from "../dev/local-ca.ts";
 import { ensureUiBuilt } from "../dev/ui-build.ts";
 import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
+import type { LanguageCode } from "../src/bridge/protocol.ts";
 import type { LaunchMode, UrlLauncher } from "../src/platform/contracts.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 
@@ -111,6 +113,54 @@ export async function startTestProgram(
       await rm(dataDirectory, { recursive: true, force: true });
     },
   };
+}
+
+export interface BrowserSuite {
+  readonly test: TestProgram;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts the whole program and a browser before a file's tests and stops both after them.
+ * `language` chooses the interface language first (a fresh installation starts in Chinese).
+ */
+export function startBrowserSuite(
+  options: Parameters<typeof startTestProgram>[0] & { readonly language?: LanguageCode } = {},
+): BrowserSuite {
+  let test: TestProgram | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const { language, ...programOptions } = options;
+    test = await startTestProgram(programOptions);
+    if (language !== undefined) await test.program.core.runtime.localeController.selectLanguage(language);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await test?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the browser suite has not started");
+    return value;
+  };
+  return {
+    get test() {
+      return started(test);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
+
+/** Fills the e-mail login form and presses the login button. */
+export async function signIn(
+  page: Page,
+  account: { readonly email: string; readonly password: string },
+): Promise<void> {
+  await page.getByTestId("email-field").fill(account.email);
+  await page.getByTestId("password-field").fill(account.password);
+  await page.getByTestId("login-button").click();
 }
 
 export async function launchBrowser(): Promise<Browser> {

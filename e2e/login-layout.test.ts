@@ -1,25 +1,11 @@
-// Layout of the login card in a real browser: what jsdom cannot see (scrolling, wrapping).
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { focusedKey, launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { focusedKey, openApp, startBrowserSuite } from "./harness.ts";
 
-let browser: Browser;
-let test: TestProgram;
-
-beforeAll(async () => {
-  test = await startTestProgram({ platform: "android" });
-  await test.program.core.runtime.localeController.selectLanguage("en");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await test?.close();
-});
+const suite = startBrowserSuite({ platform: "android", language: "en" });
 
 describe("login card layout", () => {
   it("on a short Android screen the card scrolls inside its area, and dragging it hides the keyboard", async () => {
-    const { page, context, problems } = await openApp(browser, test.program.appUrl, {
+    const { page, context, problems } = await openApp(suite.browser, suite.test.program.appUrl, {
       width: 360,
       height: 420,
     });
@@ -47,7 +33,10 @@ describe("login card layout", () => {
   });
 
   it("the two bottom buttons keep short labels on one line", async () => {
-    const { page, context } = await openApp(browser, test.program.appUrl, { width: 480, height: 860 });
+    const { page, context } = await openApp(suite.browser, suite.test.program.appUrl, {
+      width: 480,
+      height: 860,
+    });
     await page.getByTestId("login").waitFor();
     for (const key of ["login-register-button", "login-support-button"]) {
       const lines = await page.evaluate<number>(

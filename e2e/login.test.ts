@@ -1,48 +1,34 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import {
   expectMainScreenShowing,
   focusedKey,
-  launchBrowser,
   logOutThroughUi,
   openApp,
-  startTestProgram,
-  type TestProgram,
+  signIn,
+  startBrowserSuite,
 } from "./harness.ts";
 
-let browser: Browser;
-let test: TestProgram;
-
-beforeAll(async () => {
-  test = await startTestProgram();
-  await test.program.core.runtime.localeController.selectLanguage("en");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await test?.close();
-});
+const suite = startBrowserSuite({ language: "en" });
 
 async function submitEmailLogin(email: string, password: string) {
-  const app = await openApp(browser, test.program.appUrl);
+  const app = await openApp(suite.browser, suite.test.program.appUrl);
   const { page } = app;
-  await page.getByTestId("email-field").fill(email);
-  await page.getByTestId("password-field").fill(password);
-  await page.getByTestId("login-button").click();
+  await signIn(page, { email, password });
   return app;
 }
 
 describe("e-mail login", () => {
   it("a malformed e-mail is refused before the panel is asked, with the focus on the e-mail field", async () => {
-    test.program.panel.control.clearRequests();
+    suite.test.program.panel.control.clearRequests();
     const { page, context, problems } = await submitEmailLogin("not-an-email", "whatever");
     await expect
       .poll(() => page.getByTestId("login-error").textContent())
       .toBe("Enter a valid email and password");
     await expect.poll(() => focusedKey(page)).toBe("email-field");
-    expect(test.program.panel.control.requests.filter((r) => r.path.includes("/passport/"))).toEqual([]);
+    expect(suite.test.program.panel.control.requests.filter((r) => r.path.includes("/passport/"))).toEqual(
+      [],
+    );
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -58,7 +44,7 @@ describe("e-mail login", () => {
   });
 
   it("too many wrong passwords end in the rate-limit text, even with the right password", async () => {
-    test.program.panel.control.configure({ passwordAttemptLimit: 2 });
+    suite.test.program.panel.control.configure({ passwordAttemptLimit: 2 });
     const account = demoAccount("inviter");
     const { page, context } = await submitEmailLogin(account.email, "wrong-1");
     await expect
@@ -74,7 +60,7 @@ describe("e-mail login", () => {
       .toBe("Too many login attempts. Try again in 60 minutes");
     expect(await page.getByTestId("main").count()).toBe(0);
     await context.close();
-    test.program.panel.control.resetRateLimits();
+    suite.test.program.panel.control.resetRateLimits();
   });
 
   it("the right password opens the main screen with the account's plan", async () => {
@@ -84,10 +70,12 @@ describe("e-mail login", () => {
     );
     await expectMainScreenShowing(page, "Pro 200G");
     await page.getByTestId("login").waitFor({ state: "detached" });
-    expect(test.program.core.runtime.controller.snapshot?.account.email).toBe(demoAccount("active").email);
+    expect(suite.test.program.core.runtime.controller.snapshot?.account.email).toBe(
+      demoAccount("active").email,
+    );
     expect(problems).toEqual([]);
     await logOutThroughUi(page);
-    expect(test.program.core.runtime.controller.snapshot).toBeUndefined();
+    expect(suite.test.program.core.runtime.controller.snapshot).toBeUndefined();
     await context.close();
   });
 });

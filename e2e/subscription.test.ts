@@ -1,40 +1,21 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
-import {
-  exitSubscriptionThroughUi,
-  launchBrowser,
-  type OpenedApp,
-  openApp,
-  startTestProgram,
-  type TestProgram,
-} from "./harness.ts";
+import { exitSubscriptionThroughUi, type OpenedApp, openApp, startBrowserSuite } from "./harness.ts";
 
 const SUBSCRIBE_PATH = "/api/v1/client/subscribe";
 
-let browser: Browser;
-let test: TestProgram;
+const suite = startBrowserSuite({ language: "en" });
 let app: OpenedApp | undefined;
 
-beforeAll(async () => {
-  test = await startTestProgram();
-  await test.program.core.runtime.localeController.selectLanguage("en");
-  browser = await launchBrowser();
-});
-
 afterEach(async () => {
-  test.program.panel.control.resetFaults();
+  suite.test.program.panel.control.resetFaults();
   await app?.context.close();
   app = undefined;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await test?.close();
-});
-
 async function importSubscription(url: string): Promise<Page> {
-  app = await openApp(browser, test.program.appUrl);
+  app = await openApp(suite.browser, suite.test.program.appUrl);
   const { page } = app;
   await page.getByTestId("subscription-login-mode").click();
   await page.getByTestId("subscription-field").fill(url);
@@ -44,9 +25,11 @@ async function importSubscription(url: string): Promise<Page> {
 
 describe("subscription import", () => {
   it("a subscription with nodes opens the main screen", async () => {
-    const page = await importSubscription(test.program.panel.subscriptionUrl(demoAccount("active").email));
+    const page = await importSubscription(
+      suite.test.program.panel.subscriptionUrl(demoAccount("active").email),
+    );
     await page.getByTestId("main").waitFor();
-    const controller = test.program.core.runtime.controller;
+    const controller = suite.test.program.core.runtime.controller;
     expect(controller.sessionKind).toBe("subscription");
     expect(controller.snapshot?.nodes.length).toBeGreaterThan(0);
     expect(app?.problems).toEqual([]);
@@ -55,32 +38,38 @@ describe("subscription import", () => {
   });
 
   it("a subscription without nodes opens the unavailable dialog instead of the failure panel", async () => {
-    const page = await importSubscription(test.program.panel.subscriptionUrl(demoAccount("expired").email));
+    const page = await importSubscription(
+      suite.test.program.panel.subscriptionUrl(demoAccount("expired").email),
+    );
     const dialog = page.getByTestId("subscription-unavailable-dialog");
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain("Subscription unavailable");
     expect(await dialog.textContent()).toContain("This subscription has no available nodes");
     // The code was cleared when the dialog opened, so nothing reappears behind it.
-    await expect.poll(() => test.program.core.runtime.controller.errorCode).toBeUndefined();
+    await expect.poll(() => suite.test.program.core.runtime.controller.errorCode).toBeUndefined();
     expect(await page.getByTestId("login-error").count()).toBe(0);
     await page.getByTestId("subscription-dialog-website-button").click();
     await expect
-      .poll(() => test.launcher.opened.map((entry) => entry.uri))
-      .toContain(`${test.program.panel.url}/`);
+      .poll(() => suite.test.launcher.opened.map((entry) => entry.uri))
+      .toContain(`${suite.test.program.panel.url}/`);
     await dialog.waitFor({ state: "detached" });
     expect(await page.getByTestId("login-error").count()).toBe(0);
   });
 
   it("an import that runs out of time shows the network text with support and reload", async () => {
-    test.program.panel.control.fault(SUBSCRIBE_PATH, { delayMs: 600_000 });
-    const page = await importSubscription(test.program.panel.subscriptionUrl(demoAccount("active").email));
-    const controller = test.program.core.runtime.controller;
+    suite.test.program.panel.control.fault(SUBSCRIBE_PATH, { delayMs: 600_000 });
+    const page = await importSubscription(
+      suite.test.program.panel.subscriptionUrl(demoAccount("active").email),
+    );
+    const controller = suite.test.program.core.runtime.controller;
     await expect
-      .poll(() => test.program.panel.control.requests.some((request) => request.path === SUBSCRIBE_PATH))
+      .poll(() =>
+        suite.test.program.panel.control.requests.some((request) => request.path === SUBSCRIBE_PATH),
+      )
       .toBe(true);
     expect(controller.busy).toBe(true);
     // The import's whole budget passes without anyone waiting for it.
-    test.clock.advance(31_000);
+    suite.test.clock.advance(31_000);
     await expect.poll(() => controller.errorCode).toBe("request_timeout");
     await expect
       .poll(() => page.getByTestId("login-error").textContent())
@@ -89,7 +78,7 @@ describe("subscription import", () => {
     expect(await page.getByTestId("retry-login-load").textContent()).toContain("Reload");
 
     // Reload runs the import again, and now it answers.
-    test.program.panel.control.resetFaults();
+    suite.test.program.panel.control.resetFaults();
     await page.getByTestId("retry-login-load").click();
     await page.getByTestId("main").waitFor();
     await exitSubscriptionThroughUi(page);

@@ -1,32 +1,17 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
-import { launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+import { openApp, signIn, startBrowserSuite } from "./harness.ts";
 
-let browser: Browser;
-let test: TestProgram;
-
-beforeAll(async () => {
-  test = await startTestProgram({ platform: "android" });
-  await test.program.core.runtime.localeController.selectLanguage("en");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await test?.close();
-});
+const suite = startBrowserSuite({ platform: "android", language: "en" });
 
 describe("main screen shell on Android", () => {
   it("a compact landscape window gets the rail and the 52-high bar, and back returns to Connect", async () => {
-    const { page, context, problems } = await openApp(browser, test.program.appUrl, {
+    const { page, context, problems } = await openApp(suite.browser, suite.test.program.appUrl, {
       width: 700,
       height: 400,
     });
     const account = demoAccount("active");
-    await page.getByTestId("email-field").fill(account.email);
-    await page.getByTestId("password-field").fill(account.password);
-    await page.getByTestId("login-button").click();
+    await signIn(page, account);
     await page.getByTestId("main").waitFor();
 
     expect((await page.locator(".android-top-bar").boundingBox())?.height).toBeCloseTo(52, 1);

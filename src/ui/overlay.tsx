@@ -2,6 +2,7 @@
 import {
   createContext,
   type ReactNode,
+  type RefObject,
   useCallback,
   useContext,
   useEffect,
@@ -137,31 +138,11 @@ export function DialogFrame(props: {
   const entry = useContext(DialogEntryContext);
   const titleId = `${props.dialogKey}-title`;
   const scrim = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && entry?.isTopmost()) entry.dismiss();
-    };
-    // A tap outside the dialog dismisses it (Escape does the same for keyboard users). The press
-    // must start outside too: a text selection dragged out of the dialog ends in a click on the scrim.
-    let pressedOutside = false;
-    const onScrimDown = (event: MouseEvent) => {
-      pressedOutside = event.target === scrim.current;
-    };
-    const onScrimClick = (event: MouseEvent) => {
-      const outside = pressedOutside && event.target === scrim.current;
-      pressedOutside = false;
-      if (outside) entry?.dismiss();
-    };
-    const element = scrim.current;
-    window.addEventListener("keydown", onKey);
-    element?.addEventListener("mousedown", onScrimDown);
-    element?.addEventListener("click", onScrimClick);
-    return () => {
-      window.removeEventListener("keydown", onKey);
-      element?.removeEventListener("mousedown", onScrimDown);
-      element?.removeEventListener("click", onScrimClick);
-    };
-  }, [entry]);
+  useScrimDismiss(
+    scrim,
+    () => entry?.isTopmost() ?? false,
+    () => entry?.dismiss(),
+  );
   return (
     <div className="dialog-scrim" ref={scrim}>
       <div
@@ -228,4 +209,40 @@ export function showChoiceDialog(
     ),
     false,
   );
+}
+
+/**
+ * Escape dismisses the topmost dialog, and so does a tap on its scrim. The press must start on the
+ * scrim too: a text selection dragged out of the dialog ends in a click on the scrim.
+ */
+export function useScrimDismiss(
+  scrim: RefObject<HTMLElement | null>,
+  isTopmost: () => boolean,
+  dismiss: () => void,
+): void {
+  const latest = useRef({ isTopmost, dismiss });
+  latest.current = { isTopmost, dismiss };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && latest.current.isTopmost()) latest.current.dismiss();
+    };
+    let pressedOutside = false;
+    const element = scrim.current;
+    const onDown = (event: MouseEvent) => {
+      pressedOutside = event.target === element;
+    };
+    const onClick = (event: MouseEvent) => {
+      const outside = pressedOutside && event.target === element;
+      pressedOutside = false;
+      if (outside && latest.current.isTopmost()) latest.current.dismiss();
+    };
+    window.addEventListener("keydown", onKey);
+    element?.addEventListener("mousedown", onDown);
+    element?.addEventListener("click", onClick);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      element?.removeEventListener("mousedown", onDown);
+      element?.removeEventListener("click", onClick);
+    };
+  }, [scrim]);
 }

@@ -7,7 +7,7 @@ import { afterNextFrame, fireAndForget } from "../fire-and-forget.ts";
 import { Icon } from "../icons.tsx";
 import { keyed } from "../keys.ts";
 import { useAppLocalizations } from "../l10n/localization-context.tsx";
-import type { DialogHandle, useOverlay } from "../overlay.tsx";
+import { type DialogHandle, type useOverlay, useScrimDismiss } from "../overlay.tsx";
 import { InviteLinkFailure, reloadInviteData } from "./invite-link-failure.tsx";
 import "../community.css";
 
@@ -43,30 +43,8 @@ function BenefitsDialog(props: { readonly handle: DialogHandle<void> }) {
 
   useEffect(() => {
     card.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && handle.isTopmost()) handle.close();
-    };
-    // Only a press that starts and ends on the barrier dismisses: a selection of the link dragged
-    // out of the card must not close it.
-    let pressedOutside = false;
-    const element = scrim.current;
-    const onDown = (event: MouseEvent) => {
-      pressedOutside = event.target === element;
-    };
-    const onClick = (event: MouseEvent) => {
-      const outside = pressedOutside && event.target === element;
-      pressedOutside = false;
-      if (outside && handle.isTopmost()) handle.close();
-    };
-    window.addEventListener("keydown", onKey);
-    element?.addEventListener("mousedown", onDown);
-    element?.addEventListener("click", onClick);
-    return () => {
-      window.removeEventListener("keydown", onKey);
-      element?.removeEventListener("mousedown", onDown);
-      element?.removeEventListener("click", onClick);
-    };
-  }, [handle]);
+  }, []);
+  useScrimDismiss(scrim, handle.isTopmost, () => handle.close());
 
   return (
     <div className="benefits-scrim" ref={scrim}>

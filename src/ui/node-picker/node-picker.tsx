@@ -8,7 +8,7 @@ import { fireAndForget } from "../fire-and-forget.ts";
 import { Icon } from "../icons.tsx";
 import { keyed } from "../keys.ts";
 import { useAppLocalizations } from "../l10n/localization-context.tsx";
-import { type DialogHandle, useOverlay } from "../overlay.tsx";
+import { type DialogHandle, useOverlay, useScrimDismiss } from "../overlay.tsx";
 import { useThemeMode } from "../theme/theme-context.tsx";
 import { CountryFlag, LatencyValue, StatusDot } from "./node-badges.tsx";
 import { cleanNodeName, countryName, nodeState } from "./node-presentation.ts";
@@ -81,30 +81,7 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
   const screen = useScreenSize();
   const scrim = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && handle.isTopmost()) handle.close();
-    };
-    // Only a press that starts and ends on the barrier closes the picker.
-    let pressedOutside = false;
-    const element = scrim.current;
-    const onDown = (event: MouseEvent) => {
-      pressedOutside = event.target === element;
-    };
-    const onClick = (event: MouseEvent) => {
-      const outside = pressedOutside && event.target === element;
-      pressedOutside = false;
-      if (outside) handle.close();
-    };
-    window.addEventListener("keydown", onKey);
-    element?.addEventListener("mousedown", onDown);
-    element?.addEventListener("click", onClick);
-    return () => {
-      window.removeEventListener("keydown", onKey);
-      element?.removeEventListener("mousedown", onDown);
-      element?.removeEventListener("click", onClick);
-    };
-  }, [handle]);
+  useScrimDismiss(scrim, handle.isTopmost, () => handle.close());
 
   // Signed out underneath (a session that ended on its own): the picker has nothing left to pick.
   const signedOut = view.snapshot === null;

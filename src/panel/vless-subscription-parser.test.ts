@@ -3,7 +3,10 @@ import { describe, expect, it } from "vitest";
 import { SubscriptionUnavailable } from "../domain/failures.ts";
 import {
   countryCode,
+  isUuid,
+  OccurrenceCounter,
   splitUri,
+  uuidPattern,
   VlessSubscriptionParser,
   vlessSubscriptionParser,
 } from "./vless-subscription-parser.ts";
@@ -292,6 +295,27 @@ describe("occurrence ids", () => {
     expect(again).toEqual(ids);
   });
 
+  it("counts thousands of fingerprints, repeats and shared leading digits alike", () => {
+    const counter = new OccurrenceCounter();
+    // Every key shares its first seven digits with 7 others, so probing must compare whole keys;
+    // 6,000 keys make the table grow several times between repeats.
+    const key = (i: number) =>
+      `${(i % 750).toString(16).padStart(7, "0")}${i.toString(16).padStart(57, "0")}`;
+    const seen: number[] = [];
+    for (let round = 1; round <= 3; round += 1) {
+      for (let i = 0; i < 6000; i += round) seen.push(counter.next(key(i)));
+    }
+    const expected: number[] = [];
+    const counts = new Map<number, number>();
+    for (let round = 1; round <= 3; round += 1) {
+      for (let i = 0; i < 6000; i += round) {
+        counts.set(i, (counts.get(i) ?? 0) + 1);
+        expected.push(counts.get(i)!);
+      }
+    }
+    expect(seen).toEqual(expected);
+  });
+
   it("fingerprints the letter case of the user id away but not of the host", () => {
     const [a, b, c] = vlessSubscriptionParser.parse(
       leaseEnd,
@@ -393,6 +417,43 @@ describe("splitUri", () => {
   });
 });
 
+describe("isUuid", () => {
+  it("agrees with the UUID expression on every character class at every position", () => {
+    const valid = "d342d11e-d424-4583-B36e-524ab1f0afa4";
+    const replacements = [
+      "0",
+      "5",
+      "6",
+      "9",
+      "a",
+      "b",
+      "c",
+      "f",
+      "g",
+      "A",
+      "B",
+      "F",
+      "G",
+      "-",
+      "8",
+      " ",
+      "é",
+    ];
+    let checked = 0;
+    for (let position = 0; position < valid.length; position += 1) {
+      for (const replacement of replacements) {
+        const text = `${valid.slice(0, position)}${replacement}${valid.slice(position + 1)}`;
+        expect(isUuid(text), text).toBe(uuidPattern.test(text));
+        checked += uuidPattern.test(text) ? 1 : 0;
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
+    for (const text of ["", valid.slice(1), `${valid}0`, valid.toLowerCase(), valid.toUpperCase()]) {
+      expect(isUuid(text), text).toBe(uuidPattern.test(text));
+    }
+  });
+});
+
 describe("ASCII and non-ASCII payloads", () => {
   // An ASCII payload is read through its bytes, any other through its text; a line that is not
   // an entry makes the payload non-ASCII without changing the result.
@@ -456,6 +517,7 @@ describe("ASCII and non-ASCII payloads", () => {
     ["a raw backslash", "security=reality&sni=s&pbk=k&sid=1\\2"],
     ["a decoded tab", "security=reality&sni=s&pbk=k&sid=1&flow=a%09b"],
     ["a raw DEL", "security=reality&sni=s\u007f&pbk=k&sid=1"],
+    ["a raw control character", "security=reality&sni=s&pbk=k&sid=1\u00012"],
     ["escaped names", "security=reality&s%6Ei=s&p%62k=k&%73id=1"],
   ])("fingerprints values with %s as JSON", (_label, query) => {
     const lease = both(line({ query, user: uuid.toUpperCase(), host: "[2001:db8::7]:8443" }));

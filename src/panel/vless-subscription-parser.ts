@@ -11,7 +11,31 @@ import { FixedInstant, VlessNodeLease, type VlessNodeLeaseFields } from "../doma
 export const uuidPattern =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 
+/** `uuidPattern` by hand: the expression costs several times this loop over 36 characters. */
+export function isUuid(text: string): boolean {
+  return text.length === 36 && uuidAt(text, 0, false);
+}
+
+/** Whether the 36 characters at `start` are a UUID; `inLine`: `text` is the line being parsed. */
+function uuidAt(text: string, start: number, inLine: boolean): boolean {
+  for (let i = 0; i < 36; i += 1) {
+    const code = inLine ? lineCode(text, start + i) : text.charCodeAt(start + i);
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (code !== 0x2d /* - */) return false;
+    } else if (i === 14) {
+      if (code < 0x31 || code > 0x35) return false;
+    } else if (i === 19) {
+      const lower = code | 0x20;
+      if (code !== 0x38 && code !== 0x39 && lower !== 0x61 && lower !== 0x62) return false;
+    } else if (!((code >= 0x30 && code <= 0x39) || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x66))) {
+      return false;
+    }
+  }
+  return true;
+}
+
 const defaultFlow = "xtls-rprx-vision";
+const defaultFlowWord = word(defaultFlow);
 const informationalPrefixes = ["剩余流量", "套餐到期", "距离下次重置"] as const;
 const unnamedPrefix = "线路 ";
 
@@ -69,6 +93,40 @@ export function decodePayload(payload: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Reading the line being parsed
+
+// When the payload is ASCII its bytes are kept (see parseLines), and the line being parsed starts
+// at `lineByteOffset` in them. Reading a byte there is several times cheaper than charCodeAt on
+// the line, which is a slice of the payload text.
+let payloadBytes: Uint8Array | null = null;
+let lineByteOffset = 0;
+
+/** `line.charCodeAt(i)`; `line` must be the line being parsed, or any text outside a parse. */
+function lineCode(line: string, i: number): number {
+  const bytes = payloadBytes;
+  return bytes !== null && i < line.length ? (bytes[lineByteOffset + i] as number) : line.charCodeAt(i);
+}
+
+/** A word the grammar compares against, with its character codes. */
+interface Word {
+  readonly text: string;
+  readonly codes: Uint8Array;
+}
+
+function word(text: string): Word {
+  return { text, codes: Uint8Array.from(text, (character) => character.charCodeAt(0)) };
+}
+
+/** Whether `line` holds `expected` at `start`, compared character by character. */
+function lineHas(line: string, start: number, expected: Word, from: number): boolean {
+  const codes = expected.codes;
+  for (let i = from; i < codes.length; i += 1) {
+    if (lineCode(line, start + i) !== codes[i]) return false;
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
 // URI splitting (RFC 3986 shape; only what the entry grammar needs)
 
 export interface VlessUriParts {
@@ -83,6 +141,7 @@ export interface VlessUriParts {
 }
 
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const vlessPrefix = word("vless://");
 
 // Where the parts of the last located URI are: indexes into the text, -1 when a part is absent.
 // Entries are parsed synchronously one at a time, so one array serves every call and splitting a
@@ -108,11 +167,11 @@ const regNamePattern = /^[A-Za-z0-9\-._~!$&'()*+,;=]*$/;
  * written (panels put raw non-ASCII names there).
  */
 function locateUri(text: string): boolean {
-  const fast = text.startsWith("vless://");
+  const fast = text.length > 8 && lineHas(text, 0, vlessPrefix, 0);
   const colon = fast ? 5 : text.indexOf(":");
   if (colon <= 0) return false;
   if (!fast && !schemePattern.test(text.slice(0, colon))) return false;
-  if (text.charCodeAt(colon + 1) !== 0x2f || text.charCodeAt(colon + 2) !== 0x2f) return false;
+  if (lineCode(text, colon + 1) !== 0x2f || lineCode(text, colon + 2) !== 0x2f) return false;
   const authorityStart = colon + 3;
 
   const hash = text.indexOf("#", authorityStart);
@@ -132,7 +191,7 @@ function locateUri(text: string): boolean {
   let hostEnd: number;
   lastHost = null;
   let portColon: number;
-  if (text.charCodeAt(at + 1) === 0x5b /* [ */) {
+  if (lineCode(text, at + 1) === 0x5b /* [ */) {
     const close = text.indexOf("]", at + 2);
     if (close < 0 || close >= authorityEnd) return false;
     hostStart = at + 2;
@@ -140,7 +199,7 @@ function locateUri(text: string): boolean {
     const literal = text.slice(hostStart, hostEnd);
     if (!isIPv6(literal) || literal.includes("%")) return false;
     portColon = close + 1;
-    if (portColon < authorityEnd && text.charCodeAt(portColon) !== 0x3a /* : */) return false;
+    if (portColon < authorityEnd && lineCode(text, portColon) !== 0x3a /* : */) return false;
   } else {
     hostStart = at + 1;
     portColon = text.indexOf(":", hostStart);
@@ -153,7 +212,7 @@ function locateUri(text: string): boolean {
   if (portColon + 1 < authorityEnd) {
     port = 0;
     for (let i = portColon + 1; i < authorityEnd; i += 1) {
-      const digit = text.charCodeAt(i) - 0x30;
+      const digit = lineCode(text, i) - 0x30;
       if (digit < 0 || digit > 9) return false;
       // Saturates instead of growing: anything this large is out of range anyway.
       port = Math.min(port * 10 + digit, 1_000_000);
@@ -235,6 +294,7 @@ const parameterNames = [
   "shortId",
   "flow",
 ] as const;
+const parameterWords = parameterNames.map(word);
 const TYPE = 0;
 const NETWORK = 1;
 const ENCRYPTION = 2;
@@ -262,9 +322,9 @@ function parameterIndex(text: string, start: number, length: number): number {
 // The one parameter a name starting at `start` can be, told apart by its first characters, or -1.
 // Parameters nobody reads ("mode", "fp", "spx", …) are dismissed here without a string comparison.
 function candidateParameter(text: string, start: number): number {
-  switch (text.charCodeAt(start)) {
+  switch (lineCode(text, start)) {
     case 0x73 /* s */:
-      switch (text.charCodeAt(start + 1)) {
+      switch (lineCode(text, start + 1)) {
         case 0x6e /* n */:
           return SNI;
         case 0x69 /* i */:
@@ -272,12 +332,12 @@ function candidateParameter(text: string, start: number): number {
         case 0x68 /* h */:
           return SHORT_ID;
         case 0x65 /* e */:
-          return text.charCodeAt(start + 2) === 0x63 /* c */ ? SECURITY : SERVER_NAME;
+          return lineCode(text, start + 2) === 0x63 /* c */ ? SECURITY : SERVER_NAME;
         default:
           return -1;
       }
     case 0x70 /* p */:
-      return text.charCodeAt(start + 1) === 0x62 /* b */ ? PBK : PUBLIC_KEY;
+      return lineCode(text, start + 1) === 0x62 /* b */ ? PBK : PUBLIC_KEY;
     case 0x74 /* t */:
       return TYPE;
     case 0x66 /* f */:
@@ -304,10 +364,11 @@ function record(index: number, valueStart: number, end: number, escaped: boolean
 function recordPlainField(text: string, start: number, end: number): void {
   const index = candidateParameter(text, start);
   if (index < 0) return;
-  const name = parameterNames[index] as string;
-  const nameEnd = start + name.length;
-  if (nameEnd > end || (nameEnd < end && text.charCodeAt(nameEnd) !== 0x3d) /* = */) return;
-  if (!text.startsWith(name, start)) return;
+  const name = parameterWords[index] as Word;
+  const nameEnd = start + name.codes.length;
+  if (nameEnd > end || (nameEnd < end && lineCode(text, nameEnd) !== 0x3d) /* = */) return;
+  // The first character chose the candidate.
+  if (!lineHas(text, start, name, 1)) return;
   record(index, nameEnd === end ? end : nameEnd + 1, end, false);
 }
 
@@ -372,12 +433,17 @@ function slotValue(text: string, index: number): string {
 }
 
 /** Whether the value of the slot equals `expected`, compared in place when nothing needs decoding. */
-function slotIs(text: string, index: number, expected: string): boolean {
+function slotIs(text: string, index: number, expected: Word): boolean {
   const start = spans[2 * index]!;
   const end = spans[2 * index + 1]!;
-  if (end - start === expected.length && text.startsWith(expected, start)) return true;
-  return spanEscaped[index] !== 0 && formDecode(text.slice(start, end)) === expected;
+  if (end - start === expected.codes.length && lineHas(text, start, expected, 0)) return true;
+  return spanEscaped[index] !== 0 && formDecode(text.slice(start, end)) === expected.text;
 }
+
+const tcpWord = word("tcp");
+const rawWord = word("raw");
+const noneWord = word("none");
+const realityWord = word("reality");
 
 // ---------------------------------------------------------------------------------------------
 // Country codes
@@ -463,6 +529,11 @@ export interface FingerprintFields {
 // one reused view of it, so hashing an entry allocates nothing but the digest. Entries are
 // fingerprinted one at a time, synchronously.
 const fingerprintBuffer = Buffer.allocUnsafe(2048);
+const fingerprintData = new DataView(
+  fingerprintBuffer.buffer,
+  fingerprintBuffer.byteOffset,
+  fingerprintBuffer.length,
+);
 const fingerprintViews: (Buffer | undefined)[] = [];
 
 /** The first `length` bytes of the fingerprint buffer. */
@@ -476,9 +547,9 @@ function fingerprintView(length: number): Buffer {
 }
 
 // Where the fingerprint's texts sit, raw, in the current line (start and end; -1 when a text was
-// decoded or may need an escape, and so has no raw place), and the payload's bytes when the
-// payload is ASCII. The fingerprint copies those texts from the payload's bytes, and the name is
-// decoded straight into it from them: a character at a time, the texts cost several times more.
+// decoded and so has no raw place), and the payload's bytes when the payload is ASCII. The
+// fingerprint copies those texts from the payload's bytes, and the name is decoded straight into
+// it from them: a character at a time, the texts cost several times more.
 const RAW_HOST = 0;
 const RAW_UUID = 1;
 const RAW_SERVER_NAME = 2;
@@ -486,10 +557,10 @@ const RAW_PUBLIC_KEY = 3;
 const RAW_SHORT_ID = 4;
 const RAW_FLOW = 5;
 const rawSpans = new Int32Array(12);
-let payloadBytes: Uint8Array | null = null;
-let lineByteOffset = 0;
-// Whether the payload holds no character JSON escapes at all (line breaks aside, which never
-// reach a text): then query values taken as written get a raw place too.
+// The payload's bytes as a DataView, to copy raw texts four bytes at a time; and whether the
+// payload holds none of the characters JSON escapes (line breaks aside, which never reach a text),
+// so query values taken as written can be copied without looking at each byte.
+let payloadData: DataView | null = null;
 let payloadJsonPlain = false;
 const jsonSpecialCharacters: readonly string[] = [
   ...Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code)).filter(
@@ -509,31 +580,24 @@ function isJsonPlain(text: string): boolean {
 }
 
 /**
- * Appends the raw text `field` of the current line from the payload's bytes, optionally
- * lower-cased. Only texts known to hold nothing JSON escapes get a raw place: the host and the
- * user id, both checked against their grammar, and query values taken as written from a payload
- * without such characters.
+ * Appends the raw text `field` of the current line from the payload's bytes; -1 when it does not
+ * fit. Only texts that JSON writes as they are have a raw place: the host and the user id, both
+ * checked against their grammar, and query values taken as written from a JSON-plain payload.
+ * `lowerCase` is only asked for the user id, whose characters are hex digits and "-": setting
+ * bit 0x20 lower-cases the letters and leaves the others as they are.
  */
 function putRaw(field: number, at: number, lowerCase: boolean): number {
-  const bytes = payloadBytes as Uint8Array;
+  const from = payloadData as DataView;
   const start = lineByteOffset + (rawSpans[2 * field] as number);
   const end = lineByteOffset + (rawSpans[2 * field + 1] as number);
-  const buffer = fingerprintBuffer;
-  if (at < 0 || at + end - start > buffer.length) return -1;
-  let to = at;
-  if (lowerCase) {
-    for (let i = start; i < end; i += 1) {
-      const byte = bytes[i] as number;
-      buffer[to] = byte >= 0x41 && byte <= 0x5a ? byte + 0x20 : byte;
-      to += 1;
-    }
-  } else {
-    for (let i = start; i < end; i += 1) {
-      buffer[to] = bytes[i] as number;
-      to += 1;
-    }
-  }
-  return to;
+  if (at < 0 || at + end - start > fingerprintBuffer.length) return -1;
+  const to = fingerprintData;
+  const mask = lowerCase ? 0x20202020 : 0;
+  let i = start;
+  let j = at;
+  for (; i + 4 <= end; i += 4, j += 4) to.setUint32(j, from.getUint32(i) | mask);
+  for (; i < end; i += 1, j += 1) to.setUint8(j, from.getUint8(i) | (mask & 0xff));
+  return j;
 }
 
 /** A fingerprint text: from the payload's bytes when it has a raw place there, else as a text. */
@@ -724,7 +788,7 @@ function decodeNameBytes(start: number, end: number): string {
   return trimmed;
 }
 
-/** The raw place of a query value, when it is taken as written from a payload without specials. */
+/** The raw place of a query value, when it is taken as written from a JSON-plain payload. */
 function setRawSpan(field: number, slotIndex: number): void {
   const raw = payloadJsonPlain && slotIndex >= 0 && spanEscaped[slotIndex] === 0;
   rawSpans[2 * field] = raw ? spans[2 * slotIndex]! : -1;
@@ -741,7 +805,8 @@ function tryParseFields(line: string): typeof entry | null {
   const at = cut[AT]!;
   const userInfo = line.slice(colon + 3, at);
   const uuid = percentDecode(userInfo);
-  if (!uuidPattern.test(uuid)) return null;
+  if (uuid === userInfo ? at - colon - 3 !== 36 || !uuidAt(line, colon + 3, true) : !isUuid(uuid))
+    return null;
   const hostStart = cut[HOST_START]!;
   const hostEnd = cut[HOST_END]!;
   if (hostEnd === hostStart) return null;
@@ -754,11 +819,11 @@ function tryParseFields(line: string): typeof entry | null {
   else scanQuery(line, question + 1, hash < 0 ? line.length : hash);
 
   const network = slot(TYPE, NETWORK);
-  if (network >= 0 && !slotIs(line, network, "tcp") && !slotIs(line, network, "raw")) return null;
+  if (network >= 0 && !slotIs(line, network, tcpWord) && !slotIs(line, network, rawWord)) return null;
   const encryption = slot(ENCRYPTION, -1);
-  if (encryption >= 0 && !slotIs(line, encryption, "none")) return null;
+  if (encryption >= 0 && !slotIs(line, encryption, noneWord)) return null;
   const security = slot(SECURITY, -1);
-  if (security < 0 || !slotIs(line, security, "reality")) return null;
+  if (security < 0 || !slotIs(line, security, realityWord)) return null;
   const serverNameSlot = slot(SNI, SERVER_NAME);
   const serverName = serverNameSlot < 0 ? "" : slotValue(line, serverNameSlot);
   if (serverName.length === 0) return null;
@@ -768,10 +833,10 @@ function tryParseFields(line: string): typeof entry | null {
   const shortIdSlot = slot(SID, SHORT_ID);
   const shortId = shortIdSlot < 0 ? "" : slotValue(line, shortIdSlot);
   const flowSlot = slot(FLOW, -1);
-  let flow = flowSlot < 0 ? defaultFlow : slotValue(line, flowSlot);
-  // Nearly every entry names the default flow: sharing the one text keeps the leases smaller.
-  // (Equal texts, but the slice is a separate object that the lease would keep.)
-  if (flow === defaultFlow) flow = defaultFlow;
+  // Nearly every entry names the default flow: sharing the one text keeps the leases smaller
+  // than a slice of each line would.
+  const flow =
+    flowSlot < 0 || slotIs(line, flowSlot, defaultFlowWord) ? defaultFlow : slotValue(line, flowSlot);
 
   rawSpans[2 * RAW_HOST] = hostStart;
   rawSpans[2 * RAW_HOST + 1] = hostEnd;
@@ -804,15 +869,67 @@ function tryParseFields(line: string): typeof entry | null {
 }
 
 /**
+ * Counts how often each fingerprint has been seen in one payload. An open-addressing table of
+ * indexes into a list, probed from the fingerprint's leading hex digits (a SHA-256 digest, so they
+ * are evenly spread): for thousands of distinct 64-character keys it costs far less than a Map,
+ * whose growth and string hashing were a tenth of a whole parse.
+ */
+export class OccurrenceCounter {
+  private slots = new Int32Array(4096);
+  private readonly keys: string[] = [];
+  private readonly counts: number[] = [];
+
+  /** How many times `fingerprint` (64 lower-case hex digits) has now been seen, this time included. */
+  next(fingerprint: string): number {
+    const mask = this.slots.length - 1;
+    let slot = probeStart(fingerprint) & mask;
+    for (let at = this.slots[slot]!; at !== 0; at = this.slots[slot]!) {
+      if (this.keys[at - 1] === fingerprint) {
+        const count = this.counts[at - 1]! + 1;
+        this.counts[at - 1] = count;
+        return count;
+      }
+      slot = (slot + 1) & mask;
+    }
+    this.keys.push(fingerprint);
+    this.counts.push(1);
+    this.slots[slot] = this.keys.length;
+    if (2 * this.keys.length > this.slots.length) this.grow();
+    return 1;
+  }
+
+  private grow(): void {
+    const slots = new Int32Array(2 * this.slots.length);
+    const mask = slots.length - 1;
+    for (let i = 0; i < this.keys.length; i += 1) {
+      let slot = probeStart(this.keys[i]!) & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = i + 1;
+    }
+    this.slots = slots;
+  }
+}
+
+// The value of the first seven hex digits; anything else in them only makes probing slower.
+function probeStart(fingerprint: string): number {
+  let value = 0;
+  for (let i = 0; i < 7; i += 1) {
+    const code = fingerprint.charCodeAt(i);
+    value = 16 * value + (code <= 0x39 ? code - 0x30 : (code | 0x20) - 0x57);
+  }
+  return value;
+}
+
+/**
  * One line → a lease, or null when the line breaks a rule of the entry grammar, cannot be decoded
  * or is an informational entry. `index` is the line's position among the non-empty lines and
- * `counts` (fingerprint → occurrences so far) is shared by the whole payload.
+ * `counts` is shared by the whole payload.
  */
 export function tryParseEntry(
   line: string,
   leaseExpiresAt: Date,
   index: number,
-  counts: Map<string, number>,
+  counts: OccurrenceCounter,
 ): VlessNodeLease | null {
   let fields: typeof entry | null;
   try {
@@ -832,8 +949,7 @@ export function tryParseEntry(
   }
   const name = fragmentName.length > 0 ? fragmentName : `${unnamedPrefix}${index + 1}`;
   const fingerprint = fingerprintOf(fields, payloadBytes !== null);
-  const occurrence = (counts.get(fingerprint) ?? 0) + 1;
-  counts.set(fingerprint, occurrence);
+  const occurrence = counts.next(fingerprint);
   fields.id = `subscription-node-${fingerprint}-${occurrence}`;
   fields.name = name;
   fields.country = countryCode(name) ?? "";
@@ -869,6 +985,7 @@ function isWellFormed(text: string): boolean {
 // Kept between parses: a payload is at most 2 MiB (the transport's limit), and a new buffer of
 // that size per parse costs more in collections than the copy saves.
 let payloadScratch: Buffer | null = null;
+let payloadScratchData: DataView | null = null;
 const largestKeptScratch = 4 * 1024 * 1024;
 
 /** The text's UTF-8 bytes when it is ASCII (one byte per character, at its place), else null. */
@@ -877,6 +994,11 @@ function asciiBytes(text: string): Uint8Array | null {
   if (text.length > largestKeptScratch) return null;
   if (payloadScratch === null || payloadScratch.length < text.length) {
     payloadScratch = Buffer.allocUnsafeSlow(Math.min(largestKeptScratch, Math.max(text.length, 64 * 1024)));
+    payloadScratchData = new DataView(
+      payloadScratch.buffer,
+      payloadScratch.byteOffset,
+      payloadScratch.length,
+    );
   }
   const written = payloadScratch.write(text, 0, "utf8");
   // As many bytes as characters, all of them ASCII: then every character was written, as one
@@ -887,6 +1009,7 @@ function asciiBytes(text: string): Uint8Array | null {
 /** The accepted entries of decoded payload text, in order. */
 function parseLines(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
   payloadBytes = asciiBytes(text);
+  payloadData = payloadBytes === null ? null : payloadScratchData;
   payloadJsonPlain = payloadBytes !== null && isJsonPlain(text);
   try {
     // One unchangeable expiry for all the leases instead of a copy in each: thousands of Dates
@@ -894,13 +1017,14 @@ function parseLines(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
     return parseLineTexts(text, FixedInstant.of(leaseExpiresAt));
   } finally {
     payloadBytes = null;
+    payloadData = null;
     payloadJsonPlain = false;
     releaseEntry();
   }
 }
 
 function parseLineTexts(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
-  const counts = new Map<string, number>();
+  const counts = new OccurrenceCounter();
   const leases: VlessNodeLease[] = [];
   // Decoded payloads are always well formed; only text handed in directly can hold lone
   // surrogates, and then each line is checked.

@@ -481,6 +481,8 @@ describe("ASCII and non-ASCII payloads", () => {
   it.each([
     "%C0%80",
     "%ED%A0%80",
+    "%EF%BF%BD",
+    "%EF%BF%BDa%C0%80",
     "%F4%90%80%80",
     "%E4a%BD",
     "%4",
@@ -526,5 +528,20 @@ describe("ASCII and non-ASCII payloads", () => {
     expect(lease!.id).toBe(
       expectedId(lease!, [lease!.serverName, lease!.publicKey, lease!.shortId, lease!.flow]),
     );
+  });
+
+  it("fingerprints a raw value as JSON wherever in it a character to escape sits", () => {
+    // Raw values are copied four bytes at a time; the character must be seen in any lane of a
+    // word and in the bytes after the last whole word.
+    for (const special of ['"', "\\", "\u0001", "\u001f", " ", "!", "$", "]", "\u007f"]) {
+      for (let position = 0; position < 10; position += 1) {
+        const value = `${"abcdefghij".slice(0, position)}${special}${"klmnopqrst".slice(position)}`;
+        const lease = both(line({ query: `security=reality&sni=s&pbk=${value}&sid=1` }));
+        expect(lease?.publicKey).toBe(value);
+        expect(lease!.id, JSON.stringify(value)).toBe(
+          expectedId(lease!, ["s", value, "1", "xtls-rprx-vision"]),
+        );
+      }
+    }
   });
 });

@@ -16,20 +16,28 @@ export function isUuid(text: string): boolean {
   return text.length === 36 && uuidAt(text, 0, false);
 }
 
+// Which of the UUID's character classes each ASCII character belongs to, and which class each of
+// the 36 positions asks for: one table look-up per character instead of a chain of comparisons.
+const HEX = 1;
+const DASH = 2;
+const VERSION = 4; // 1–5
+const VARIANT = 8; // 8, 9, a, b
+const uuidClasses = new Uint8Array(128);
+for (const character of "0123456789abcdefABCDEF") uuidClasses[character.charCodeAt(0)]! |= HEX;
+for (const character of "12345") uuidClasses[character.charCodeAt(0)]! |= VERSION;
+for (const character of "89abAB") uuidClasses[character.charCodeAt(0)]! |= VARIANT;
+uuidClasses[0x2d] = DASH;
+const uuidShape = Uint8Array.from({ length: 36 }, (_, i) =>
+  i === 8 || i === 13 || i === 18 || i === 23 ? DASH : i === 14 ? VERSION : i === 19 ? VARIANT : HEX,
+);
+
 /** Whether the 36 characters at `start` are a UUID; `inLine`: `text` is the line being parsed. */
 function uuidAt(text: string, start: number, inLine: boolean): boolean {
+  const bytes = inLine ? payloadBytes : null;
+  const base = lineByteOffset + start;
   for (let i = 0; i < 36; i += 1) {
-    const code = inLine ? lineCode(text, start + i) : text.charCodeAt(start + i);
-    if (i === 8 || i === 13 || i === 18 || i === 23) {
-      if (code !== 0x2d /* - */) return false;
-    } else if (i === 14) {
-      if (code < 0x31 || code > 0x35) return false;
-    } else if (i === 19) {
-      const lower = code | 0x20;
-      if (code !== 0x38 && code !== 0x39 && lower !== 0x61 && lower !== 0x62) return false;
-    } else if (!((code >= 0x30 && code <= 0x39) || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x66))) {
-      return false;
-    }
+    const code = bytes !== null ? (bytes[base + i] as number) : text.charCodeAt(start + i);
+    if (code >= 0x80 || (uuidClasses[code]! & uuidShape[i]!) === 0) return false;
   }
   return true;
 }
@@ -154,11 +162,16 @@ const PORT = 4; // the port's value, -1 when not written
 const QUERY = 5; // the "?"
 const HASH = 6; // the "#"
 const cut = new Int32Array(7);
-// The registered-name host of the last located URI, already cut out for its check; null for an
-// IPv6 literal.
+// The IPv6 host of the last located URI, already cut out for its check; null for a registered name.
 let lastHost: string | null = null;
+// Whether the last located URI starts with "vless://" exactly.
+let lastVlessPrefix = false;
 
-const regNamePattern = /^[A-Za-z0-9\-._~!$&'()*+,;=]*$/;
+// The characters of a registered name (unreserved and sub-delimiters), by ASCII code.
+const regNameCharacters = new Uint8Array(128);
+for (const character of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=") {
+  regNameCharacters[character.charCodeAt(0)] = 1;
+}
 
 /**
  * Locates the parts of an absolute URI with an authority and user information in `cut`. False when
@@ -168,6 +181,7 @@ const regNamePattern = /^[A-Za-z0-9\-._~!$&'()*+,;=]*$/;
  */
 function locateUri(text: string): boolean {
   const fast = text.length > 8 && lineHas(text, 0, vlessPrefix, 0);
+  lastVlessPrefix = fast;
   const colon = fast ? 5 : text.indexOf(":");
   if (colon <= 0) return false;
   if (!fast && !schemePattern.test(text.slice(0, colon))) return false;
@@ -198,6 +212,7 @@ function locateUri(text: string): boolean {
     hostEnd = close;
     const literal = text.slice(hostStart, hostEnd);
     if (!isIPv6(literal) || literal.includes("%")) return false;
+    lastHost = literal;
     portColon = close + 1;
     if (portColon < authorityEnd && lineCode(text, portColon) !== 0x3a /* : */) return false;
   } else {
@@ -205,8 +220,10 @@ function locateUri(text: string): boolean {
     portColon = text.indexOf(":", hostStart);
     if (portColon < 0 || portColon > authorityEnd) portColon = authorityEnd;
     hostEnd = portColon;
-    lastHost = text.slice(hostStart, hostEnd);
-    if (!regNamePattern.test(lastHost)) return false;
+    for (let i = hostStart; i < hostEnd; i += 1) {
+      const code = lineCode(text, i);
+      if (code >= 0x80 || regNameCharacters[code] === 0) return false;
+    }
   }
   let port = -1;
   if (portColon + 1 < authorityEnd) {
@@ -557,32 +574,25 @@ const RAW_PUBLIC_KEY = 3;
 const RAW_SHORT_ID = 4;
 const RAW_FLOW = 5;
 const rawSpans = new Int32Array(12);
-// The payload's bytes as a DataView, to copy raw texts four bytes at a time; and whether the
-// payload holds none of the characters JSON escapes (line breaks aside, which never reach a text),
-// so query values taken as written can be copied without looking at each byte.
+// The payload's bytes as a DataView, to copy raw texts four bytes at a time.
 let payloadData: DataView | null = null;
-let payloadJsonPlain = false;
-const jsonSpecialCharacters: readonly string[] = [
-  ...Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code)).filter(
-    (character) => character !== "\n" && character !== "\r",
-  ),
-  '"',
-  "\\",
-];
 
-/** Whether the text holds none of the characters JSON escapes, line breaks aside. */
-function isJsonPlain(text: string): boolean {
-  // Some thirty searches of the whole payload, each far faster than one look per character.
-  for (const character of jsonSpecialCharacters) {
-    if (text.includes(character)) return false;
-  }
-  return true;
+// Whether a word of four ASCII bytes holds one that JSON escapes: a control character, a quotation
+// mark or a backslash. With every byte below 0x80 these classic tests are exact: x - 0x20.. sets
+// the top bit of a byte below 0x20 (a borrow only starts at such a byte), and x ^ 0x22.. turns a
+// quotation mark into a zero byte for the same test against 0x01...
+function wordNeedsEscape(word: number): boolean {
+  const quote = word ^ 0x22222222;
+  const backslash = word ^ 0x5c5c5c5c;
+  const control = (word - 0x20202020) & ~word;
+  return (
+    ((control | ((quote - 0x01010101) & ~quote) | ((backslash - 0x01010101) & ~backslash)) & 0x80808080) !== 0
+  );
 }
 
 /**
- * Appends the raw text `field` of the current line from the payload's bytes; -1 when it does not
- * fit. Only texts that JSON writes as they are have a raw place: the host and the user id, both
- * checked against their grammar, and query values taken as written from a JSON-plain payload.
+ * Appends the raw text `field` of the current line from the payload's bytes (ASCII); -1 when it
+ * holds a character JSON escapes, which only the general path writes, or does not fit.
  * `lowerCase` is only asked for the user id, whose characters are hex digits and "-": setting
  * bit 0x20 lower-cases the letters and leaves the others as they are.
  */
@@ -595,8 +605,16 @@ function putRaw(field: number, at: number, lowerCase: boolean): number {
   const mask = lowerCase ? 0x20202020 : 0;
   let i = start;
   let j = at;
-  for (; i + 4 <= end; i += 4, j += 4) to.setUint32(j, from.getUint32(i) | mask);
-  for (; i < end; i += 1, j += 1) to.setUint8(j, from.getUint8(i) | (mask & 0xff));
+  for (; i + 4 <= end; i += 4, j += 4) {
+    const word = from.getInt32(i);
+    if (wordNeedsEscape(word)) return -1;
+    to.setInt32(j, word | mask);
+  }
+  for (; i < end; i += 1, j += 1) {
+    const byte = from.getUint8(i);
+    if (byte < 0x20 || byte === 0x22 || byte === 0x5c) return -1;
+    to.setUint8(j, byte | (mask & 0xff));
+  }
   return j;
 }
 
@@ -778,19 +796,22 @@ function decodeNameBytes(start: number, end: number): string {
     buffer[to] = byte;
     to += 1;
   }
-  const view = fingerprintView(to);
-  if (!isUtf8(view)) throw new SubscriptionFormatError("Malformed percent escape.");
   const name = hasUtf8Slice
     ? (buffer as unknown as Utf8Slicing).utf8Slice(2, to)
     : buffer.toString("utf8", 2, to);
+  // Decoding puts U+FFFD for every malformed sequence, so only a name holding one can be malformed
+  // (or hold a U+FFFD of its own); only then are the bytes checked.
+  if (name.includes("\uFFFD") && !isUtf8(fingerprintView(to))) {
+    throw new SubscriptionFormatError("Malformed percent escape.");
+  }
   const trimmed = name.trim();
   if (trimmed.length === name.length) nameBytesEnd = to;
   return trimmed;
 }
 
-/** The raw place of a query value, when it is taken as written from a JSON-plain payload. */
+/** The raw place of a query value, when it is taken as written. */
 function setRawSpan(field: number, slotIndex: number): void {
-  const raw = payloadJsonPlain && slotIndex >= 0 && spanEscaped[slotIndex] === 0;
+  const raw = slotIndex >= 0 && spanEscaped[slotIndex] === 0;
   rawSpans[2 * field] = raw ? spans[2 * slotIndex]! : -1;
   rawSpans[2 * field + 1] = raw ? spans[2 * slotIndex + 1]! : -1;
 }
@@ -799,14 +820,12 @@ function setRawSpan(field: number, slotIndex: number): void {
 function tryParseFields(line: string): typeof entry | null {
   if (!locateUri(line)) return null;
   const colon = cut[SCHEME_END]!;
-  if (colon !== 5 || !line.startsWith("vless", 0)) {
-    if (line.slice(0, colon).toLowerCase() !== "vless") return null;
-  }
+  if (!lastVlessPrefix && line.slice(0, colon).toLowerCase() !== "vless") return null;
   const at = cut[AT]!;
-  const userInfo = line.slice(colon + 3, at);
-  const uuid = percentDecode(userInfo);
-  if (uuid === userInfo ? at - colon - 3 !== 36 || !uuidAt(line, colon + 3, true) : !isUuid(uuid))
-    return null;
+  // A user id written as it is needs no decoding (a UUID holds no "%"); only another is decoded.
+  const rawUuid = at - colon - 3 === 36 && uuidAt(line, colon + 3, true);
+  const uuid = rawUuid ? line.slice(colon + 3, at) : percentDecode(line.slice(colon + 3, at));
+  if (!rawUuid && !isUuid(uuid)) return null;
   const hostStart = cut[HOST_START]!;
   const hostEnd = cut[HOST_END]!;
   if (hostEnd === hostStart) return null;
@@ -840,7 +859,7 @@ function tryParseFields(line: string): typeof entry | null {
 
   rawSpans[2 * RAW_HOST] = hostStart;
   rawSpans[2 * RAW_HOST + 1] = hostEnd;
-  rawSpans[2 * RAW_UUID] = uuid === userInfo ? colon + 3 : -1;
+  rawSpans[2 * RAW_UUID] = rawUuid ? colon + 3 : -1;
   rawSpans[2 * RAW_UUID + 1] = at;
   setRawSpan(RAW_SERVER_NAME, serverNameSlot);
   setRawSpan(RAW_PUBLIC_KEY, publicKeySlot);
@@ -1010,7 +1029,6 @@ function asciiBytes(text: string): Uint8Array | null {
 function parseLines(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
   payloadBytes = asciiBytes(text);
   payloadData = payloadBytes === null ? null : payloadScratchData;
-  payloadJsonPlain = payloadBytes !== null && isJsonPlain(text);
   try {
     // One unchangeable expiry for all the leases instead of a copy in each: thousands of Dates
     // that live as long as the leases cost more in collections than any other part of a lease.
@@ -1018,7 +1036,6 @@ function parseLines(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
   } finally {
     payloadBytes = null;
     payloadData = null;
-    payloadJsonPlain = false;
     releaseEntry();
   }
 }

@@ -403,8 +403,9 @@ function recordEscapedField(text: string, start: number, nameEnd: number, end: n
 }
 
 function clearSpans(): void {
-  // A plain loop: for 22 entries it is cheaper than calling fill.
-  for (let i = 0; i < spans.length; i += 1) spans[i] = -1;
+  // Only the starts: every reader looks at a slot's start first. A plain loop is cheaper here
+  // than calling fill.
+  for (let i = 0; i < spans.length; i += 2) spans[i] = -1;
 }
 
 /** Locates the first occurrence of each parameter the grammar reads in text[start, end). */

@@ -125,6 +125,10 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
+    // The demo has no tray menu of its own; its log shows the language the tray was handed.
+    dependencies.desktop?.trayBridge.subscribe(({ languageCode }) =>
+      log(`desktop tray: menu texts in "${languageCode}"`),
+    );
     try {
       const core = await startCore({
         diagnostics: () => AppDependencies.diagnosticService,

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
+import type { DesktopTrayTextsBridge } from "../src/platform/desktop-tray-bridge.ts";
 import { openApp, startBrowserSuite } from "./harness.ts";
 
 const suite = startBrowserSuite({ platform: "macos", language: "en" });
@@ -67,10 +68,15 @@ describe("account page in a real suite.browser", () => {
     await expect.poll(() => page.getByTestId("tun-mode-switch").getAttribute("aria-checked")).toBe("true");
     expect(suite.test.program.core.runtime.controller.captureMode).toBe("tun");
 
+    // The desktop tray follows the interface language.
+    const tray = suite.test.program.core.runtime.trayBridge as DesktopTrayTextsBridge;
+    expect(tray.current?.languageCode).toBe("en");
     await page.getByTestId("language-setting-row").click();
     await page.getByTestId("language-option-es").click();
     await expect.poll(() => page.getByTestId("logout-button").textContent()).toBe("Cerrar sesión");
     expect(suite.test.program.core.runtime.localeController.languageCode).toBe("es");
+    await expect.poll(() => tray.current?.languageCode).toBe("es");
+    expect(tray.current?.texts.connect).toBe("Conectar ahora");
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -29,12 +29,14 @@ import { AndroidPublicStateStorage } from "../platform/android-public-state-stor
 import { AndroidTunnelService } from "../platform/android-tunnel-service.ts";
 import type {
   ApplicationSupportDirectoryProvider,
+  DesktopTrayBridge,
   SystemEventService,
   TunnelService,
   UrlLauncher,
   WindowsDownloadCache,
 } from "../platform/contracts.ts";
 import { crispSupportWindowOpener } from "../platform/crisp-support.ts";
+import { androidTrayBridge, DesktopTrayTextsBridge } from "../platform/desktop-tray-bridge.ts";
 import { LocalDiagnosticService } from "../platform/diagnostics.ts";
 import { HostChannelName, type HostChannels } from "../platform/host-channels.ts";
 import { SecureNoticeStateStore } from "../platform/notice-state-store.ts";
@@ -63,6 +65,8 @@ export interface DesktopParts {
   readonly systemEventService?: SystemEventService;
   /** Windows only; defaults to the cache over the host's protected storage. */
   readonly windowsUpdateDownloadCache?: WindowsDownloadCache;
+  /** Where the tray menu's texts go; defaults to one that keeps the latest for the host's tray. */
+  readonly trayBridge?: DesktopTrayTextsBridge;
 }
 
 export interface AppDependenciesOptions {
@@ -126,7 +130,11 @@ export class AppDependencies {
    * composition uses (the caller's, else the simulations, which the demo and tests script).
    */
   readonly desktop:
-    | { readonly tunnelService: TunnelService; readonly systemEventService: SystemEventService }
+    | {
+        readonly tunnelService: TunnelService;
+        readonly systemEventService: SystemEventService;
+        readonly trayBridge: DesktopTrayTextsBridge;
+      }
     | undefined;
   readonly #options: AppDependenciesOptions;
   readonly #clock: TimerClock;
@@ -142,6 +150,7 @@ export class AppDependencies {
             tunnelService:
               options.desktop?.tunnelService ?? new SimulatedDesktopTunnelService({ clock: this.#clock }),
             systemEventService: options.desktop?.systemEventService ?? new SimulatedSystemEventSource(),
+            trayBridge: options.desktop?.trayBridge ?? new DesktopTrayTextsBridge(),
           };
     // The first composition names the folder the process-wide log lives in.
     AppDependencies.#supportDirectory ??= options.applicationSupportDirectory;
@@ -278,6 +287,10 @@ export class AppDependencies {
 
   createThemeController(): AppThemeController {
     return new AppThemeController(this.publicPreferences());
+  }
+
+  createTrayBridge(): DesktopTrayBridge {
+    return this.desktop?.trayBridge ?? androidTrayBridge;
   }
 
   /** The view publisher of the application root, bound to the brand's addresses (safe to pass unbound). */

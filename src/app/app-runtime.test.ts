@@ -43,6 +43,10 @@ function fakeControllers(log: string[], options: { localeLoadFails?: boolean } =
       languageCodeProvider = provider;
       return session as unknown as SessionController;
     },
+    createTrayBridge: () => ({
+      updateStrings: (texts, languageCode) =>
+        void log.push(`tray.updateStrings(${languageCode}, ${texts.connect})`),
+    }),
   };
   return { factories, locale, provider: () => languageCodeProvider!() };
 }

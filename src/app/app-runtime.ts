@@ -9,14 +9,16 @@ import type { ViewPublisher } from "../bridge/session-view.ts";
 import type { AppLocaleController } from "../controller/app-locale-controller.ts";
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import type { SessionController } from "../controller/session-controller.ts";
-import type { DiagnosticService } from "../platform/contracts.ts";
+import type { DesktopTrayBridge, DiagnosticService } from "../platform/contracts.ts";
 import { controllerOperations } from "./bridge-operations.ts";
 
-/** The three factories of the composition root the runtime calls, once each. */
+/** The factories of the composition root the runtime calls, once each. */
 export interface AppControllerFactories {
   createSessionController(languageCodeProvider: () => LanguageCode): SessionController;
   createLocaleController(): AppLocaleController;
   createThemeController(): AppThemeController;
+  /** The tray's end of the interface language (a no-op on Android). */
+  createTrayBridge(): DesktopTrayBridge;
 }
 
 export interface RuntimeControllers {
@@ -41,6 +43,7 @@ export class AppRuntime implements BridgeCore {
   readonly controller: SessionController;
   readonly localeController: AppLocaleController;
   readonly themeController: AppThemeController;
+  readonly trayBridge: DesktopTrayBridge;
   readonly operations: BridgeOperations;
 
   readonly #diagnostics: DiagnosticService;
@@ -57,7 +60,13 @@ export class AppRuntime implements BridgeCore {
     this.localeController = factories.createLocaleController();
     this.themeController = factories.createThemeController();
     this.controller = factories.createSessionController(() => this.languageCode());
-    this.operations = controllerOperations(this.controller, this.localeController, this.themeController);
+    this.trayBridge = factories.createTrayBridge();
+    this.operations = controllerOperations(
+      this.controller,
+      this.localeController,
+      this.themeController,
+      this.trayBridge,
+    );
     this.#publisher = options.createViewPublisher(
       { session: this.controller, locale: this.localeController, theme: this.themeController },
       (message) => this.#viewSink?.(message),

@@ -1,4 +1,4 @@
-// The bridge's operations over the three controllers: wire names become domain values on the way
+// The bridge's operations over the three controllers and the tray: wire names become domain values on the way
 // in, domain values become plain JSON on the way out. Arguments arrive already checked against the
 // allow-list, so only the conversion happens here.
 import type { BridgeOperations, ClientUpdateView, LanguageCode } from "../bridge/protocol.ts";
@@ -7,11 +7,13 @@ import type { AppLocaleController } from "../controller/app-locale-controller.ts
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import type { SessionController } from "../controller/session-controller.ts";
 import type { ClientUpdateInfo } from "../domain/models.ts";
+import type { DesktopTrayBridge } from "../platform/contracts.ts";
 
 export function controllerOperations(
   session: SessionController,
   locale: AppLocaleController,
   theme: AppThemeController,
+  tray: DesktopTrayBridge,
 ): BridgeOperations {
   // Updates handed to the UI, so that opening one passes the controller its own record back.
   const handedOut: ClientUpdateInfo[] = [];
@@ -69,6 +71,18 @@ export function controllerOperations(
     },
     theme: {
       toggle: () => theme.toggle(),
+    },
+    tray: {
+      updateStrings: async (texts, languageCode) =>
+        tray.updateStrings(
+          {
+            connect: texts.connect,
+            disconnect: texts.disconnect,
+            connected: texts.connected,
+            disconnected: texts.disconnected,
+          },
+          languageCode,
+        ),
     },
   };
 }

@@ -122,6 +122,7 @@ export class BridgeClient implements UiBridge {
   readonly session: BridgeOperations["session"];
   readonly locale: BridgeOperations["locale"];
   readonly theme: BridgeOperations["theme"];
+  readonly tray: BridgeOperations["tray"];
 
   readonly #sessionView = new ValueStore<SessionView | null>(null);
   readonly #localeView = new ValueStore<LocaleView | null>(null);
@@ -154,6 +155,7 @@ export class BridgeClient implements UiBridge {
     this.session = createOperationsProxy("session", call);
     this.locale = createOperationsProxy("locale", call);
     this.theme = createOperationsProxy("theme", call);
+    this.tray = createOperationsProxy("tray", call);
   }
 
   get sessionView(): ReadableStore<SessionView | null> {

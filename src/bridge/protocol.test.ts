@@ -34,6 +34,19 @@ describe("checkCall", () => {
     ["locale", "selectLanguage", [null]],
     ["locale", "selectLanguage", ["es"]],
     ["theme", "toggle", []],
+    [
+      "tray",
+      "updateStrings",
+      [
+        {
+          connect: "Connect now",
+          disconnect: "Disconnect",
+          connected: "Connected",
+          disconnected: "Disconnected",
+        },
+        "zh",
+      ],
+    ],
   ];
   it.each(accepted)("accepts %s.%s %j", (target, op, args) => {
     expect(checkCall(target, op, args)).toEqual({ ok: true });
@@ -71,6 +84,33 @@ describe("checkCall", () => {
     ["locale", "selectLanguage", ["fr"]],
     ["locale", "selectLanguage", []],
     ["theme", "toggle", [1]],
+    [
+      "tray",
+      "updateStrings",
+      [
+        {
+          connect: "Connect now",
+          disconnect: "Disconnect",
+          connected: "Connected",
+          disconnected: "Disconnected",
+        },
+        "fr",
+      ],
+    ],
+    ["tray", "updateStrings", [{ connect: "a", disconnect: "b", connected: "c" }, "en"]],
+    ["tray", "updateStrings", [{ connect: "a", disconnect: "b", connected: "c", disconnected: "" }, "en"]],
+    ["tray", "updateStrings", [{ connect: "a", disconnect: "b", connected: "c", disconnected: 4 }, "en"]],
+    [
+      "tray",
+      "updateStrings",
+      [{ connect: "a", disconnect: "b", connected: "c", disconnected: "d", quit: "e" }, "en"],
+    ],
+    [
+      "tray",
+      "updateStrings",
+      [{ connect: "x".repeat(201), disconnect: "b", connected: "c", disconnected: "d" }, "en"],
+    ],
+    ["tray", "updateStrings", [["a", "b", "c", "d"], "en"]],
   ];
   it.each(invalid)("refuses %s.%s %j as invalid arguments", (target, op, args) => {
     expect(checkCall(target, op, args)).toEqual({ ok: false, code: BridgeErrorCode.invalidArguments });

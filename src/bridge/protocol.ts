@@ -260,10 +260,24 @@ export interface ThemeOperations {
   toggle(): Promise<void>;
 }
 
+/** The texts of the desktop tray (menu bar) menu, in the interface language. */
+export interface TrayTextsView {
+  readonly connect: string;
+  readonly disconnect: string;
+  readonly connected: string;
+  readonly disconnected: string;
+}
+
+export interface TrayOperations {
+  /** Hands the tray the texts of the interface language; nothing happens on Android. */
+  updateStrings(texts: TrayTextsView, languageCode: LanguageCode): Promise<void>;
+}
+
 export interface BridgeOperations {
   readonly session: SessionOperations;
   readonly locale: LocaleOperations;
   readonly theme: ThemeOperations;
+  readonly tray: TrayOperations;
 }
 
 export type OperationTarget = keyof BridgeOperations;
@@ -300,6 +314,21 @@ const isClientUpdate: Validator<ClientUpdateView> = (value): value is ClientUpda
 type Validators<Args extends readonly unknown[]> = { readonly [I in keyof Args]: Validator<Args[I]> };
 type OperationTable<Ops> = {
   readonly [K in keyof Ops]: Ops[K] extends (...args: infer A) => Promise<unknown> ? Validators<A> : never;
+};
+
+/** Longest tray text; a menu item, far below any argument limit. */
+export const MAX_TRAY_TEXT = 200;
+const TRAY_TEXT_KEYS = ["connect", "disconnect", "connected", "disconnected"] as const;
+
+const isTrayTexts: Validator<TrayTextsView> = (value): value is TrayTextsView => {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== TRAY_TEXT_KEYS.length) return false;
+  const record = value as Record<string, unknown>;
+  return TRAY_TEXT_KEYS.every((key) => {
+    const text = record[key];
+    return Object.hasOwn(record, key) && isNonEmptyText(text) && text.length <= MAX_TRAY_TEXT;
+  });
 };
 
 /**
@@ -344,6 +373,9 @@ export const OPERATIONS = {
   theme: {
     toggle: [],
   } satisfies OperationTable<ThemeOperations>,
+  tray: {
+    updateStrings: [isTrayTexts, oneOf(LANGUAGE_CODES)],
+  } satisfies OperationTable<TrayOperations>,
 } as const;
 
 const hasOwn = (object: object, key: string): boolean => Object.hasOwn(object, key);

@@ -50,6 +50,7 @@ class FakeCore implements BridgeCore {
       session: createOperationsProxy("session", invoke),
       locale: createOperationsProxy("locale", invoke),
       theme: createOperationsProxy("theme", invoke),
+      tray: createOperationsProxy("tray", invoke),
     };
   }
 

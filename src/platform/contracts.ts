@@ -151,9 +151,17 @@ export interface UrlLauncher {
 /** Opens a URI and tells whether that worked (the shape the registration service takes). */
 export type UriOpener = (uri: URL) => Promise<boolean>;
 
+/** The texts a desktop tray (menu bar) menu shows, in the interface language. */
+export interface TrayTexts {
+  readonly connect: string;
+  readonly disconnect: string;
+  readonly connected: string;
+  readonly disconnected: string;
+}
+
 /** Hands the desktop tray the texts of the current language; does nothing on Android. */
 export interface DesktopTrayBridge {
-  updateStrings(localization: unknown, languageCode: string): void;
+  updateStrings(texts: TrayTexts, languageCode: string): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -47,6 +47,33 @@ describe("application root", () => {
     expect(document.title).toBe("Orvella");
   });
 
+  it("hands the tray its texts in the interface language, again on a language change and a reconnection", async () => {
+    const { bridge } = renderApp();
+    const trayCalls = () => bridge.callsOf("updateStrings").map((call) => call.args);
+    await waitFor(() => expect(trayCalls()).toHaveLength(1));
+    expect(trayCalls()[0]).toEqual([
+      {
+        connect: "Connect now",
+        disconnect: "Disconnect",
+        connected: "Connected",
+        disconnected: "Disconnected",
+      },
+      "en",
+    ]);
+    act(() => bridge.localeView.set({ revision: 2, languageCode: "zh" }));
+    await waitFor(() => expect(trayCalls()).toHaveLength(2));
+    expect(trayCalls()[1]?.[1]).toBe("zh");
+    expect(trayCalls()[1]?.[0]).toMatchObject({ disconnected: "未连接" });
+    // A theme change is no reason to call again; a new connection (a restarted core) is.
+    act(() => bridge.themeView.set({ revision: 2, themeMode: "dark" }));
+    act(() => bridge.connection.set("closed"));
+    await nextFrame();
+    expect(trayCalls()).toHaveLength(2);
+    act(() => bridge.connection.set("open"));
+    await waitFor(() => expect(trayCalls()).toHaveLength(3));
+    expect(trayCalls()[2]).toEqual(trayCalls()[1]);
+  });
+
   it("forwards a return to the foreground", () => {
     const { bridge } = renderApp();
     const visibility = Object.getOwnPropertyDescriptor(Document.prototype, "visibilityState");

@@ -4,6 +4,7 @@ import type { UiBridge } from "../bridge/client.ts";
 import { resolveLocale } from "../bridge/protocol-locale.ts";
 import { BrandBackdrop } from "./brand-visuals.tsx";
 import { BridgeProvider, useStoreSelector } from "./bridge-context.tsx";
+import { DesktopTraySync } from "./desktop-tray-sync.tsx";
 import { AppErrorBoundary } from "./error-boundary.tsx";
 import { fireAndForget } from "./fire-and-forget.ts";
 import { HomeScreen } from "./home-screen.tsx";
@@ -95,10 +96,12 @@ export function OrvellaApp(props: OrvellaAppProps) {
               retryOn={bridge.sessionView.subscribe}
             >
               {ready ? (
-                <HomeScreen
-                  onToggleTheme={toggleTheme}
-                  {...(props.writeClipboard !== undefined ? { writeClipboard: props.writeClipboard } : {})}
-                />
+                <DesktopTraySync>
+                  <HomeScreen
+                    onToggleTheme={toggleTheme}
+                    {...(props.writeClipboard !== undefined ? { writeClipboard: props.writeClipboard } : {})}
+                  />
+                </DesktopTraySync>
               ) : (
                 <BrandBackdrop kind="login">
                   <div className="startup-frame" aria-busy="true" />

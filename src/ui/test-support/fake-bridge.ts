@@ -94,6 +94,7 @@ export class FakeBridge implements UiBridge {
   readonly session: BridgeOperations["session"];
   readonly locale: BridgeOperations["locale"];
   readonly theme: BridgeOperations["theme"];
+  readonly tray: BridgeOperations["tray"];
 
   constructor() {
     const call = async (target: OperationTarget, op: string, args: readonly unknown[]) => {
@@ -104,6 +105,7 @@ export class FakeBridge implements UiBridge {
     this.session = createOperationsProxy("session", call);
     this.locale = createOperationsProxy("locale", call);
     this.theme = createOperationsProxy("theme", call);
+    this.tray = createOperationsProxy("tray", call);
   }
 
   /** Answers `target.op` (e.g. "session.login") with the handler's result. */

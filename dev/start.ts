@@ -37,10 +37,33 @@ export function parseStartArguments(argv: readonly string[]): StartOptions {
   return options;
 }
 
+/**
+ * Writes a private page (0600, in the launcher's own 0700 folder) that sends the window on to the
+ * app's address, and returns its file URL. The window opens this page rather than the address
+ * itself, so the launch secret never shows in Chromium's command line, which any local user can
+ * read from the process list.
+ */
+export async function writeLaunchPage(privateDirectory: string, appUrl: string): Promise<string> {
+  // JSON text, with "<" escaped so nothing in the address can end the script element.
+  const target = JSON.stringify(appUrl).replaceAll("<", "\\u003c");
+  const page = [
+    "<!doctype html>",
+    '<meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    "<title>Orvella</title>",
+    `<script>location.replace(${target});</script>`,
+    "",
+  ].join("\n");
+  const file = join(privateDirectory, "launch.html");
+  await writeFile(file, page, { mode: 0o600 });
+  await chmod(file, 0o600);
+  return pathToFileURL(file).href;
+}
+
 /** Chromium flags for the app window: no background traffic of its own, a profile of its own. */
-export function chromiumArguments(appUrl: string, userDataDir: string, asRoot: boolean): string[] {
+export function chromiumArguments(launchUrl: string, userDataDir: string, asRoot: boolean): string[] {
   return [
-    `--app=${appUrl}`,
+    `--app=${launchUrl}`,
     `--user-data-dir=${userDataDir}`,
     "--disable-background-networking",
     "--disable-component-update",
@@ -101,7 +124,8 @@ async function main(): Promise<void> {
   if (chromium !== undefined) {
     profileDir = await mkdtemp(join(dataRoot, "chromium-"));
     const asRoot = process.getuid?.() === 0;
-    browser = spawn(chromium, chromiumArguments(program.appUrl, profileDir, asRoot), {
+    const launchUrl = await writeLaunchPage(profileDir, program.appUrl);
+    browser = spawn(chromium, chromiumArguments(launchUrl, join(profileDir, "profile"), asRoot), {
       stdio: "ignore",
     });
     browser.on("error", () => say("Chromium could not be started; open the address below yourself."));

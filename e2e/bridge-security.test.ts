@@ -1,7 +1,12 @@
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumArguments, writeLaunchPage } from "../dev/start.ts";
 import { launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
 
 let browser: Browser;
@@ -76,6 +81,26 @@ describe("bridge admission from the browser", () => {
     expect(wrong.messages).toEqual([]);
     expect(test.program.core.runtime.runtimeStarted).toBe(false);
     await context.close();
+  });
+
+  it("the launcher's private page takes the window to the app; its command line has no secret", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "orvella-launch-"));
+    try {
+      const launchUrl = await writeLaunchPage(folder, test.program.appUrl);
+      const secret = new URL(test.program.appUrl).hash.slice(1);
+      expect(secret.length).toBeGreaterThan(16);
+      expect(chromiumArguments(launchUrl, join(folder, "profile"), true).join(" ")).not.toContain(secret);
+      expect((await stat(fileURLToPath(launchUrl))).mode & 0o777).toBe(0o600);
+
+      const { page, context, problems } = await openApp(browser, launchUrl);
+      await page.getByTestId("login").waitFor();
+      expect(page.url()).toBe(test.program.appUrl);
+      await expect.poll(() => test.program.core.server.connectionCount).toBe(1);
+      expect(problems).toEqual([]);
+      await context.close();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it("the window opened with the secret connects and sees the login screen", async () => {

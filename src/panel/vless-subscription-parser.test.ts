@@ -530,6 +530,60 @@ describe("ASCII and non-ASCII payloads", () => {
     );
   });
 
+  it("reads mutated payloads through their bytes exactly as through their text", () => {
+    // A small deterministic generator: the same cases on every run.
+    let state = 0x2545f491;
+    const next = (below: number) => {
+      state = (Math.imul(state ^ (state >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) | 0;
+      return ((state >>> 0) % below) | 0;
+    };
+    const templates = [
+      line(),
+      line({ host: "[2001:db8::7]:8443", name: "#%F0%9F%87%AF%F0%9F%87%B5+Tokyo" }),
+      line({
+        user: uuid.toUpperCase(),
+        query: "security=reality&sni=a%2Eb&pbk=k&sid=&flow=xtls-rprx-vision",
+      }),
+      line({ query: "type=raw&encryption=none&security=reality&serverName=s&publicKey=k&shortId=1" }),
+    ];
+    const alphabet = [...'%+&=#?@:[]/"\\ \t\u0001\u007fAz09-.', "%2", "%E4", "vless://", "sni=", "pbk="];
+    const separators = ["\n", "\r\n", "\r", " \n\t", "\n\n"];
+    const read = (payload: string) => {
+      try {
+        return vlessSubscriptionParser.parse(leaseEnd, payload).leases;
+      } catch (error) {
+        expect(error).toBeInstanceOf(SubscriptionUnavailable);
+        return null;
+      }
+    };
+    let accepted = 0;
+    for (let round = 0; round < 1500; round += 1) {
+      const lines: string[] = [];
+      for (let count = 1 + next(3); count > 0; count -= 1) {
+        let text = templates[next(templates.length)]!;
+        for (let edits = next(4); edits > 0; edits -= 1) {
+          const at = next(text.length + 1);
+          const piece = alphabet[next(alphabet.length)]!;
+          const kind = next(3);
+          text =
+            kind === 0
+              ? text.slice(0, at) + piece + text.slice(at)
+              : kind === 1
+                ? text.slice(0, at) + text.slice(at + 1)
+                : text.slice(0, at) + piece + text.slice(at + 1);
+        }
+        lines.push(text);
+      }
+      const payload = lines.join(separators[next(separators.length)]!);
+      const ascii = read(payload);
+      // The extra line makes the payload non-ASCII, so it is read through its text.
+      expect(read(`${payload}\n${nonAscii}`), JSON.stringify(payload)).toEqual(ascii);
+      accepted += ascii?.length ?? 0;
+    }
+    // The mutations leave many lines valid, so both readers' accepting paths were compared too.
+    expect(accepted).toBeGreaterThan(500);
+  });
+
   it("fingerprints a raw value as JSON wherever in it a character to escape sits", () => {
     // Raw values are copied four bytes at a time; the character must be seen in any lane of a
     // word and in the bytes after the last whole word.

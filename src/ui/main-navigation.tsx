@@ -90,7 +90,11 @@ export function DesktopNavigation(props: NavigationProps) {
             {...(item.page === 1 ? keyed("invite-navigation-item") : {})}
           >
             <Icon name={isSelected ? item.selectedIcon : item.icon} size={17} />
-            <span className="desktop-navigation-label">{item.label}</span>
+            {/* The outer span also reserves the label's selected (heavier) width, so selecting an
+                item never moves the others. */}
+            <span className="desktop-navigation-text" data-label={item.label}>
+              <span className="desktop-navigation-label">{item.label}</span>
+            </span>
           </button>
         );
       })}

@@ -1,11 +1,12 @@
 // The round connect/disconnect button with its status line, capture badge, armour rings and ripple.
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { CaptureModeName, ConnectionStatusName, RoutingModeName } from "../../bridge/protocol.ts";
 import { Icon, type IconName } from "../icons.tsx";
 import { keyed } from "../keys.ts";
 import type { AppTexts } from "../l10n/app-texts.ts";
 import { useAppLocalizations } from "../l10n/localization-context.tsx";
 import "../connect.css";
+import { useRingLabelFit } from "./use-ring-label-fit.ts";
 
 export type ArmorLevel = 0 | 1 | 2;
 
@@ -60,6 +61,10 @@ export function PowerButton(props: PowerButtonProps) {
   const stackSize = Math.max(area, armorArea);
   const rippleDiameter = props.compact ? diameter : 122;
   const ringWidth = level === 0 ? 8 : level === 1 ? 9 : 11;
+  const label = connected ? t.disconnect : t.connectNow;
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const labelRef = useRef<HTMLSpanElement>(null);
+  useRingLabelFit(labelRef, buttonRef, pending ? "" : label, diameter / 2 - ringWidth);
 
   let statusLine: string;
   if (pending) statusLine = disconnecting ? t.statusDisconnecting : t.statusConnecting;
@@ -106,7 +111,8 @@ export function PowerButton(props: PowerButtonProps) {
             onClick={props.onTap}
             onPointerEnter={props.isAndroid ? undefined : () => setHovered(true)}
             onPointerLeave={props.isAndroid ? undefined : () => setHovered(false)}
-            aria-label={pending ? statusLine : connected ? t.disconnect : t.connectNow}
+            aria-label={pending ? statusLine : label}
+            ref={buttonRef}
             {...keyed("connection-button")}
           >
             {pending ? (
@@ -119,7 +125,9 @@ export function PowerButton(props: PowerButtonProps) {
             ) : (
               <span className="power-content">
                 <Icon name="powerSettingsNew" size={31} />
-                <span className="power-label">{connected ? t.disconnect : t.connectNow}</span>
+                <span className="power-label" ref={labelRef}>
+                  {label}
+                </span>
               </span>
             )}
           </button>

@@ -1,0 +1,123 @@
+// Keeps the power button's label inside the ring. How wide a label is depends on the language and
+// on the fonts of the machine, so the fit is measured in the real layout.
+import { type RefObject, useLayoutEffect } from "react";
+
+/** How the label is set: on one line or broken between words, at a share of its full size. */
+export interface LabelFit {
+  readonly wrap: boolean;
+  readonly scale: number;
+}
+
+/** Below this share of the full size a label would no longer be readable. */
+export const MIN_LABEL_SCALE = 0.6;
+
+/**
+ * The fit to use: one line at full size when it fits, else broken between words at full size,
+ * else the largest size at which either form fits (to 1 % of the full size), else the smallest.
+ * `fits` sets the label in the given form and reports whether it lies inside the ring.
+ */
+export function chooseLabelFit(fits: (fit: LabelFit) => boolean, canWrap: boolean): LabelFit {
+  const forms = canWrap ? [false, true] : [false];
+  for (const wrap of forms) {
+    if (fits({ wrap, scale: 1 })) return { wrap, scale: 1 };
+  }
+  let best: LabelFit | null = null;
+  for (const wrap of forms) {
+    let low = MIN_LABEL_SCALE;
+    let high = 1;
+    if (!fits({ wrap, scale: low })) continue;
+    while (high - low > 0.01) {
+      const middle = (low + high) / 2;
+      if (fits({ wrap, scale: middle })) low = middle;
+      else high = middle;
+    }
+    if (best === null || low > best.scale) best = { wrap, scale: low };
+  }
+  best ??= { wrap: canWrap, scale: MIN_LABEL_SCALE };
+  return best;
+}
+
+/** Whether every corner of every line box lies within `radius` of the origin. */
+export function linesInsideCircle(
+  lines: readonly {
+    readonly left: number;
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+  }[],
+  radius: number,
+): boolean {
+  return lines.every((line) =>
+    [line.left, line.right].every((x) => [line.top, line.bottom].every((y) => Math.hypot(x, y) <= radius)),
+  );
+}
+
+/**
+ * Sets the label (line breaking and size, through `data-fit` and `--label-scale`) so that it lies
+ * inside the circle of `innerRadius` around the button's centre. Runs again when the text or the
+ * ring changes, and once the fonts have loaded.
+ */
+export function useRingLabelFit(
+  labelRef: RefObject<HTMLElement | null>,
+  buttonRef: RefObject<HTMLElement | null>,
+  text: string,
+  innerRadius: number,
+): void {
+  useLayoutEffect(() => {
+    let active = true;
+    const refit = () => {
+      const label = labelRef.current;
+      const button = buttonRef.current;
+      if (!active || label === null || button === null) return;
+      const fits = (candidate: LabelFit) => {
+        apply(label, candidate);
+        return labelInsideRing(label, button, innerRadius);
+      };
+      apply(label, chooseLabelFit(fits, /\s/.test(text.trim())));
+    };
+    refit();
+    document.fonts?.ready.then(refit, () => {});
+    return () => {
+      active = false;
+    };
+  }, [labelRef, buttonRef, text, innerRadius]);
+}
+
+/** The stylesheet sizes the label by `--label-scale` and breaks it between words on "wrap". */
+function apply(label: HTMLElement, fit: LabelFit): void {
+  label.dataset.fit = fit.wrap ? "wrap" : "line";
+  if (fit.scale === 1) label.style.removeProperty("--label-scale");
+  else label.style.setProperty("--label-scale", fit.scale.toFixed(3));
+}
+
+/**
+ * Measures the label's lines against the ring. Offsets are layout positions, unaffected by the
+ * hover scale and by the cross-fade's scale, so a fit measured mid-animation holds at rest; the
+ * content stays centred while the button's size animates.
+ */
+function labelInsideRing(label: HTMLElement, button: HTMLElement, innerRadius: number): boolean {
+  const box = label.getBoundingClientRect();
+  if (label.offsetWidth === 0 || box.width === 0) return true; // not laid out: nothing to measure
+  const scale = box.width / label.offsetWidth;
+  let x = label.offsetLeft - button.clientWidth / 2;
+  let y = label.offsetTop - button.clientHeight / 2;
+  // offsetLeft/Top count from the nearest positioned ancestor; walk up to the button.
+  for (let parent = label.offsetParent; parent !== null && parent !== button; ) {
+    if (!(parent instanceof HTMLElement)) break;
+    x += parent.offsetLeft + parent.clientLeft;
+    y += parent.offsetTop + parent.clientTop;
+    parent = parent.offsetParent;
+  }
+  const range = document.createRange();
+  range.selectNodeContents(label);
+  const lines = [...range.getClientRects()]
+    .filter((rect) => rect.width > 0)
+    .map((rect) => ({
+      left: x + (rect.left - box.left) / scale,
+      right: x + (rect.right - box.left) / scale,
+      top: y + (rect.top - box.top) / scale,
+      bottom: y + (rect.bottom - box.top) / scale,
+    }));
+  const lineCount = new Set(lines.map((line) => Math.round(line.top))).size;
+  return lineCount <= 2 && linesInsideCircle(lines, innerRadius);
+}

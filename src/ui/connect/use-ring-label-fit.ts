@@ -69,6 +69,14 @@ export function useRingLabelFit(
       const label = labelRef.current;
       const button = buttonRef.current;
       if (!active || label === null || button === null) return;
+      // Broken between words, the label takes less than its one-line width (in em, so that it
+      // holds at any size): the lines then balance instead of only the last word moving down.
+      apply(label, { wrap: false, scale: 1 });
+      const fontSize = Number.parseFloat(getComputedStyle(label).fontSize);
+      const lineWidth = unscaledWidth(label);
+      if (fontSize > 0 && lineWidth > 0) {
+        label.style.setProperty("--label-line-width", `${(lineWidth / fontSize).toFixed(3)}em`);
+      }
       const fits = (candidate: LabelFit) => {
         apply(label, candidate);
         return labelInsideRing(label, button, innerRadius);
@@ -88,6 +96,15 @@ function apply(label: HTMLElement, fit: LabelFit): void {
   label.dataset.fit = fit.wrap ? "wrap" : "line";
   if (fit.scale === 1) label.style.removeProperty("--label-scale");
   else label.style.setProperty("--label-scale", fit.scale.toFixed(3));
+}
+
+/** The width of the label's text, without the scale of any transform around it. */
+function unscaledWidth(label: HTMLElement): number {
+  const box = label.getBoundingClientRect();
+  if (label.offsetWidth === 0 || box.width === 0) return 0;
+  const range = document.createRange();
+  range.selectNodeContents(label);
+  return range.getBoundingClientRect().width / (box.width / label.offsetWidth);
 }
 
 /**

@@ -895,16 +895,31 @@ function tryParseFields(line: string): typeof entry | null {
  * whose growth and string hashing were a tenth of a whole parse.
  */
 export class OccurrenceCounter {
-  private slots = new Int32Array(4096);
+  // Per slot: the key's index + 1 (0 when empty) and its probe value, so that probing compares
+  // numbers side by side in memory and only reads a key text when the values match.
+  private slots: Int32Array;
+  private slotValues: Int32Array;
   private readonly keys: string[] = [];
+  private readonly keyValues: number[] = [];
   private readonly counts: number[] = [];
+
+  /** `expectedKeys`: about how many keys will come, so the table rarely has to grow. */
+  constructor(expectedKeys = 1024) {
+    let size = 1024;
+    while (size < 2 * expectedKeys && size < 1 << 24) size *= 2;
+    this.slots = new Int32Array(size);
+    this.slotValues = new Int32Array(size);
+  }
 
   /** How many times `fingerprint` (64 lower-case hex digits) has now been seen, this time included. */
   next(fingerprint: string): number {
-    const mask = this.slots.length - 1;
-    let slot = probeStart(fingerprint) & mask;
-    for (let at = this.slots[slot]!; at !== 0; at = this.slots[slot]!) {
-      if (this.keys[at - 1] === fingerprint) {
+    const value = probeStart(fingerprint);
+    const slots = this.slots;
+    const values = this.slotValues;
+    const mask = slots.length - 1;
+    let slot = value & mask;
+    for (let at = slots[slot]!; at !== 0; at = slots[slot]!) {
+      if (values[slot] === value && this.keys[at - 1] === fingerprint) {
         const count = this.counts[at - 1]! + 1;
         this.counts[at - 1] = count;
         return count;
@@ -912,21 +927,27 @@ export class OccurrenceCounter {
       slot = (slot + 1) & mask;
     }
     this.keys.push(fingerprint);
+    this.keyValues.push(value);
     this.counts.push(1);
-    this.slots[slot] = this.keys.length;
-    if (2 * this.keys.length > this.slots.length) this.grow();
+    slots[slot] = this.keys.length;
+    values[slot] = value;
+    if (2 * this.keys.length > slots.length) this.grow();
     return 1;
   }
 
   private grow(): void {
     const slots = new Int32Array(2 * this.slots.length);
+    const values = new Int32Array(slots.length);
     const mask = slots.length - 1;
     for (let i = 0; i < this.keys.length; i += 1) {
-      let slot = probeStart(this.keys[i]!) & mask;
+      const value = this.keyValues[i]!;
+      let slot = value & mask;
       while (slots[slot] !== 0) slot = (slot + 1) & mask;
       slots[slot] = i + 1;
+      values[slot] = value;
     }
     this.slots = slots;
+    this.slotValues = values;
   }
 }
 
@@ -1042,7 +1063,8 @@ function parseLines(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
 }
 
 function parseLineTexts(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
-  const counts = new OccurrenceCounter();
+  // A line takes well over 100 characters; the table is sized for that many.
+  const counts = new OccurrenceCounter(text.length / 128);
   const leases: VlessNodeLease[] = [];
   // Decoded payloads are always well formed; only text handed in directly can hold lone
   // surrogates, and then each line is checked.

@@ -108,6 +108,8 @@ export function decodePayload(payload: string): string {
 // the line, which is a slice of the payload text.
 let payloadBytes: Uint8Array | null = null;
 let lineByteOffset = 0;
+// The same bytes as a DataView, to compare and copy four bytes at a time.
+let payloadData: DataView | null = null;
 
 /** `line.charCodeAt(i)`; `line` must be the line being parsed, or any text outside a parse. */
 function lineCode(line: string, i: number): number {
@@ -115,20 +117,38 @@ function lineCode(line: string, i: number): number {
   return bytes !== null && i < line.length ? (bytes[lineByteOffset + i] as number) : line.charCodeAt(i);
 }
 
-/** A word the grammar compares against, with its character codes. */
+/** A word the grammar compares against, with its character codes, also as big-endian 32-bit words. */
 interface Word {
   readonly text: string;
   readonly codes: Uint8Array;
+  readonly quads: Int32Array;
 }
 
 function word(text: string): Word {
-  return { text, codes: Uint8Array.from(text, (character) => character.charCodeAt(0)) };
+  const codes = Uint8Array.from(text, (character) => character.charCodeAt(0));
+  const quads = new Int32Array(codes.length >> 2);
+  const view = new DataView(codes.buffer);
+  for (let i = 0; i < quads.length; i += 1) quads[i] = view.getInt32(4 * i);
+  return { text, codes, quads };
 }
 
-/** Whether `line` holds `expected` at `start`, compared character by character. */
-function lineHas(line: string, start: number, expected: Word, from: number): boolean {
+/** Whether `line` holds `expected` at `start`. */
+function lineHas(line: string, start: number, expected: Word): boolean {
   const codes = expected.codes;
-  for (let i = from; i < codes.length; i += 1) {
+  const data = payloadData;
+  if (data !== null && start >= 0 && start + codes.length <= line.length) {
+    // Four characters at a time straight from the payload's bytes.
+    const base = lineByteOffset + start;
+    const quads = expected.quads;
+    for (let i = 0; i < quads.length; i += 1) {
+      if (data.getInt32(base + 4 * i) !== quads[i]) return false;
+    }
+    for (let i = 4 * quads.length; i < codes.length; i += 1) {
+      if (data.getUint8(base + i) !== codes[i]) return false;
+    }
+    return true;
+  }
+  for (let i = 0; i < codes.length; i += 1) {
     if (lineCode(line, start + i) !== codes[i]) return false;
   }
   return true;
@@ -180,7 +200,7 @@ for (const character of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012
  * written (panels put raw non-ASCII names there).
  */
 function locateUri(text: string): boolean {
-  const fast = text.length > 8 && lineHas(text, 0, vlessPrefix, 0);
+  const fast = text.length > 8 && lineHas(text, 0, vlessPrefix);
   lastVlessPrefix = fast;
   const colon = fast ? 5 : text.indexOf(":");
   if (colon <= 0) return false;
@@ -384,8 +404,7 @@ function recordPlainField(text: string, start: number, end: number): void {
   const name = parameterWords[index] as Word;
   const nameEnd = start + name.codes.length;
   if (nameEnd > end || (nameEnd < end && lineCode(text, nameEnd) !== 0x3d) /* = */) return;
-  // The first character chose the candidate.
-  if (!lineHas(text, start, name, 1)) return;
+  if (!lineHas(text, start, name)) return;
   record(index, nameEnd === end ? end : nameEnd + 1, end, false);
 }
 
@@ -454,7 +473,7 @@ function slotValue(text: string, index: number): string {
 function slotIs(text: string, index: number, expected: Word): boolean {
   const start = spans[2 * index]!;
   const end = spans[2 * index + 1]!;
-  if (end - start === expected.codes.length && lineHas(text, start, expected, 0)) return true;
+  if (end - start === expected.codes.length && lineHas(text, start, expected)) return true;
   return spanEscaped[index] !== 0 && formDecode(text.slice(start, end)) === expected.text;
 }
 
@@ -575,8 +594,6 @@ const RAW_PUBLIC_KEY = 3;
 const RAW_SHORT_ID = 4;
 const RAW_FLOW = 5;
 const rawSpans = new Int32Array(12);
-// The payload's bytes as a DataView, to copy raw texts four bytes at a time.
-let payloadData: DataView | null = null;
 
 // Whether a word of four ASCII bytes holds one that JSON escapes: a control character, a quotation
 // mark or a backslash. With every byte below 0x80 these classic tests are exact: x - 0x20.. sets

@@ -682,13 +682,18 @@ function writeFingerprintText(fields: FingerprintFields, raw: boolean): number {
   }
   buffer[0] = 0x5b;
   buffer[1] = 0x22;
-  // The name may already be in place, decoded straight from the payload.
-  let at = raw && nameBytesEnd >= 0 ? nameBytesEnd : 2 + buffer.write(name, 2, "utf8");
-  // The name's bytes are looked at once written: UTF-8 keeps the characters JSON escapes as
-  // single bytes, and other bytes of it are all 0x80 or more.
-  for (let i = 2; i < at; i += 1) {
-    const byte = buffer[i] as number;
-    if (byte < 0x20 || byte === 0x22 || byte === 0x5c) return -1;
+  let at: number;
+  if (raw && nameBytesEnd >= 0) {
+    // Already in place, decoded straight from the payload and known to need no escapes.
+    at = nameBytesEnd;
+  } else {
+    at = 2 + buffer.write(name, 2, "utf8");
+    // The name's bytes are looked at once written: UTF-8 keeps the characters JSON escapes as
+    // single bytes, and other bytes of it are all 0x80 or more.
+    for (let i = 2; i < at; i += 1) {
+      const byte = buffer[i] as number;
+      if (byte < 0x20 || byte === 0x22 || byte === 0x5c) return -1;
+    }
   }
   at = putSeparator(at);
   at = putField(fields.host, RAW_HOST, raw, at, false);
@@ -778,10 +783,11 @@ const hasUtf8Slice = typeof (Buffer.prototype as Partial<Utf8Slicing>).utf8Slice
 // they were decoded straight into it; -1 otherwise.
 let nameBytesEnd = -1;
 
-function hexDigitValue(byte: number): number {
-  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
-  const lower = byte | 0x20;
-  return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
+// The value of each hex digit by character code, -1 for every other byte.
+const hexValues = new Int8Array(256).fill(-1);
+for (let digit = 0; digit < 16; digit += 1) {
+  hexValues["0123456789abcdef".charCodeAt(digit)] = digit;
+  hexValues["0123456789ABCDEF".charCodeAt(digit)] = digit;
 }
 
 /**
@@ -800,16 +806,21 @@ function decodeNameBytes(start: number, end: number): string {
   buffer[0] = 0x5b;
   buffer[1] = 0x22;
   let to = 2;
+  // Whether a byte JSON escapes came out; only the general fingerprint path writes those.
+  let special = false;
   for (let i = start; i < end; i += 1) {
     let byte = bytes[i] as number;
     if (byte === 0x25 /* % */) {
-      const high = i + 2 < end ? hexDigitValue(bytes[i + 1] as number) : -1;
-      const low = i + 2 < end ? hexDigitValue(bytes[i + 2] as number) : -1;
+      const high = i + 2 < end ? (hexValues[bytes[i + 1] as number] as number) : -1;
+      const low = i + 2 < end ? (hexValues[bytes[i + 2] as number] as number) : -1;
       if (high < 0 || low < 0) throw new SubscriptionFormatError("Malformed percent escape.");
       byte = 16 * high + low;
       i += 2;
+      special ||= byte < 0x20 || byte === 0x22 || byte === 0x5c;
     } else if (byte === 0x2b /* + */) {
       byte = 0x20;
+    } else {
+      special ||= byte < 0x20 || byte === 0x22 || byte === 0x5c;
     }
     buffer[to] = byte;
     to += 1;
@@ -823,7 +834,7 @@ function decodeNameBytes(start: number, end: number): string {
     throw new SubscriptionFormatError("Malformed percent escape.");
   }
   const trimmed = name.trim();
-  if (trimmed.length === name.length) nameBytesEnd = to;
+  if (trimmed.length === name.length && !special) nameBytesEnd = to;
   return trimmed;
 }
 

@@ -26,14 +26,17 @@ export async function measure(bench: BenchCase, rounds = 15): Promise<BenchResul
 }
 
 /**
- * Measures a case and its baseline in alternating rounds, so that a change in the machine's load
- * during the run weighs on both alike, and prints "case / baseline" with a target check.
+ * Measures a case and its baseline in alternating rounds and prints "case / baseline" with a
+ * target check. The ratio is the median of each round's own ratio: a round's two runs follow each
+ * other, so a machine that changes speed during the run (shared hosts switch between states that
+ * differ by half) weighs on both alike. Medians of the two series taken apart could pair a fast
+ * baseline with a slow case.
  */
 export async function compare(
   subject: BenchCase,
   baseline: BenchCase,
   target: { maxRatio: number },
-  rounds = 21,
+  rounds = 22,
 ): Promise<{ ratio: number; ok: boolean }> {
   for (let i = 0; i < 3; i += 1) {
     sink = await baseline.run();
@@ -41,18 +44,27 @@ export async function compare(
   }
   const baseTimes: number[] = [];
   const subjectTimes: number[] = [];
+  // The order swaps every round: whichever runs second inherits the first one's garbage and
+  // caches, which favours some work and hinders other.
   for (let i = 0; i < rounds; i += 1) {
-    baseTimes.push(await timeOnce(baseline));
-    subjectTimes.push(await timeOnce(subject));
+    if (i % 2 === 0) {
+      baseTimes.push(await timeOnce(baseline));
+      subjectTimes.push(await timeOnce(subject));
+    } else {
+      subjectTimes.push(await timeOnce(subject));
+      baseTimes.push(await timeOnce(baseline));
+    }
   }
   const base = resultOf(baseline, baseTimes);
   const result = resultOf(subject, subjectTimes);
-  const ratio = result.medianMs / base.medianMs;
+  const ratio = median(subjectTimes.map((time, i) => time / (baseTimes[i] as number)));
   const ok = ratio <= target.maxRatio;
   const rate = (r: BenchResult) => (r.mbPerSecond === undefined ? "" : `, ${r.mbPerSecond.toFixed(1)} MB/s`);
   console.log(`${subject.name}: ${result.medianMs.toFixed(2)} ms${rate(result)}`);
   console.log(`  baseline ${baseline.name}: ${base.medianMs.toFixed(2)} ms${rate(base)}`);
-  console.log(`  ratio ${ratio.toFixed(2)}× (target ≤ ${target.maxRatio}×) ${ok ? "ok" : "MISSED"}`);
+  console.log(
+    `  ratio ${ratio.toFixed(2)}× (median of ${rounds} paired rounds; target ≤ ${target.maxRatio}×) ${ok ? "ok" : "MISSED"}`,
+  );
   return { ratio, ok };
 }
 
@@ -62,9 +74,13 @@ async function timeOnce(bench: BenchCase): Promise<number> {
   return performance.now() - start;
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
 function resultOf(bench: BenchCase, times: number[]): BenchResult {
-  const sorted = [...times].sort((a, b) => a - b);
-  const medianMs = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  const medianMs = median(times);
   const mbPerSecond = bench.bytes === undefined ? undefined : bench.bytes / 1_000_000 / (medianMs / 1000);
   return { name: bench.name, medianMs, mbPerSecond };
 }

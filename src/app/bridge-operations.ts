@@ -73,16 +73,8 @@ export function controllerOperations(
       toggle: () => theme.toggle(),
     },
     tray: {
-      updateStrings: async (texts, languageCode) =>
-        tray.updateStrings(
-          {
-            connect: texts.connect,
-            disconnect: texts.disconnect,
-            connected: texts.connected,
-            disconnected: texts.disconnected,
-          },
-          languageCode,
-        ),
+      // The allow-list admits exactly the four texts; the bridge keeps its own copy.
+      updateStrings: async (texts, languageCode) => tray.updateStrings(texts, languageCode),
     },
   };
 }

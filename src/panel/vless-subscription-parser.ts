@@ -630,7 +630,7 @@ function putRaw(field: number, at: number, lowerCase: boolean): number {
   }
   for (; i < end; i += 1, j += 1) {
     const byte = from.getUint8(i);
-    if (byte < 0x20 || byte === 0x22 || byte === 0x5c) return -1;
+    if (needsJsonEscape(byte)) return -1;
     to.setUint8(j, byte | (mask & 0xff));
   }
   return j;
@@ -652,11 +652,16 @@ function putPlain(text: string, at: number, lowerCase: boolean): number {
   if (at < 0 || at + length > buffer.length) return -1;
   for (let i = 0; i < length; i += 1) {
     let code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x22 || code === 0x5c || code > 0x7f) return -1;
+    if (needsJsonEscape(code) || code > 0x7f) return -1;
     if (lowerCase && code >= 0x41 && code <= 0x5a) code += 0x20;
     buffer[at + i] = code;
   }
   return at + length;
+}
+
+/** Whether JSON writes this character (or UTF-8 byte) escaped: a control character, `"` or `\`. */
+function needsJsonEscape(code: number): boolean {
+  return code < 0x20 || code === 0x22 || code === 0x5c;
 }
 
 /** Appends JSON's text between two array strings, `","`. */
@@ -692,7 +697,7 @@ function writeFingerprintText(fields: FingerprintFields, raw: boolean): number {
     // single bytes, and other bytes of it are all 0x80 or more.
     for (let i = 2; i < at; i += 1) {
       const byte = buffer[i] as number;
-      if (byte < 0x20 || byte === 0x22 || byte === 0x5c) return -1;
+      if (needsJsonEscape(byte)) return -1;
     }
   }
   at = putSeparator(at);
@@ -816,12 +821,10 @@ function decodeNameBytes(start: number, end: number): string {
       if (high < 0 || low < 0) throw new SubscriptionFormatError("Malformed percent escape.");
       byte = 16 * high + low;
       i += 2;
-      special ||= byte < 0x20 || byte === 0x22 || byte === 0x5c;
     } else if (byte === 0x2b /* + */) {
       byte = 0x20;
-    } else {
-      special ||= byte < 0x20 || byte === 0x22 || byte === 0x5c;
     }
+    special ||= needsJsonEscape(byte);
     buffer[to] = byte;
     to += 1;
   }
@@ -979,7 +982,7 @@ export class OccurrenceCounter {
   }
 }
 
-// The value of the first seven hex digits; anything else in them only makes probing slower.
+// The value of the first seven hex digits: 28 evenly spread bits, more than any table here uses.
 function probeStart(fingerprint: string): number {
   let value = 0;
   for (let i = 0; i < 7; i += 1) {

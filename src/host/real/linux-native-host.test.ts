@@ -53,7 +53,7 @@ describe("Linux native host in a client namespace", () => {
       dataDirectory,
       xrayPath: lab.xrayPath,
       readinessUrl: lab.readinessUrl,
-      readyLimitMs: 6_000,
+      readyLimitMs: 3_000,
       commandPrefix: ["ip", "netns", "exec", lab.client],
       log: () => undefined,
     });
@@ -87,5 +87,87 @@ describe("Linux native host in a client namespace", () => {
     expect(reply).toMatchObject({ ok: true });
     expect(await lab.accessLog()).toContain(`accepted udp:${LAB_ADDRESSES.dns}:53`);
     await tunnel.disconnect();
+  });
+
+  const sideUrl = `http://${LAB_ADDRESSES.side}:${LAB_WEB_PORT}/`;
+
+  it.each([
+    { mode: RoutingMode.rule, direct: true },
+    { mode: RoutingMode.global, direct: false },
+  ])("$mode mode: a private-range site is reached direct=$direct", async ({ mode, direct }) => {
+    await tunnel.connect(CaptureMode.tun, mode, leaseFor(lab.nodes[0] as LabNode));
+    const before = await lab.accessLog();
+    const reply = await lab.fetchFromClient(sideUrl);
+    expect(reply.ok).toBe(true);
+    const seen = reply.ok ? (JSON.parse(reply.body) as { peer: string }).peer : "";
+    // Direct, the site sees the client's own address; through the node, the node's side.
+    expect(seen === LAB_ADDRESSES.client).toBe(direct);
+    const logged = (await lab.accessLog()).slice(before.length);
+    expect(logged.includes(`${LAB_ADDRESSES.side}:${LAB_WEB_PORT}`)).toBe(!direct);
+    await tunnel.disconnect();
+  });
+
+  it("switches node by reload; a reload that cannot get ready keeps the old node carrying traffic", async () => {
+    const [first, second] = lab.nodes as [LabNode, LabNode];
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(first));
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(second));
+    let before = await lab.accessLog();
+    expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+    expect((await lab.accessLog()).slice(before.length)).toContain(second.tag);
+    expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun0");
+
+    // Nothing listens on this port: the new core never gets a request through.
+    const broken = leaseFor(first, { port: 9999 });
+    await expect(tunnel.connect(CaptureMode.tun, RoutingMode.global, broken)).rejects.toMatchObject({
+      code: "configuration_reload_rolled_back",
+    });
+    before = await lab.accessLog();
+    expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+    expect((await lab.accessLog()).slice(before.length)).toContain(second.tag);
+    await tunnel.disconnect();
+  });
+
+  it("fails with network_unavailable when the machine has no route to the node, leaving nothing set up", async () => {
+    const unroutable = leaseFor(lab.nodes[0] as LabNode, { host: "10.77.0.1" });
+    await expect(tunnel.connect(CaptureMode.tun, RoutingMode.global, unroutable)).rejects.toMatchObject({
+      code: "network_unavailable",
+    });
+    expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+    expect(await tunnel.currentStatus()).toBe(ConnectionStatus.disconnected);
+  });
+
+  it("a core that crashes while connected ends as a failed push with every route removed", async () => {
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    statuses.length = 0;
+    const cores = (await lab.pids(lab.client)).filter((pid) => pid !== host.helperPid);
+    expect(cores.length).toBeGreaterThan(0);
+    for (const pid of cores) process.kill(pid, "SIGKILL");
+    await expect.poll(() => statuses.at(-1), { timeout: 5_000 }).toBe(ConnectionStatus.error);
+    await expect.poll(() => lab.ip(lab.client, ["rule", "show"]), { timeout: 3_000 }).not.toMatch(/20451/);
+    expect(await lab.ip(lab.client, ["route", "show", "table", "all"])).not.toContain("orvtun");
+    // The host is ready for the next connect.
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+  });
+
+  it("after the helper is killed with SIGKILL, the next start removes its core, rules, routes and device", async () => {
+    expect(await tunnel.currentStatus()).toBe(ConnectionStatus.connected);
+    process.kill(host.helperPid as number, "SIGKILL");
+    await expect.poll(() => lab.pids(lab.client)).toHaveLength(1); // the orphaned core
+    expect(await lab.ip(lab.client, ["rule", "show"])).toMatch(/20451/);
+
+    host = await LinuxNativeHost.start({
+      dataDirectory,
+      xrayPath: lab.xrayPath,
+      readinessUrl: lab.readinessUrl,
+      commandPrefix: ["ip", "netns", "exec", lab.client],
+      log: () => undefined,
+    });
+    expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+    expect(await lab.ip(lab.client, ["-6", "rule", "show"])).not.toMatch(/20451/);
+    expect(await lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => "")).toBe("");
+    expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+    expect((await lab.pids(lab.client)).filter((pid) => pid !== host.helperPid)).toEqual([]);
+    expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
   });
 });

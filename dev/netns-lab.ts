@@ -15,6 +15,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { findXray, XRAY_INSTALL_HINT } from "../src/host/real/xray-binary.ts";
 import { createLocalCa } from "./local-ca.ts";
 import type { PeerSettings } from "./netns-peer.ts";
 
@@ -84,23 +85,11 @@ export function requireNamespacePrivileges(): void {
   }
 }
 
-/** The Xray core for the tests: ORVELLA_XRAY, then `xray` on PATH, then the machine's build cache. */
+/** The Xray core for the tests, found as the client finds it. */
 export function findTestXray(): string {
-  const candidates = [
-    process.env.ORVELLA_XRAY,
-    ...(process.env.PATH ?? "").split(":").map((dir) => join(dir, "xray")),
-    "/root/.cache/orvella-xray-probe/bin/main",
-  ];
-  for (const candidate of candidates) {
-    if (candidate === undefined || candidate === "") continue;
-    try {
-      execFileSync(candidate, ["version"], { stdio: "ignore", timeout: 5_000 });
-      return candidate;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error("no Xray core found for the tunnel tests: set ORVELLA_XRAY or put xray on PATH");
+  const found = findXray();
+  if (found === undefined) throw new Error(`no Xray core for the tunnel tests: ${XRAY_INSTALL_HINT}`);
+  return found.path;
 }
 
 function killNamespaceSync(name: string): void {

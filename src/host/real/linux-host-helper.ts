@@ -57,12 +57,12 @@ async function main(): Promise<void> {
   const port = parentPort();
   const endpoints = hostEndpointsOverPort(port);
   const log = (line: string) => endpoints.log(line);
-  await LinuxVpnHost.recoverLeftovers(settings.dataDirectory, { corePath: settings.xrayPath, log });
+  await LinuxVpnHost.recoverLeftovers(settings.dataDirectory, { log });
 
   const vpn = new LinuxVpnHost(endpoints.endpoint(HostChannelName.vpn), {
     clock: systemTimerClock,
     dataDirectory: settings.dataDirectory,
-    startCore: xrayLauncher(settings.xrayPath),
+    startCore: xrayLauncher(settings.xrayPath, LinuxVpnHost.coresDirectory(settings.dataDirectory), log),
     readinessUrl: settings.readinessUrl,
     ...(settings.readyLimitMs === undefined ? {} : { readyLimitMs: settings.readyLimitMs }),
     log,

@@ -6,7 +6,7 @@
 // exits by itself ends as "failed" with every route undone.
 
 import { lookup } from "node:dns/promises";
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { request } from "node:http";
 import { isIP } from "node:net";
 import { join } from "node:path";
@@ -24,6 +24,7 @@ import {
   TunRouting,
   type TunRoutingSettings,
 } from "./tun-routing.ts";
+import { stopLeftoverCores } from "./xray-process.ts";
 
 const CLEANUP_IN_PROGRESS = "VPN_CLEANUP_IN_PROGRESS";
 const RELOAD_FAILED = "CONFIGURATION_RELOAD_FAILED";
@@ -117,6 +118,11 @@ export class LinuxVpnHost {
     return join(dataDirectory, "tun-state.json");
   }
 
+  /** Where the process manager keeps the cores' pid files. */
+  static coresDirectory(dataDirectory: string): string {
+    return join(dataDirectory, "cores");
+  }
+
   /**
    * Undoes what an earlier helper left (it was killed before it could): stops its cores and
    * removes its rules, routes and devices. Run once before the first connect.
@@ -125,17 +131,17 @@ export class LinuxVpnHost {
     dataDirectory: string,
     options: {
       readonly ip?: IpCommand;
-      readonly corePath?: string;
       readonly log?: (line: string) => void;
     } = {},
   ): Promise<boolean> {
+    // Cores first: a running core holds its device.
+    await stopLeftoverCores(LinuxVpnHost.coresDirectory(dataDirectory), options.log);
     const stateFile = LinuxVpnHost.stateFile(dataDirectory);
     const left = await TunRouting.readLeftover(stateFile);
     if (left === undefined) {
       await rm(stateFile, { force: true });
       return false;
     }
-    for (const pid of left.corePids) await stopLeftoverCore(pid, options.corePath);
     await TunRouting.undo(left, options.ip ?? systemIpCommand);
     await rm(stateFile, { force: true });
     options.log?.("vpn: removed the routes and devices an earlier run left behind");
@@ -344,7 +350,6 @@ export class LinuxVpnHost {
     }
     const tunnel: RunningTunnel = { core, device, serverAddress, configuration };
     try {
-      await this.routing.recordCore(core.pid);
       const started = this.options.clock.monotonicMillis();
       const left = () => this.readyLimitMs - (this.options.clock.monotonicMillis() - started);
       // The device and the readiness socket appear once the core has read its configuration.
@@ -419,7 +424,6 @@ export class LinuxVpnHost {
   private async stopCore(tunnel: RunningTunnel): Promise<void> {
     this.stoppedOnPurpose.add(tunnel.core);
     await tunnel.core.stop();
-    await this.routing.forgetCore(tunnel.core.pid).catch(() => undefined);
   }
 
   /** The node's address, when the machine has a route to it. */
@@ -475,31 +479,5 @@ export class LinuxVpnHost {
     return this.code === undefined
       ? { ok: true, state: this.state }
       : { ok: true, state: this.state, code: this.code };
-  }
-}
-
-// A core left by a killed helper: stopped only when the pid still runs that core binary.
-async function stopLeftoverCore(pid: number, corePath: string | undefined): Promise<void> {
-  let commandLine: string;
-  try {
-    commandLine = await readFile(`/proc/${pid}/cmdline`, "utf8");
-  } catch {
-    return;
-  }
-  const program = commandLine.split("\0")[0] ?? "";
-  const looksLikeCore = corePath === undefined ? /(^|\/)xray$/.test(program) : program === corePath;
-  if (!looksLikeCore || !commandLine.includes("run")) return;
-  try {
-    process.kill(pid, "SIGKILL");
-  } catch {
-    return;
-  }
-  for (let i = 0; i < 50; i += 1) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

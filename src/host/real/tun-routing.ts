@@ -57,8 +57,6 @@ export interface TunRoutingState {
   readonly settings: TunRoutingSettings;
   readonly devices: readonly string[];
   readonly ipv6: boolean;
-  /** Pid of the core process that owns the device, when one was started. */
-  readonly corePids: readonly number[];
 }
 
 function isState(value: unknown): value is TunRoutingState {
@@ -72,9 +70,7 @@ function isState(value: unknown): value is TunRoutingState {
     [s.table, s.mark, s.priority].every((n) => Number.isSafeInteger(n) && (n as number) > 0) &&
     Array.isArray(v.devices) &&
     v.devices.every((d) => typeof d === "string" && TUN_DEVICE_PATTERN.test(d)) &&
-    typeof v.ipv6 === "boolean" &&
-    Array.isArray(v.corePids) &&
-    v.corePids.every((p) => Number.isSafeInteger(p) && (p as number) > 1)
+    typeof v.ipv6 === "boolean"
   );
 }
 
@@ -86,7 +82,7 @@ export class TunRouting {
     private readonly settings: TunRoutingSettings = DEFAULT_TUN_ROUTING,
     private readonly ip: IpCommand = systemIpCommand,
   ) {
-    this.state = { version: 1, settings, devices: [], ipv6: false, corePids: [] };
+    this.state = { version: 1, settings, devices: [], ipv6: false };
   }
 
   /** The state file's content, or undefined when nothing was left (or it is unreadable). */
@@ -107,15 +103,6 @@ export class TunRouting {
 
   get routingSettings(): TunRoutingSettings {
     return this.settings;
-  }
-
-  /** Notes a core process before it creates a device, so a kill -9 right after still finds it. */
-  async recordCore(pid: number): Promise<void> {
-    await this.save({ ...this.state, corePids: [...this.state.corePids, pid] });
-  }
-
-  async forgetCore(pid: number): Promise<void> {
-    await this.save({ ...this.state, corePids: this.state.corePids.filter((p) => p !== pid) });
   }
 
   /**
@@ -175,7 +162,7 @@ export class TunRouting {
   /** Removes every rule, route and device of the tunnel; safe to run when nothing is set up. */
   async release(): Promise<void> {
     await TunRouting.undo(this.state, this.ip);
-    this.state = { version: 1, settings: this.settings, devices: [], ipv6: false, corePids: [] };
+    this.state = { version: 1, settings: this.settings, devices: [], ipv6: false };
     await rm(this.stateFile, { force: true });
   }
 

@@ -50,7 +50,7 @@ import type { RuntimeControllers } from "./app-runtime.ts";
 
 export const CLIENT_VERSION = "1.0.2";
 export const ANDROID = "android";
-export type ClientPlatformName = "android" | "windows" | "macos";
+export type ClientPlatformName = "android" | "windows" | "macos" | "linux";
 
 /** Per-request time-out of panel requests. */
 export const PANEL_REQUEST_TIMEOUT_ANDROID_MS = 10_000;

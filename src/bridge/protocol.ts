@@ -16,7 +16,7 @@ export type CaptureModeName = "tun" | "systemProxy";
 export type SessionKindName = "account" | "subscription";
 export type ThemeModeName = "light" | "dark";
 export type LanguageCode = "zh" | "en" | "es";
-export type ClientPlatformName = "android" | "windows" | "macos";
+export type ClientPlatformName = "android" | "windows" | "macos" | "linux";
 
 export const CONNECTION_STATUS_NAMES: readonly ConnectionStatusName[] = [
   "disconnected",

@@ -45,13 +45,13 @@ class Theme extends Notifier {
 
 const brand = new BrandConfig(demoBrandProfile.brand);
 
-function controller() {
+function controller(clientPlatform = "android") {
   return new SessionController(
     new FakeRegistrationService(),
     new FakeSessionService(),
     new FakeTunnelService(),
     {
-      clientPlatform: "android",
+      clientPlatform,
       clientVersion: "1.0.2",
       clock: new ManualTimerClock(),
     },
@@ -59,6 +59,17 @@ function controller() {
 }
 
 describe("session view", () => {
+  it.each([
+    ["android", "android"],
+    ["windows", "windows"],
+    ["macos", "macos"],
+    ["linux", "linux"],
+    ["freebsd", "macos"],
+    ["", "macos"],
+  ])("platform %j is published as %j", (platform, published) => {
+    expect(sessionViewOf(controller(platform), 1, brandAddressesOf(brand)).clientPlatform).toBe(published);
+  });
+
   it("carries what the screens read and no node or session secret", () => {
     const c = controller();
     const good = activeSnapshot("someone@example.test");

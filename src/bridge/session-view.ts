@@ -72,7 +72,7 @@ export interface ViewSet {
 }
 
 const LANGUAGES: readonly LanguageCode[] = ["zh", "en", "es"];
-const PLATFORMS: readonly ClientPlatformName[] = ["android", "windows", "macos"];
+const PLATFORMS: readonly ClientPlatformName[] = ["android", "windows", "macos", "linux"];
 
 // The earliest instant a Date can hold: a lease usable then is well formed apart from its expiry.
 const EARLIEST = new Date(-8.64e15);

@@ -387,6 +387,8 @@ describe("Android composition over the simulated panel and host", () => {
       const graph = dependencies.buildSessionGraph(() => "en");
       const c = graph.controller;
       expect(dependencies.desktop !== undefined).toBe(desktop);
+      // The built-in desktop simulation says it carries nothing; Android's host channels are the caller's.
+      expect(dependencies.tunnelSimulated).toBe(desktop);
       expect(graph.windowsUpdateDownloadCache !== undefined).toBe(cache);
       expect(c.isWindows).toBe(platform === "windows");
       const apiEndpoint = new ApiEndpoint({

@@ -95,6 +95,8 @@ export interface SessionView {
   readonly revision: number;
   readonly clientPlatform: ClientPlatformName;
   readonly clientVersion: string;
+  /** The tunnel is a simulation that carries no traffic (no tunnel core on this machine). */
+  readonly tunnelSimulated: boolean;
   /** The support chat address for each interface language (a brand constant, built by the core). */
   readonly supportChatUris: Readonly<Record<LanguageCode, string>>;
   /** The commission withdrawal page: the brand website with the fragment "/invite" (a brand constant). */

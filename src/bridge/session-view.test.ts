@@ -70,6 +70,35 @@ describe("session view", () => {
     expect(sessionViewOf(controller(platform), 1, brandAddressesOf(brand)).clientPlatform).toBe(published);
   });
 
+  it.each([
+    [undefined, false],
+    [false, false],
+    [true, true],
+  ])(
+    "a composition whose tunnel is simulated (%s) says so in every view: %s",
+    (tunnelSimulated, expected) => {
+      const session = controller();
+      const sent: PublishedView[] = [];
+      const views = createViewPublisher(
+        {
+          session,
+          locale: new Locale(),
+          theme: new Theme(),
+          brand,
+          ...(tunnelSimulated === undefined ? {} : { tunnelSimulated }),
+        },
+        (message) => sent.push(message),
+        (callback) => callback(),
+      );
+      expect(views.currentViews().session.tunnelSimulated).toBe(expected);
+      session.busy = true;
+      session.notifyListeners();
+      const published = sent.find((message) => message.type === "sessionView");
+      expect(published?.type === "sessionView" && published.view.tunnelSimulated).toBe(expected);
+      views.dispose();
+    },
+  );
+
   it("carries what the screens read and no node or session secret", () => {
     const c = controller();
     const good = activeSnapshot("someone@example.test");

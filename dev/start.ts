@@ -1,5 +1,5 @@
 // `npm start`: the client against the built-in demo service, in a Chromium app window.
-//   npm start [-- --platform android|macos|windows] [--no-window]
+//   npm start [-- --platform android|macos|windows|linux] [--no-window]
 // Starts the demo node listeners, the simulated panel on the demo brand's port, the simulated host
 // and the core (data under .data/demo/<platform>/), then opens the UI. Ctrl-C stops all of it.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -19,16 +19,25 @@ interface StartOptions {
   window: boolean;
 }
 
-export function parseStartArguments(argv: readonly string[]): StartOptions {
-  const options: StartOptions = { platform: "android", window: true };
+const PLATFORMS: readonly ClientPlatformName[] = ["android", "macos", "windows", "linux"];
+
+/** The composition `npm start` runs without `--platform`: the desktop one of the machine on Linux. */
+export function defaultStartPlatform(system: NodeJS.Platform = process.platform): ClientPlatformName {
+  return system === "linux" ? "linux" : "android";
+}
+
+export function parseStartArguments(
+  argv: readonly string[],
+  system: NodeJS.Platform = process.platform,
+): StartOptions {
+  const options: StartOptions = { platform: defaultStartPlatform(system), window: true };
   for (let i = 0; i < argv.length; i += 1) {
     const argument = argv[i];
     if (argument === "--platform") {
       const value = argv[++i];
-      if (value !== "android" && value !== "macos" && value !== "windows") {
-        throw new Error("--platform is android, macos or windows");
-      }
-      options.platform = value;
+      const platform = PLATFORMS.find((name) => name === value);
+      if (platform === undefined) throw new Error("--platform is android, macos, windows or linux");
+      options.platform = platform;
     } else if (argument === "--no-window") {
       options.window = false;
     } else {
@@ -82,7 +91,7 @@ async function main(): Promise<void> {
     options = parseStartArguments(process.argv.slice(2));
   } catch (error) {
     console.error((error as Error).message);
-    console.error("usage: npm start [-- --platform android|macos|windows] [--no-window]");
+    console.error("usage: npm start [-- --platform android|macos|windows|linux] [--no-window]");
     process.exit(2);
   }
   const say = (line: string) => console.log(line);

@@ -107,6 +107,8 @@ export interface ClientVersionInfo {
   readonly macos_download_url: string | null;
   readonly android_version: string | null;
   readonly android_download_url: string | null;
+  readonly linux_version: string | null;
+  readonly linux_download_url: string | null;
 }
 
 /** Settings that can also be changed while running (`control.configure`). */
@@ -788,6 +790,8 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       macos_download_url: `${origin}/downloads/Orvella-1.2.0.dmg`,
       android_version: "1.2.0",
       android_download_url: `${origin}/downloads/orvella-1.2.0.apk`,
+      linux_version: "1.2.0",
+      linux_download_url: `${origin}/downloads/orvella-1.2.0-x86_64.AppImage`,
       ...(settings.clientVersions ?? {}),
     };
   }

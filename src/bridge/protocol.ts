@@ -16,7 +16,7 @@ export type CaptureModeName = "tun" | "systemProxy";
 export type SessionKindName = "account" | "subscription";
 export type ThemeModeName = "light" | "dark";
 export type LanguageCode = "zh" | "en" | "es";
-export type ClientPlatformName = "android" | "windows" | "macos";
+export type ClientPlatformName = "android" | "windows" | "macos" | "linux";
 
 export const CONNECTION_STATUS_NAMES: readonly ConnectionStatusName[] = [
   "disconnected",
@@ -95,6 +95,8 @@ export interface SessionView {
   readonly revision: number;
   readonly clientPlatform: ClientPlatformName;
   readonly clientVersion: string;
+  /** The tunnel is a simulation that carries no traffic (no tunnel core on this machine). */
+  readonly tunnelSimulated: boolean;
   /** The support chat address for each interface language (a brand constant, built by the core). */
   readonly supportChatUris: Readonly<Record<LanguageCode, string>>;
   /** The commission withdrawal page: the brand website with the fragment "/invite" (a brand constant). */

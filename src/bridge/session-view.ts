@@ -51,12 +51,20 @@ export interface BrandAddresses {
   readonly withdrawUri: string;
 }
 
+/** What every session view of one composition carries besides the controller's state. */
+export interface SessionViewConstants extends BrandAddresses {
+  /** The composition's tunnel carries no traffic; false unless it says so. */
+  readonly tunnelSimulated?: boolean;
+}
+
 export interface ViewSources {
   readonly session: SessionController;
   readonly locale: LocaleSource;
   readonly theme: ThemeSource;
   /** Brand constants: the support chat of each language and the website. */
   readonly brand: BrandLinks;
+  /** The composition's tunnel carries no traffic (false by default). */
+  readonly tunnelSimulated?: boolean;
 }
 
 /** One new view, in the shape of the bridge's view messages. */
@@ -72,7 +80,7 @@ export interface ViewSet {
 }
 
 const LANGUAGES: readonly LanguageCode[] = ["zh", "en", "es"];
-const PLATFORMS: readonly ClientPlatformName[] = ["android", "windows", "macos"];
+const PLATFORMS: readonly ClientPlatformName[] = ["android", "windows", "macos", "linux"];
 
 // The earliest instant a Date can hold: a lease usable then is well formed apart from its expiry.
 const EARLIEST = new Date(-8.64e15);
@@ -161,12 +169,13 @@ function recordOf<V, W>(entries: Iterable<readonly [string, V]>, map: (value: V)
 export function sessionViewOf(
   c: SessionController,
   revision: number,
-  addresses: BrandAddresses,
+  addresses: SessionViewConstants,
 ): SessionView {
   return {
     revision,
     clientPlatform: platformName(c.clientPlatform),
     clientVersion: c.clientVersion,
+    tunnelSimulated: addresses.tunnelSimulated ?? false,
     supportChatUris: addresses.supportChatUris,
     withdrawUri: addresses.withdrawUri,
     snapshot: c.snapshot === undefined ? null : snapshotView(c.snapshot),
@@ -261,7 +270,10 @@ export function createViewPublisher(
   publish: (published: PublishedView) => void,
   schedule: TurnScheduler = nextTurn,
 ): ViewPublisher {
-  const addresses = brandAddressesOf(sources.brand);
+  const addresses: SessionViewConstants = {
+    ...brandAddressesOf(sources.brand),
+    tunnelSimulated: sources.tunnelSimulated ?? false,
+  };
   let revision = 0;
   let disposed = false;
   let scheduled = false;

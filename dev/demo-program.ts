@@ -7,6 +7,7 @@ import { AppDependencies, type ClientPlatformName } from "../src/app/app-depende
 import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/core-entry.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
+import { LinuxNativeHost } from "../src/host/real/linux-native-host.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
@@ -15,6 +16,7 @@ import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PRIVATE_KEY } from "./demo-keys/dem
 import { type DemoNodeListeners, startDemoNodeListeners } from "./demo-nodes.ts";
 import { signManifestEnvelope, standardManifestPayload } from "./manifest-signing.ts";
 import {
+  type DemoNodeAddress,
   type SimulatedPanel,
   type SimulatedPanelOptions,
   startSimulatedPanel,
@@ -48,14 +50,30 @@ export interface DemoProgramOptions {
   readonly hookTarget?: ErrorHookTarget | null;
   /** The panel's and the host's log lines (never secrets). Silent by default. */
   readonly log?: (line: string) => void;
+  /** The Android composition on the Linux native host instead of the simulated one. */
+  readonly linuxHost?: LinuxHostChoice;
+  /** Node servers the panel's subscriptions name instead of the demo node listeners. */
+  readonly nodes?: readonly DemoNodeAddress[];
+}
+
+/** Runs the Android composition on the Linux native host (real core, TUN capture). */
+export interface LinuxHostChoice {
+  readonly xrayPath: string;
+  /** An http address that answers 204 through every node the panel serves. */
+  readonly readinessUrl: string;
+  /** Runs the host's helper under this command (tests: `ip netns exec <namespace>`). */
+  readonly commandPrefix?: readonly string[];
+  readonly readyLimitMs?: number;
 }
 
 export interface DemoProgram {
   readonly panel: SimulatedPanel;
   readonly nodes: DemoNodeListeners;
   readonly platform: ClientPlatformName;
-  /** The current host and core; replaced by `restartCore`. */
+  /** The current simulated host and core; replaced by `restartCore`. Throws when the Linux host runs. */
   readonly host: SimulatedAndroidHost;
+  /** The current Linux native host, when the program runs one. */
+  readonly linuxHost: LinuxNativeHost | undefined;
   readonly core: RunningCore;
   /** The UI's address with the per-launch secret in the fragment. */
   readonly appUrl: string;
@@ -99,7 +117,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       ...options.panel,
       tls,
       port: panelPort,
-      nodes: nodes.nodes.map((node) => ({ host: node.host, port: node.port })),
+      nodes: options.nodes ?? nodes.nodes.map((node) => ({ host: node.host, port: node.port })),
       log,
     });
   } catch (error) {
@@ -110,17 +128,40 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   const urlLauncher = options.urlLauncher ?? new SystemUrlLauncher();
 
   const startHostAndCore = async () => {
-    const { host, channels } = SimulatedAndroidHost.loopback({
-      dataDirectory: hostDirectory,
-      ...(options.clock === undefined ? {} : { clock: options.clock }),
-      ...(options.stepMs === undefined ? {} : { stepMs: options.stepMs }),
-      log,
-    });
+    const linux = options.linuxHost;
+    const hosts =
+      platform === "android" && linux !== undefined
+        ? await (async () => {
+            const linuxHost = await LinuxNativeHost.start({
+              dataDirectory: hostDirectory,
+              xrayPath: linux.xrayPath,
+              readinessUrl: linux.readinessUrl,
+              ...(linux.commandPrefix === undefined ? {} : { commandPrefix: linux.commandPrefix }),
+              ...(linux.readyLimitMs === undefined ? {} : { readyLimitMs: linux.readyLimitMs }),
+              log,
+            });
+            return { linuxHost, host: undefined, channels: linuxHost.channels };
+          })()
+        : (() => {
+            const simulated = SimulatedAndroidHost.loopback({
+              dataDirectory: hostDirectory,
+              ...(options.clock === undefined ? {} : { clock: options.clock }),
+              ...(options.stepMs === undefined ? {} : { stepMs: options.stepMs }),
+              log,
+            });
+            return { linuxHost: undefined, host: simulated.host, channels: simulated.channels };
+          })();
+    const { host, linuxHost, channels } = hosts;
+    const detachHost = async () => {
+      host?.detach();
+      await linuxHost?.close();
+    };
     const dependencies = new AppDependencies({
       applicationSupportDirectory: async () => supportDirectory,
       hostChannels: channels,
       urlLauncher,
       clientPlatform: platform,
+      ...(platform === "android" ? { tunnelSimulated: linuxHost === undefined } : {}),
       extraTrustedCertificates: [options.tls.caPem],
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
@@ -138,14 +179,19 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ...(options.uiPort === undefined ? {} : { port: options.uiPort }),
         ...(options.hookTarget === undefined ? {} : { hookTarget: options.hookTarget }),
       });
-      return { host, core };
+      return { host, linuxHost, detachHost, core };
     } catch (error) {
-      host.detach();
+      await detachHost();
       throw error;
     }
   };
 
-  let current: { host: SimulatedAndroidHost; core: RunningCore };
+  let current: {
+    host: SimulatedAndroidHost | undefined;
+    linuxHost: LinuxNativeHost | undefined;
+    detachHost: () => Promise<void>;
+    core: RunningCore;
+  };
   try {
     current = await startHostAndCore();
   } catch (error) {
@@ -156,7 +202,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
 
   const stopHostAndCore = async () => {
     await current.core.close();
-    current.host.detach();
+    await current.detachHost();
   };
 
   let closing: Promise<void> | undefined;
@@ -165,7 +211,11 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
     nodes,
     platform,
     get host() {
+      if (current.host === undefined) throw new Error("this program runs the Linux native host");
       return current.host;
+    },
+    get linuxHost() {
+      return current.linuxHost;
     },
     get core() {
       return current.core;

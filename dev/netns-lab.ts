@@ -185,6 +185,8 @@ async function waitUntil(check: () => Promise<boolean>, limitMs: number, what: s
 export interface NetnsLabOptions {
   /** Node servers to run; two by default (a switch needs a second one). */
   readonly nodeCount?: number;
+  /** More VLESS user ids every node accepts (the demo accounts', for whole-program tests). */
+  readonly clientIds?: readonly string[];
 }
 
 export async function createNetnsLab(options: NetnsLabOptions = {}): Promise<NetnsLab> {
@@ -288,7 +290,10 @@ export async function createNetnsLab(options: NetnsLabOptions = {}): Promise<Net
         listen: LAB_ADDRESSES.node,
         port: n.port,
         protocol: "vless",
-        settings: { clients: [{ id: n.uuid, flow: "xtls-rprx-vision" }], decryption: "none" },
+        settings: {
+          clients: [n.uuid, ...(options.clientIds ?? [])].map((id) => ({ id, flow: "xtls-rprx-vision" })),
+          decryption: "none",
+        },
         streamSettings: {
           network: "tcp",
           security: "reality",

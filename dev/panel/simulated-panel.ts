@@ -85,6 +85,8 @@ export interface SimulatedManifestOptions {
 export interface DemoNodeAddress {
   readonly host: string;
   readonly port: number;
+  /** A real REALITY server's material; derived from the node's name when absent. */
+  readonly reality?: { readonly publicKey: string; readonly shortId: string; readonly serverName: string };
 }
 
 export interface RequestLogEntry {
@@ -516,7 +518,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       const demo = DEMO_NODE_NAMES[i % DEMO_NODE_NAMES.length];
       if (demo === undefined) break;
       const address = nodeAddresses.length > 0 ? nodeAddresses[i % nodeAddresses.length] : undefined;
-      const material = realityMaterial(demo.name);
+      const material = address?.reality ?? { ...realityMaterial(demo.name), serverName: demo.serverName };
       result.push({
         name: demo.name,
         host: address?.host ?? "127.0.0.1",
@@ -524,7 +526,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
         uuid: account.uuid,
         publicKey: material.publicKey,
         shortId: material.shortId,
-        serverName: demo.serverName,
+        serverName: material.serverName,
         flow: "xtls-rprx-vision",
       });
     }

@@ -61,6 +61,26 @@ async function main(): Promise<void> {
         response.writeHead(204).end();
         return;
       }
+      // /bytes/<n>: n bytes of zeros, for throughput measurements.
+      const size = /^\/bytes\/(\d{1,10})$/.exec(request.url ?? "")?.[1];
+      if (size !== undefined) {
+        let left = Math.min(Number(size), 1 << 30);
+        response.writeHead(200, {
+          "content-type": "application/octet-stream",
+          "content-length": String(left),
+        });
+        const chunk = Buffer.alloc(1 << 16);
+        const pump = () => {
+          while (left > 0) {
+            const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+            left -= part.length;
+            if (!response.write(part)) return void response.once("drain", pump);
+          }
+          response.end();
+        };
+        pump();
+        return;
+      }
       const peer = request.socket.remoteAddress?.replace(/^::ffff:/, "") ?? "";
       response.writeHead(200, { "content-type": "application/json" });
       response.end(JSON.stringify({ server: web.name, peer }));

@@ -240,9 +240,12 @@ describe("subscription import", () => {
     expect(snapshot.isEndpointReadyAt(NOW)).toBe(true);
   });
 
-  it("passes a body that is not UTF-8 on as it is, not as a failure code", async () => {
+  it.each([
+    ["with", { "subscription-userinfo": "total=10" }],
+    ["without", {}],
+  ])("refuses a body that is not UTF-8 %s a usage header as subscription_unavailable", async (_, headers) => {
     const server = createServer({ cert: fleet.tls.certPem, key: fleet.tls.keyPem }, (_request, response) => {
-      response.writeHead(200, { "subscription-userinfo": "total=10" });
+      response.writeHead(200, headers);
       response.end(Buffer.from([0x76, 0x6c, 0xff, 0xfe]));
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -251,7 +254,7 @@ describe("subscription import", () => {
       const failure = await failureOf(
         subscriptionService(fleet.transport).loginWithSubscription(new URL(`https://127.0.0.1:${port}/s/x`)),
       );
-      expect(failure).toBeInstanceOf(TypeError);
+      expect(failure).toBeInstanceOf(SubscriptionUnavailable);
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }

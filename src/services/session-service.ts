@@ -314,7 +314,13 @@ export class ControlPlaneSessionService {
     const response = await this.#followSubscriptionRedirects(uri);
     const leaseExpiresAt = new Date(this.#now().getTime() + LEASE_LIFETIME_MS);
     const usage = parseSubscriptionUserInfo(response.headers.first("subscription-userinfo"));
-    const text = response.bodyText;
+    let text: string;
+    try {
+      text = response.bodyText;
+    } catch (error) {
+      // Not UTF-8: a malformed answer, whatever its usage header says.
+      throw new SubscriptionUnavailable(error);
+    }
     let nodes: readonly VlessNodeLease[];
     try {
       nodes = this.#parser.parse(leaseExpiresAt, text).leases;

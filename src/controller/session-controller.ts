@@ -362,6 +362,15 @@ export class SessionController {
     recovery.cancelRecovery(this);
   }
 
+  /** Resolves once every preference write queued so far (and any queued meanwhile) has ended. */
+  async writesSettled(): Promise<void> {
+    let queue: Promise<void>;
+    do {
+      queue = this.androidWriteQueue;
+      await queue;
+    } while (queue !== this.androidWriteQueue);
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;

@@ -456,7 +456,7 @@ describe("account login", () => {
     expect(service.session).toBe(before);
   });
 
-  it("waits for the warm-up before resolving the manifest again", async () => {
+  it("waits for the warm-up and uses its resolution instead of fetching the seeds again", async () => {
     const { service, transport } = accountService();
     const hold = transport.holdOnce((path) => path === "/bootstrap/manifest.json");
     const warmUp = service.warmUp();
@@ -467,7 +467,20 @@ describe("account login", () => {
     expect(transport.sent.map((request) => request.uri.pathname)).toEqual(["/bootstrap/manifest.json"]);
     hold.release();
     await login;
-    expect(count(panel, "/bootstrap/manifest.json")).toBe(2);
+    expect(count(panel, "/bootstrap/manifest.json")).toBe(1);
+    expect(service.session?.source).toBe("remote");
+  });
+
+  it.each([
+    [59_999, 0],
+    [60_000, 0],
+    [60_001, 1],
+  ])("a login %i ms after the warm-up finished fetches the seeds %i more times", async (later, fetches) => {
+    const { service, clock } = accountService();
+    await service.warmUp();
+    clock.now = new Date(clock.now.getTime() + later);
+    await service.login(active.email, active.password);
+    expect(count(panel, "/bootstrap/manifest.json")).toBe(1 + fetches);
   });
 
   it("has a warm-up that never fails", async () => {

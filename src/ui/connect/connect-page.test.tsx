@@ -303,7 +303,7 @@ describe("node row", () => {
     const { bridge } = renderStage({ selectedNodeId: "n2", latencies: { n2: 250 } });
     const row = byKey("node-selector");
     expect(row.textContent).toContain("日本 n2");
-    expect(row.textContent).toContain("50 ms");
+    expect(row.textContent).toContain("250 ms");
     await act(async () => fireEvent.click(row));
     expect(byKey("node-picker")).toBeTruthy();
     expect(bridge.calls).toHaveLength(0);

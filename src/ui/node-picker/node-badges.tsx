@@ -49,7 +49,7 @@ export function LatencyValue(props: { readonly nodeId: string; readonly showProg
       return {
         inFlight: view.latencyInFlight.includes(props.nodeId),
         state,
-        text: typeof measured === "number" ? formatNodeLatency(measured, props.nodeId) : null,
+        text: typeof measured === "number" ? formatNodeLatency(measured) : null,
       };
     },
     (a, b) => a.inFlight === b.inFlight && a.state === b.state && a.text === b.text,

@@ -146,7 +146,7 @@ describe("node picker", () => {
     expect(byKey("node-picker-count").textContent).toBe("3 lines");
     const tile = (id: string) => byKey(`node-tile-${id}`).textContent ?? "";
     expect(tile("n1")).toContain("Hong Kong (China) 01");
-    expect(tile("n1")).toContain("50 ms");
+    expect(tile("n1")).toContain("250 ms");
     expect(tile("n2")).toContain("Timed out");
     expect(tile("n3")).toContain("Not tested");
     expect(screen.queryByTestId("node-tile-old")).toBeNull();

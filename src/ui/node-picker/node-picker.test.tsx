@@ -150,6 +150,13 @@ describe("node picker", () => {
     expect(tile("n2")).toContain("Timed out");
     expect(tile("n3")).toContain("Not tested");
     expect(screen.queryByTestId("node-tile-old")).toBeNull();
+    // Flags are drawn images, never emoji text (which needs a colour emoji font); no country: the globe.
+    const flag = (id: string) => byKey(`node-tile-${id}`).querySelector(".country-flag");
+    expect(flag("n1")?.querySelector("img")?.getAttribute("src")).toContain("flag-icons-hk");
+    expect(flag("n2")?.querySelector("img")?.getAttribute("src")).toContain("flag-icons-jp");
+    expect(flag("n3")?.getAttribute("data-flag")).toBe("globe");
+    expect(flag("n3")?.querySelector("img")).toBeNull();
+    expect(byKey("node-picker").textContent).not.toMatch(/[\u{1F1E6}-\u{1F1FF}]/u);
   });
 
   it("shows the service's names and localized countries on desktop", async () => {

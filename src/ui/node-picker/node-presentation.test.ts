@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   cleanNodeName,
-  countryFlagEmoji,
   countryName,
   displayedNodeLatencyMilliseconds,
   formatNodeLatency,
@@ -36,7 +35,7 @@ describe("measured latency as shown", () => {
   });
 });
 
-describe("countryName and countryFlagEmoji", () => {
+describe("countryName", () => {
   it.each([
     ["jp ", "en", "Japan"],
     ["jp ", "es", "Japón"],
@@ -51,17 +50,6 @@ describe("countryName and countryFlagEmoji", () => {
     ["us", "fr", "United States"],
   ])("%j in %s is %j", (code, language, name) => {
     expect(countryName(language, code)).toBe(name);
-  });
-
-  it.each([
-    ["jp ", "🇯🇵"],
-    ["EU", "🇪🇺"],
-    ["X1", null],
-    ["", null],
-    ["USA", null],
-    ["é", null],
-  ])("flag of %j is %j", (code, flag) => {
-    expect(countryFlagEmoji(code)).toBe(flag);
   });
 });
 

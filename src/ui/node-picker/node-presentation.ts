@@ -87,10 +87,3 @@ export function countryName(languageCode: string, country: string): string {
     return Object.hasOwn(chineseCountryNames, code) ? (chineseCountryNames[code] ?? code) : code;
   return localizedCountryName(code, language === "es" ? "es" : "en");
 }
-
-/** The flag emoji of a two-letter code, or null when the code is not exactly two letters A–Z. */
-export function countryFlagEmoji(country: string): string | null {
-  const code = country.trim().toUpperCase();
-  if (!/^[A-Z]{2}$/.test(code)) return null;
-  return String.fromCodePoint(...[...code].map((letter) => (letter.codePointAt(0) ?? 0) + 127397));
-}

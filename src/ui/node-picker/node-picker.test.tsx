@@ -267,8 +267,8 @@ describe("latency tests in the picker", () => {
     expect(bridge.callsOf("testAllLatencies")).toHaveLength(1);
   });
 
-  it("explains the disabled buttons while the tunnel is up", async () => {
-    await renderPicker({
+  it("explains the disabled buttons while the tunnel is up, on hover and on tap", async () => {
+    const { bridge } = await renderPicker({
       connectionStatus: "connected",
       canTestAllLatencies: false,
       canTestNodeLatency: false,
@@ -277,6 +277,12 @@ describe("latency tests in the picker", () => {
     expect(byKey("latency-test-button").title).toBe("Disconnect the proxy before testing latency");
     expect(button("node-latency-n1").disabled).toBe(true);
     expect(byKey("node-latency-n1").title).toBe("Disconnect the proxy before testing latency");
+    // A tap reaches the wrapper (the disabled button lets it through) and shows the reason.
+    await act(async () => fireEvent.click(byKey("latency-test-button").parentElement as HTMLElement));
+    expect(byKey("snackbar").textContent).toBe("Disconnect the proxy before testing latency");
+    await act(async () => fireEvent.click(byKey("node-latency-n1").parentElement as HTMLElement));
+    expect(byKey("snackbar").textContent).toBe("Disconnect the proxy before testing latency");
+    expect(bridge.calls).toHaveLength(0);
   });
 
   it("gives no hint when tests are refused for another reason", async () => {
@@ -284,6 +290,8 @@ describe("latency tests in the picker", () => {
     expect(button("latency-test-button").disabled).toBe(true);
     expect(byKey("latency-test-button").title).toBe("");
     expect(byKey("node-latency-n1").title).toBe("");
+    await act(async () => fireEvent.click(byKey("latency-test-button").parentElement as HTMLElement));
+    expect(screen.queryByTestId("snackbar")).toBeNull();
   });
 
   it("cannot test all without a usable node", async () => {

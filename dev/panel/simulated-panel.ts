@@ -85,6 +85,9 @@ export interface SimulatedManifestOptions {
 export interface DemoNodeAddress {
   readonly host: string;
   readonly port: number;
+  /** The node's REALITY public key and short id; made-up stable ones when absent. */
+  readonly publicKey?: string;
+  readonly shortId?: string;
 }
 
 export interface RequestLogEntry {
@@ -522,8 +525,8 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
         host: address?.host ?? "127.0.0.1",
         port: address?.port ?? 40001 + i,
         uuid: account.uuid,
-        publicKey: material.publicKey,
-        shortId: material.shortId,
+        publicKey: address?.publicKey ?? material.publicKey,
+        shortId: address?.shortId ?? material.shortId,
         serverName: demo.serverName,
         flow: "xtls-rprx-vision",
       });

@@ -5,12 +5,14 @@
 // server, and it refuses every other destination, so nothing a test does leaves the machine.
 import { execFileSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer as createTcpServer, type Server, type Socket, connect as tcpConnect } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import { VlessNodeLease } from "../src/domain/models.ts";
 import { freeLoopbackPort } from "../src/host/real/loopback-ports.ts";
-import { XrayProcess } from "../src/host/real/xray-process.ts";
+import { findXray, XRAY_RELEASE } from "../src/host/real/xray-binary.ts";
+import { liveXrayPids, XrayProcess } from "../src/host/real/xray-process.ts";
 import { createLocalCa } from "./local-ca.ts";
 
 export const TEST_PROBE_HOST = "probe.orvella.test";
@@ -251,4 +253,50 @@ export async function startXrayTestNode(options: XrayTestNodeOptions): Promise<X
     await closeAll();
     throw error;
   }
+}
+
+/** The core the tests run, or a failure that says how to get one. */
+export function requireXray(): string {
+  const found = findXray();
+  if (found === undefined) {
+    throw new Error(`No Xray core ${XRAY_RELEASE} found: run npm install (needs Go) or set ORVELLA_XRAY.`);
+  }
+  return found.path;
+}
+
+/**
+ * Cores this test process still runs: with no folders, every one (by its own registry and by the
+ * system's process table: a child of this process whose program is xray); with folders, those
+ * whose pid files are there, and pid files left there.
+ */
+export function leftoverCores(stateDirectories?: readonly string[]): string[] {
+  if (stateDirectories !== undefined) {
+    const found: string[] = [];
+    for (const directory of stateDirectories) {
+      for (const pid of liveXrayPids(directory)) found.push(`live core ${pid}`);
+      try {
+        for (const name of readdirSync(directory)) if (name.endsWith(".pid")) found.push(`pid file ${name}`);
+      } catch {
+        // No folder, no pid files.
+      }
+    }
+    return found;
+  }
+  const found = liveXrayPids().map((pid) => `live core ${pid}`);
+  try {
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        const command = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        if (parent === process.pid && command === "xray") found.push(`child process ${entry}`);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  } catch {
+    // No /proc: the registry alone.
+  }
+  return found;
 }

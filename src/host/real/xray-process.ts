@@ -7,9 +7,10 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { CoreStartFailed } from "../../domain/failures.ts";
 import type { Unsubscribe } from "../../platform/contracts.ts";
+import { isLoopbackPortFree } from "./loopback-ports.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
 
 export interface XrayReadiness {
@@ -81,9 +82,13 @@ function installExitHooks(): void {
   }
 }
 
-/** Pids of the cores this process runs now (tests assert it is empty after they finish). */
-export function liveXrayPids(): number[] {
-  return [...liveChildren.keys()].flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
+/** Pids of the cores this process runs now, all or those with pid files in one folder (tests). */
+export function liveXrayPids(stateDirectory?: string): number[] {
+  return [...liveChildren].flatMap(([child, pidFile]) =>
+    child.pid === undefined || (stateDirectory !== undefined && dirname(pidFile) !== stateDirectory)
+      ? []
+      : [child.pid],
+  );
 }
 
 // ---- pid files and what a pid file's process must look like to be stopped
@@ -273,6 +278,10 @@ export class XrayProcess {
     const log = options.log ?? (() => {});
     installExitHooks();
     mkdirSync(options.stateDirectory, { recursive: true });
+    // A port someone else holds would look ready at once, while the core exits on it.
+    for (const port of options.readiness.ports) {
+      if (!(await isLoopbackPortFree(port))) throw new CoreStartFailed("port_in_use");
+    }
     const text =
       typeof options.configuration === "string"
         ? options.configuration

@@ -12,13 +12,22 @@ import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PRIVATE_KEY } from "./demo-keys/demo-manifest-key.ts";
-import { type DemoNodeListeners, startDemoNodeListeners } from "./demo-nodes.ts";
+import { findXray } from "../src/host/real/xray-binary.ts";
+import {
+  type DemoNodeListeners,
+  type DemoNodeSpec,
+  defaultDemoDelays,
+  type RealDemoNodes,
+  startDemoNodeListeners,
+  startDemoNodes,
+} from "./demo-nodes.ts";
 import { signManifestEnvelope, standardManifestPayload } from "./manifest-signing.ts";
 import {
   type SimulatedPanel,
   type SimulatedPanelOptions,
   startSimulatedPanel,
 } from "./panel/simulated-panel.ts";
+import { DEMO_ACCOUNTS, DEMO_NODE_NAMES } from "./panel/demo-accounts.ts";
 import { uiDistDirectory } from "./ui-build.ts";
 
 /** The demo brand's fixed endpoint port. */
@@ -33,6 +42,15 @@ export interface DemoProgramOptions {
   readonly panelPort?: number;
   readonly platform?: ClientPlatformName;
   readonly nodeCount?: number;
+  /** The nodes' delays and behaviours (their names come from the demo list); `nodeCount` when absent. */
+  readonly nodes?: readonly Omit<DemoNodeSpec, "name">[];
+  /**
+   * The Xray core the demo nodes run on: found on the machine when absent; null for the fallback
+   * TLS listeners that carry no traffic.
+   */
+  readonly xray?: string | null;
+  /** Where the nodes' REALITY key pair is kept; in the data folder by default. */
+  readonly realityKeyFile?: string;
   /** More simulated panel settings (answer style, app login, …). */
   readonly panel?: Omit<Partial<SimulatedPanelOptions>, "tls" | "port" | "nodes">;
   /** The system browser by default; tests record instead. */
@@ -53,6 +71,8 @@ export interface DemoProgramOptions {
 export interface DemoProgram {
   readonly panel: SimulatedPanel;
   readonly nodes: DemoNodeListeners;
+  /** The real REALITY nodes, when a core was found for them. */
+  readonly realNodes: RealDemoNodes | undefined;
   readonly platform: ClientPlatformName;
   /** The current host and core; replaced by `restartCore`. */
   readonly host: SimulatedAndroidHost;
@@ -92,14 +112,34 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   await mkdir(supportDirectory, { recursive: true });
   await mkdir(hostDirectory, { recursive: true });
 
-  const nodes = await startDemoNodeListeners(options.nodeCount ?? 12, tls);
+  const specs: DemoNodeSpec[] = (
+    options.nodes ?? defaultDemoDelays(options.nodeCount ?? 12).map((delayMs) => ({ delayMs }))
+  ).map((spec, i) => ({ ...spec, name: DEMO_NODE_NAMES[i % DEMO_NODE_NAMES.length]?.name ?? `node ${i + 1}` }));
+  const xray = options.xray === undefined ? findXray()?.path : (options.xray ?? undefined);
+  const realNodes =
+    xray === undefined
+      ? undefined
+      : await startDemoNodes(specs, {
+          tls,
+          xrayPath: xray,
+          userIds: (options.panel?.accounts ?? DEMO_ACCOUNTS).map((account) => account.uuid),
+          keyFile: options.realityKeyFile ?? join(options.dataDirectory, "reality-keys.json"),
+          stateDirectory: join(options.dataDirectory, "demo-nodes"),
+          log,
+        });
+  const nodes: DemoNodeListeners = realNodes ?? (await startDemoNodeListeners(specs, tls));
   let panel: SimulatedPanel;
   try {
     panel = await startSimulatedPanel({
       ...options.panel,
       tls,
       port: panelPort,
-      nodes: nodes.nodes.map((node) => ({ host: node.host, port: node.port })),
+      nodes: nodes.nodes.map((node) => ({
+        host: node.host,
+        port: node.port,
+        ...(node.publicKey === undefined ? {} : { publicKey: node.publicKey }),
+        ...(node.shortId === undefined ? {} : { shortId: node.shortId }),
+      })),
       log,
     });
   } catch (error) {
@@ -122,6 +162,8 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       urlLauncher,
       clientPlatform: platform,
       extraTrustedCertificates: [options.tls.caPem],
+      // The simulated host and desktop tunnel carry nothing, whatever the nodes can do.
+      tunnelSimulated: true,
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
@@ -163,6 +205,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   return {
     panel,
     nodes,
+    realNodes,
     platform,
     get host() {
       return current.host;

@@ -10,7 +10,7 @@ import type { ClientPlatformName } from "../src/app/app-dependencies.ts";
 import { findChromium } from "./chromium.ts";
 import { DEMO_PANEL_PORT, type DemoProgram, startDemoProgram } from "./demo-program.ts";
 import { ensureXrayForDevelopment } from "./ensure-xray.ts";
-import { ensureDemoCertificates } from "./local-ca.ts";
+import { defaultDemoCertificatesDir, ensureDemoCertificates } from "./local-ca.ts";
 import { DEMO_ACCOUNTS } from "./panel/demo-accounts.ts";
 import { ensureUiBuilt, repositoryRoot } from "./ui-build.ts";
 
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   }
   const say = (line: string) => console.log(line);
 
-  await ensureXrayForDevelopment(say);
+  const xray = await ensureXrayForDevelopment(say);
   ensureUiBuilt(say);
   const certificates = await ensureDemoCertificates();
   const dataRoot = join(repositoryRoot, ".data", "demo");
@@ -110,6 +110,8 @@ async function main(): Promise<void> {
       tls: certificates,
       panelPort: DEMO_PANEL_PORT,
       platform: options.platform,
+      xray: xray ?? null,
+      realityKeyFile: join(defaultDemoCertificatesDir, "reality-keys.json"),
       hookTarget: process,
       log: (line) => console.log(`  ${line}`),
     });
@@ -154,6 +156,13 @@ async function main(): Promise<void> {
 
   say("");
   say(`Orvella demo (${options.platform}) — the simulated host routes no traffic.`);
+  const real = program.realNodes;
+  if (real === undefined) {
+    say(`  Demo nodes: ${program.nodes.nodes.length} TLS listeners without a tunnel core (handshakes only).`);
+  } else {
+    say(`  Demo nodes: ${real.nodes.length} Xray REALITY servers on 127.0.0.1 (core pid ${real.pid}).`);
+    say(`  Through a node, ${real.destinationUrl} names the node that carried the request.`);
+  }
   say(`  UI served at ${program.core.server.origin}/ (the address with its launch secret: ${urlFile})`);
   say(`  Simulated panel at ${program.panel.url}/`);
   if (chromium === undefined && options.window) {

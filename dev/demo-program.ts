@@ -7,12 +7,12 @@ import { AppDependencies, type ClientPlatformName } from "../src/app/app-depende
 import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/core-entry.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
+import { findXray } from "../src/host/real/xray-binary.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PRIVATE_KEY } from "./demo-keys/demo-manifest-key.ts";
-import { findXray } from "../src/host/real/xray-binary.ts";
 import {
   type DemoNodeListeners,
   type DemoNodeSpec,
@@ -22,12 +22,12 @@ import {
   startDemoNodes,
 } from "./demo-nodes.ts";
 import { signManifestEnvelope, standardManifestPayload } from "./manifest-signing.ts";
+import { DEMO_ACCOUNTS, DEMO_NODE_NAMES } from "./panel/demo-accounts.ts";
 import {
   type SimulatedPanel,
   type SimulatedPanelOptions,
   startSimulatedPanel,
 } from "./panel/simulated-panel.ts";
-import { DEMO_ACCOUNTS, DEMO_NODE_NAMES } from "./panel/demo-accounts.ts";
 import { uiDistDirectory } from "./ui-build.ts";
 
 /** The demo brand's fixed endpoint port. */
@@ -114,7 +114,10 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
 
   const specs: DemoNodeSpec[] = (
     options.nodes ?? defaultDemoDelays(options.nodeCount ?? 12).map((delayMs) => ({ delayMs }))
-  ).map((spec, i) => ({ ...spec, name: DEMO_NODE_NAMES[i % DEMO_NODE_NAMES.length]?.name ?? `node ${i + 1}` }));
+  ).map((spec, i) => ({
+    ...spec,
+    name: DEMO_NODE_NAMES[i % DEMO_NODE_NAMES.length]?.name ?? `node ${i + 1}`,
+  }));
   const xray = options.xray === undefined ? findXray()?.path : (options.xray ?? undefined);
   const realNodes =
     xray === undefined

@@ -8,13 +8,22 @@ import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/co
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
 import { LinuxNativeHost } from "../src/host/real/linux-native-host.ts";
+import { findXray } from "../src/host/real/xray-binary.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PRIVATE_KEY } from "./demo-keys/demo-manifest-key.ts";
-import { type DemoNodeListeners, startDemoNodeListeners } from "./demo-nodes.ts";
+import {
+  type DemoNodeListeners,
+  type DemoNodeSpec,
+  defaultDemoDelays,
+  type RealDemoNodes,
+  startDemoNodeListeners,
+  startDemoNodes,
+} from "./demo-nodes.ts";
 import { signManifestEnvelope, standardManifestPayload } from "./manifest-signing.ts";
+import { DEMO_ACCOUNTS, DEMO_NODE_NAMES } from "./panel/demo-accounts.ts";
 import {
   type DemoNodeAddress,
   type SimulatedPanel,
@@ -35,6 +44,15 @@ export interface DemoProgramOptions {
   readonly panelPort?: number;
   readonly platform?: ClientPlatformName;
   readonly nodeCount?: number;
+  /** The nodes' delays and behaviours (their names come from the demo list); `nodeCount` when absent. */
+  readonly nodes?: readonly Omit<DemoNodeSpec, "name">[];
+  /**
+   * The Xray core the demo nodes run on: found on the machine when absent; null for the fallback
+   * TLS listeners that carry no traffic.
+   */
+  readonly xray?: string | null;
+  /** Where the nodes' REALITY key pair is kept; in the data folder by default. */
+  readonly realityKeyFile?: string;
   /** More simulated panel settings (answer style, app login, …). */
   readonly panel?: Omit<Partial<SimulatedPanelOptions>, "tls" | "port" | "nodes">;
   /** The system browser by default; tests record instead. */
@@ -52,15 +70,15 @@ export interface DemoProgramOptions {
   readonly log?: (line: string) => void;
   /** The Android composition on the Linux native host instead of the simulated one. */
   readonly linuxHost?: LinuxHostChoice;
-  /** Node servers the panel's subscriptions name instead of the demo node listeners. */
-  readonly nodes?: readonly DemoNodeAddress[];
+  /** Node servers the panel's subscriptions name instead of the demo's own nodes. */
+  readonly panelNodes?: readonly DemoNodeAddress[];
 }
 
 /** Runs the Android composition on the Linux native host (real core, TUN capture). */
 export interface LinuxHostChoice {
   readonly xrayPath: string;
-  /** An http address that answers 204 through every node the panel serves. */
-  readonly readinessUrl: string;
+  /** An http address that answers 204 through every node the panel serves; the demo nodes' probe by default. */
+  readonly readinessUrl?: string;
   /** Runs the host's helper under this command (tests: `ip netns exec <namespace>`). */
   readonly commandPrefix?: readonly string[];
   readonly readyLimitMs?: number;
@@ -69,6 +87,8 @@ export interface LinuxHostChoice {
 export interface DemoProgram {
   readonly panel: SimulatedPanel;
   readonly nodes: DemoNodeListeners;
+  /** The real REALITY nodes, when a core was found for them. */
+  readonly realNodes: RealDemoNodes | undefined;
   readonly platform: ClientPlatformName;
   /** The current simulated host and core; replaced by `restartCore`. Throws when the Linux host runs. */
   readonly host: SimulatedAndroidHost;
@@ -110,14 +130,39 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   await mkdir(supportDirectory, { recursive: true });
   await mkdir(hostDirectory, { recursive: true });
 
-  const nodes = await startDemoNodeListeners(options.nodeCount ?? 12, tls);
+  const specs: DemoNodeSpec[] = (
+    options.nodes ?? defaultDemoDelays(options.nodeCount ?? 12).map((delayMs) => ({ delayMs }))
+  ).map((spec, i) => ({
+    ...spec,
+    name: DEMO_NODE_NAMES[i % DEMO_NODE_NAMES.length]?.name ?? `node ${i + 1}`,
+  }));
+  const xray = options.xray === undefined ? findXray()?.path : (options.xray ?? undefined);
+  const realNodes =
+    xray === undefined
+      ? undefined
+      : await startDemoNodes(specs, {
+          tls,
+          xrayPath: xray,
+          userIds: (options.panel?.accounts ?? DEMO_ACCOUNTS).map((account) => account.uuid),
+          keyFile: options.realityKeyFile ?? join(options.dataDirectory, "reality-keys.json"),
+          stateDirectory: join(options.dataDirectory, "demo-nodes"),
+          log,
+        });
+  const nodes: DemoNodeListeners = realNodes ?? (await startDemoNodeListeners(specs, tls));
   let panel: SimulatedPanel;
   try {
     panel = await startSimulatedPanel({
       ...options.panel,
       tls,
       port: panelPort,
-      nodes: options.nodes ?? nodes.nodes.map((node) => ({ host: node.host, port: node.port })),
+      nodes:
+        options.panelNodes ??
+        nodes.nodes.map((node) => ({
+          host: node.host,
+          port: node.port,
+          ...(node.publicKey === undefined ? {} : { publicKey: node.publicKey }),
+          ...(node.shortId === undefined ? {} : { shortId: node.shortId }),
+        })),
       log,
     });
   } catch (error) {
@@ -127,6 +172,12 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   const brand = panel.port === DEMO_PANEL_PORT ? undefined : demoBrandAt(panel.url);
   const urlLauncher = options.urlLauncher ?? new SystemUrlLauncher();
 
+  const linuxReadinessUrl = (linux: LinuxHostChoice): string => {
+    const url = linux.readinessUrl ?? realNodes?.probeUrl;
+    if (url === undefined) throw new Error("the Linux host needs real nodes (a core) or a readiness address");
+    return url;
+  };
+
   const startHostAndCore = async () => {
     const linux = options.linuxHost;
     const hosts =
@@ -135,7 +186,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
             const linuxHost = await LinuxNativeHost.start({
               dataDirectory: hostDirectory,
               xrayPath: linux.xrayPath,
-              readinessUrl: linux.readinessUrl,
+              readinessUrl: linuxReadinessUrl(linux),
               ...(linux.commandPrefix === undefined ? {} : { commandPrefix: linux.commandPrefix }),
               ...(linux.readyLimitMs === undefined ? {} : { readyLimitMs: linux.readyLimitMs }),
               log,
@@ -161,8 +212,9 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       hostChannels: channels,
       urlLauncher,
       clientPlatform: platform,
-      ...(platform === "android" ? { tunnelSimulated: linuxHost === undefined } : {}),
       extraTrustedCertificates: [options.tls.caPem],
+      // The simulated host and desktop tunnel carry nothing, whatever the nodes can do.
+      tunnelSimulated: linuxHost === undefined,
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
@@ -209,6 +261,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   return {
     panel,
     nodes,
+    realNodes,
     platform,
     get host() {
       if (current.host === undefined) throw new Error("this program runs the Linux native host");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseStartArguments } from "./start.ts";
+import { chooseAndroidHost, parseStartArguments } from "./start.ts";
 
 describe("npm start arguments", () => {
   it.each([
@@ -20,4 +20,17 @@ describe("npm start arguments", () => {
       expect(() => parseStartArguments(argv, "linux")).toThrow();
     },
   );
+});
+
+describe("the Android composition's host", () => {
+  it.each([
+    { xrayPath: "/x/xray", netAdmin: true, system: "linux", linux: true, says: /Linux native host/ },
+    { xrayPath: undefined, netAdmin: true, system: "linux", linux: false, says: /no Xray core/ },
+    { xrayPath: "/x/xray", netAdmin: false, system: "linux", linux: false, says: /no CAP_NET_ADMIN/ },
+    { xrayPath: "/x/xray", netAdmin: true, system: "darwin", linux: false, says: /needs Linux/ },
+  ] as const)("core $xrayPath, permission $netAdmin on $system: Linux host $linux", (input) => {
+    const choice = chooseAndroidHost(input);
+    expect(choice.linux).toBe(input.linux);
+    expect(choice.line).toMatch(input.says);
+  });
 });

@@ -7,10 +7,11 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ClientPlatformName } from "../src/app/app-dependencies.ts";
+import { processHasNetAdmin } from "../src/host/real/net-admin-permission.ts";
 import { findChromium } from "./chromium.ts";
 import { DEMO_PANEL_PORT, type DemoProgram, startDemoProgram } from "./demo-program.ts";
 import { ensureXrayForDevelopment } from "./ensure-xray.ts";
-import { ensureDemoCertificates } from "./local-ca.ts";
+import { defaultDemoCertificatesDir, ensureDemoCertificates } from "./local-ca.ts";
 import { DEMO_ACCOUNTS } from "./panel/demo-accounts.ts";
 import { ensureUiBuilt, repositoryRoot } from "./ui-build.ts";
 
@@ -85,6 +86,36 @@ export function chromiumArguments(launchUrl: string, userDataDir: string, asRoot
   ];
 }
 
+/**
+ * Which host the Android composition runs on: the Linux native host when a core is found and this
+ * process may capture traffic, the simulated one otherwise. `line` says which, and why.
+ */
+export function chooseAndroidHost(input: {
+  readonly xrayPath: string | undefined;
+  readonly netAdmin: boolean;
+  readonly system?: NodeJS.Platform;
+}): { readonly linux: boolean; readonly line: string } {
+  if ((input.system ?? process.platform) !== "linux") {
+    return {
+      linux: false,
+      line: "Android host: simulated (the native host needs Linux); it routes no traffic.",
+    };
+  }
+  if (input.xrayPath === undefined) {
+    return { linux: false, line: "Android host: simulated (no Xray core found); it routes no traffic." };
+  }
+  if (!input.netAdmin) {
+    return {
+      linux: false,
+      line: "Android host: simulated (no CAP_NET_ADMIN: run as root, or see the README for the capabilities); it routes no traffic.",
+    };
+  }
+  return {
+    linux: true,
+    line: "Android host: the Linux native host — connecting captures ALL of this machine's traffic through a TUN device into the demo nodes, which reach only the demo's own names.",
+  };
+}
+
 async function main(): Promise<void> {
   let options: StartOptions;
   try {
@@ -96,20 +127,27 @@ async function main(): Promise<void> {
   }
   const say = (line: string) => console.log(line);
 
-  await ensureXrayForDevelopment(say);
+  const xray = await ensureXrayForDevelopment(say);
   ensureUiBuilt(say);
   const certificates = await ensureDemoCertificates();
   const dataRoot = join(repositoryRoot, ".data", "demo");
   const dataDirectory = join(dataRoot, options.platform);
   await mkdir(dataDirectory, { recursive: true });
 
+  const androidHost =
+    options.platform === "android"
+      ? chooseAndroidHost({ xrayPath: xray, netAdmin: await processHasNetAdmin() })
+      : undefined;
   let program: DemoProgram;
   try {
     program = await startDemoProgram({
+      ...(androidHost?.linux === true && xray !== undefined ? { linuxHost: { xrayPath: xray } } : {}),
       dataDirectory,
       tls: certificates,
       panelPort: DEMO_PANEL_PORT,
       platform: options.platform,
+      xray: xray ?? null,
+      realityKeyFile: join(defaultDemoCertificatesDir, "reality-keys.json"),
       hookTarget: process,
       log: (line) => console.log(`  ${line}`),
     });
@@ -153,7 +191,16 @@ async function main(): Promise<void> {
   }
 
   say("");
-  say(`Orvella demo (${options.platform}) — the simulated host routes no traffic.`);
+  say(`Orvella demo (${options.platform})`);
+  if (androidHost !== undefined) say(`  ${androidHost.line}`);
+  else say("  The simulated desktop tunnel routes no traffic.");
+  const real = program.realNodes;
+  if (real === undefined) {
+    say(`  Demo nodes: ${program.nodes.nodes.length} TLS listeners without a tunnel core (handshakes only).`);
+  } else {
+    say(`  Demo nodes: ${real.nodes.length} Xray REALITY servers on 127.0.0.1 (core pid ${real.pid}).`);
+    say(`  Through a node, ${real.destinationUrl} names the node that carried the request.`);
+  }
   say(`  UI served at ${program.core.server.origin}/ (the address with its launch secret: ${urlFile})`);
   say(`  Simulated panel at ${program.panel.url}/`);
   if (chromium === undefined && options.window) {

@@ -11,6 +11,7 @@ import { createLocalCa } from "../dev/local-ca.ts";
 import { ensureUiBuilt } from "../dev/ui-build.ts";
 import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 import type { LanguageCode } from "../src/bridge/protocol.ts";
+import { liveXrayPids } from "../src/host/real/xray-process.ts";
 import type { LaunchMode, UrlLauncher } from "../src/platform/contracts.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 
@@ -70,6 +71,7 @@ const CURRENT_VERSIONS = {
   android_version: CLIENT_VERSION,
   windows_version: CLIENT_VERSION,
   macos_version: CLIENT_VERSION,
+  linux_version: CLIENT_VERSION,
 } as const;
 
 export interface TestProgram {
@@ -111,6 +113,10 @@ export async function startTestProgram(
     async close() {
       await program.close();
       await rm(dataDirectory, { recursive: true, force: true });
+      // No Xray process (demo nodes, tunnel cores, probes) outlives the program that started it.
+      const left = liveXrayPids();
+      if (left.length > 0)
+        throw new Error(`Xray processes left running after the test program: ${left.join(", ")}`);
     },
   };
 }

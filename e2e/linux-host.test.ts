@@ -32,10 +32,12 @@ describe("Android composition on the Linux host", () => {
         commandPrefix: ["ip", "netns", "exec", lab.client],
         readyLimitMs: 5_000,
       },
-      nodes: lab.nodes.map((node) => ({
+      panelNodes: lab.nodes.map((node) => ({
         host: LAB_ADDRESSES.node,
         port: node.port,
-        reality: { publicKey: node.publicKey, shortId: node.shortId, serverName: LAB_SNI },
+        publicKey: node.publicKey,
+        shortId: node.shortId,
+        serverName: LAB_SNI,
       })),
     });
     await test.program.core.runtime.localeController.selectLanguage("en");

@@ -85,8 +85,11 @@ export interface SimulatedManifestOptions {
 export interface DemoNodeAddress {
   readonly host: string;
   readonly port: number;
-  /** A real REALITY server's material; derived from the node's name when absent. */
-  readonly reality?: { readonly publicKey: string; readonly shortId: string; readonly serverName: string };
+  /** The node's REALITY public key and short id; made-up stable ones when absent. */
+  readonly publicKey?: string;
+  readonly shortId?: string;
+  /** The REALITY server name the node answers to; the demo node's own when absent. */
+  readonly serverName?: string;
 }
 
 export interface RequestLogEntry {
@@ -518,15 +521,15 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       const demo = DEMO_NODE_NAMES[i % DEMO_NODE_NAMES.length];
       if (demo === undefined) break;
       const address = nodeAddresses.length > 0 ? nodeAddresses[i % nodeAddresses.length] : undefined;
-      const material = address?.reality ?? { ...realityMaterial(demo.name), serverName: demo.serverName };
+      const material = realityMaterial(demo.name);
       result.push({
         name: demo.name,
         host: address?.host ?? "127.0.0.1",
         port: address?.port ?? 40001 + i,
         uuid: account.uuid,
-        publicKey: material.publicKey,
-        shortId: material.shortId,
-        serverName: material.serverName,
+        publicKey: address?.publicKey ?? material.publicKey,
+        shortId: address?.shortId ?? material.shortId,
+        serverName: address?.serverName ?? demo.serverName,
         flow: "xtls-rprx-vision",
       });
     }

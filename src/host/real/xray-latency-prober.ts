@@ -17,7 +17,7 @@ import { asHostRecord, type HostValue, hostMember } from "../../platform/host-ch
 import { xrayConfigGenerator } from "../../platform/xray-config-generator.ts";
 import { freeLoopbackPort } from "./loopback-ports.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
-import { XrayProcess } from "./xray-process.ts";
+import { stopLeftoverCores, XrayProcess } from "./xray-process.ts";
 
 /** How a batch runs: a core per configuration, or one core holding every configuration. */
 export type ProbeCoreLayout = "perConfiguration" | "shared";
@@ -102,6 +102,8 @@ export class XrayLatencyProber {
   readonly #options: XrayLatencyProberOptions;
   readonly #limitMs: number;
   readonly #log: (line: string) => void;
+  /** Probe cores an earlier run left behind are stopped before the first batch. */
+  #leftoversStopped: Promise<unknown> | undefined;
 
   constructor(options: XrayLatencyProberOptions) {
     this.#options = options;
@@ -134,6 +136,8 @@ export class XrayLatencyProber {
       if (lease?.isUsableAt(new Date())) slots.push({ index, lease, port: 0 });
     });
     if (slots.length === 0) return results;
+    this.#leftoversStopped ??= stopLeftoverCores(this.#options.stateDirectory, this.#log).catch(() => 0);
+    await this.#leftoversStopped;
     for (const slot of slots) slot.port = await freeLoopbackPort();
     let figures: (number | null)[];
     if (this.layout === "shared") {

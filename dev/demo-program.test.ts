@@ -62,7 +62,7 @@ describe("demo program nodes", () => {
     async (_label, core, real) => {
       if (core === undefined) return; // no core on this machine: only the fallback case runs
       const directory = await mkdtemp(join(tmpdir(), "orvella-demo-program-"));
-    await writeFile(join(directory, "index.html"), "<!doctype html><title>ui</title>");
+      await writeFile(join(directory, "index.html"), "<!doctype html><title>ui</title>");
       const ca = await createLocalCa();
       const leaf = await ca.issueServer(["127.0.0.1", "localhost"]);
       const program = await startDemoProgram({

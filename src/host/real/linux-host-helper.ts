@@ -5,12 +5,13 @@
 //   node --import tsx linux-host-helper.ts '<json HelperSettings>'
 
 import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { HostChannelName, type HostValue } from "../../platform/host-channels.ts";
 import { systemTimerClock } from "../../platform/timer-clock.ts";
-import { TlsLatencyProber } from "../tls-latency-prober.ts";
 import { xrayLauncher } from "./core-launcher.ts";
 import { LinuxVpnHost } from "./linux-vpn-host.ts";
 import { hostEndpointsOverPort, type MessagePort } from "./process-host-channels.ts";
+import { XrayLatencyProber } from "./xray-latency-prober.ts";
 
 export interface HelperSettings {
   readonly dataDirectory: string;
@@ -67,7 +68,13 @@ async function main(): Promise<void> {
     ...(settings.readyLimitMs === undefined ? {} : { readyLimitMs: settings.readyLimitMs }),
     log,
   });
-  const latency = new TlsLatencyProber({ clock: systemTimerClock, probeLimitMs: 5_000, log });
+  // Latency is one request through each node to the same probe address that proves readiness.
+  const latency = new XrayLatencyProber({
+    executable: settings.xrayPath,
+    stateDirectory: join(settings.dataDirectory, "probe-cores"),
+    probeAddress: settings.readinessUrl,
+    log,
+  });
   endpoints.endpoint(HostChannelName.latency).handle("measureBatch", (args) => latency.measureBatch(args));
 
   let ending = false;

@@ -16,6 +16,7 @@ import {
   requireNamespacePrivileges,
 } from "../../../dev/netns-lab.ts";
 import { CaptureMode, ConnectionStatus, RoutingMode, VlessNodeLease } from "../../domain/models.ts";
+import { AndroidNodeProbe } from "../../platform/android-node-probe.ts";
 import { AndroidTunnelService } from "../../platform/android-tunnel-service.ts";
 import { HostChannelName } from "../../platform/host-channels.ts";
 import { LinuxNativeHost } from "./linux-native-host.ts";
@@ -87,6 +88,16 @@ describe("Linux native host in a client namespace", () => {
     expect(reply).toMatchObject({ ok: true });
     expect(await lab.accessLog()).toContain(`accepted udp:${LAB_ADDRESSES.dns}:53`);
     await tunnel.disconnect();
+  });
+
+  it("measures latency by a request through each node; a node that cannot carry it gives no figure", async () => {
+    const probe = new AndroidNodeProbe(host.channels.channel(HostChannelName.latency));
+    const [live, dead] = await Promise.all([
+      probe.test(leaseFor(lab.nodes[0] as LabNode)),
+      probe.test(leaseFor(lab.nodes[0] as LabNode, { port: 9999 })),
+    ]);
+    expect(live).toBeGreaterThan(0);
+    expect(dead).toBeUndefined();
   });
 
   const sideUrl = `http://${LAB_ADDRESSES.side}:${LAB_WEB_PORT}/`;

@@ -7,10 +7,14 @@ import { AppDependencies, type ClientPlatformName } from "../src/app/app-depende
 import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/core-entry.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
+import { CaptureSwitchingTunnelService } from "../src/host/real/capture-switching-tunnel-service.ts";
 import { LinuxNativeHost } from "../src/host/real/linux-native-host.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
+import { SimulatedDesktopTunnelService } from "../src/host/simulated-desktop-tunnel-service.ts";
+import { AndroidTunnelService } from "../src/platform/android-tunnel-service.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
+import { HostChannelName } from "../src/platform/host-channels.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PRIVATE_KEY } from "./demo-keys/demo-manifest-key.ts";
@@ -180,29 +184,36 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
 
   const startHostAndCore = async () => {
     const linux = options.linuxHost;
-    const hosts =
-      platform === "android" && linux !== undefined
-        ? await (async () => {
-            const linuxHost = await LinuxNativeHost.start({
-              dataDirectory: hostDirectory,
-              xrayPath: linux.xrayPath,
-              readinessUrl: linuxReadinessUrl(linux),
-              ...(linux.commandPrefix === undefined ? {} : { commandPrefix: linux.commandPrefix }),
-              ...(linux.readyLimitMs === undefined ? {} : { readyLimitMs: linux.readyLimitMs }),
-              log,
-            });
-            return { linuxHost, host: undefined, channels: linuxHost.channels };
-          })()
-        : (() => {
-            const simulated = SimulatedAndroidHost.loopback({
-              dataDirectory: hostDirectory,
-              ...(options.clock === undefined ? {} : { clock: options.clock }),
-              ...(options.stepMs === undefined ? {} : { stepMs: options.stepMs }),
-              log,
-            });
-            return { linuxHost: undefined, host: simulated.host, channels: simulated.channels };
-          })();
-    const { host, linuxHost, channels } = hosts;
+    // Android on the Linux host uses all its channels; the Linux desktop uses its TUN capture.
+    const linuxHost =
+      linux !== undefined && (platform === "android" || platform === "linux")
+        ? await LinuxNativeHost.start({
+            dataDirectory: hostDirectory,
+            xrayPath: linux.xrayPath,
+            readinessUrl: linuxReadinessUrl(linux),
+            ...(linux.commandPrefix === undefined ? {} : { commandPrefix: linux.commandPrefix }),
+            ...(linux.readyLimitMs === undefined ? {} : { readyLimitMs: linux.readyLimitMs }),
+            log,
+          })
+        : undefined;
+    const simulated =
+      linuxHost !== undefined && platform === "android"
+        ? undefined
+        : SimulatedAndroidHost.loopback({
+            dataDirectory: hostDirectory,
+            ...(options.clock === undefined ? {} : { clock: options.clock }),
+            ...(options.stepMs === undefined ? {} : { stepMs: options.stepMs }),
+            log,
+          });
+    const host = simulated?.host;
+    const channels = simulated?.channels ?? (linuxHost as LinuxNativeHost).channels;
+    const desktopTun =
+      linuxHost !== undefined && platform === "linux"
+        ? new CaptureSwitchingTunnelService(
+            new SimulatedDesktopTunnelService(options.clock === undefined ? {} : { clock: options.clock }),
+            new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock),
+          )
+        : undefined;
     const detachHost = async () => {
       host?.detach();
       await linuxHost?.close();
@@ -215,6 +226,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       extraTrustedCertificates: [options.tls.caPem],
       // The simulated host and desktop tunnel carry nothing, whatever the nodes can do.
       tunnelSimulated: linuxHost === undefined,
+      ...(desktopTun === undefined ? {} : { desktop: { tunnelService: desktopTun } }),
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });

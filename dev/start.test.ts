@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chooseAndroidHost, parseStartArguments } from "./start.ts";
+import { chooseNativeHost, parseStartArguments } from "./start.ts";
 
 describe("npm start arguments", () => {
   it.each([
@@ -22,14 +22,58 @@ describe("npm start arguments", () => {
   );
 });
 
-describe("the Android composition's host", () => {
+describe("the native host npm start runs", () => {
   it.each([
-    { xrayPath: "/x/xray", netAdmin: true, system: "linux", linux: true, says: /Linux native host/ },
-    { xrayPath: undefined, netAdmin: true, system: "linux", linux: false, says: /no Xray core/ },
-    { xrayPath: "/x/xray", netAdmin: false, system: "linux", linux: false, says: /no CAP_NET_ADMIN/ },
-    { xrayPath: "/x/xray", netAdmin: true, system: "darwin", linux: false, says: /needs Linux/ },
-  ] as const)("core $xrayPath, permission $netAdmin on $system: Linux host $linux", (input) => {
-    const choice = chooseAndroidHost(input);
+    {
+      platform: "android",
+      xrayPath: "/x/xray",
+      netAdmin: true,
+      system: "linux",
+      linux: true,
+      says: /^Android host: the Linux native host/,
+    },
+    {
+      platform: "linux",
+      xrayPath: "/x/xray",
+      netAdmin: true,
+      system: "linux",
+      linux: true,
+      says: /^TUN capture: the Linux native host/,
+    },
+    {
+      platform: "android",
+      xrayPath: undefined,
+      netAdmin: true,
+      system: "linux",
+      linux: false,
+      says: /no Xray core/,
+    },
+    {
+      platform: "android",
+      xrayPath: "/x/xray",
+      netAdmin: false,
+      system: "linux",
+      linux: false,
+      says: /no CAP_NET_ADMIN/,
+    },
+    {
+      platform: "linux",
+      xrayPath: "/x/xray",
+      netAdmin: true,
+      system: "darwin",
+      linux: false,
+      says: /needs Linux/,
+    },
+    {
+      platform: "windows",
+      xrayPath: "/x/xray",
+      netAdmin: true,
+      system: "linux",
+      linux: false,
+      says: /simulated/,
+    },
+  ] as const)("$platform, core $xrayPath, permission $netAdmin on $system: Linux host $linux", (input) => {
+    const choice = chooseNativeHost(input);
     expect(choice.linux).toBe(input.linux);
     expect(choice.line).toMatch(input.says);
   });

@@ -87,32 +87,36 @@ export function chromiumArguments(launchUrl: string, userDataDir: string, asRoot
 }
 
 /**
- * Which host the Android composition runs on: the Linux native host when a core is found and this
- * process may capture traffic, the simulated one otherwise. `line` says which, and why.
+ * Whether the Linux native host runs: the Android composition's host, or the Linux desktop's TUN
+ * capture. It does when a core is found and this process may capture traffic; `line` says which
+ * host runs, and why.
  */
-export function chooseAndroidHost(input: {
+export function chooseNativeHost(input: {
+  readonly platform: ClientPlatformName;
   readonly xrayPath: string | undefined;
   readonly netAdmin: boolean;
   readonly system?: NodeJS.Platform;
 }): { readonly linux: boolean; readonly line: string } {
+  const subject = input.platform === "android" ? "Android host" : "TUN capture";
+  const fallback = input.platform === "android" ? "simulated, it routes no traffic" : "simulated";
+  if (input.platform !== "android" && input.platform !== "linux") {
+    return { linux: false, line: `${subject}: ${fallback}.` };
+  }
   if ((input.system ?? process.platform) !== "linux") {
-    return {
-      linux: false,
-      line: "Android host: simulated (the native host needs Linux); it routes no traffic.",
-    };
+    return { linux: false, line: `${subject}: ${fallback} (the native host needs Linux).` };
   }
   if (input.xrayPath === undefined) {
-    return { linux: false, line: "Android host: simulated (no Xray core found); it routes no traffic." };
+    return { linux: false, line: `${subject}: ${fallback} (no Xray core found).` };
   }
   if (!input.netAdmin) {
     return {
       linux: false,
-      line: "Android host: simulated (no CAP_NET_ADMIN: run as root, or see the README for the capabilities); it routes no traffic.",
+      line: `${subject}: ${fallback} (no CAP_NET_ADMIN: run as root, or see the README for the capabilities).`,
     };
   }
   return {
     linux: true,
-    line: "Android host: the Linux native host — connecting captures ALL of this machine's traffic through a TUN device into the demo nodes, which reach only the demo's own names.",
+    line: `${subject}: the Linux native host — connecting in TUN capture sends ALL of this machine's traffic through a TUN device into the demo nodes, which reach only the demo's own names.`,
   };
 }
 
@@ -134,14 +138,15 @@ async function main(): Promise<void> {
   const dataDirectory = join(dataRoot, options.platform);
   await mkdir(dataDirectory, { recursive: true });
 
-  const androidHost =
-    options.platform === "android"
-      ? chooseAndroidHost({ xrayPath: xray, netAdmin: await processHasNetAdmin() })
-      : undefined;
+  const nativeHost = chooseNativeHost({
+    platform: options.platform,
+    xrayPath: xray,
+    netAdmin: await processHasNetAdmin(),
+  });
   let program: DemoProgram;
   try {
     program = await startDemoProgram({
-      ...(androidHost?.linux === true && xray !== undefined ? { linuxHost: { xrayPath: xray } } : {}),
+      ...(nativeHost.linux && xray !== undefined ? { linuxHost: { xrayPath: xray } } : {}),
       dataDirectory,
       tls: certificates,
       panelPort: DEMO_PANEL_PORT,
@@ -192,8 +197,7 @@ async function main(): Promise<void> {
 
   say("");
   say(`Orvella demo (${options.platform})`);
-  if (androidHost !== undefined) say(`  ${androidHost.line}`);
-  else say("  The simulated desktop tunnel routes no traffic.");
+  say(`  ${nativeHost.line}`);
   const real = program.realNodes;
   if (real === undefined) {
     say(`  Demo nodes: ${program.nodes.nodes.length} TLS listeners without a tunnel core (handshakes only).`);

@@ -41,6 +41,11 @@ export interface DemoProgramOptions {
   readonly clock?: TimerClock;
   /** Tunnel step duration of the simulated host. */
   readonly stepMs?: number;
+  /**
+   * The desktop platforms' tunnel: the simulated one (the default while the demo nodes carry no
+   * traffic), or "auto" for the Xray core's when one is found.
+   */
+  readonly desktopTunnel?: "auto" | "simulated";
   readonly uiDirectory?: string;
   /** Port of the served UI; a free one by default. */
   readonly uiPort?: number;
@@ -121,6 +126,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       hostChannels: channels,
       urlLauncher,
       clientPlatform: platform,
+      desktop: { tunnel: options.desktopTunnel ?? "simulated" },
       extraTrustedCertificates: [options.tls.caPem],
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),

@@ -7,11 +7,9 @@ import { AppDependencies, type ClientPlatformName } from "../src/app/app-depende
 import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/core-entry.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
-import { CaptureSwitchingTunnelService } from "../src/host/real/capture-switching-tunnel-service.ts";
 import { LinuxNativeHost } from "../src/host/real/linux-native-host.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
-import { SimulatedDesktopTunnelService } from "../src/host/simulated-desktop-tunnel-service.ts";
 import { AndroidTunnelService } from "../src/platform/android-tunnel-service.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { HostChannelName } from "../src/platform/host-channels.ts";
@@ -65,6 +63,11 @@ export interface DemoProgramOptions {
   readonly clock?: TimerClock;
   /** Tunnel step duration of the simulated host. */
   readonly stepMs?: number;
+  /**
+   * The desktop platforms' tunnel: the simulated one (the default while the demo nodes carry no
+   * traffic), or "auto" for the Xray core's when one is found.
+   */
+  readonly desktopTunnel?: "auto" | "simulated";
   readonly uiDirectory?: string;
   /** Port of the served UI; a free one by default. */
   readonly uiPort?: number;
@@ -207,12 +210,10 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
           });
     const host = simulated?.host;
     const channels = simulated?.channels ?? (linuxHost as LinuxNativeHost).channels;
-    const desktopTun =
+    // The Linux desktop's TUN capture goes through the host's helper like Android's tunnel.
+    const tunCapture =
       linuxHost !== undefined && platform === "linux"
-        ? new CaptureSwitchingTunnelService(
-            new SimulatedDesktopTunnelService(options.clock === undefined ? {} : { clock: options.clock }),
-            new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock),
-          )
+        ? new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock)
         : undefined;
     const detachHost = async () => {
       host?.detach();
@@ -223,10 +224,14 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       hostChannels: channels,
       urlLauncher,
       clientPlatform: platform,
+      desktop: {
+        tunnel: options.desktopTunnel ?? "simulated",
+        ...(tunCapture === undefined ? {} : { tunCapture }),
+      },
       extraTrustedCertificates: [options.tls.caPem],
-      // The simulated host and desktop tunnel carry nothing, whatever the nodes can do.
-      tunnelSimulated: linuxHost === undefined,
-      ...(desktopTun === undefined ? {} : { desktop: { tunnelService: desktopTun } }),
+      // The simulated Android host carries nothing, whatever the nodes can do (a simulated desktop
+      // tunnel says so by itself).
+      ...(platform === "android" ? { tunnelSimulated: linuxHost === undefined } : {}),
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });

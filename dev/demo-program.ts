@@ -155,6 +155,15 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   const startHostAndCore = async () => {
     const { host, channels } = SimulatedAndroidHost.loopback({
       dataDirectory: hostDirectory,
+      // Real nodes: latency is one request through each node with the core.
+      ...(realNodes === undefined || xray === undefined
+        ? {}
+        : {
+            xray: {
+              executable: xray,
+              probeAddress: (brand?.config ?? new BrandConfig(demoBrandProfile.brand)).latencyProbeUrl.href,
+            },
+          }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
       ...(options.stepMs === undefined ? {} : { stepMs: options.stepMs }),
       log,

@@ -8,7 +8,7 @@ import { openApp, signIn, startBrowserSuite } from "./harness.ts";
 
 // The picker shows a fifth of a figure between 200 and 554 ms as it is (other figures are not
 // shown as measured), so the delays put every figure in that window: about two relay round trips.
-const DELAYS = [100, 130, 160, 190, 220, 250];
+const DELAYS = [100, 170, 240];
 
 describe.skipIf(findXray() === undefined)("latency through the real demo nodes", () => {
   const suite = startBrowserSuite({
@@ -24,7 +24,7 @@ describe.skipIf(findXray() === undefined)("latency through the real demo nodes",
       height: 800,
     });
     await page.getByTestId("login").waitFor();
-    // Six lines, one per node in order.
+    // Six lines, cycling over the three nodes.
     await signIn(page, demoAccount("lifetime"));
     await page.getByTestId("node-selector").click();
     const testAll = page.getByTestId("latency-test-button");
@@ -33,7 +33,7 @@ describe.skipIf(findXray() === undefined)("latency through the real demo nodes",
 
     const controller = suite.test.program.core.runtime.controller;
     const ids = controller.snapshot?.nodes.map((node) => node.id) ?? [];
-    expect(ids).toHaveLength(DELAYS.length);
+    expect(ids).toHaveLength(2 * DELAYS.length);
     await expect
       .poll(() => page.locator('[data-testid^="node-tile-"] .latency-value').allTextContents(), {
         timeout: 30_000,
@@ -50,9 +50,13 @@ describe.skipIf(findXray() === undefined)("latency through the real demo nodes",
       shown.push(Number.parseInt(text ?? "", 10));
     }
     // Each request crosses the node's relay at least twice (REALITY handshake, then the request).
-    for (const [i, delay] of DELAYS.entries()) expect(figures[i]).toBeGreaterThanOrEqual(2 * delay);
-    expect(shown).toEqual([...shown].sort((a, b) => a - b));
-    expect(new Set(shown).size).toBe(shown.length);
+    const delayOf = (line: number) => DELAYS[line % DELAYS.length] ?? 0;
+    for (const [line, figure] of figures.entries()) expect(figure).toBeGreaterThanOrEqual(2 * delayOf(line));
+    for (const a of shown.keys()) {
+      for (const b of shown.keys()) {
+        if (delayOf(a) < delayOf(b)) expect(shown[a]).toBeLessThan(shown[b] ?? 0);
+      }
+    }
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -7,7 +7,13 @@ import { AppDependencies, type ClientPlatformName } from "../src/app/app-depende
 import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/core-entry.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
+import {
+  type LocalProxyPorts,
+  type SystemProxyBackend,
+  systemProxyBackendFor,
+} from "../src/host/real/system-proxy.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
+import { XrayDesktopTunnelService } from "../src/host/real/xray-desktop-tunnel-service.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
@@ -51,6 +57,15 @@ export interface DemoProgramOptions {
   readonly xray?: string | null;
   /** Where the nodes' REALITY key pair is kept; in the data folder by default. */
   readonly realityKeyFile?: string;
+  /**
+   * The desktop platforms' tunnel: the real one with the core (the default when the nodes are
+   * real) or the simulation that takes scripted faults.
+   */
+  readonly desktopTunnel?: "real" | "simulated";
+  /** The real desktop tunnel's local proxy ports (10808 and 10809 by default). */
+  readonly proxyPorts?: Partial<LocalProxyPorts>;
+  /** Where the real desktop tunnel sets the system proxy; this machine's own setting by default. */
+  readonly systemProxy?: SystemProxyBackend;
   /** More simulated panel settings (answer style, app login, …). */
   readonly panel?: Omit<Partial<SimulatedPanelOptions>, "tls" | "port" | "nodes">;
   /** The system browser by default; tests record instead. */
@@ -77,6 +92,8 @@ export interface DemoProgram {
   /** The current host and core; replaced by `restartCore`. */
   readonly host: SimulatedAndroidHost;
   readonly core: RunningCore;
+  /** The current real desktop tunnel, when the composition has one. */
+  readonly tunnel: XrayDesktopTunnelService | undefined;
   /** The UI's address with the per-launch secret in the fragment. */
   readonly appUrl: string;
   /** Stops the core and the host and starts new ones over the same data folder, as a new process would. */
@@ -152,18 +169,31 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   const brand = panel.port === DEMO_PANEL_PORT ? undefined : demoBrandAt(panel.url);
   const urlLauncher = options.urlLauncher ?? new SystemUrlLauncher();
 
+  const realTunnel =
+    platform !== "android" &&
+    realNodes !== undefined &&
+    xray !== undefined &&
+    options.desktopTunnel !== "simulated";
+  const probeAddress = (brand?.config ?? new BrandConfig(demoBrandProfile.brand)).latencyProbeUrl.href;
+  const tunnelDirectory = join(options.dataDirectory, "tunnel");
+
   const startHostAndCore = async () => {
+    const tunnel =
+      realTunnel && xray !== undefined
+        ? new XrayDesktopTunnelService({
+            executable: xray,
+            dataDirectory: tunnelDirectory,
+            probeAddress,
+            ...(options.proxyPorts === undefined ? {} : { ports: options.proxyPorts }),
+            systemProxy: options.systemProxy ?? (() => systemProxyBackendFor({ log })),
+            ...(options.clock === undefined ? {} : { clock: options.clock }),
+            log,
+          })
+        : undefined;
     const { host, channels } = SimulatedAndroidHost.loopback({
       dataDirectory: hostDirectory,
       // Real nodes: latency is one request through each node with the core.
-      ...(realNodes === undefined || xray === undefined
-        ? {}
-        : {
-            xray: {
-              executable: xray,
-              probeAddress: (brand?.config ?? new BrandConfig(demoBrandProfile.brand)).latencyProbeUrl.href,
-            },
-          }),
+      ...(realNodes === undefined || xray === undefined ? {} : { xray: { executable: xray, probeAddress } }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
       ...(options.stepMs === undefined ? {} : { stepMs: options.stepMs }),
       log,
@@ -175,7 +205,8 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       clientPlatform: platform,
       extraTrustedCertificates: [options.tls.caPem],
       // The simulated host and desktop tunnel carry nothing, whatever the nodes can do.
-      tunnelSimulated: true,
+      tunnelSimulated: tunnel === undefined,
+      ...(tunnel === undefined ? {} : { desktop: { tunnelService: tunnel } }),
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
@@ -192,14 +223,19 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ...(options.uiPort === undefined ? {} : { port: options.uiPort }),
         ...(options.hookTarget === undefined ? {} : { hookTarget: options.hookTarget }),
       });
-      return { host, core };
+      return { host, core, tunnel };
     } catch (error) {
       host.detach();
+      await tunnel?.disconnect().catch(() => {});
       throw error;
     }
   };
 
-  let current: { host: SimulatedAndroidHost; core: RunningCore };
+  let current: {
+    host: SimulatedAndroidHost;
+    core: RunningCore;
+    tunnel: XrayDesktopTunnelService | undefined;
+  };
   try {
     current = await startHostAndCore();
   } catch (error) {
@@ -211,6 +247,8 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   const stopHostAndCore = async () => {
     await current.core.close();
     current.host.detach();
+    // A tunnel left up would keep its core and the system proxy setting.
+    await current.tunnel?.disconnect().catch(() => log("desktop tunnel: could not disconnect on close"));
   };
 
   let closing: Promise<void> | undefined;
@@ -224,6 +262,9 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
     },
     get core() {
       return current.core;
+    },
+    get tunnel() {
+      return current.tunnel;
     },
     get appUrl() {
       return current.core.appUrl;

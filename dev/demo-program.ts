@@ -8,7 +8,13 @@ import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/co
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
 import { LinuxNativeHost } from "../src/host/real/linux-native-host.ts";
+import {
+  type LocalProxyPorts,
+  type SystemProxyBackend,
+  systemProxyBackendFor,
+} from "../src/host/real/system-proxy.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
+import { XrayDesktopTunnelService } from "../src/host/real/xray-desktop-tunnel-service.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
 import { AndroidTunnelService } from "../src/platform/android-tunnel-service.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
@@ -55,6 +61,15 @@ export interface DemoProgramOptions {
   readonly xray?: string | null;
   /** Where the nodes' REALITY key pair is kept; in the data folder by default. */
   readonly realityKeyFile?: string;
+  /**
+   * The desktop platforms' tunnel: the real one with the core (the default when the nodes are
+   * real) or the simulation that takes scripted faults.
+   */
+  readonly desktopTunnel?: "real" | "simulated";
+  /** The real desktop tunnel's local proxy ports (10808 and 10809 by default). */
+  readonly proxyPorts?: Partial<LocalProxyPorts>;
+  /** Where the real desktop tunnel sets the system proxy; this machine's own setting by default. */
+  readonly systemProxy?: SystemProxyBackend;
   /** More simulated panel settings (answer style, app login, …). */
   readonly panel?: Omit<Partial<SimulatedPanelOptions>, "tls" | "port" | "nodes">;
   /** The system browser by default; tests record instead. */
@@ -63,11 +78,6 @@ export interface DemoProgramOptions {
   readonly clock?: TimerClock;
   /** Tunnel step duration of the simulated host. */
   readonly stepMs?: number;
-  /**
-   * The desktop platforms' tunnel: the simulated one (the default while the demo nodes carry no
-   * traffic), or "auto" for the Xray core's when one is found.
-   */
-  readonly desktopTunnel?: "auto" | "simulated";
   readonly uiDirectory?: string;
   /** Port of the served UI; a free one by default. */
   readonly uiPort?: number;
@@ -102,6 +112,8 @@ export interface DemoProgram {
   /** The current Linux native host, when the program runs one. */
   readonly linuxHost: LinuxNativeHost | undefined;
   readonly core: RunningCore;
+  /** The current real desktop tunnel, when the composition has one. */
+  readonly tunnel: XrayDesktopTunnelService | undefined;
   /** The UI's address with the per-launch secret in the fragment. */
   readonly appUrl: string;
   /** Stops the core and the host and starts new ones over the same data folder, as a new process would. */
@@ -179,13 +191,27 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   const brand = panel.port === DEMO_PANEL_PORT ? undefined : demoBrandAt(panel.url);
   const urlLauncher = options.urlLauncher ?? new SystemUrlLauncher();
 
-  const linuxReadinessUrl = (linux: LinuxHostChoice): string => {
-    const url = linux.readinessUrl ?? realNodes?.probeUrl;
-    if (url === undefined) throw new Error("the Linux host needs real nodes (a core) or a readiness address");
-    return url;
-  };
+  const realTunnel =
+    platform !== "android" &&
+    realNodes !== undefined &&
+    xray !== undefined &&
+    options.desktopTunnel !== "simulated";
+  const probeAddress = (brand?.config ?? new BrandConfig(demoBrandProfile.brand)).latencyProbeUrl.href;
+  const tunnelDirectory = join(options.dataDirectory, "tunnel");
 
   const startHostAndCore = async () => {
+    const tunnel =
+      realTunnel && xray !== undefined
+        ? new XrayDesktopTunnelService({
+            executable: xray,
+            dataDirectory: tunnelDirectory,
+            probeAddress,
+            ...(options.proxyPorts === undefined ? {} : { ports: options.proxyPorts }),
+            systemProxy: options.systemProxy ?? (() => systemProxyBackendFor({ log })),
+            ...(options.clock === undefined ? {} : { clock: options.clock }),
+            log,
+          })
+        : undefined;
     const linux = options.linuxHost;
     // Android on the Linux host uses all its channels; the Linux desktop uses its TUN capture.
     const linuxHost =
@@ -193,7 +219,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ? await LinuxNativeHost.start({
             dataDirectory: hostDirectory,
             xrayPath: linux.xrayPath,
-            readinessUrl: linuxReadinessUrl(linux),
+            readinessUrl: linux.readinessUrl ?? probeAddress,
             ...(linux.commandPrefix === undefined ? {} : { commandPrefix: linux.commandPrefix }),
             ...(linux.readyLimitMs === undefined ? {} : { readyLimitMs: linux.readyLimitMs }),
             log,
@@ -204,6 +230,10 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ? undefined
         : SimulatedAndroidHost.loopback({
             dataDirectory: hostDirectory,
+            // Real nodes: latency is one request through each node with the core.
+            ...(realNodes === undefined || xray === undefined
+              ? {}
+              : { xray: { executable: xray, probeAddress } }),
             ...(options.clock === undefined ? {} : { clock: options.clock }),
             ...(options.stepMs === undefined ? {} : { stepMs: options.stepMs }),
             log,
@@ -217,6 +247,8 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         : undefined;
     const detachHost = async () => {
       host?.detach();
+      // A tunnel left up would keep its core and the system proxy setting.
+      await tunnel?.disconnect().catch(() => log("desktop tunnel: could not disconnect on close"));
       await linuxHost?.close();
     };
     const dependencies = new AppDependencies({
@@ -225,13 +257,15 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       urlLauncher,
       clientPlatform: platform,
       desktop: {
-        tunnel: options.desktopTunnel ?? "simulated",
+        // This program decides the desktop tunnel itself (above); none is built by default.
+        tunnel: "simulated",
+        ...(tunnel === undefined ? {} : { tunnelService: tunnel }),
         ...(tunCapture === undefined ? {} : { tunCapture }),
       },
       extraTrustedCertificates: [options.tls.caPem],
-      // The simulated Android host carries nothing, whatever the nodes can do (a simulated desktop
-      // tunnel says so by itself).
-      ...(platform === "android" ? { tunnelSimulated: linuxHost === undefined } : {}),
+      // The simulated hosts and tunnels carry nothing, whatever the nodes can do.
+      tunnelSimulated:
+        platform === "android" ? linuxHost === undefined : tunnel === undefined && tunCapture === undefined,
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
@@ -248,7 +282,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ...(options.uiPort === undefined ? {} : { port: options.uiPort }),
         ...(options.hookTarget === undefined ? {} : { hookTarget: options.hookTarget }),
       });
-      return { host, linuxHost, detachHost, core };
+      return { host, linuxHost, detachHost, core, tunnel };
     } catch (error) {
       await detachHost();
       throw error;
@@ -260,6 +294,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
     linuxHost: LinuxNativeHost | undefined;
     detachHost: () => Promise<void>;
     core: RunningCore;
+    tunnel: XrayDesktopTunnelService | undefined;
   };
   try {
     current = await startHostAndCore();
@@ -289,6 +324,9 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
     },
     get core() {
       return current.core;
+    },
+    get tunnel() {
+      return current.tunnel;
     },
     get appUrl() {
       return current.core.appUrl;

@@ -196,14 +196,24 @@ async function main(): Promise<void> {
   }
 
   say("");
-  say(`Orvella demo (${options.platform})`);
-  say(`  ${nativeHost.line}`);
   const real = program.realNodes;
+  const tunnel = program.tunnel;
+  say(
+    tunnel === undefined
+      ? `Orvella demo (${options.platform}) — the tunnel is simulated and routes no traffic.`
+      : `Orvella demo (${options.platform}) — the tunnel runs on the Xray core and carries traffic.`,
+  );
+  say(`  ${nativeHost.line}`);
   if (real === undefined) {
     say(`  Demo nodes: ${program.nodes.nodes.length} TLS listeners without a tunnel core (handshakes only).`);
   } else {
-    say(`  Demo nodes: ${real.nodes.length} Xray REALITY servers on 127.0.0.1 (core pid ${real.pid}).`);
-    say(`  Through a node, ${real.destinationUrl} names the node that carried the request.`);
+    say(`  Demo nodes: ${real.nodes.length} Xray REALITY servers on 127.0.0.1 (server pid ${real.pid}).`);
+  }
+  if (tunnel !== undefined && real !== undefined) {
+    const { socksPort, httpPort } = tunnel.proxyPorts;
+    say(`  Local proxy while connected: SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}.`);
+    say("  Once connected, see the tunnel work and which node carried the request:");
+    say(`    curl -x socks5h://127.0.0.1:${socksPort} ${real.destinationUrl}`);
   }
   say(`  UI served at ${program.core.server.origin}/ (the address with its launch secret: ${urlFile})`);
   say(`  Simulated panel at ${program.panel.url}/`);

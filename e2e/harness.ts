@@ -99,6 +99,8 @@ export async function startTestProgram(
     urlLauncher: launcher,
     clock,
     hookTarget: null,
+    // Fault scripts need the simulated desktop tunnel; the real-core tests ask for the real one.
+    desktopTunnel: "simulated",
     ...options,
     // The panel offers this very version, so no update dialog covers the screens under test.
     panel: { clientVersions: CURRENT_VERSIONS, ...options.panel },

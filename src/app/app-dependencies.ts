@@ -199,7 +199,8 @@ export class AppDependencies {
             trayBridge: options.desktop?.trayBridge ?? new DesktopTrayTextsBridge(),
           };
     this.tunnelSimulated =
-      (options.tunnelSimulated ?? false) || proxyTunnel instanceof SimulatedDesktopTunnelService;
+      (options.tunnelSimulated ?? false) ||
+      (proxyTunnel instanceof SimulatedDesktopTunnelService && tunCapture === undefined);
   }
 
   /** The Xray core's desktop tunnel when a core is found (and not refused), else the simulated one. */

@@ -49,7 +49,9 @@ describe("CaptureSwitchingTunnelService", () => {
 
   it("passes the running side's drop on, and repairs both sides", async () => {
     const { proxy, tun, service, seen, run } = setup();
-    expect(await run(service.connect(CaptureMode.tun, RoutingMode.global, fixtureLease("n1")))).toBeUndefined();
+    expect(
+      await run(service.connect(CaptureMode.tun, RoutingMode.global, fixtureLease("n1"))),
+    ).toBeUndefined();
     tun.dropTunnel();
     await run(Promise.resolve());
     expect(seen.at(-1)).not.toBe(ConnectionStatus.connected);

@@ -384,6 +384,8 @@ describe("Android composition over the simulated panel and host", () => {
         extraTrustedCertificates: [caPem],
         clientPlatform: platform,
         clock,
+        // The built-in simulation, whether or not this machine has a core.
+        desktop: { tunnel: "simulated" },
       });
       const graph = dependencies.buildSessionGraph(() => "en");
       const c = graph.controller;

@@ -73,6 +73,8 @@ describe("Linux native host in a client namespace", () => {
 
     await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
     expect(await tunnel.currentStatus()).toBe(ConnectionStatus.connected);
+    // The device carries the map's MTU.
+    expect(await lab.ip(lab.client, ["link", "show", "dev", "orvtun0"])).toContain("mtu 1280");
     const reply = await lab.fetchFromClient(destinationUrl);
     expect(reply.ok).toBe(true);
     expect(await lab.accessLog()).toContain(`accepted tcp:${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}`);

@@ -1,9 +1,12 @@
 // The Linux native host in network namespaces: the client side drives it through the real
 // AndroidTunnelService over the vpn channel; the helper runs in the lab's client namespace and
 // captures that namespace's traffic.
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createNetnsLab,
@@ -163,6 +166,29 @@ describe("Linux native host in a client namespace", () => {
     expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
   });
 
+  it("a connect while a stop still removes routes is answered VPN_CLEANUP_IN_PROGRESS; the service waits and connects", async () => {
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    const vpn = host.channels.channel(HostChannelName.vpn);
+    const map = {
+      schemaVersion: 1,
+      server: LAB_ADDRESSES.node,
+      port: (lab.nodes[0] as LabNode).port,
+      uuid: (lab.nodes[0] as LabNode).uuid,
+      sni: LAB_SNI,
+      realityPublicKey: (lab.nodes[0] as LabNode).publicKey,
+      realityShortId: (lab.nodes[0] as LabNode).shortId,
+      flow: "xtls-rprx-vision",
+      expiresAtEpochMillis: Date.now() + 3_600_000,
+      routingMode: "global",
+      mtu: 1280,
+      notificationLabel: "Lab",
+    };
+    expect(await vpn.invokeMethod("disconnect")).toEqual({ ok: true });
+    expect(await vpn.invokeMethod("connect", map)).toEqual({ ok: false, code: "VPN_CLEANUP_IN_PROGRESS" });
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+  });
+
   it("after the helper is killed with SIGKILL, the next start removes its core, rules, routes and device", async () => {
     expect(await tunnel.currentStatus()).toBe(ConnectionStatus.connected);
     process.kill(host.helperPid as number, "SIGKILL");
@@ -182,5 +208,62 @@ describe("Linux native host in a client namespace", () => {
     expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
     expect((await lab.pids(lab.client)).filter((pid) => pid !== host.helperPid)).toEqual([]);
     expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
+    tunnel = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn));
+  });
+
+  it("a client killed with SIGKILL leaves no helper, core, rule, route or device, and the next connect works", async () => {
+    const clientData = await mkdtemp(join(tmpdir(), "orvella-linux-client-"));
+    const node = lab.nodes[0] as LabNode;
+    const client = spawn(
+      process.execPath,
+      [
+        "--import",
+        pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href,
+        fileURLToPath(new URL("../../../dev/linux-host-client.ts", import.meta.url)),
+        JSON.stringify({
+          dataDirectory: clientData,
+          xrayPath: lab.xrayPath,
+          readinessUrl: lab.readinessUrl,
+          commandPrefix: ["ip", "netns", "exec", lab.client],
+          node: {
+            host: LAB_ADDRESSES.node,
+            port: node.port,
+            uuid: node.uuid,
+            serverName: LAB_SNI,
+            publicKey: node.publicKey,
+            shortId: node.shortId,
+          },
+        }),
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let seen = "";
+        client.stdout.on("data", (chunk: Buffer) => {
+          seen += chunk.toString();
+          if (seen.includes("connected")) resolve();
+        });
+        client.once("exit", () => reject(new Error("the client exited before connecting")));
+      });
+      expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+      client.kill("SIGKILL");
+      // Only this suite's own helper is left in the namespace.
+      await expect
+        .poll(async () => (await lab.pids(lab.client)).filter((pid) => pid !== host.helperPid), {
+          timeout: 10_000,
+        })
+        .toEqual([]);
+      expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+      expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+      expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
+
+      await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+      expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+      await tunnel.disconnect();
+    } finally {
+      client.kill("SIGKILL");
+      await rm(clientData, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
 // AndroidTunnelService over the vpn channel; the helper runs in the lab's client namespace and
 // captures that namespace's traffic.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -264,6 +264,46 @@ describe("Linux native host in a client namespace", () => {
     } finally {
       client.kill("SIGKILL");
       await rm(clientData, { recursive: true, force: true });
+    }
+  });
+
+  it("a helper without CAP_NET_ADMIN refuses the connect with the permission failure and sets nothing up", async () => {
+    const unprivilegedData = await mkdtemp(join(tmpdir(), "orvella-linux-noperm-"));
+    // The helper runs as nobody with no capabilities; only its own folder is writable to it.
+    await chmod(unprivilegedData, 0o755);
+    await mkdir(join(unprivilegedData, "tunnel"), { mode: 0o777 });
+    await chmod(join(unprivilegedData, "tunnel"), 0o777);
+    const unprivileged = await LinuxNativeHost.start({
+      dataDirectory: unprivilegedData,
+      xrayPath: lab.xrayPath,
+      readinessUrl: lab.readinessUrl,
+      commandPrefix: [
+        "ip",
+        "netns",
+        "exec",
+        lab.client,
+        "setpriv",
+        "--reuid=65534",
+        "--regid=65534",
+        "--clear-groups",
+        "--inh-caps=-all",
+        "--bounding-set=-all",
+      ],
+      log: () => undefined,
+    });
+    try {
+      const refused = new AndroidTunnelService(unprivileged.channels.channel(HostChannelName.vpn));
+      await expect(
+        refused.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode)),
+      ).rejects.toMatchObject({ code: "vpn_permission_denied" });
+      expect(await refused.currentStatus()).toBe(ConnectionStatus.disconnected);
+      expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+      expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+      // Nothing but the two helpers runs in the namespace: no core was started.
+      expect((await lab.pids(lab.client)).sort()).toEqual([host.helperPid, unprivileged.helperPid].sort());
+    } finally {
+      await unprivileged.close();
+      await rm(unprivilegedData, { recursive: true, force: true });
     }
   });
 });

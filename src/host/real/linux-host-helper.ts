@@ -18,6 +18,8 @@ export interface HelperSettings {
   readonly xrayPath: string;
   readonly readinessUrl: string;
   readonly readyLimitMs?: number;
+  readonly networkPollMs?: number;
+  readonly recoveryLimitMs?: number;
 }
 
 export function parseHelperSettings(text: string | undefined): HelperSettings {
@@ -31,12 +33,17 @@ export function parseHelperSettings(text: string | undefined): HelperSettings {
   ) {
     throw new Error("helper settings need dataDirectory, xrayPath and readinessUrl");
   }
-  const readyLimitMs = typeof v.readyLimitMs === "number" ? v.readyLimitMs : undefined;
+  const number = (value: unknown) => (typeof value === "number" && value > 0 ? value : undefined);
+  const readyLimitMs = number(v.readyLimitMs);
+  const networkPollMs = number(v.networkPollMs);
+  const recoveryLimitMs = number(v.recoveryLimitMs);
   return {
     dataDirectory: v.dataDirectory,
     xrayPath: v.xrayPath,
     readinessUrl: v.readinessUrl,
     ...(readyLimitMs === undefined ? {} : { readyLimitMs }),
+    ...(networkPollMs === undefined ? {} : { networkPollMs }),
+    ...(recoveryLimitMs === undefined ? {} : { recoveryLimitMs }),
   };
 }
 
@@ -66,6 +73,8 @@ async function main(): Promise<void> {
     startCore: xrayLauncher(settings.xrayPath, LinuxVpnHost.coresDirectory(settings.dataDirectory), log),
     readinessUrl: settings.readinessUrl,
     ...(settings.readyLimitMs === undefined ? {} : { readyLimitMs: settings.readyLimitMs }),
+    ...(settings.networkPollMs === undefined ? {} : { networkPollMs: settings.networkPollMs }),
+    ...(settings.recoveryLimitMs === undefined ? {} : { recoveryLimitMs: settings.recoveryLimitMs }),
     log,
   });
   // Latency is one request through each node to the same probe address that proves readiness.

@@ -28,6 +28,9 @@ export interface LinuxNativeHostOptions {
   /** An http address that answers through any node; readiness of every start and reload. */
   readonly readinessUrl: string;
   readonly readyLimitMs?: number;
+  /** Route checks of a connected tunnel, and how long it may stay "recovering" (tests shorten them). */
+  readonly networkPollMs?: number;
+  readonly recoveryLimitMs?: number;
   /**
    * Runs the helper under this command (for example `ip netns exec <name>`, so tests capture a
    * namespace's traffic instead of the machine's). Empty by default.
@@ -65,6 +68,8 @@ export class LinuxNativeHost {
       xrayPath: options.xrayPath,
       readinessUrl: options.readinessUrl,
       ...(options.readyLimitMs === undefined ? {} : { readyLimitMs: options.readyLimitMs }),
+      ...(options.networkPollMs === undefined ? {} : { networkPollMs: options.networkPollMs }),
+      ...(options.recoveryLimitMs === undefined ? {} : { recoveryLimitMs: options.recoveryLimitMs }),
     };
     const command = [
       ...(options.commandPrefix ?? []),

@@ -29,6 +29,8 @@ import { stopLeftoverCores } from "./xray-process.ts";
 const CLEANUP_IN_PROGRESS = "VPN_CLEANUP_IN_PROGRESS";
 const RELOAD_FAILED = "CONFIGURATION_RELOAD_FAILED";
 const DEFAULT_READY_LIMIT_MS = 15_000;
+const DEFAULT_NETWORK_POLL_MS = 2_000;
+const DEFAULT_RECOVERY_LIMIT_MS = 30_000;
 const DEVICES = ["orvtun0", "orvtun1"] as const;
 
 export interface LinuxVpnHostOptions {
@@ -42,6 +44,10 @@ export interface LinuxVpnHostOptions {
    */
   readonly readinessUrl: string;
   readonly readyLimitMs?: number;
+  /** How often a connected tunnel checks that the machine still has a route to its node; 2 s. */
+  readonly networkPollMs?: number;
+  /** How long "recovering" waits for the route to come back before the tunnel fails; 30 s. */
+  readonly recoveryLimitMs?: number;
   readonly routing?: TunRoutingSettings;
   readonly ip?: IpCommand;
   readonly hasPermission?: () => Promise<boolean>;
@@ -84,6 +90,8 @@ export class LinuxVpnHost {
   private readonly ip: IpCommand;
   private readonly readyLimitMs: number;
   private detached = false;
+  // The route watch of the connected tunnel; cancelled by every transition.
+  private cancelWatch: (() => void) | undefined;
 
   /** Every method the client called, in order (method names only). */
   readonly calls: string[] = [];
@@ -164,6 +172,7 @@ export class LinuxVpnHost {
   /** Stops the tunnel (if any), undoes every route and removes the channel handlers. */
   async shutdown(): Promise<void> {
     this.detached = true;
+    this.cancelWatch?.();
     for (const method of ["status", "connect", "reload", "disconnect", "cancel"])
       this.endpoint.handle(method, null);
     this.epoch += 1;
@@ -324,6 +333,7 @@ export class LinuxVpnHost {
     if (!current()) return;
     this.watch(tunnel);
     this.transition("connected", undefined, "tunnel up, traffic captured");
+    this.watchNetwork();
   }
 
   /** Starts a core on `device` and waits until a request crossed the node through it. */
@@ -414,6 +424,75 @@ export class LinuxVpnHost {
     });
   }
 
+  /**
+   * While connected, checks the route to the node: without one the tunnel is "recovering" (the
+   * device and routes stay, so nothing leaks meanwhile), back to "connected" when the route
+   * returns, and "failed" with NETWORK_UNAVAILABLE, everything undone, when it stays away.
+   */
+  private watchNetwork(): void {
+    const pollMs = this.options.networkPollMs ?? DEFAULT_NETWORK_POLL_MS;
+    const limitMs = this.options.recoveryLimitMs ?? DEFAULT_RECOVERY_LIMIT_MS;
+    let lostAt: number | undefined;
+    const check = async () => {
+      const tunnel = this.running;
+      if (tunnel === undefined || (this.state !== "connected" && this.state !== "recovering")) return;
+      const epoch = this.epoch;
+      const routed = await this.hasRoute(tunnel.serverAddress);
+      // A transition starts its own watch; a reload only swapped the tunnel, so look again.
+      if (epoch !== this.epoch) return;
+      if (this.running !== tunnel) return schedule();
+      const now = this.options.clock.monotonicMillis();
+      if (routed) {
+        lostAt = undefined;
+        if (this.state === "recovering") {
+          this.transition("connected", undefined, "network back");
+          this.watchNetwork();
+          return;
+        }
+      } else if (this.state === "connected") {
+        lostAt = now;
+        this.transition("recovering", undefined, "no route to the node, waiting for the network");
+        this.watchNetwork();
+        return;
+      } else if (lostAt === undefined) {
+        lostAt = now;
+      } else if (now - lostAt >= limitMs) {
+        const stopping = this.teardown()
+          .catch(() => undefined)
+          .then(() => {
+            if (this.stopping === stopping) this.stopping = undefined;
+            if (!this.detached) this.fail("NETWORK_UNAVAILABLE", "the network did not come back");
+          });
+        this.stopping = stopping;
+        return;
+      }
+      schedule();
+    };
+    const schedule = () => {
+      this.cancelWatch = this.options.clock.schedule(pollMs, () => void check());
+    };
+    // A watch started in "recovering" counts the loss from now.
+    if (this.state === "recovering") lostAt = this.options.clock.monotonicMillis();
+    schedule();
+  }
+
+  private async hasRoute(address: string): Promise<boolean> {
+    try {
+      // Marked as the core's own sockets are, so the answer is the route outside the tunnel.
+      await this.ip([
+        isIP(address) === 6 ? "-6" : "-4",
+        "route",
+        "get",
+        address,
+        "mark",
+        String(this.routing.routingSettings.mark),
+      ]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private async teardown(): Promise<void> {
     const tunnel = this.running;
     this.running = undefined;
@@ -436,12 +515,7 @@ export class LinuxVpnHost {
       throw new HostCodeError(code === "ENOTFOUND" ? "NODE_SERVER_UNRESOLVED" : "NETWORK_UNAVAILABLE");
     }
     for (const address of addresses) {
-      try {
-        await this.ip([isIP(address) === 6 ? "-6" : "-4", "route", "get", address]);
-        return address;
-      } catch {
-        // No route to this address; try the next one.
-      }
+      if (await this.hasRoute(address)) return address;
     }
     throw new HostCodeError("NETWORK_UNAVAILABLE");
   }
@@ -466,6 +540,8 @@ export class LinuxVpnHost {
   }
 
   private transition(state: HostTunnelState, code: string | undefined, reason: string): void {
+    this.cancelWatch?.();
+    this.cancelWatch = undefined;
     this.epoch += 1;
     this.state = state;
     this.code = code;

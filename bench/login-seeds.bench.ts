@@ -27,7 +27,11 @@ const SEED_TIMEOUT_MS = 250;
 const ROUNDS = 10;
 
 /** A TCP listener that accepts and never says a word, so a TLS handshake to it waits for ever. */
-async function hangingSeed(): Promise<{ url: string; connections: () => number; close: () => Promise<void> }> {
+async function hangingSeed(): Promise<{
+  url: string;
+  connections: () => number;
+  close: () => Promise<void>;
+}> {
   const sockets = new Set<Socket>();
   let connections = 0;
   const server: Server = createServer((socket) => {

@@ -7,6 +7,7 @@ import { AppDependencies, type ClientPlatformName } from "../src/app/app-depende
 import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/core-entry.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
+import type { SecretKeyring } from "../src/host/host-keystore.ts";
 import { LinuxNativeHost } from "../src/host/real/linux-native-host.ts";
 import {
   type LocalProxyPorts,
@@ -78,6 +79,8 @@ export interface DemoProgramOptions {
   readonly clock?: TimerClock;
   /** Tunnel step duration of the simulated host. */
   readonly stepMs?: number;
+  /** The keyring that keeps the host's sealing key; a key file beside the values without one. */
+  readonly keyring?: SecretKeyring;
   readonly uiDirectory?: string;
   /** Port of the served UI; a free one by default. */
   readonly uiPort?: number;
@@ -222,6 +225,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
             readinessUrl: linux.readinessUrl ?? probeAddress,
             ...(linux.commandPrefix === undefined ? {} : { commandPrefix: linux.commandPrefix }),
             ...(linux.readyLimitMs === undefined ? {} : { readyLimitMs: linux.readyLimitMs }),
+            ...(options.keyring === undefined ? {} : { keyring: options.keyring }),
             log,
           })
         : undefined;
@@ -236,6 +240,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
               : { xray: { executable: xray, probeAddress } }),
             ...(options.clock === undefined ? {} : { clock: options.clock }),
             ...(options.stepMs === undefined ? {} : { stepMs: options.stepMs }),
+            ...(options.keyring === undefined ? {} : { keyring: options.keyring }),
             log,
           });
     const host = simulated?.host;

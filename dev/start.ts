@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ClientPlatformName } from "../src/app/app-dependencies.ts";
 import { processHasNetAdmin } from "../src/host/real/net-admin-permission.ts";
+import { SystemKeyring } from "../src/host/system-keyring.ts";
 import { findChromium } from "./chromium.ts";
 import { DEMO_PANEL_PORT, type DemoProgram, startDemoProgram } from "./demo-program.ts";
 import { ensureXrayForDevelopment } from "./ensure-xray.ts";
@@ -153,6 +154,8 @@ async function main(): Promise<void> {
       platform: options.platform,
       xray: xray ?? null,
       realityKeyFile: join(defaultDemoCertificatesDir, "reality-keys.json"),
+      // The user's own keyring keeps the sealing key; where none runs the host says so and uses a file.
+      keyring: new SystemKeyring(),
       hookTarget: process,
       log: (line) => console.log(`  ${line}`),
     });

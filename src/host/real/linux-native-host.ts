@@ -12,7 +12,7 @@ import {
   HostChannelName,
   type HostChannels,
 } from "../../platform/host-channels.ts";
-import { HostKeystore } from "../host-keystore.ts";
+import { HostKeystore, type SecretKeyring } from "../host-keystore.ts";
 import { SimulatedLocalState } from "../simulated-local-state.ts";
 import { SimulatedProtectedStorage } from "../simulated-protected-storage.ts";
 import type { HelperSettings } from "./linux-host-helper.ts";
@@ -36,6 +36,8 @@ export interface LinuxNativeHostOptions {
    * namespace's traffic instead of the machine's). Empty by default.
    */
   readonly commandPrefix?: readonly string[];
+  /** Where the sealing key of credentials and protected values is kept (as the simulated host). */
+  readonly keyring?: SecretKeyring;
   /** How long the helper may take to come up; default 15 s. */
   readonly startLimitMs?: number;
   readonly log?: (line: string) => void;
@@ -121,7 +123,10 @@ export class LinuxNativeHost {
     }
 
     const local = createLoopbackChannels();
-    const keystore = HostKeystore.inDirectory(options.dataDirectory);
+    const keystore = HostKeystore.inDirectory(options.dataDirectory, {
+      ...(options.keyring === undefined ? {} : { keyring: options.keyring }),
+      log,
+    });
     const localState = new SimulatedLocalState(
       local.host.endpoint(HostChannelName.localState),
       join(options.dataDirectory, "local-state"),

@@ -148,14 +148,14 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ...(options.uiPort === undefined ? {} : { port: options.uiPort }),
         ...(options.hookTarget === undefined ? {} : { hookTarget: options.hookTarget }),
       });
-      return { host, core };
+      return { host, core, dependencies };
     } catch (error) {
       host.detach();
       throw error;
     }
   };
 
-  let current: { host: SimulatedAndroidHost; core: RunningCore };
+  let current: { host: SimulatedAndroidHost; core: RunningCore; dependencies: AppDependencies };
   try {
     current = await startHostAndCore();
   } catch (error) {
@@ -166,6 +166,8 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
 
   const stopHostAndCore = async () => {
     await current.core.close();
+    // A real desktop tunnel stops and gives the system proxy setting back.
+    await current.dependencies.close();
     current.host.detach();
   };
 

@@ -287,7 +287,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ...(options.uiPort === undefined ? {} : { port: options.uiPort }),
         ...(options.hookTarget === undefined ? {} : { hookTarget: options.hookTarget }),
       });
-      return { host, linuxHost, detachHost, core, tunnel };
+      return { host, linuxHost, detachHost, core, tunnel, dependencies };
     } catch (error) {
       await detachHost();
       throw error;
@@ -300,6 +300,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
     detachHost: () => Promise<void>;
     core: RunningCore;
     tunnel: XrayDesktopTunnelService | undefined;
+    dependencies: AppDependencies;
   };
   try {
     current = await startHostAndCore();
@@ -311,6 +312,8 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
 
   const stopHostAndCore = async () => {
     await current.core.close();
+    // A real desktop tunnel stops and gives the system proxy setting back.
+    await current.dependencies.close();
     await current.detachHost();
   };
 

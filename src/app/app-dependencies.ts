@@ -171,6 +171,8 @@ export class AppDependencies {
   readonly tunnelSimulated: boolean;
   readonly #options: AppDependenciesOptions;
   readonly #clock: TimerClock;
+  /** The desktop tunnel of system-proxy capture (the one behind the capture switch, if any). */
+  #proxyTunnel: TunnelService | undefined;
 
   constructor(options: AppDependenciesOptions) {
     this.#options = options;
@@ -186,6 +188,7 @@ export class AppDependencies {
       this.clientPlatform === ANDROID
         ? undefined
         : (options.desktop?.tunnelService ?? this.#defaultDesktopTunnel());
+    this.#proxyTunnel = proxyTunnel;
     const tunCapture = options.desktop?.tunCapture;
     this.desktop =
       proxyTunnel === undefined
@@ -221,6 +224,16 @@ export class AppDependencies {
       clock: this.#clock,
       log,
     });
+  }
+
+  /**
+   * At the client's exit: a desktop tunnel that runs a real core stops it and puts the system
+   * proxy setting back (the simulated parts hold nothing to give back).
+   */
+  async close(): Promise<void> {
+    // The desktop tunnel may sit behind the capture switch; the real one is closed either way.
+    const tunnel = this.#proxyTunnel;
+    if (tunnel instanceof XrayDesktopTunnelService) await tunnel.close();
   }
 
   get isAndroid(): boolean {

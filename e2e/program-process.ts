@@ -25,7 +25,7 @@ const program = await startDemoProgram({
   panelPort: 0,
   platform: "linux",
   nodes: [{ delayMs: 2 }, { delayMs: 4 }],
-  desktopTunnel: "real",
+  desktopTunnel: "auto",
   proxyPorts: { socksPort: Number(socksPort), httpPort: Number(httpPort) },
   systemProxy: new FileSystemProxy(proxyFile),
   hookTarget: null,

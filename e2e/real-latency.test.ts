@@ -6,8 +6,7 @@ import { findXray } from "../src/host/real/xray-binary.ts";
 import { displayedNodeLatencyMilliseconds } from "../src/ui/node-picker/node-presentation.ts";
 import { openApp, signIn, startBrowserSuite } from "./harness.ts";
 
-// The picker shows a fifth of a figure between 200 and 554 ms as it is (other figures are not
-// shown as measured), so the delays put every figure in that window: about two relay round trips.
+// Steps between the delays well above the noise of one request through a core.
 const DELAYS = [100, 170, 240];
 
 describe.skipIf(findXray() === undefined)("latency through the real demo nodes", () => {
@@ -46,7 +45,7 @@ describe.skipIf(findXray() === undefined)("latency through the real demo nodes",
     const shown: number[] = [];
     for (const [i, id] of ids.entries()) {
       const text = await page.getByTestId(`node-tile-${id}`).locator(".latency-value").textContent();
-      expect(text).toBe(`${displayedNodeLatencyMilliseconds(figures[i] ?? 0, id)} ms`);
+      expect(text).toBe(`${displayedNodeLatencyMilliseconds(figures[i] ?? 0)} ms`);
       shown.push(Number.parseInt(text ?? "", 10));
     }
     // Each request crosses the node's relay at least twice (REALITY handshake, then the request).

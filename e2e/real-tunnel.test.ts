@@ -46,7 +46,7 @@ function realTunnelSuite() {
     state.httpPort = await freeLoopbackPort();
     state.test = await startTestProgram({
       platform: "linux",
-      desktopTunnel: "real",
+      desktopTunnel: "auto",
       // Six lines of the lifetime account over three nodes: line i is carried by node i % 3 + 1.
       nodes: [{ delayMs: 2 }, { delayMs: 4 }, { delayMs: 6 }],
       proxyPorts: { socksPort: state.socksPort, httpPort: state.httpPort },

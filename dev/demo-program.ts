@@ -63,10 +63,10 @@ export interface DemoProgramOptions {
   /** Where the nodes' REALITY key pair is kept; in the data folder by default. */
   readonly realityKeyFile?: string;
   /**
-   * The desktop platforms' tunnel: the real one with the core (the default when the nodes are
-   * real) or the simulation that takes scripted faults.
+   * The desktop platforms' tunnel: "auto" (the default) is the real one with the core when the
+   * nodes are real; "simulated" is the simulation that takes scripted faults.
    */
-  readonly desktopTunnel?: "real" | "simulated";
+  readonly desktopTunnel?: "auto" | "simulated";
   /** The real desktop tunnel's local proxy ports (10808 and 10809 by default). */
   readonly proxyPorts?: Partial<LocalProxyPorts>;
   /** Where the real desktop tunnel sets the system proxy; this machine's own setting by default. */

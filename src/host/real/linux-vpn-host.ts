@@ -6,7 +6,7 @@
 // exits by itself ends as "failed" with every route undone.
 
 import { lookup } from "node:dns/promises";
-import { rm } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { request } from "node:http";
 import { isIP } from "node:net";
 import { join } from "node:path";
@@ -145,11 +145,18 @@ export class LinuxVpnHost {
     // Cores first: a running core holds its device.
     await stopLeftoverCores(LinuxVpnHost.coresDirectory(dataDirectory), options.log);
     const stateFile = LinuxVpnHost.stateFile(dataDirectory);
-    const left = await TunRouting.readLeftover(stateFile);
-    if (left === undefined) {
-      await rm(stateFile, { force: true });
-      return false;
-    }
+    const present = await stat(stateFile).then(
+      () => true,
+      () => false,
+    );
+    if (!present) return false;
+    // A state file that cannot be read still says something was set up: undo the defaults then.
+    const left = (await TunRouting.readLeftover(stateFile)) ?? {
+      version: 1 as const,
+      settings: DEFAULT_TUN_ROUTING,
+      devices: DEVICES,
+      ipv6: true,
+    };
     await TunRouting.undo(left, options.ip ?? systemIpCommand);
     await rm(stateFile, { force: true });
     options.log?.("vpn: removed the routes and devices an earlier run left behind");

@@ -114,9 +114,34 @@ export function openSupport(c: SessionController): Promise<void> {
 
 export function openExternalPage(c: SessionController, url: string): Promise<void> {
   return c.runBusy(
-    () => withinPageBudget(c, "page", () => c.registrationService.openUri(externalUri(url))),
+    () => withinPageBudget(c, "page", () => c.registrationService.openUri(knownExternalUri(c, url))),
     true,
   );
+}
+
+/** Normalised form of an address for comparison; undefined when it is not one. */
+function addressKey(text: string): string | undefined {
+  try {
+    return new URL(text).href;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The address, when the core itself published it (a link of a current announcement, or one of the
+ * service's own pages); any other address the screens hand in is refused.
+ */
+function knownExternalUri(c: SessionController, text: string): URL {
+  const uri = externalUri(text);
+  const known = [
+    ...c.ownPageAddresses,
+    ...c.announcements.flatMap((notice) => notice.links.map((l) => l.uri)),
+  ];
+  if (!known.some((address) => addressKey(address) === uri.href)) {
+    throw new IntegrityFailure(IntegrityMessage.externalPortalUriInvalid);
+  }
+  return uri;
 }
 
 // ---- announcements

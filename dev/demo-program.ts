@@ -228,7 +228,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ...(options.uiPort === undefined ? {} : { port: options.uiPort }),
         ...(options.hookTarget === undefined ? {} : { hookTarget: options.hookTarget }),
       });
-      return { host, core, tunnel };
+      return { host, core, tunnel, dependencies };
     } catch (error) {
       host.detach();
       await tunnel?.disconnect().catch(() => {});
@@ -240,6 +240,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
     host: SimulatedAndroidHost;
     core: RunningCore;
     tunnel: XrayDesktopTunnelService | undefined;
+    dependencies: AppDependencies;
   };
   try {
     current = await startHostAndCore();
@@ -251,9 +252,9 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
 
   const stopHostAndCore = async () => {
     await current.core.close();
+    // A real desktop tunnel stops and gives the system proxy setting back.
+    await current.dependencies.close().catch(() => log("desktop tunnel: could not stop on close"));
     current.host.detach();
-    // A tunnel left up would keep its core and the system proxy setting.
-    await current.tunnel?.disconnect().catch(() => log("desktop tunnel: could not disconnect on close"));
   };
 
   let closing: Promise<void> | undefined;

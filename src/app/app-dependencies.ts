@@ -209,6 +209,15 @@ export class AppDependencies {
     });
   }
 
+  /**
+   * At the client's exit: a desktop tunnel that runs a real core stops it and puts the system
+   * proxy setting back (the simulated parts hold nothing to give back).
+   */
+  async close(): Promise<void> {
+    const tunnel = this.desktop?.tunnelService;
+    if (tunnel instanceof XrayDesktopTunnelService) await tunnel.close();
+  }
+
   get isAndroid(): boolean {
     return this.clientPlatform === ANDROID;
   }

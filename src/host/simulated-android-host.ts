@@ -38,15 +38,15 @@ export interface SimulatedAndroidHostOptions {
   /** Receives the host's log lines; they never carry addresses, ids, keys or passwords. */
   readonly log?: (line: string) => void;
   /**
-   * Where the sealing key of credentials and protected values is kept; without one (tests), or
-   * where it does not run, in a file beside the values.
-   */
-  readonly keyring?: SecretKeyring;
-  /**
    * Real latency: with a core and the brand's probe address, each probe is one request through
    * the node with the Xray core. Without, latency is the TCP + TLS handshake time.
    */
   readonly xray?: { readonly executable: string; readonly probeAddress: string };
+  /**
+   * Where the sealing key of credentials and protected values is kept; without one (tests), or
+   * where it does not run, in a file beside the values.
+   */
+  readonly keyring?: SecretKeyring;
 }
 
 /** What the latency channel runs. */

@@ -313,7 +313,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   const stopHostAndCore = async () => {
     await current.core.close();
     // A real desktop tunnel stops and gives the system proxy setting back.
-    await current.dependencies.close();
+    await current.dependencies.close().catch(() => log("desktop tunnel: could not stop on close"));
     await current.detachHost();
   };
 

@@ -39,6 +39,13 @@ export function controllerOperations(
       login: (email, password) => session.login(email, password),
       loginWithSubscription: (url) => session.loginWithSubscription(url),
       logout: () => session.logout(),
+      // Only the login screen needs it, and only while nobody is signed in.
+      rememberedLogin: async () => {
+        const remembered = session.rememberedLogin;
+        if (remembered === undefined || session.snapshot !== undefined || session.sessionKind !== undefined)
+          return null;
+        return { email: remembered.email, password: remembered.password };
+      },
       clearError: async () => session.clearError(),
       refreshSnapshot: () => session.refreshSnapshot(),
       toggleConnection: () => session.toggleConnection(),

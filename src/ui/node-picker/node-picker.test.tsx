@@ -240,7 +240,7 @@ describe("latency tests in the picker", () => {
   });
 
   it("disables a node's button while it is measured and shows its ring", async () => {
-    const { bridge } = await renderPicker({ latencyInFlight: ["n1"] });
+    const { bridge } = await renderPicker({ latencyInFlight: new Set(["n1"]) });
     expect(button("node-latency-n1").disabled).toBe(true);
     expect(button("node-latency-n2").disabled).toBe(false);
     expect(screen.getByRole("progressbar", { name: "Testing latency…" })).toBeTruthy();
@@ -249,7 +249,7 @@ describe("latency tests in the picker", () => {
   });
 
   it("counts finished nodes while testing all", async () => {
-    await renderPicker({ testingAllLatencies: true, latencyInFlight: ["n1", "n3"] }, "zh");
+    await renderPicker({ testingAllLatencies: true, latencyInFlight: new Set(["n1", "n3"]) }, "zh");
     expect(byKey("latency-test-button").textContent).toBe("正在测试 1/3");
   });
 

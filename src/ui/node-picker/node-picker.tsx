@@ -123,7 +123,7 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
     }
   };
 
-  const done = nodes.filter((node) => !view.latencyInFlight.includes(node.id)).length;
+  const done = nodes.filter((node) => !view.latencyInFlight.has(node.id)).length;
 
   return (
     <div
@@ -225,7 +225,7 @@ function NodeTile(props: {
   const id = node.id;
   const isSelected = view.selectedNodeId === id;
   const isSwitching = view.switchingNodeId === id;
-  const inFlight = view.latencyInFlight.includes(id);
+  const inFlight = view.latencyInFlight.has(id);
   const country = countryName(props.languageCode, node.country);
   const testTooltip = props.canTestNode
     ? t.testLatency

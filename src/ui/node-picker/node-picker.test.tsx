@@ -289,3 +289,37 @@ describe("latency tests in the picker", () => {
     expect(byKey("node-picker").style.height).toBe("244px");
   });
 });
+
+describe("node picker with a large subscription", () => {
+  const many = Array.from({ length: 2000 }, (_, i) => nodeFixture(`m${i}`, { name: `Line ${i}` }));
+  const tiles = () => screen.queryAllByTestId(/^node-tile-/);
+
+  async function renderMany(overrides: Partial<SessionView> = {}) {
+    renderWithBridge(<PickerOpener />, signedInView(many, overrides), { language: "en" });
+    await act(async () => {
+      void openPicker();
+    });
+  }
+
+  it("draws a window of rows, not every line, and counts them all", async () => {
+    await renderMany();
+    expect(byKey("node-picker-count").textContent).toBe("2000 lines");
+    expect(tiles().length).toBeGreaterThan(0);
+    expect(tiles().length).toBeLessThan(60);
+    expect(screen.queryByTestId("node-tile-m0")).not.toBeNull();
+    expect(screen.queryByTestId("node-tile-m1999")).toBeNull();
+  });
+
+  it("moves the keyboard focus a row down with the arrow key, drawing the rows it reaches", async () => {
+    await renderMany();
+    const grid = byKey("node-picker-grid");
+    // Two columns on the default desktop window: down from line 0 is line 2.
+    byKey("node-tile-m0").focus();
+    await act(async () => {
+      fireEvent.keyDown(byKey("node-tile-m0"), { key: "ArrowDown" });
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    });
+    expect(document.activeElement).toBe(byKey("node-tile-m2"));
+    expect(grid.contains(document.activeElement)).toBe(true);
+  });
+});

@@ -12,7 +12,7 @@ import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PRIVATE_KEY } from "./demo-keys/demo-manifest-key.ts";
-import { type DemoNodeListeners, startDemoNodeListeners } from "./demo-nodes.ts";
+import { type DemoNodeListeners, type DemoNodeSpec, startDemoNodeListeners } from "./demo-nodes.ts";
 import { signManifestEnvelope, standardManifestPayload } from "./manifest-signing.ts";
 import {
   type SimulatedPanel,
@@ -32,7 +32,8 @@ export interface DemoProgramOptions {
   /** The panel's port: the demo's fixed one by default, 0 for a free one. */
   readonly panelPort?: number;
   readonly platform?: ClientPlatformName;
-  readonly nodeCount?: number;
+  /** The node listeners: a count (spread delays) or each one's delay and behaviour. */
+  readonly nodeCount?: number | readonly DemoNodeSpec[];
   /** More simulated panel settings (answer style, app login, …). */
   readonly panel?: Omit<Partial<SimulatedPanelOptions>, "tls" | "port" | "nodes">;
   /** The system browser by default; tests record instead. */

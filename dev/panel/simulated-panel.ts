@@ -514,9 +514,12 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       const demo = DEMO_NODE_NAMES[i % DEMO_NODE_NAMES.length];
       if (demo === undefined) break;
       const address = nodeAddresses.length > 0 ? nodeAddresses[i % nodeAddresses.length] : undefined;
-      const material = realityMaterial(demo.name);
+      // Past the name table, numbered copies: a large subscription of distinct lines.
+      const round = Math.floor(i / DEMO_NODE_NAMES.length);
+      const name = round === 0 ? demo.name : `${demo.name} #${round + 1}`;
+      const material = realityMaterial(name);
       result.push({
-        name: demo.name,
+        name,
         host: address?.host ?? "127.0.0.1",
         port: address?.port ?? 40001 + i,
         uuid: account.uuid,

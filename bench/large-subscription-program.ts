@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { startDemoProgram } from "../dev/demo-program.ts";
 import { createLocalCa } from "../dev/local-ca.ts";
 import { demoAccount, demoAccountsWithNodes } from "../dev/panel/demo-accounts.ts";
+import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 import { PROBE_INBOUND_PORT, xrayConfigGenerator } from "../src/platform/xray-config-generator.ts";
 
 export type ProgramRequest =
@@ -39,7 +40,16 @@ async function main(): Promise<void> {
     stepMs: 50,
     hookTarget: null,
     // Plain text: 5,000 lines in base-64 pass the transport's 2 MiB answer limit.
-    panel: { accounts: demoAccountsWithNodes("active", lines), subscriptionEncoding: "plain" },
+    panel: {
+      accounts: demoAccountsWithNodes("active", lines),
+      subscriptionEncoding: "plain",
+      // The panel offers this very version, so no update dialog covers the screens.
+      clientVersions: {
+        android_version: CLIENT_VERSION,
+        windows_version: CLIENT_VERSION,
+        macos_version: CLIENT_VERSION,
+      },
+    },
   });
   await program.core.runtime.localeController.selectLanguage("en");
   const account = demoAccount("active");

@@ -97,6 +97,8 @@ export interface RequestLogEntry {
   readonly authorized: boolean;
   /** Request headers; "authorization" replaced by "[REDACTED]". */
   readonly headers: Readonly<Record<string, string>>;
+  /** When the request arrived, in monotonic milliseconds (`performance.now()`). */
+  readonly receivedAtMs: number;
   status: number | null;
 }
 
@@ -1129,6 +1131,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       query: url.search,
       authorized: false,
       headers,
+      receivedAtMs: performance.now(),
       status: null,
     };
     requests.push(entry);

@@ -27,6 +27,8 @@ const HOST_BATCH = 3;
 
 async function main(): Promise<void> {
   const lines = Number(process.argv[2]);
+  // Given, since a built copy of this file cannot find the UI from where it lies.
+  const uiDirectory = process.argv[3];
   const send = (reply: ProgramReply) => process.send?.(reply);
   const dataDirectory = await mkdtemp(join(tmpdir(), "orvella-bench-large-"));
   const ca = await createLocalCa();
@@ -39,6 +41,7 @@ async function main(): Promise<void> {
     nodeCount: [{ delayMs: 2 }, { delayMs: 3 }, { delayMs: 4 }, { delayMs: 5 }],
     stepMs: 50,
     hookTarget: null,
+    ...(uiDirectory === undefined ? {} : { uiDirectory }),
     // Plain text: 5,000 lines in base-64 pass the transport's 2 MiB answer limit.
     panel: {
       accounts: demoAccountsWithNodes("active", lines),

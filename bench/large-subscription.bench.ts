@@ -3,16 +3,17 @@
 //    task of the page while opening, while scrolling to the end and during a test-all run (≤ 50 ms).
 // 2. Test-all on 1,000 lines: until the screen shows it done, as a ratio to the host measuring the
 //    same lines itself (≤ 1.3×), with the frame rate of the page meanwhile.
-// 3. The program's memory after a test-all run on 5,000 lines (≤ 120 MB). The process holds the
-//    core and, beside it, the simulated panel, node listeners and host, so the figure is an upper
-//    bound for the core.
+// 3. The program's memory after a test-all run on 5,000 lines (≤ 120 MB). The process (built, run by
+//    plain Node) holds the core and, beside it, the simulated panel, node listeners and host, so the
+//    figure is an upper bound for the core.
 // 4. A 20,000-line subscription: sign-in, picker and test-all without a crash.
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, fork, spawnSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { findChromium } from "../dev/chromium.ts";
-import { ensureUiBuilt } from "../dev/ui-build.ts";
+import { ensureUiBuilt, uiDistDirectory } from "../dev/ui-build.ts";
 import { launchBrowser, openApp, signIn } from "../e2e/harness.ts";
 import type { ProgramReply, ProgramRequest } from "./large-subscription-program.ts";
 
@@ -33,9 +34,35 @@ interface Program {
   close(): Promise<void>;
 }
 
+/**
+ * The program as one built file run by plain Node, as a shipped core runs: under the TypeScript
+ * loader the same process idles some 40 MB higher.
+ */
+async function buildProgram(directory: string): Promise<string> {
+  const outfile = join(directory, "large-subscription-program.mjs");
+  const result = spawnSync(
+    join(here, "..", "node_modules", ".bin", "esbuild"),
+    [
+      join(here, "large-subscription-program.ts"),
+      "--bundle",
+      "--platform=node",
+      "--format=esm",
+      "--packages=external",
+      `--outfile=${outfile}`,
+      "--log-level=warning",
+    ],
+    { stdio: "inherit" },
+  );
+  if (result.status !== 0) throw new Error("could not build the program for the benchmark");
+  return outfile;
+}
+
+let programFile: string | undefined;
+
 async function startProgram(lines: number): Promise<Program> {
-  const child: ChildProcess = fork(join(here, "large-subscription-program.ts"), [String(lines)], {
-    execArgv: ["--import", "tsx", "--expose-gc"],
+  if (programFile === undefined) throw new Error("the program is not built");
+  const child: ChildProcess = fork(programFile, [String(lines), uiDistDirectory], {
+    execArgv: ["--expose-gc"],
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
   const next = <T extends ProgramReply["type"]>(type: T) =>
@@ -170,6 +197,7 @@ async function testAll(page: Page): Promise<{ ms: number; fps: number; since: nu
 
 async function pickerFigures(browser: Browser, lines: number): Promise<boolean> {
   const program = await startProgram(lines);
+  const started = await program.ask({ type: "rss" }, "rss");
   const { page, context } = await signedIn(browser, program);
   let ok = true;
   try {
@@ -195,6 +223,7 @@ async function pickerFigures(browser: Browser, lines: number): Promise<boolean> 
     console.log(
       `  scrolling to the last of ${lines} lines: longest task ${scrollLongest.toFixed(0)} ms (target ≤ ${LONG_TASK_TARGET_MS} ms) ${verdict(scrollOk)}`,
     );
+    const beforeRun = await program.ask({ type: "rss" }, "rss");
     const run = await testAll(page);
     const runLongest = await longestTaskSince(page, run.since);
     const runOk = runLongest <= LONG_TASK_TARGET_MS;
@@ -220,6 +249,9 @@ async function pickerFigures(browser: Browser, lines: number): Promise<boolean> 
       const rssOk = memory.rss <= RSS_TARGET_BYTES;
       console.log(
         `program RSS after test-all on ${lines} lines: ${(memory.rss / 1048576).toFixed(0)} MB (heap ${(memory.heapUsed / 1048576).toFixed(0)} MB; core with the simulated panel, listeners and host; target ≤ ${RSS_TARGET_BYTES / 1048576} MB) ${verdict(rssOk)}`,
+      );
+      console.log(
+        `  the same process before signing in: ${(started.rss / 1048576).toFixed(0)} MB (heap ${(started.heapUsed / 1048576).toFixed(0)} MB); signed in, picker scrolled, before test-all: ${(beforeRun.rss / 1048576).toFixed(0)} MB (heap ${(beforeRun.heapUsed / 1048576).toFixed(0)} MB)`,
       );
       ok &&= rssOk;
     }
@@ -272,6 +304,9 @@ export async function main(): Promise<boolean> {
     return false;
   }
   ensureUiBuilt((line) => console.log(line));
+  // Inside the repository (dist/ is ignored), so the built file finds the project's packages.
+  const buildDirectory = await mkdtemp(join(uiDistDirectory, "..", "bench-"));
+  programFile = await buildProgram(buildDirectory);
   const browser = await launchBrowser();
   let ok = true;
   try {
@@ -279,6 +314,8 @@ export async function main(): Promise<boolean> {
     ok = (await hugeSubscription(browser, 20_000)) && ok;
   } finally {
     await browser.close();
+    await rm(buildDirectory, { recursive: true, force: true });
+    programFile = undefined;
   }
   return ok;
 }

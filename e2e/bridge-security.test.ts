@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import { chromiumArguments, writeLaunchPage } from "../dev/start.ts";
+import { PROTOCOL_VERSION } from "../src/bridge/protocol.ts";
 import {
   callThroughBridge,
   launchBrowser,
@@ -53,7 +54,7 @@ function attempt(page: Page, bridgeUrl: string, secret: string): Promise<Attempt
       const ws = new WebSocket(${JSON.stringify(bridgeUrl)});
       ws.onopen = () => {
         result.opened = true;
-        ws.send(JSON.stringify({ type: "hello", protocol: 1, secret: ${JSON.stringify(secret)}, locales: ["en"] }));
+        ws.send(JSON.stringify({ type: "hello", protocol: ${PROTOCOL_VERSION}, secret: ${JSON.stringify(secret)}, locales: ["en"] }));
         ws.send(JSON.stringify({ type: "call", id: 1, target: "session", op: "logout", args: [] }));
       };
       ws.onmessage = (event) => result.messages.push(String(event.data));

@@ -379,10 +379,12 @@ export class AppDependencies {
   readonly createViewPublisher = (
     controllers: RuntimeControllers,
     onView: (message: PublishedView) => void,
+    audience: () => boolean,
   ): ViewPublisher =>
     createViewPublisher(
       { ...controllers, brand: this.brand(), tunnelSimulated: this.tunnelSimulated },
       onView,
+      { audience },
     );
 }
 

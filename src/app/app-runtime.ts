@@ -34,6 +34,8 @@ export interface RuntimeControllers {
 export type ViewPublisherFactory = (
   controllers: RuntimeControllers,
   onView: (message: ViewMessage) => void,
+  /** Whether any window listens; views are built only then (or when asked for). */
+  audience: () => boolean,
 ) => ViewPublisher;
 
 export interface AppRuntimeOptions {
@@ -52,6 +54,7 @@ export class AppRuntime implements BridgeCore {
   readonly #diagnostics: DiagnosticService;
   readonly #publisher: ViewPublisher;
   #viewSink: ((message: ViewMessage) => void) | undefined;
+  #audience: () => boolean = () => false;
   #preferredLocales: readonly string[] = [];
   #runtimeStarted = false;
   #disposed = false;
@@ -73,12 +76,14 @@ export class AppRuntime implements BridgeCore {
     this.#publisher = options.createViewPublisher(
       { session: this.controller, locale: this.localeController, theme: this.themeController },
       (message) => this.#viewSink?.(message),
+      () => this.#viewSink !== undefined && this.#audience(),
     );
   }
 
-  /** Where published views go (the bridge server's `publish`). */
-  attachViewSink(sink: (message: ViewMessage) => void): void {
+  /** Where published views go (the bridge server's `publish`), and whether anyone receives them. */
+  attachViewSink(sink: (message: ViewMessage) => void, audience: () => boolean = () => true): void {
     this.#viewSink = sink;
+    this.#audience = audience;
   }
 
   /** The effective interface language: the chosen one, else the device's first preferred locale. */

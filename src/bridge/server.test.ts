@@ -14,8 +14,8 @@ import {
   type LocaleView,
   type OperationTarget,
   PROTOCOL_VERSION,
+  type PublishedSessionView,
   type ServerMessage,
-  type SessionView,
   type ThemeView,
   type UiEventName,
 } from "./protocol.ts";
@@ -29,9 +29,9 @@ import {
 
 const SECRET = "launch-secret-for-tests";
 
-function sessionView(revision: number, errorCode: string | null = null): SessionView {
+function sessionView(revision: number, errorCode: string | null = null): PublishedSessionView {
   // Only the members the assertions read matter; the rest keeps the shape honest enough for JSON.
-  return { revision, errorCode, busy: false } as unknown as SessionView;
+  return { revision, errorCode, busy: false, snapshot: null } as unknown as PublishedSessionView;
 }
 
 /** A core whose operations are scripted per test; calls and events are recorded. */
@@ -62,10 +62,16 @@ class FakeCore implements BridgeCore {
   }
 
   currentViews() {
-    return { session: this.session, locale: this.locale, theme: this.theme };
+    return {
+      session: this.session,
+      nodeList: { revision: 1, nodes: [] },
+      latency: { revision: 1, base: 1, reset: true, results: {}, inFlightAdded: [], inFlightRemoved: [] },
+      locale: this.locale,
+      theme: this.theme,
+    };
   }
   /** A state change that the coalescing publisher has not sent yet. */
-  queueSession(view: SessionView): void {
+  queueSession(view: PublishedSessionView): void {
     this.session = view;
     this.pending.push({ type: "sessionView", view });
   }
@@ -283,8 +289,15 @@ describe("connection admission", () => {
     const ws = await rawSocket({ origin: server.origin });
     const received = messages(ws);
     ws.send(hello());
-    await until(() => received.length === 4);
-    expect(received.map((m) => m.type)).toEqual(["welcome", "sessionView", "localeView", "themeView"]);
+    await until(() => received.length === 6);
+    expect(received.map((m) => m.type)).toEqual([
+      "welcome",
+      "localeView",
+      "themeView",
+      "nodeListView",
+      "latencyView",
+      "sessionView",
+    ]);
     expect(core.localeLists).toEqual([["es-MX", "en"]]);
     ws.close();
   });
@@ -297,18 +310,55 @@ describe("connection admission", () => {
     admitted.send(hello());
     await until(() => server.connectionCount === 1);
     server.publish({ type: "themeView", view: { revision: 2, themeMode: "dark" } });
-    await until(() => admittedMessages.length === 5);
-    expect(admittedMessages[4]).toEqual({ type: "themeView", view: { revision: 2, themeMode: "dark" } });
+    await until(() => admittedMessages.length === 7);
+    expect(admittedMessages[6]).toEqual({ type: "themeView", view: { revision: 2, themeMode: "dark" } });
     expect(waitingMessages).toEqual([]);
     admitted.close();
     waiting.close();
+  });
+
+  it("sends a backed-up window no superseded views, then the latest state once it drains", async () => {
+    const slow = await startBridgeServer({
+      uiDirectory: uiDir,
+      core,
+      secret: SECRET,
+      backlogBytes: 64 * 1024,
+    });
+    core.server = slow;
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${slow.port}/bridge`, { origin: slow.origin });
+      await new Promise((resolve) => ws.once("open", resolve));
+      const received = messages(ws);
+      ws.send(hello());
+      await until(() => received.length === 6);
+      // The window stops reading, as a busy page does.
+      const socket = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      socket.pause();
+      const filler = "x".repeat(50_000);
+      const total = 400;
+      for (let revision = 2; revision < 2 + total; revision += 1) {
+        core.queueSession(sessionView(revision, filler));
+        core.flushViews();
+      }
+      socket.resume();
+      const last = 1 + total;
+      await until(() => received.some((m) => m.type === "sessionView" && m.view.revision === last));
+      const sessionViews = received.filter((m) => m.type === "sessionView");
+      expect(sessionViews.length).toBeLessThan(total / 2);
+      const revisions = sessionViews.map((m) => (m.type === "sessionView" ? m.view.revision : 0));
+      expect(revisions).toEqual([...revisions].sort((a, b) => a - b));
+      ws.close();
+    } finally {
+      core.server = server;
+      await slow.close();
+    }
   });
 
   it("drops a connection that breaks the protocol after hello", async () => {
     const ws = await rawSocket({ origin: server.origin });
     const received = messages(ws);
     ws.send(hello());
-    await until(() => received.length === 4);
+    await until(() => received.length === 6);
     const closed = closeCode(ws);
     ws.send(Buffer.from([1, 2, 3]));
     expect(await closed).toBe(CloseCode.protocolError);
@@ -332,7 +382,7 @@ describe("connection limits", () => {
     const window = await rawSocket({ origin: server.origin });
     const received = messages(window);
     window.send(hello());
-    await until(() => received.length === 4);
+    await until(() => received.length === 6);
     expect(received[0]?.type).toBe("welcome");
     // The server holds at most the cap of connections that never said hello, and the ones it
     // closed are the oldest.
@@ -447,12 +497,12 @@ describe("calls through the real client", () => {
     const ws = await rawSocket({ origin: server.origin });
     const received = messages(ws);
     ws.send(hello());
-    await until(() => received.length === 4);
+    await until(() => received.length === 6);
     for (const op of ["constructor", "__proto__", "dispose", "runBusy"]) {
       ws.send(JSON.stringify({ type: "call", id: 9, target: "session", op, args: [] }));
     }
-    await until(() => received.length === 8);
-    for (const reply of received.slice(4)) {
+    await until(() => received.length === 10);
+    for (const reply of received.slice(6)) {
       expect(reply).toEqual({
         type: "reply",
         id: 9,

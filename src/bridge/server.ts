@@ -16,19 +16,27 @@ import {
   type CallResult,
   CloseCode,
   checkCall,
+  type LatencyView,
   type LocaleView,
+  type NodeListView,
   PROTOCOL_VERSION,
+  type PublishedSessionView,
   parseClientMessage,
   type ServerMessage,
-  type SessionView,
   type ThemeView,
   type UiEventName,
+  type ViewMessage,
 } from "./protocol.ts";
+
+export type { ViewMessage } from "./protocol.ts";
 
 export const BRIDGE_PATH = "/bridge";
 
 export interface BridgeViewSet {
-  readonly session: SessionView;
+  readonly session: PublishedSessionView;
+  readonly nodeList: NodeListView;
+  /** A reset: the whole latency state. */
+  readonly latency: LatencyView;
   readonly locale: LocaleView;
   readonly theme: ThemeView;
 }
@@ -37,7 +45,7 @@ export interface BridgeViewSet {
 export interface BridgeCore {
   /** The operations the allow-list names; arguments reach them already validated. */
   readonly operations: BridgeOperations;
-  /** The latest views, sent to a connection right after its welcome. */
+  /** The latest views, sent to a connection right after its welcome and after it fell behind. */
   currentViews(): BridgeViewSet;
   /**
    * Publishes every coalesced view change that is still pending (through `publish`). Called before
@@ -63,12 +71,12 @@ export interface BridgeServerOptions {
   readonly maxAdmitted?: number;
   /** Clock for pacing the re-reads of the UI folder; `Date.now` by default. */
   readonly now?: () => number;
+  /**
+   * Bytes a socket may have waiting to be sent before it counts as backed up: it then gets no more
+   * views until it drains, and then the latest state at once (superseded views are never sent).
+   */
+  readonly backlogBytes?: number;
 }
-
-export type ViewMessage =
-  | { readonly type: "sessionView"; readonly view: SessionView }
-  | { readonly type: "localeView"; readonly view: LocaleView }
-  | { readonly type: "themeView"; readonly view: ThemeView };
 
 export interface BridgeServer {
   /** "http://127.0.0.1:<port>" */
@@ -76,7 +84,7 @@ export interface BridgeServer {
   readonly port: number;
   /** The address to open in the window: the UI with the secret in the fragment, never sent to us. */
   readonly appUrl: string;
-  /** Sends a view to every connection that has said hello. */
+  /** Sends a view to every connection that has said hello and is not backed up. */
   publish(message: ViewMessage): void;
   /** Connections that passed the hello. */
   readonly connectionCount: number;
@@ -84,6 +92,8 @@ export interface BridgeServer {
 }
 
 const DEFAULT_HELLO_TIMEOUT_MS = 10_000;
+const DEFAULT_BACKLOG_BYTES = 1024 * 1024;
+const DRAIN_CHECK_MS = 20;
 /** Connections held that have not said hello (plain HTTP ones included); beyond this the oldest go. */
 export const MAX_UNADMITTED_CONNECTIONS = 64;
 /** Windows admitted at once; far more than anyone opens. */
@@ -172,6 +182,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const helloTimeoutMs = options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
   const core = options.core;
 
+  const backlogBytes = options.backlogBytes ?? DEFAULT_BACKLOG_BYTES;
   const maxUnadmitted = options.maxUnadmitted ?? MAX_UNADMITTED_CONNECTIONS;
   const maxAdmitted = options.maxAdmitted ?? MAX_ADMITTED_CONNECTIONS;
   const sockets = new Set<Duplex>();
@@ -179,6 +190,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   // on this machine can open them; only the secret holder gets out of this set.
   const unadmitted = new Set<Duplex>();
   const welcomed = new Set<WebSocket>();
+  // Backed-up connections, and the timer that looks whether they drained.
+  const behind = new Set<WebSocket>();
+  let drainTimer: NodeJS.Timeout | undefined;
   let origin = "";
   let hostHeader = "";
   let policy = "";
@@ -253,6 +267,50 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   }
 
+  function sendViews(ws: WebSocket, views: BridgeViewSet): void {
+    // The node list and latencies before the session view that refers to them.
+    send(ws, { type: "localeView", view: views.locale });
+    send(ws, { type: "themeView", view: views.theme });
+    send(ws, { type: "nodeListView", view: views.nodeList });
+    send(ws, { type: "latencyView", view: views.latency });
+    send(ws, { type: "sessionView", view: views.session });
+  }
+
+  function watchDrain(): void {
+    if (drainTimer !== undefined || behind.size === 0) return;
+    drainTimer = setTimeout(() => {
+      drainTimer = undefined;
+      let views: BridgeViewSet | undefined;
+      for (const ws of [...behind]) {
+        if (ws.readyState !== ws.OPEN) {
+          behind.delete(ws);
+          continue;
+        }
+        if (ws.bufferedAmount > backlogBytes) continue;
+        behind.delete(ws);
+        views ??= core.currentViews();
+        sendViews(ws, views);
+      }
+      watchDrain();
+    }, DRAIN_CHECK_MS);
+    drainTimer.unref();
+  }
+
+  /** Sends a view to every connection that keeps up; one that does not is resent the latest state later. */
+  function publish(message: ViewMessage): void {
+    let text: string | undefined;
+    for (const ws of welcomed) {
+      if (ws.readyState !== ws.OPEN || behind.has(ws)) continue;
+      if (ws.bufferedAmount > backlogBytes) {
+        behind.add(ws);
+        continue;
+      }
+      text ??= JSON.stringify(message);
+      ws.send(text);
+    }
+    watchDrain();
+  }
+
   function accept(ws: WebSocket, socket: Duplex): void {
     let helloDone = false;
     let dropped = false;
@@ -294,13 +352,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         clearTimeout(helloTimer);
         unadmitted.delete(socket);
         core.handlePreferredLocales(message.locales);
-        core.flushViews();
+        // Taken before this socket joins, so the views it is sent are all it needs.
         const views = core.currentViews();
         welcomed.add(ws);
         send(ws, { type: "welcome", protocol: PROTOCOL_VERSION });
-        send(ws, { type: "sessionView", view: views.session });
-        send(ws, { type: "localeView", view: views.locale });
-        send(ws, { type: "themeView", view: views.theme });
+        sendViews(ws, views);
         return;
       }
       switch (message.type) {
@@ -321,10 +377,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     ws.on("close", () => {
       clearTimeout(helloTimer);
       welcomed.delete(ws);
+      behind.delete(ws);
     });
     ws.on("error", () => {
       // A frame over the size limit or a broken socket: ws closes it; nothing else to do.
       welcomed.delete(ws);
+      behind.delete(ws);
     });
   }
 
@@ -352,6 +410,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       }
     }
     core.flushViews();
+    // A backed-up window still reads the state the call left behind before its answer.
+    if (behind.delete(ws)) sendViews(ws, core.currentViews());
     try {
       send(ws, { type: "reply", id, result });
     } catch {
@@ -383,11 +443,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     get connectionCount() {
       return welcomed.size;
     },
-    publish(message: ViewMessage): void {
-      const text = JSON.stringify(message);
-      for (const ws of welcomed) if (ws.readyState === ws.OPEN) ws.send(text);
-    },
+    publish,
     async close(): Promise<void> {
+      if (drainTimer !== undefined) clearTimeout(drainTimer);
+      behind.clear();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       const closed = new Promise<void>((resolve) => httpServer.close(() => resolve()));

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { isIP } from "node:net";
 import { describe, expect, it } from "vitest";
 import { SubscriptionUnavailable } from "../domain/failures.ts";
 import {
@@ -179,6 +180,7 @@ describe("entry grammar", () => {
     ["a bad escape in the user id", line({ user: "%ZZ" })],
     ["a bad escape in the name", line({ name: "#Tokyo%E4%BD" })],
     ["another scheme", line().replace("vless://", "vmess://")],
+    ["a longer scheme", line().replace("vless://", "vlessx://")],
     ["no authority", `vless:${uuid}@node1.example.net:443?security=reality&sni=s&pbk=k`],
     ["plain garbage", "vless://"],
     ["a lone surrogate", line({ name: "#a\ud800b" })],
@@ -455,8 +457,8 @@ describe("isUuid", () => {
 });
 
 describe("ASCII and non-ASCII payloads", () => {
-  // An ASCII payload is read through its bytes, any other through its text; a line that is not
-  // an entry makes the payload non-ASCII without changing the result.
+  // A line that is not an entry puts text outside ASCII into the payload without changing the
+  // result.
   const nonAscii = "香港 not an entry";
 
   function both(entry: string) {
@@ -530,7 +532,7 @@ describe("ASCII and non-ASCII payloads", () => {
     );
   });
 
-  it("reads mutated payloads through their bytes exactly as through their text", () => {
+  it("agrees with a plain reading of the grammar on mutated payloads", () => {
     // A small deterministic generator: the same cases on every run.
     let state = 0x2545f491;
     const next = (below: number) => {
@@ -545,12 +547,26 @@ describe("ASCII and non-ASCII payloads", () => {
         query: "security=reality&sni=a%2Eb&pbk=k&sid=&flow=xtls-rprx-vision",
       }),
       line({ query: "type=raw&encryption=none&security=reality&serverName=s&publicKey=k&shortId=1" }),
+      line({
+        query:
+          "type=tcp&encryption=none&host=&path=&headerType=none&quicSecurity=none&serviceName=&security=reality&flow=xtls-rprx-vision&fp=chrome&insecure=0&sni=f.example&pbk=fk&sid=",
+        name: "#🇭🇰 香港 01 | IPLC",
+      }),
     ];
-    const alphabet = [...'%+&=#?@:[]/"\\ \t\u0001\u007fAz09-.', "%2", "%E4", "vless://", "sni=", "pbk="];
-    const separators = ["\n", "\r\n", "\r", " \n\t", "\n\n"];
+    const alphabet = [
+      ...'%+&=#?@:[]/"\\ \t\u0001\u007fAz09-.香é\u00a0\u3000\ufeff\u2028',
+      "%2",
+      "%E4",
+      "%E4%BD",
+      "vless://",
+      "sni=",
+      "pbk=",
+      "🇯🇵",
+    ];
+    const separators = ["\n", "\r\n", "\r", " \n\t", "\n\n", "\u00a0\r\n"];
     const read = (payload: string) => {
       try {
-        return vlessSubscriptionParser.parse(leaseEnd, payload).leases;
+        return vlessSubscriptionParser.parse(leaseEnd, payload).leases.map((lease) => ({ ...lease }));
       } catch (error) {
         expect(error).toBeInstanceOf(SubscriptionUnavailable);
         return null;
@@ -575,12 +591,12 @@ describe("ASCII and non-ASCII payloads", () => {
         lines.push(text);
       }
       const payload = lines.join(separators[next(separators.length)]!);
-      const ascii = read(payload);
-      // The extra line makes the payload non-ASCII, so it is read through its text.
-      expect(read(`${payload}\n${nonAscii}`), JSON.stringify(payload)).toEqual(ascii);
-      accepted += ascii?.length ?? 0;
+      if (!payload.trim().includes("vless://")) continue;
+      const expected = referenceParse(payload);
+      expect(read(payload), JSON.stringify(payload)).toEqual(expected);
+      accepted += expected?.length ?? 0;
     }
-    // The mutations leave many lines valid, so both readers' accepting paths were compared too.
+    // The mutations leave many lines valid, so the accepting paths were compared too.
     expect(accepted).toBeGreaterThan(500);
   });
 
@@ -599,3 +615,111 @@ describe("ASCII and non-ASCII payloads", () => {
     }
   });
 });
+
+/**
+ * The grammar read plainly, with regular expressions, decodeURIComponent and JSON.stringify, for
+ * plain payloads: what the parser must agree with.
+ */
+function referenceParse(payload: string): Record<string, unknown>[] | null {
+  const form = (text: string) => decodeURIComponent(text.replaceAll("+", " "));
+  const counts = new Map<string, number>();
+  const leases: Record<string, unknown>[] = [];
+  const lines = payload
+    .trim()
+    .split(/\r\n|\r|\n/)
+    .map((text) => text.trim())
+    .filter((text) => text !== "");
+  lines.forEach((text, index) => {
+    let lease: Record<string, unknown> | null;
+    try {
+      lease = referenceEntry(text, index, form, counts);
+    } catch (error) {
+      if (!(error instanceof URIError)) throw error;
+      lease = null;
+    }
+    if (lease !== null) leases.push(lease);
+  });
+  return leases.length === 0 ? null : leases;
+}
+
+function referenceEntry(
+  text: string,
+  index: number,
+  form: (text: string) => string,
+  counts: Map<string, number>,
+): Record<string, unknown> | null {
+  if (/\p{Cs}/u.test(text)) return null;
+  const uri = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)[^?#]*(?:\?([^#]*))?(?:#(.*))?$/s.exec(text);
+  if (uri === null || uri[1]!.toLowerCase() !== "vless") return null;
+  const authority = uri[2]!.split("@");
+  if (authority.length !== 2) return null;
+  const [user, hostAndPort] = authority as [string, string];
+  const bracketed = /^\[([^\]]*)\](?::(.*))?$/s.exec(hostAndPort);
+  const named = /^([A-Za-z0-9\-._~!$&'()*+,;=]*)(?::(.*))?$/s.exec(hostAndPort);
+  const [host, portText] =
+    bracketed !== null ? [bracketed[1]!, bracketed[2]] : named !== null ? [named[1]!, named[2]] : [];
+  if (host === undefined || host === "") return null;
+  if (bracketed !== null && (!isIP(host) || !host.includes(":") || host.includes("%"))) return null;
+  if (portText === undefined || !/^[0-9]+$/.test(portText)) return null;
+  const port = Number(portText);
+  if (port < 1 || port > 65535) return null;
+  const id = decodeURIComponent(user);
+  if (!uuidPattern.test(id)) return null;
+
+  const parameters = new Map<string, string>();
+  for (const field of (uri[3] ?? "").split("&")) {
+    if (field === "") continue;
+    const equals = field.indexOf("=");
+    let name: string;
+    try {
+      name = form(equals < 0 ? field : field.slice(0, equals));
+    } catch {
+      continue;
+    }
+    if (!parameters.has(name)) parameters.set(name, equals < 0 ? "" : field.slice(equals + 1));
+  }
+  const value = (first: string, second?: string) => {
+    const raw = parameters.get(first) ?? (second === undefined ? undefined : parameters.get(second));
+    return raw === undefined ? undefined : form(raw);
+  };
+  const network = value("type", "network");
+  if (network !== undefined && network !== "tcp" && network !== "raw") return null;
+  const encryption = value("encryption");
+  if (encryption !== undefined && encryption !== "none") return null;
+  if (value("security") !== "reality") return null;
+  const serverName = value("sni", "serverName") ?? "";
+  const publicKey = value("pbk", "publicKey") ?? "";
+  if (serverName === "" || publicKey === "") return null;
+  const shortId = value("sid", "shortId") ?? "";
+  const flow = value("flow") ?? "xtls-rprx-vision";
+  const fragmentName = form(uri[4] ?? "").trim();
+  if (["剩余流量", "套餐到期", "距离下次重置"].some((prefix) => fragmentName.startsWith(prefix))) return null;
+
+  const json = JSON.stringify([
+    fragmentName,
+    host,
+    port,
+    id.toLowerCase(),
+    serverName,
+    publicKey,
+    shortId,
+    flow,
+  ]);
+  const fingerprint = createHash("sha256").update(json).digest("hex");
+  const occurrence = (counts.get(fingerprint) ?? 0) + 1;
+  counts.set(fingerprint, occurrence);
+  const name = fragmentName === "" ? `线路 ${index + 1}` : fragmentName;
+  return {
+    id: `subscription-node-${fingerprint}-${occurrence}`,
+    name,
+    country: countryCode(name) ?? "",
+    host,
+    port,
+    uuid: id,
+    serverName,
+    publicKey,
+    shortId,
+    flow,
+    expiresAt: leaseEnd,
+  };
+}

@@ -216,15 +216,17 @@ describe("names", () => {
       "",
       line({ name: "#first" }),
       "  ",
+      "\u3000\u00a0\ufeff",
       "not a uri",
+      "a lone \ud800 surrogate",
       line({ name: "" }),
-      line({ name: "#   " }),
+      `\u00a0${line({ name: "#   " })}\u2028`,
     ].join("\r\n");
     const names = vlessSubscriptionParser.parse(leaseEnd, payload).leases.map((l) => [l.name, l.country]);
     expect(names).toEqual([
       ["first", ""],
-      ["线路 3", ""],
       ["线路 4", ""],
+      ["线路 5", ""],
     ]);
   });
 
@@ -366,6 +368,10 @@ describe("payload decoding", () => {
     ["mixed alphabets", `${standard.slice(0, 8)}-_${standard.slice(10)}`],
     ["an impossible length", "QUJDR"],
     ["padding in the middle", `QQ==${standard}`],
+    ["three padding characters", `${standard.slice(0, 16)}Q===`],
+    ["a NUL inside", `${standard.slice(0, 8)}\u0000${standard.slice(8)}`],
+    // Buffer.from reads a character outside ASCII by its low byte: U+0151 would read as "Q".
+    ["a character whose low byte is in the alphabet", `${standard.slice(0, 8)}\u0151${standard.slice(9)}`],
     ["invalid UTF-8", Buffer.from([0xc3, 0x28, 0xa0, 0xa1]).toString("base64")],
     ["an empty payload", "   "],
     ["text that is neither", "hello world"],
@@ -395,6 +401,54 @@ describe("payload decoding", () => {
       "3",
       "4",
     ]);
+  });
+});
+
+describe("parsing in slices", () => {
+  // Over a thousand lines: with no time per slice the parse yields every few dozen lines.
+  const payload = Buffer.from(
+    Array.from({ length: 1200 }, (_, i) =>
+      i % 5 === 0 ? "not an entry" : line({ name: `#${i % 7 === 0 ? "dup" : `香港 ${i}`}` }),
+    ).join("\r\n"),
+  ).toString("base64");
+
+  it("gives what a parse in one go gives, letting the event loop run between slices", async () => {
+    let turns = 0;
+    const ticking = setInterval(() => {
+      turns += 1;
+    }, 0);
+    try {
+      const sliced = await vlessSubscriptionParser.parseInSlices(leaseEnd, payload, 0);
+      expect(sliced.leases).toEqual(vlessSubscriptionParser.parse(leaseEnd, payload).leases);
+      expect(sliced.leases).toHaveLength(960);
+      expect(turns).toBeGreaterThan(3);
+    } finally {
+      clearInterval(ticking);
+    }
+  });
+
+  it("keeps the state of parses that run side by side apart", async () => {
+    const other = [line({ name: "#dup" }), line({ name: "#dup" }), line({ name: "#other" })].join("\n");
+    const [first, second, third] = await Promise.all([
+      vlessSubscriptionParser.parseInSlices(leaseEnd, payload, 0),
+      vlessSubscriptionParser.parseInSlices(new Date(0), other, 0),
+      vlessSubscriptionParser.parseInSlices(leaseEnd, payload, 0),
+    ]);
+    const alone = vlessSubscriptionParser.parse(leaseEnd, payload).leases;
+    expect(first.leases).toEqual(alone);
+    expect(third.leases).toEqual(alone);
+    // Occurrence counts belong to one parse: the duplicates here are numbered from 1 again.
+    expect(second.leases.map((lease) => lease.id.slice(-2))).toEqual(["-1", "-2", "-1"]);
+    expect(second.leases[0]!.expiresAt.getTime()).toBe(0);
+  });
+
+  it.each([
+    ["cannot be decoded", "not base-64 !"],
+    ["has no usable entry", Buffer.from("vmess://abc\ntrojan://x").toString("base64")],
+  ])("fails with subscription_unavailable when the payload %s", async (_label, bad) => {
+    await expect(vlessSubscriptionParser.parseInSlices(leaseEnd, bad, 0)).rejects.toBeInstanceOf(
+      SubscriptionUnavailable,
+    );
   });
 });
 

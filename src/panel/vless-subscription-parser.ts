@@ -933,16 +933,20 @@ export class VlessSubscriptionParser {
   }
 
   /**
-   * `parse`, in slices of a few milliseconds with a turn of the event loop between them, so that a
-   * large payload does not hold up everything else the process does.
+   * `parse`, in slices of `sliceMs` with a turn of the event loop between them, so that a large
+   * payload does not hold up everything else the process does.
    */
-  async parseInSlices(leaseExpiresAt: Date, payload: string): Promise<ParsedVlessSubscription> {
+  async parseInSlices(
+    leaseExpiresAt: Date,
+    payload: string,
+    sliceMs = SLICE_MS,
+  ): Promise<ParsedVlessSubscription> {
     // Decoding the payload is a slice of its own: the caller has just received it, which took
     // its own time.
     const parse = start(leaseExpiresAt, payload);
     while (!parse.done) {
       await nextTurn();
-      parse.run(performance.now() + SLICE_MS);
+      parse.run(performance.now() + sliceMs);
     }
     return result(parse);
   }

@@ -48,6 +48,7 @@ const PLUS = 0x2b;
 const DASH = 0x2d;
 const SLASH = 0x2f;
 const COLON = 0x3a;
+const EQUALS = 0x3d;
 const OPEN_BRACKET = 0x5b;
 const BACKSLASH = 0x5c;
 const CLOSE_BRACKET = 0x5d;
@@ -73,10 +74,11 @@ function hexValue(code: number): number {
   return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
 }
 
-/** What `uuidPattern` accepts, for 36 characters read by `codeAt`. */
-function isUuidAt(codeAt: (i: number) => number): boolean {
+/** `uuidPattern.test(text)`, without the cost of the expression. */
+export function isUuid(text: string): boolean {
+  if (text.length !== 36) return false;
   for (let i = 0; i < 36; i += 1) {
-    const code = codeAt(i);
+    const code = text.charCodeAt(i);
     if (code >= 0x80) return false;
     const allowed =
       i === 8 || i === 13 || i === 18 || i === 23
@@ -89,11 +91,6 @@ function isUuidAt(codeAt: (i: number) => number): boolean {
     if (!allowed) return false;
   }
   return true;
-}
-
-/** `uuidPattern.test(text)`, without the cost of the expression. */
-export function isUuid(text: string): boolean {
-  return text.length === 36 && isUuidAt((i) => text.charCodeAt(i));
 }
 
 // Lines are trimmed as String.prototype.trim does. Outside ASCII its white space is U+00A0 (lead
@@ -157,7 +154,9 @@ function decodeBase64Strict(text: string, encoding: keyof typeof foreignBase64):
 /** The payload as UTF-8 bytes: plain when it mentions "vless://", else base-64 (standard, then URL-safe). */
 function payloadBytes(payload: string): Buffer {
   const text = payload.trim();
-  if (text.includes("vless://")) return Buffer.from(withoutLoneSurrogates(text), "utf8");
+  // Base-64 holds no ":", and looking for one character is much faster than for a text.
+  if (text.includes(":") && text.includes("vless://"))
+    return Buffer.from(withoutLoneSurrogates(text), "utf8");
   try {
     return decodeBase64Strict(text, "base64");
   } catch {
@@ -400,13 +399,11 @@ const SID = 8;
 const SHORT_ID = 9;
 const FLOW = 10;
 
-// The slots of the parameters by the length of their names, so a field name is compared with at
-// most two of them.
-const slotsByLength: number[][] = [];
+// The slots of the parameters by the first character of their names: most fields of a query are
+// dismissed by that character alone.
+const slotsByFirstCharacter: number[][] = Array.from({ length: 128 }, () => []);
 parameterNames.forEach((name, slot) => {
-  const sameLength = slotsByLength[name.length] ?? [];
-  sameLength.push(slot);
-  slotsByLength[name.length] = sameLength;
+  slotsByFirstCharacter[name.charCodeAt(0)]?.push(slot);
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -469,6 +466,11 @@ export function countryCode(name: string): string | null {
 // ---------------------------------------------------------------------------------------------
 // Fingerprints
 
+// The bytes a fingerprint text copies as they are: ASCII, but for "%", "+" and what JSON escapes.
+const plainBytes = new Uint8Array(256);
+for (let code = SPACE; code < 0x80; code += 1) plainBytes[code] = 1;
+for (const code of [PERCENT, PLUS, QUOTE, BACKSLASH]) plainBytes[code] = 0;
+
 /** How a text is decoded: not at all (the host), percent escapes (the user id), or also "+" as a space. */
 enum Decoding {
   none,
@@ -526,6 +528,12 @@ class FingerprintText {
     let escapes = false;
     for (let i = start; i < end; i += 1) {
       let code = source[i] as number;
+      // Nearly every byte is copied as it is; one look at its kind tells.
+      if (plainBytes[code] === 1) {
+        buffer[to] = code;
+        to += 1;
+        continue;
+      }
       if (code === PERCENT && decoding !== Decoding.none) {
         const high = i + 2 < end ? hexValue(source[i + 1] as number) : -1;
         const low = i + 2 < end ? hexValue(source[i + 2] as number) : -1;
@@ -842,11 +850,18 @@ class SubscriptionParse {
     for (let fieldStart = start; fieldStart <= end; ) {
       const fieldEnd = Math.min(find.ampersand.next(fieldStart), end);
       if (fieldEnd > fieldStart) {
-        const nameEnd = Math.min(find.equals.next(fieldStart), fieldEnd);
-        const escaped = find.percent.next(fieldStart) < nameEnd || find.plus.next(fieldStart) < nameEnd;
-        const slot = this.#parameterSlot(fieldStart, nameEnd, escaped);
+        // The name ends at the first "=". Only a field with an escape somewhere needs to know
+        // where, to tell whether the escape is in its name.
+        const escaped = find.percent.next(fieldStart) < fieldEnd || find.plus.next(fieldStart) < fieldEnd;
+        const nameEnd = escaped ? Math.min(find.equals.next(fieldStart), fieldEnd) : fieldEnd;
+        const nameEscaped =
+          escaped && (find.percent.next(fieldStart) < nameEnd || find.plus.next(fieldStart) < nameEnd);
+        const slot = nameEscaped
+          ? this.#escapedParameter(fieldStart, nameEnd)
+          : this.#plainParameter(fieldStart, nameEnd);
         if (slot >= 0 && spans[2 * slot] === -1) {
-          spans[2 * slot] = nameEnd === fieldEnd ? fieldEnd : nameEnd + 1;
+          const valueStart = nameEscaped ? nameEnd : fieldStart + (parameterNames[slot] as string).length;
+          spans[2 * slot] = valueStart === fieldEnd ? fieldEnd : valueStart + 1;
           spans[2 * slot + 1] = fieldEnd;
         }
       }
@@ -854,20 +869,30 @@ class SubscriptionParse {
     }
   }
 
-  /** The slot of the parameter named by [start, end), form-decoded when it is `escaped`; or -1. */
-  #parameterSlot(start: number, end: number, escaped: boolean): number {
-    if (escaped) {
-      try {
-        return (parameterNames as readonly string[]).indexOf(formDecode(this.#latin1.slice(start, end)));
-      } catch {
-        // A name that cannot be decoded is none of ours.
-        return -1;
+  /** The slot of the parameter named as written at `start`, up to "=" or `end`; or -1. */
+  #plainParameter(start: number, end: number): number {
+    const text = this.#latin1;
+    for (const slot of slotsByFirstCharacter[this.#bytes[start] as number] ?? []) {
+      const name = parameterNames[slot] as string;
+      const nameEnd = start + name.length;
+      if (
+        (nameEnd === end || (nameEnd < end && text.charCodeAt(nameEnd) === EQUALS)) &&
+        text.startsWith(name, start)
+      ) {
+        return slot;
       }
     }
-    for (const slot of slotsByLength[end - start] ?? []) {
-      if (this.#latin1.startsWith(parameterNames[slot] as string, start)) return slot;
-    }
     return -1;
+  }
+
+  /** The slot of the parameter the form-decoded name [start, end) is, or -1. */
+  #escapedParameter(start: number, end: number): number {
+    try {
+      return (parameterNames as readonly string[]).indexOf(formDecode(this.#latin1.slice(start, end)));
+    } catch {
+      // A name that cannot be decoded is none of ours.
+      return -1;
+    }
   }
 
   #has(slot: number): boolean {

@@ -3,8 +3,9 @@
 // stable across refreshes.
 //
 // The payload is parsed as UTF-8 bytes: every delimiter of the grammar is ASCII, so lines and
-// fields are found byte by byte, and only the texts a lease keeps are ever turned into strings.
-// The fingerprint's JSON text is written as bytes too, and hashed as it stands.
+// fields are found at byte positions (searched in the same bytes read as Latin-1 text), and only
+// the texts a lease keeps are ever turned into strings. The fingerprint's JSON text is written as
+// bytes too, and hashed as it stands. All state belongs to one parse, so parses may interleave.
 import { isUtf8 } from "node:buffer";
 import { hash } from "node:crypto";
 import { isIPv6 } from "node:net";
@@ -277,9 +278,10 @@ function isLetter(code: number): boolean {
 
 /**
  * Locates the parts of an absolute URI with an authority and user information in the bytes
- * [start, end) (`latin1`: the same bytes as text, searched by `find`). Null when they are not one: no scheme, no "//",
- * no single "@", a host that is neither a registered name nor a bracketed IPv6 address, or a port
- * that is not digits. Query and fragment are taken as written (panels put raw names there).
+ * [start, end) (`latin1`: the same bytes as text, searched by `find`). Null when they are not one:
+ * no scheme, no "//", no single "@", a host that is neither a registered name nor a bracketed IPv6
+ * address, or a port that is not digits. Query and fragment are taken as written (panels put raw
+ * names there).
  */
 function locateUri(
   bytes: Uint8Array,

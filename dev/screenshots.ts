@@ -135,7 +135,10 @@ async function signedInScreens(ca: LocalCa, browser: Browser, platform: ClientPl
       await page.getByTestId("profile-page").waitFor();
       await shoot(page, `account-${name}`);
       await page.getByTestId("problem-feedback-row").click();
-      await page.getByTestId("snackbar").waitFor({ timeout: 3000 }).catch(() => {});
+      await page
+        .getByTestId("snackbar")
+        .waitFor({ timeout: 3000 })
+        .catch(() => {});
       await shoot(page, `copied-${name}`);
     });
     await controller.logout();
@@ -145,7 +148,10 @@ async function signedInScreens(ca: LocalCa, browser: Browser, platform: ClientPl
       await page.getByTestId("invite-hub-page").waitFor();
       await shoot(page, `invite-${name}`);
       await page.getByTestId("invite-hub-page").getByTestId("benefits-entry-button").click();
-      await page.getByTestId("invite-share-url").waitFor({ timeout: 5000 }).catch(() => {});
+      await page
+        .getByTestId("invite-share-url")
+        .waitFor({ timeout: 5000 })
+        .catch(() => {});
       await shoot(page, `invite-link-${name}`);
     });
     await controller.logout();

@@ -7,6 +7,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ClientPlatformName } from "../src/app/app-dependencies.ts";
+import { SystemKeyring } from "../src/host/system-keyring.ts";
 import { findChromium } from "./chromium.ts";
 import { DEMO_PANEL_PORT, type DemoProgram, startDemoProgram } from "./demo-program.ts";
 import { ensureXrayForDevelopment } from "./ensure-xray.ts";
@@ -101,6 +102,8 @@ async function main(): Promise<void> {
       tls: certificates,
       panelPort: DEMO_PANEL_PORT,
       platform: options.platform,
+      // The user's own keyring keeps the sealing key; where none runs the host says so and uses a file.
+      keyring: new SystemKeyring(),
       hookTarget: process,
       log: (line) => console.log(`  ${line}`),
     });

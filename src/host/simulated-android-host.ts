@@ -11,7 +11,7 @@ import {
   type HostEndpoints,
 } from "../platform/host-channels.ts";
 import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
-import { HostKeystore } from "./host-keystore.ts";
+import { HostKeystore, type SecretKeyring } from "./host-keystore.ts";
 import { SimulatedLocalState } from "./simulated-local-state.ts";
 import { SimulatedProtectedStorage } from "./simulated-protected-storage.ts";
 import { SimulatedVpnHost } from "./simulated-vpn-host.ts";
@@ -32,6 +32,11 @@ export interface SimulatedAndroidHostOptions {
   readonly recoveryLimitMs?: number;
   /** Receives the host's log lines; they never carry addresses, ids, keys or passwords. */
   readonly log?: (line: string) => void;
+  /**
+   * Where the sealing key of credentials and protected values is kept; without one (tests), or
+   * where it does not run, in a file beside the values.
+   */
+  readonly keyring?: SecretKeyring;
 }
 
 const DEFAULT_STEP_MS = 300;
@@ -47,7 +52,10 @@ export class SimulatedAndroidHost {
     const clock = options.clock ?? systemTimerClock;
     const log = options.log ?? ((line: string) => console.info(`[host] ${line}`));
     log(NO_TRAFFIC_NOTICE);
-    const keystore = HostKeystore.inDirectory(options.dataDirectory);
+    const keystore = HostKeystore.inDirectory(options.dataDirectory, {
+      ...(options.keyring === undefined ? {} : { keyring: options.keyring }),
+      log,
+    });
     this.vpn = new SimulatedVpnHost(endpoints.endpoint(HostChannelName.vpn), {
       clock,
       stepMs: options.stepMs ?? DEFAULT_STEP_MS,

@@ -42,6 +42,11 @@ export interface DemoProgramOptions {
   readonly clock?: TimerClock;
   /** Tunnel step duration of the simulated host. */
   readonly stepMs?: number;
+  /**
+   * The desktop platforms' tunnel: the simulated one (the default while the demo nodes carry no
+   * traffic), or "auto" for the Xray core's when one is found.
+   */
+  readonly desktopTunnel?: "auto" | "simulated";
   /** The keyring that keeps the host's sealing key; a key file beside the values without one. */
   readonly keyring?: SecretKeyring;
   readonly uiDirectory?: string;
@@ -125,6 +130,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       hostChannels: channels,
       urlLauncher,
       clientPlatform: platform,
+      desktop: { tunnel: options.desktopTunnel ?? "simulated" },
       extraTrustedCertificates: [options.tls.caPem],
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
@@ -142,14 +148,14 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ...(options.uiPort === undefined ? {} : { port: options.uiPort }),
         ...(options.hookTarget === undefined ? {} : { hookTarget: options.hookTarget }),
       });
-      return { host, core };
+      return { host, core, dependencies };
     } catch (error) {
       host.detach();
       throw error;
     }
   };
 
-  let current: { host: SimulatedAndroidHost; core: RunningCore };
+  let current: { host: SimulatedAndroidHost; core: RunningCore; dependencies: AppDependencies };
   try {
     current = await startHostAndCore();
   } catch (error) {
@@ -160,6 +166,8 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
 
   const stopHostAndCore = async () => {
     await current.core.close();
+    // A real desktop tunnel stops and gives the system proxy setting back.
+    await current.dependencies.close();
     current.host.detach();
   };
 

@@ -3,8 +3,14 @@
 // the node probe and the stores, and from them the session, locale and theme controllers.
 // Per-platform parts are chosen by the client platform name.
 
+import { join } from "node:path";
 import type { LanguageCode } from "../bridge/protocol.ts";
-import { createViewPublisher, type PublishedView, type ViewPublisher } from "../bridge/session-view.ts";
+import {
+  brandAddressesOf,
+  createViewPublisher,
+  type PublishedView,
+  type ViewPublisher,
+} from "../bridge/session-view.ts";
 import type { BrandConfig } from "../config/brand-config.ts";
 import type { BrandProfileName } from "../config/brand-profiles.ts";
 import { OrvellaRuntimeConfig } from "../config/orvella-runtime-config.ts";
@@ -16,6 +22,13 @@ import { ControlPlaneCoordinator } from "../discovery/control-plane-coordinator.
 import { EndpointFailoverCoordinator } from "../discovery/endpoint-failover-coordinator.ts";
 import { HttpManifestFetcher } from "../discovery/http-manifest-fetcher.ts";
 import { type ApiEndpoint, ManifestVerifier } from "../discovery/manifest.ts";
+import {
+  type LocalProxyPorts,
+  type SystemProxyBackend,
+  systemProxyBackendFor,
+} from "../host/real/system-proxy.ts";
+import { findXray } from "../host/real/xray-binary.ts";
+import { XrayDesktopTunnelService } from "../host/real/xray-desktop-tunnel-service.ts";
 import { SimulatedDesktopTunnelService } from "../host/simulated-desktop-tunnel-service.ts";
 import { SimulatedSystemEventSource } from "../host/simulated-system-events.ts";
 import { AndroidRequestBudget } from "../net/android-request-budget.ts";
@@ -62,6 +75,18 @@ export const MAX_ENDPOINTS = 5;
 /** Desktop parts a desktop composition passes in; each defaults to this repository's simulation. */
 export interface DesktopParts {
   readonly tunnelService?: TunnelService;
+  /**
+   * The tunnel built when none is given: "auto" (the default) runs the Xray core when one is found
+   * and the simulated tunnel otherwise; "simulated" always takes the simulated one.
+   */
+  readonly tunnel?: "auto" | "simulated";
+  /** Settings of the Xray tunnel: local proxy ports, the system proxy back end, its log. */
+  readonly xray?: {
+    readonly executable?: string;
+    readonly ports?: Partial<LocalProxyPorts>;
+    readonly systemProxy?: SystemProxyBackend;
+    readonly log?: (line: string) => void;
+  };
   readonly systemEventService?: SystemEventService;
   /** Windows only; defaults to the cache over the host's protected storage. */
   readonly windowsUpdateDownloadCache?: WindowsDownloadCache;
@@ -143,21 +168,49 @@ export class AppDependencies {
     this.#options = options;
     this.clientPlatform = options.clientPlatform ?? ANDROID;
     this.#clock = options.clock ?? systemTimerClock;
-    this.desktop =
-      this.clientPlatform === ANDROID
-        ? undefined
-        : {
-            tunnelService:
-              options.desktop?.tunnelService ?? new SimulatedDesktopTunnelService({ clock: this.#clock }),
-            systemEventService: options.desktop?.systemEventService ?? new SimulatedSystemEventSource(),
-            trayBridge: options.desktop?.trayBridge ?? new DesktopTrayTextsBridge(),
-          };
     // The first composition names the folder the process-wide log lives in.
     AppDependencies.#supportDirectory ??= options.applicationSupportDirectory;
     if (options.brand === undefined) {
       // biome-ignore lint/correctness/useHookAtTopLevel: a static setter named like a hook, not a React hook.
       OrvellaRuntimeConfig.useProfile(options.profile ?? "production");
     }
+    this.desktop =
+      this.clientPlatform === ANDROID
+        ? undefined
+        : {
+            tunnelService: options.desktop?.tunnelService ?? this.#defaultDesktopTunnel(),
+            systemEventService: options.desktop?.systemEventService ?? new SimulatedSystemEventSource(),
+            trayBridge: options.desktop?.trayBridge ?? new DesktopTrayTextsBridge(),
+          };
+  }
+
+  /** The Xray core's desktop tunnel when a core is found (and not refused), else the simulated one. */
+  #defaultDesktopTunnel(): TunnelService {
+    const parts = this.#options.desktop;
+    const executable =
+      parts?.tunnel === "simulated" ? undefined : (parts?.xray?.executable ?? findXray()?.path);
+    if (executable === undefined) return new SimulatedDesktopTunnelService({ clock: this.#clock });
+    const log = parts?.xray?.log ?? ((line: string) => console.info(`[tunnel] ${line}`));
+    const supportDirectory = this.#options.applicationSupportDirectory;
+    const systemProxy = parts?.xray?.systemProxy;
+    return new XrayDesktopTunnelService({
+      executable,
+      dataDirectory: async () => join(await supportDirectory(), "tunnel"),
+      probeAddress: this.brand().latencyProbeUrl.href,
+      ...(parts?.xray?.ports === undefined ? {} : { ports: parts.xray.ports }),
+      systemProxy: systemProxy ?? (() => systemProxyBackendFor({ log })),
+      clock: this.#clock,
+      log,
+    });
+  }
+
+  /**
+   * At the client's exit: a desktop tunnel that runs a real core stops it and puts the system
+   * proxy setting back (the simulated parts hold nothing to give back).
+   */
+  async close(): Promise<void> {
+    const tunnel = this.desktop?.tunnelService;
+    if (tunnel instanceof XrayDesktopTunnelService) await tunnel.close();
   }
 
   get isAndroid(): boolean {
@@ -262,6 +315,7 @@ export class AppDependencies {
       clientVersion: CLIENT_VERSION,
       clientPlatform: this.clientPlatform,
       clock,
+      ownPageAddresses: ownPageAddressesOf(brand),
     });
     return {
       controller,
@@ -298,4 +352,10 @@ export class AppDependencies {
     controllers: RuntimeControllers,
     onView: (message: PublishedView) => void,
   ): ViewPublisher => createViewPublisher({ ...controllers, brand: this.brand() }, onView);
+}
+
+/** The service's pages the screens open by address: the withdrawal page and the support chat. */
+function ownPageAddressesOf(brand: Parameters<typeof brandAddressesOf>[0]): string[] {
+  const addresses = brandAddressesOf(brand);
+  return [addresses.withdrawUri, ...Object.values(addresses.supportChatUris)];
 }

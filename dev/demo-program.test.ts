@@ -93,7 +93,7 @@ describe("demo program nodes", () => {
         expect(pid === undefined ? [] : liveXrayPids()).toEqual(pid === undefined ? [] : [pid]);
       } finally {
         await program.close();
-        await rm(directory, { recursive: true, force: true });
+        await rm(directory, { recursive: true, force: true, maxRetries: 5 });
       }
       expect(liveXrayPids()).toEqual([]);
     },

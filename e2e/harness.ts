@@ -114,7 +114,8 @@ export async function startTestProgram(
     dataDirectory,
     async close() {
       await program.close();
-      await rm(dataDirectory, { recursive: true, force: true });
+      // A write the warm-up started may still land while the folder goes.
+      await rm(dataDirectory, { recursive: true, force: true, maxRetries: 5 });
       // No Xray process (demo nodes, tunnel cores, probes) outlives the program that started it.
       const left = liveXrayPids();
       if (left.length > 0)

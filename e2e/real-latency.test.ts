@@ -7,7 +7,7 @@ import { displayedNodeLatencyMilliseconds } from "../src/ui/node-picker/node-pre
 import { openApp, signIn, startBrowserSuite } from "./harness.ts";
 
 // Steps between the delays well above the noise of one request through a core.
-const DELAYS = [100, 170, 240];
+const DELAYS = [60, 220, 380];
 
 describe.skipIf(findXray() === undefined)("latency through the real demo nodes", () => {
   const suite = startBrowserSuite({

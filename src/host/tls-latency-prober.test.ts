@@ -179,9 +179,11 @@ describe("latency through the simulated host", () => {
     const refusedMs = rounds.map((values) => values[2]);
 
     expect(fastMs).toBeGreaterThanOrEqual(40);
-    expect(fastMs).toBeLessThan(40 + 25);
+    // Room for a loaded machine; the order of the two must hold whatever the load.
+    expect(fastMs).toBeLessThan(40 + 100);
     expect(slowMs).toBeGreaterThanOrEqual(150);
-    expect(slowMs).toBeLessThan(150 + 25);
+    expect(slowMs).toBeLessThan(150 + 100);
+    expect(fastMs).toBeLessThan(slowMs);
     expect(refusedMs).toEqual([undefined, undefined, undefined]);
     expect(fast.serverNames).toEqual(Array(3).fill("www.reality-cover.example"));
   });

@@ -17,7 +17,8 @@ import { type ProbeCoreLayout, XrayLatencyProber } from "./xray-latency-prober.t
 const executable = requireXray();
 const root = mkdtempSync(join(tmpdir(), "orvella-xray-latency-"));
 const probeState = join(root, "probes");
-const DELAYS = [150, 30, 80];
+// Far apart, so a loaded machine cannot swap their order.
+const DELAYS = [420, 40, 220];
 let nodes: XrayTestNode[] = [];
 
 beforeAll(async () => {

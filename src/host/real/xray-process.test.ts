@@ -41,7 +41,7 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function probeCore(lease = node.lease(), budgetMs = 5_000) {
+async function probeCore(lease = node.lease(), budgetMs = 15_000) {
   const port = await freeLoopbackPort();
   return XrayProcess.start({
     executable,

@@ -1,16 +1,16 @@
 // The whole program with a large subscription, driven over IPC by large-subscription.bench.ts, in
 // two processes so the core's memory is read apart from everything it talks to:
-// - the core process (this file, run plainly): the core with its served UI and the simulated host,
-//   which on a device is a process of its own, so the figure stays an upper bound for the core;
-// - the world process (this file with "world" first): the simulated panel listing N lines and the
-//   node listeners, as the network would be.
+// - the core process (this file, run plainly): the core with its served UI, alone as on a device;
+// - the world process (this file with "world" first): the simulated panel listing N lines, the
+//   node listeners and the simulated host, whose channels reach the core over the IPC channel as a
+//   native host's would over the platform's.
 // Requests to the core process:
 //   ready  → { appUrl, email, password }
-//   rss    → { rss, heapUsed } after a full garbage collection when --expose-gc is on
+//   rss    → { rss, heapUsed, heapTotal } after a full garbage collection when --expose-gc is on
 //   host   → { ms, probes }: the host measuring every usable line itself, in the batches of three
 //            the client asks for, one batch after the other
 import { fork } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,29 +19,38 @@ import { demoBrandAt } from "../dev/demo-program.ts";
 import { createLocalCa } from "../dev/local-ca.ts";
 import { DEMO_NODE_NAMES, demoAccount, demoAccountsWithNodes } from "../dev/panel/demo-accounts.ts";
 import { startSimulatedPanel } from "../dev/panel/simulated-panel.ts";
-import { AppDependencies, CLIENT_VERSION } from "../src/app/app-dependencies.ts";
-import { startCore } from "../src/app/core-entry.ts";
+import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
+import { hostChannelsOverPort, hostEndpointsOverPort } from "../src/host/real/process-host-channels.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
-import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
 import { PROBE_INBOUND_PORT, xrayConfigGenerator } from "../src/platform/xray-config-generator.ts";
+import { startBenchCore } from "./bench-core.ts";
 
 export type ProgramRequest =
   { readonly type: "rss" } | { readonly type: "host" } | { readonly type: "close" };
 export type ProgramReply =
   | { readonly type: "ready"; readonly appUrl: string; readonly email: string; readonly password: string }
-  | { readonly type: "rss"; readonly rss: number; readonly heapUsed: number }
+  | {
+      readonly type: "rss";
+      readonly rss: number;
+      readonly heapUsed: number;
+      /** What the JavaScript heap holds from the system, used or not. */
+      readonly heapTotal: number;
+    }
   | { readonly type: "host"; readonly ms: number; readonly probes: number }
   | { readonly type: "failed"; readonly reason: string };
 
+type WorldRequest =
+  { readonly type: "measure"; readonly configs: readonly string[] } | { readonly type: "close" };
 type WorldReply =
-  | { readonly type: "world"; readonly panelUrl: string; readonly caPem: string; readonly realNodes: boolean }
+  | { readonly type: "world"; readonly panelUrl: string; readonly caPem: string }
+  | { readonly type: "measured"; readonly ms: number }
   | { readonly type: "failed"; readonly reason: string };
 
 /** The probe batch size of the client's node probe. */
 const HOST_BATCH = 3;
 
-/** The panel and the nodes; answers "world" once they listen, stops on "close". */
+/** The panel, the nodes and the host; answers "world" once they listen, stops on "close". */
 async function world(lines: number): Promise<void> {
   const dataDirectory = await mkdtemp(join(tmpdir(), "orvella-bench-world-"));
   const ca = await createLocalCa();
@@ -85,42 +94,87 @@ async function world(lines: number): Promise<void> {
     })),
     log: () => {},
   });
+  const endpoints = hostEndpointsOverPort({
+    send: (message) => process.send?.(message),
+    onMessage: (listener) => process.on("message", listener),
+    onClose: (listener) => process.once("disconnect", listener),
+  });
+  const host = new SimulatedAndroidHost(endpoints, {
+    dataDirectory: join(dataDirectory, "host"),
+    // Real nodes: latency is one request through each node with the core.
+    ...(xray === undefined || !nodes.real
+      ? {}
+      : { xray: { executable: xray, probeAddress: demoBrandAt(panel.url).config.latencyProbeUrl.href } }),
+    stepMs: 50,
+    log: () => {},
+  });
   const stop = async () => {
+    host.detach();
     await panel.close();
     await nodes.close();
     await rm(dataDirectory, { recursive: true, force: true });
     process.exit(0);
   };
-  process.on("message", () => void stop());
+  const send = (reply: WorldReply) => process.send?.(reply);
+  process.on("message", (message: WorldRequest) => {
+    if (message.type === "close") void stop();
+    if (message.type !== "measure") return;
+    void (async () => {
+      const started = performance.now();
+      for (let i = 0; i < message.configs.length; i += HOST_BATCH) {
+        await host.latency.measureBatch({ configs: message.configs.slice(i, i + HOST_BATCH) });
+      }
+      send({ type: "measured", ms: performance.now() - started });
+    })().catch((error: unknown) => send({ type: "failed", reason: String(error) }));
+  });
   // The core process gone without a word: nothing is left behind.
   process.on("disconnect", () => void stop());
-  process.send?.({
-    type: "world",
-    panelUrl: panel.url,
-    caPem: ca.certPem,
-    realNodes: nodes.real,
-  } satisfies WorldReply);
+  endpoints.ready();
+  send({ type: "world", panelUrl: panel.url, caPem: ca.certPem });
 }
 
 function startWorld(lines: number) {
   const child = fork(fileURLToPath(import.meta.url), ["world", String(lines)], {
     stdio: ["ignore", "ignore", "inherit", "ipc"],
+    // The host channels carry byte arrays and 64-bit integers.
+    serialization: "advanced",
   });
-  const ready = new Promise<Extract<WorldReply, { type: "world" }>>((resolve, reject) => {
-    child.once("message", (message: WorldReply) =>
-      message.type === "world" ? resolve(message) : reject(new Error(message.reason)),
-    );
-    child.once("exit", (code) => reject(new Error(`the panel process exited (${code})`)));
-  });
+  const next = <T extends WorldReply["type"]>(type: T) =>
+    new Promise<Extract<WorldReply, { type: T }>>((resolve, reject) => {
+      const onMessage = (message: WorldReply) => {
+        if (message.type !== type && message.type !== "failed") return;
+        child.off("message", onMessage);
+        if (message.type === "failed") reject(new Error(message.reason));
+        else resolve(message as Extract<WorldReply, { type: T }>);
+      };
+      child.on("message", onMessage);
+      child.once("exit", (code) => reject(new Error(`the world process exited (${code})`)));
+    });
+  const ready = next("world");
+  const hostChannels = hostChannelsOverPort(
+    {
+      send: (message) => {
+        if (child.connected) child.send(message as never);
+      },
+      onMessage: (listener) => child.on("message", listener),
+      onClose: (listener) => child.once("exit", listener),
+    },
+    () => {},
+  );
+  const measure = async (configs: readonly string[]) => {
+    const reply = next("measured");
+    child.send({ type: "measure", configs } satisfies WorldRequest);
+    return (await reply).ms;
+  };
   const close = async () => {
     if (child.exitCode !== null) return;
     const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.send("close");
+    child.send({ type: "close" } satisfies WorldRequest);
     const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
     await exited;
     clearTimeout(timer);
   };
-  return { ready, close };
+  return { ready, hostChannels, measure, close };
 }
 
 async function coreProcess(lines: number, uiDirectory: string | undefined): Promise<void> {
@@ -128,37 +182,15 @@ async function coreProcess(lines: number, uiDirectory: string | undefined): Prom
   if (uiDirectory === undefined) throw new Error("the UI folder is not given");
   const send = (reply: ProgramReply) => process.send?.(reply);
   const outside = startWorld(lines);
-  const { panelUrl, caPem, realNodes } = await outside.ready;
+  const { panelUrl, caPem } = await outside.ready;
+  await outside.hostChannels.ready;
   const dataDirectory = await mkdtemp(join(tmpdir(), "orvella-bench-large-"));
-  const supportDirectory = join(dataDirectory, "support");
-  await mkdir(supportDirectory, { recursive: true });
-  const brand = demoBrandAt(panelUrl);
-  const xray = realNodes ? findXray()?.path : undefined;
-  const simulated = SimulatedAndroidHost.loopback({
-    dataDirectory: join(dataDirectory, "host"),
-    // Real nodes: latency is one request through each node with the core.
-    ...(xray === undefined
-      ? {}
-      : { xray: { executable: xray, probeAddress: brand.config.latencyProbeUrl.href } }),
-    stepMs: 50,
-    log: () => {},
-  });
-  const dependencies = new AppDependencies({
-    applicationSupportDirectory: async () => supportDirectory,
-    hostChannels: simulated.channels,
-    urlLauncher: new SystemUrlLauncher(),
-    clientPlatform: "android",
-    desktop: { tunnel: "simulated" },
-    extraTrustedCertificates: [caPem],
-    tunnelSimulated: true,
-    brand,
-  });
-  const core = await startCore({
-    diagnostics: () => AppDependencies.diagnosticService,
-    factories: dependencies,
-    createViewPublisher: dependencies.createViewPublisher,
+  const { core, close } = await startBenchCore({
+    panelUrl,
+    caPem,
+    hostChannels: outside.hostChannels,
+    dataDirectory,
     uiDirectory,
-    hookTarget: null,
   });
   await core.runtime.localeController.selectLanguage("en");
   const account = demoAccount("active");
@@ -168,7 +200,7 @@ async function coreProcess(lines: number, uiDirectory: string | undefined): Prom
         case "rss": {
           (globalThis as { gc?: () => void }).gc?.();
           const usage = process.memoryUsage();
-          send({ type: "rss", rss: usage.rss, heapUsed: usage.heapUsed });
+          send({ type: "rss", rss: usage.rss, heapUsed: usage.heapUsed, heapTotal: usage.heapTotal });
           return;
         }
         case "host": {
@@ -178,17 +210,13 @@ async function coreProcess(lines: number, uiDirectory: string | undefined): Prom
           const configs = leases.map((lease) =>
             xrayConfigGenerator.generateProbeJson(PROBE_INBOUND_PORT, lease, now),
           );
-          const started = performance.now();
-          for (let i = 0; i < configs.length; i += HOST_BATCH) {
-            await simulated.host.latency.measureBatch({ configs: configs.slice(i, i + HOST_BATCH) });
-          }
-          send({ type: "host", ms: performance.now() - started, probes: configs.length });
+          // Timed where the host runs, so the IPC hop is not in the baseline.
+          const ms = await outside.measure(configs);
+          send({ type: "host", ms, probes: configs.length });
           return;
         }
         case "close":
-          await core.close();
-          await dependencies.close().catch(() => {});
-          simulated.host.detach();
+          await close();
           await outside.close();
           await rm(dataDirectory, { recursive: true, force: true });
           process.exit(0);

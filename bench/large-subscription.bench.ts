@@ -4,8 +4,8 @@
 // 2. Test-all on 1,000 lines: until the screen shows it done, as a ratio to the host measuring the
 //    same lines itself (≤ 1.3×), with the frame rate of the page meanwhile.
 // 3. The core process's memory after a test-all run on 5,000 lines (≤ 120 MB). The process (built,
-//    run by plain Node) holds the core and the simulated host, which on a device runs apart, so the
-//    figure is an upper bound for the core; the panel and the nodes run in a process of their own.
+//    run by plain Node) holds the core alone, as on a device; the simulated host, the panel and the
+//    nodes run in a process of their own, the host's channels reaching the core over IPC.
 // 4. A 20,000-line subscription: sign-in, picker and test-all without a crash.
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -248,10 +248,10 @@ async function pickerFigures(browser: Browser, lines: number): Promise<boolean> 
       const memory = await program.ask({ type: "rss" }, "rss");
       const rssOk = memory.rss <= RSS_TARGET_BYTES;
       console.log(
-        `core process RSS after test-all on ${lines} lines: ${(memory.rss / 1048576).toFixed(0)} MB (heap ${(memory.heapUsed / 1048576).toFixed(0)} MB; the core with the simulated host; target ≤ ${RSS_TARGET_BYTES / 1048576} MB) ${verdict(rssOk)}`,
+        `core process RSS after test-all on ${lines} lines: ${(memory.rss / 1048576).toFixed(0)} MB (heap ${(memory.heapUsed / 1048576).toFixed(0)} MB used of ${(memory.heapTotal / 1048576).toFixed(0)} MB taken; the core alone; target ≤ ${RSS_TARGET_BYTES / 1048576} MB) ${verdict(rssOk)}`,
       );
       console.log(
-        `  the same process before signing in: ${(started.rss / 1048576).toFixed(0)} MB (heap ${(started.heapUsed / 1048576).toFixed(0)} MB); signed in, picker scrolled, before test-all: ${(beforeRun.rss / 1048576).toFixed(0)} MB (heap ${(beforeRun.heapUsed / 1048576).toFixed(0)} MB)`,
+        `  the same process before signing in: ${(started.rss / 1048576).toFixed(0)} MB (heap ${(started.heapUsed / 1048576).toFixed(0)} MB); signed in, picker scrolled, before test-all: ${(beforeRun.rss / 1048576).toFixed(0)} MB (heap ${(beforeRun.heapUsed / 1048576).toFixed(0)} MB used of ${(beforeRun.heapTotal / 1048576).toFixed(0)} MB taken)`,
       );
       ok &&= rssOk;
     }

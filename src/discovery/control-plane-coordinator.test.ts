@@ -504,6 +504,51 @@ describe("establish", () => {
   });
 });
 
+describe("establish with a warm-up resolution", () => {
+  const active = demoAccount("active");
+  const failover = new EndpointFailoverCoordinator(
+    (endpoint) => new XiaoV2bGateway(endpoint.authRealm, endpoint.baseUrl, 5_000, fleet.transport),
+  );
+  const storeBroken = new Error("store unreadable");
+
+  class UnreadableStorage extends RecordingStorage {
+    override async read(): Promise<Uint8Array | undefined> {
+      throw storeBroken;
+    }
+  }
+
+  it.each([
+    { store: "readable", password: active.password, outcome: "primary" },
+    { store: "readable", password: "not-it", outcome: "authentication_failed" },
+    // A store that cannot be read fails the login whatever the walk gave.
+    { store: "unreadable", password: active.password, outcome: "store unreadable" },
+    { store: "unreadable", password: "not-it", outcome: "store unreadable" },
+  ])("$store store, walk with $password: $outcome", async ({ store, password, outcome }) => {
+    const panel = await fleet.start();
+    const seedUrl = `${panel.url}/bootstrap/manifest.json`;
+    panel.control.setManifest({ sequence: 1, endpoints: [option(panel, "primary", 10)] });
+    const storage = store === "readable" ? new RecordingStorage() : new UnreadableStorage();
+    const subject = coordinator([seedUrl], new RecordingStorage(), undefined, { failover });
+    const warm = await subject.resolveManifest(new Date());
+    const withStore = coordinator([seedUrl], storage, undefined, { failover });
+    panel.control.clearRequests();
+
+    const result = await withStore
+      .establish(new LoginCredentials({ email: active.email, password }), new Date(), warm)
+      .then(
+        (session) => session.readySession.endpoint.id,
+        (error: unknown) => (error === storeBroken ? storeBroken.message : (error as { code?: string }).code),
+      );
+    expect(result).toBe(outcome);
+    // The resolution is used as it is: no seed is asked again.
+    expect(panel.control.requests.some((request) => request.path.startsWith("/bootstrap/"))).toBe(false);
+    if (outcome === "primary") {
+      expect(storage.storedJson()?.last_known_good_endpoint_id).toBe("primary");
+      expect(warm.source).toBe("remote");
+    }
+  });
+});
+
 describe("printed forms of a session", () => {
   const secrets = ["panel-token-9f3e", "node-7.example.test", "4e1c-user-uuid", "reality-public-key"];
   const lease = new VlessNodeLease({

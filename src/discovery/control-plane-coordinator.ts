@@ -99,6 +99,18 @@ export interface ControlPlaneCoordinatorOptions {
   readonly builtInEnvelope: string;
 }
 
+/** A promise that never rejects; `value()` gives its result or throws its error. */
+function settled<T>(work: Promise<T>): Promise<{ value(): T }> {
+  return work.then(
+    (result) => ({ value: () => result }),
+    (error: unknown) => ({
+      value: () => {
+        throw error;
+      },
+    }),
+  );
+}
+
 export class ControlPlaneCoordinator {
   readonly #brand: Pick<BrandConfig, "bootstrapSeeds">;
   readonly #seedResolver: SeedDiscovery;
@@ -135,18 +147,34 @@ export class ControlPlaneCoordinator {
     now: Date,
     resolution?: ControlPlaneManifest,
   ): Promise<ControlPlaneSession> {
-    const { state, resolved } =
-      resolution === undefined
-        ? await this.#resolveAndPersist(now)
-        : {
-            state: (await this.#stateStore.read()) ?? ControlPlaneState.empty,
-            resolved: { manifest: resolution.manifest, source: resolution.source },
-          };
+    if (resolution !== undefined) {
+      // The stored state is only needed once the walk is done: read it meanwhile.
+      const stateRead = settled(this.#stateStore.read());
+      let readySession: ReadySession;
+      try {
+        readySession = await this.#failover.establish(credentials, resolution.manifest, now);
+      } catch (error) {
+        // A store that cannot be read fails the login as it did before any request.
+        (await stateRead).value();
+        throw error;
+      }
+      const state = (await stateRead).value() ?? ControlPlaneState.empty;
+      return this.#finish(readySession, state, resolution.source);
+    }
+    const { state, resolved } = await this.#resolveAndPersist(now);
     const readySession = await this.#failover.establish(credentials, resolved.manifest, now);
+    return this.#finish(readySession, state, resolved.source);
+  }
+
+  async #finish(
+    readySession: ReadySession,
+    state: ControlPlaneState,
+    source: ManifestSource,
+  ): Promise<ControlPlaneSession> {
     if (readySession.endpoint.id !== state.lastKnownGoodEndpointId) {
       await this.#stateStore.write(state.copyWith({ lastKnownGoodEndpointId: readySession.endpoint.id }));
     }
-    return new ControlPlaneSession(readySession, resolved.source);
+    return new ControlPlaneSession(readySession, source);
   }
 
   async #resolveAndPersist(now: Date): Promise<PersistedResolution> {

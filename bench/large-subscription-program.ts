@@ -108,13 +108,16 @@ async function world(lines: number): Promise<void> {
     stepMs: 50,
     log: () => {},
   });
-  const stop = async () => {
-    host.detach();
-    await panel.close();
-    await nodes.close();
-    await rm(dataDirectory, { recursive: true, force: true });
-    process.exit(0);
-  };
+  let stopping: Promise<void> | undefined;
+  // Once, whether "close" or the core process's disconnect comes first.
+  const stop = () =>
+    (stopping ??= (async () => {
+      host.detach();
+      await panel.close();
+      await nodes.close();
+      await rm(dataDirectory, { recursive: true, force: true });
+      process.exit(0);
+    })());
   const send = (reply: WorldReply) => process.send?.(reply);
   process.on("message", (message: WorldRequest) => {
     if (message.type === "close") void stop();

@@ -32,6 +32,7 @@ function fakeControllers(log: string[], options: { localeLoadFails?: boolean } =
   };
   const session = {
     initializeRuntime: async () => void log.push("session.initializeRuntime"),
+    loadNodeOrder: async () => void log.push("session.loadNodeOrder"),
     handleAppResumed: () => void log.push("session.handleAppResumed"),
     dispose: () => log.push("session.dispose"),
   };
@@ -75,14 +76,14 @@ function runtimeWith(log: string[], options: { localeLoadFails?: boolean } = {})
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("AppRuntime", () => {
-  it("starts locale, theme and runtime once, in that order, at the first frame of any UI", async () => {
+  it("starts locale, theme, node order and runtime once, in that order, at the first frame of any UI", async () => {
     const log: string[] = [];
     const { runtime } = runtimeWith(log);
     expect(log).toEqual([]);
     runtime.handleUiEvent("firstFrame");
     runtime.handleUiEvent("firstFrame");
     await settle();
-    expect(log).toEqual(["locale.load", "theme.load", "session.initializeRuntime"]);
+    expect(log).toEqual(["locale.load", "theme.load", "session.loadNodeOrder", "session.initializeRuntime"]);
     expect(runtime.runtimeStarted).toBe(true);
   });
 

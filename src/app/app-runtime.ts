@@ -123,6 +123,7 @@ export class AppRuntime implements BridgeCore {
     const asyncError = () => void this.#diagnostics.record("runtime.async_error");
     this.localeController.load().catch(asyncError);
     this.themeController.load().catch(asyncError);
+    this.controller.loadNodeOrder().catch(asyncError);
     this.controller.initializeRuntime().catch(asyncError);
   }
 

@@ -50,6 +50,8 @@ export function controllerOperations(
       selectCaptureMode: (mode) => session.selectCaptureMode(mode),
       testNodeLatency: (nodeId) => session.testNodeLatency(nodeId),
       testAllLatencies: () => session.testAllLatencies(),
+      selectNodeOrder: (order) => session.selectNodeOrder(order),
+      selectFastestNode: async () => (await session.selectFastestNode()) ?? null,
       openWebsite: () => session.openWebsite(),
       openRegistration: () => session.openRegistration(),
       openSupport: () => session.openSupport(),

@@ -6,6 +6,8 @@
 // of that view; a client drops a frame whose revision is not above the last one it accepted on the
 // same connection (a new connection, possibly to a restarted core, starts afresh).
 
+import { NODE_ORDERS, type NodeOrder } from "../domain/node-order.ts";
+
 export const PROTOCOL_VERSION = 1;
 
 // ---- enumerations by member name (the domain's members are these same strings) ----
@@ -17,6 +19,8 @@ export type SessionKindName = "account" | "subscription";
 export type ThemeModeName = "light" | "dark";
 export type LanguageCode = "zh" | "en" | "es";
 export type ClientPlatformName = "android" | "windows" | "macos";
+/** The node picker's order: the panel's own, or fastest first. */
+export type NodeOrderName = NodeOrder;
 
 export const CONNECTION_STATUS_NAMES: readonly ConnectionStatusName[] = [
   "disconnected",
@@ -117,6 +121,8 @@ export interface SessionView {
   readonly latencyInFlight: readonly string[];
   /** Node id → measured milliseconds, or null when the probe failed. */
   readonly latencies: Readonly<Record<string, number | null>>;
+  readonly nodeOrder: NodeOrderName;
+  readonly selectingFastestNode: boolean;
 
   readonly loadingAnnouncements: boolean;
   readonly announcements: readonly AnnouncementView[];
@@ -234,6 +240,9 @@ export interface SessionOperations {
   selectCaptureMode(mode: CaptureModeName): Promise<void>;
   testNodeLatency(nodeId: string): Promise<void>;
   testAllLatencies(): Promise<void>;
+  selectNodeOrder(order: NodeOrderName): Promise<void>;
+  /** Tests every node, then selects the fastest; the id now selected, or null when none was. */
+  selectFastestNode(): Promise<string | null>;
   openWebsite(): Promise<void>;
   openRegistration(): Promise<void>;
   openSupport(): Promise<void>;
@@ -351,6 +360,8 @@ export const OPERATIONS = {
     selectCaptureMode: [oneOf(CAPTURE_MODE_NAMES)],
     testNodeLatency: [isNonEmptyText],
     testAllLatencies: [],
+    selectNodeOrder: [oneOf(NODE_ORDERS)],
+    selectFastestNode: [],
     openWebsite: [],
     openRegistration: [],
     openSupport: [],

@@ -187,6 +187,8 @@ export function sessionViewOf(
     testingAllLatencies: c.testingAllLatencies,
     latencyInFlight: [...c.latencyInFlight],
     latencies: recordOf(c.latencies, (ms) => ms ?? null),
+    nodeOrder: c.nodeOrder,
+    selectingFastestNode: c.selectingFastestNode,
     loadingAnnouncements: c.loadingAnnouncements,
     announcements: c.announcements.map(announcementView),
     announcementsErrorCode: c.announcementsErrorCode ?? null,

@@ -40,6 +40,8 @@ export function sessionViewFixture(overrides: Partial<SessionView> = {}): Sessio
     testingAllLatencies: false,
     latencyInFlight: [],
     latencies: {},
+    nodeOrder: "panel",
+    selectingFastestNode: false,
     loadingAnnouncements: false,
     announcements: [],
     announcementsErrorCode: null,

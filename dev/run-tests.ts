@@ -5,6 +5,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureChromium } from "./chromium.ts";
+import { ensureXrayForDevelopment } from "./ensure-xray.ts";
+
+// The core's tests run against the real Xray core: find or build it before anything else.
+await ensureXrayForDevelopment((line) => console.log(line));
 
 let passed = 0;
 let failed = 0;

@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import type { ClientPlatformName } from "../src/app/app-dependencies.ts";
 import { findChromium } from "./chromium.ts";
 import { DEMO_PANEL_PORT, type DemoProgram, startDemoProgram } from "./demo-program.ts";
+import { ensureXrayForDevelopment } from "./ensure-xray.ts";
 import { ensureDemoCertificates } from "./local-ca.ts";
 import { DEMO_ACCOUNTS } from "./panel/demo-accounts.ts";
 import { ensureUiBuilt, repositoryRoot } from "./ui-build.ts";
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
   }
   const say = (line: string) => console.log(line);
 
+  await ensureXrayForDevelopment(say);
   ensureUiBuilt(say);
   const certificates = await ensureDemoCertificates();
   const dataRoot = join(repositoryRoot, ".data", "demo");

@@ -1,0 +1,31 @@
+// Test helper: runs one core (a SOCKS inbound, nothing through it) the way the host does, prints
+// "ready <pid>", then ends as told: "wait" (until a signal), "exit", or "throw" (an uncaught error).
+import { createServer } from "node:net";
+import { XrayProcess } from "../src/host/real/xray-process.ts";
+
+const [executable, stateDirectory, mode] = process.argv.slice(2);
+if (executable === undefined || stateDirectory === undefined)
+  throw new Error("usage: executable folder mode");
+const port = await new Promise<number>((resolve) => {
+  const server = createServer().listen(0, "127.0.0.1", () => {
+    const address = server.address();
+    server.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
+  });
+});
+const core = await XrayProcess.start({
+  executable,
+  stateDirectory,
+  configuration: {
+    log: { loglevel: "none" },
+    inbounds: [{ listen: "127.0.0.1", port, protocol: "socks", settings: { udp: false } }],
+    outbounds: [{ protocol: "blackhole" }],
+  },
+  readiness: { ports: [port] },
+});
+console.log(`ready ${core.pid}`);
+if (mode === "exit") process.exit(0);
+if (mode === "throw")
+  setTimeout(() => {
+    throw new Error("crash");
+  }, 10);
+if (mode === "wait") setInterval(() => {}, 1000);

@@ -1,0 +1,389 @@
+// Runs one Xray core: the configuration goes in on standard input, the core counts as ready once
+// its inbound ports listen and (when asked) one request through it came back, and it is watched
+// until it exits. None is ever left behind: every live core is killed when this process exits or
+// is interrupted, and each one has a pid file so that a core orphaned by a `kill -9` of this process
+// is found and stopped at the next start. The core's own output stays here: it names addresses and
+// user ids, so it is kept only as a short in-memory tail for telling why a core exited.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { dirname, join } from "node:path";
+import { CoreStartFailed } from "../../domain/failures.ts";
+import type { Unsubscribe } from "../../platform/contracts.ts";
+import { isLoopbackPortFree } from "./loopback-ports.ts";
+import { requestThroughHttpProxy } from "./proxy-request.ts";
+
+export interface XrayReadiness {
+  /** Loopback ports the core's inbounds listen on; each must accept a connection. */
+  readonly ports: readonly number[];
+  /** Then one request through this HTTP inbound to this address must be answered. */
+  readonly request?: { readonly httpProxyPort: number; readonly address: string };
+  /** For all of it, from the start of the process; default 10 s. */
+  readonly budgetMs?: number;
+}
+
+export interface XrayStartOptions {
+  /** The core's executable. */
+  readonly executable: string;
+  /** The JSON document (or its text) the core runs. */
+  readonly configuration: string | object;
+  /** Where the pid files of running cores live (a folder of the host's data). */
+  readonly stateDirectory: string;
+  readonly readiness: XrayReadiness;
+  /** Lines about the process (never its output, which names addresses). */
+  readonly log?: (line: string) => void;
+}
+
+/** How a core ended. `expected` is true when `stop` ended it. */
+export interface XrayExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly expected: boolean;
+  /** "port_in_use" when the core said a listen address was taken. */
+  readonly reason: "port_in_use" | "other";
+}
+
+const DEFAULT_READINESS_BUDGET_MS = 10_000;
+const DEFAULT_STOP_GRACE_MS = 3_000;
+const OUTPUT_TAIL_BYTES = 8 * 1024;
+const PID_FILE = /^xray-(\d+)\.pid$/;
+
+// ---- every live core of this process, and the hooks that stop them when the process goes
+
+const liveChildren = new Map<ChildProcess, string>();
+let hooksInstalled = false;
+
+function killAllNow(): void {
+  for (const [child, pidFile] of liveChildren) {
+    try {
+      child.kill("SIGKILL");
+    } catch {
+      // Already gone.
+    }
+    rmSync(pidFile, { force: true });
+  }
+  liveChildren.clear();
+}
+
+function installExitHooks(): void {
+  if (hooksInstalled) return;
+  hooksInstalled = true;
+  // Runs for a normal exit, process.exit() and an uncaught exception alike.
+  process.on("exit", killAllNow);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    const onSignal = () => {
+      // Another handler owns the shutdown: it exits in its own time, and "exit" kills what is left.
+      if (process.listenerCount(signal) > 1) return;
+      killAllNow();
+      process.off(signal, onSignal);
+      process.kill(process.pid, signal);
+    };
+    process.on(signal, onSignal);
+  }
+}
+
+/** Pids of the cores this process runs now, all or those with pid files in one folder (tests). */
+export function liveXrayPids(stateDirectory?: string): number[] {
+  return [...liveChildren].flatMap(([child, pidFile]) =>
+    child.pid === undefined || (stateDirectory !== undefined && dirname(pidFile) !== stateDirectory)
+      ? []
+      : [child.pid],
+  );
+}
+
+// ---- pid files and what a pid file's process must look like to be stopped
+
+interface PidRecord {
+  readonly pid: number;
+  readonly executable: string;
+  /** The process's start time in clock ticks since boot (Linux), which a reused pid does not share. */
+  readonly startTicks: string | null;
+}
+
+function startTicksOf(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name in parentheses may hold spaces; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function commandLineOf(pid: number): string[] | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8")
+      .split("\0")
+      .filter((part) => part.length > 0);
+  } catch {
+    // No /proc (macOS): ask ps; a process that is gone makes it fail.
+    try {
+      const line = execFileSync("ps", ["-o", "command=", "-p", String(pid)], {
+        encoding: "utf8",
+        stdio: "pipe",
+      }).trim();
+      return line.length === 0 ? undefined : line.split(/\s+/);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** Whether `pid` is still the core the record was written for. */
+function isOurCore(record: PidRecord): boolean {
+  const commandLine = commandLineOf(record.pid);
+  if (commandLine === undefined) return false;
+  if (commandLine[0] !== record.executable || !commandLine.includes("stdin:")) return false;
+  const ticks = startTicksOf(record.pid);
+  return record.startTicks === null || ticks === null || ticks === record.startTicks;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+async function waitUntilGone(pid: number, limitMs: number): Promise<boolean> {
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    if (!isAlive(pid)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return !isAlive(pid);
+}
+
+/**
+ * Stops cores that an earlier run of this host left running (it was killed before it could stop
+ * them) and removes their pid files. Pids that now belong to another program are left alone.
+ * Returns how many cores were stopped.
+ */
+export async function stopLeftoverCores(stateDirectory: string, log: (line: string) => void = () => {}) {
+  let names: string[];
+  try {
+    names = readdirSync(stateDirectory);
+  } catch {
+    return 0;
+  }
+  let stopped = 0;
+  for (const name of names) {
+    if (!PID_FILE.test(name)) continue;
+    const file = join(stateDirectory, name);
+    let record: PidRecord | undefined;
+    try {
+      record = JSON.parse(readFileSync(file, "utf8")) as PidRecord;
+    } catch {
+      record = undefined;
+    }
+    const ours = [...liveChildren.values()].includes(file);
+    if (!ours && record !== undefined && Number.isInteger(record.pid) && isOurCore(record)) {
+      try {
+        process.kill(record.pid, "SIGTERM");
+        if (!(await waitUntilGone(record.pid, DEFAULT_STOP_GRACE_MS))) process.kill(record.pid, "SIGKILL");
+        await waitUntilGone(record.pid, DEFAULT_STOP_GRACE_MS);
+        stopped += 1;
+      } catch {
+        // It ended on its own meanwhile.
+      }
+    }
+    if (!ours) rmSync(file, { force: true });
+  }
+  if (stopped > 0) log(`xray: stopped ${stopped} core(s) left by an earlier run`);
+  return stopped;
+}
+
+// ---- readiness
+
+function acceptsConnection(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
+async function waitForListening(port: number, deadline: number, gone: () => boolean): Promise<void> {
+  while (!gone()) {
+    if (await acceptsConnection(port)) return;
+    if (Date.now() >= deadline) throw new CoreStartFailed("readiness_timeout");
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}
+
+// ---- one core
+
+export class XrayProcess {
+  readonly #child: ChildProcess;
+  readonly #pidFile: string;
+  readonly #listeners = new Set<(exit: XrayExit) => void>();
+  readonly #log: (line: string) => void;
+  #tail = "";
+  #stopping = false;
+  #exit: XrayExit | undefined;
+  /** Settles with the exit, however it came. */
+  readonly exited: Promise<XrayExit>;
+
+  private constructor(child: ChildProcess, pidFile: string, log: (line: string) => void) {
+    this.#child = child;
+    this.#pidFile = pidFile;
+    this.#log = log;
+    const keep = (chunk: Buffer) => {
+      this.#tail = (this.#tail + chunk.toString("utf8")).slice(-OUTPUT_TAIL_BYTES);
+    };
+    child.stdout?.on("data", keep);
+    child.stderr?.on("data", keep);
+    this.exited = new Promise((resolve) => {
+      child.once("exit", (code, signal) => {
+        liveChildren.delete(child);
+        rmSync(pidFile, { force: true });
+        const exit: XrayExit = Object.freeze({
+          code,
+          signal,
+          expected: this.#stopping,
+          reason: /address already in use|only one usage of each socket address/i.test(this.#tail)
+            ? "port_in_use"
+            : "other",
+        });
+        this.#exit = exit;
+        this.#log(
+          `xray: core ${child.pid} ${exit.expected ? "stopped" : "exited"} (${signal ?? `code ${code}`})`,
+        );
+        for (const listener of [...this.#listeners]) {
+          try {
+            listener(exit);
+          } catch {
+            // One listener's fault must not hide the exit from the others.
+          }
+        }
+        resolve(exit);
+      });
+    });
+  }
+
+  /**
+   * Starts a core and resolves once it is ready. Fails with `CoreStartFailed` (the core stopped)
+   * when it cannot be started, exits, or is not ready within the budget; the cause is a short code.
+   */
+  static async start(options: XrayStartOptions): Promise<XrayProcess> {
+    const log = options.log ?? (() => {});
+    installExitHooks();
+    mkdirSync(options.stateDirectory, { recursive: true });
+    // A port someone else holds would look ready at once, while the core exits on it.
+    for (const port of options.readiness.ports) {
+      if (!(await isLoopbackPortFree(port))) throw new CoreStartFailed("port_in_use");
+    }
+    const text =
+      typeof options.configuration === "string"
+        ? options.configuration
+        : JSON.stringify(options.configuration);
+    const started = Date.now();
+    let child: ChildProcess;
+    try {
+      child = spawn(options.executable, ["run", "-c", "stdin:", "-format", "json"], {
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } catch {
+      throw new CoreStartFailed("spawn_failed");
+    }
+    const spawned = await new Promise<boolean>((resolve) => {
+      child.once("spawn", () => resolve(true));
+      child.once("error", () => resolve(false));
+    });
+    if (!spawned || child.pid === undefined) throw new CoreStartFailed("spawn_failed");
+    child.on("error", () => {});
+    const pidFile = join(options.stateDirectory, `xray-${child.pid}.pid`);
+    const record: PidRecord = {
+      pid: child.pid,
+      executable: options.executable,
+      startTicks: startTicksOf(child.pid),
+    };
+    writeFileSync(pidFile, JSON.stringify(record), { mode: 0o600 });
+    liveChildren.set(child, pidFile);
+    const core = new XrayProcess(child, pidFile, log);
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(text);
+
+    const budget = options.readiness.budgetMs ?? DEFAULT_READINESS_BUDGET_MS;
+    const deadline = started + budget;
+    const gone = () => core.#exit !== undefined;
+    const exitedEarly = core.exited.then((exit) => {
+      throw new CoreStartFailed(exit.reason === "port_in_use" ? "port_in_use" : `exited_${exit.code}`);
+    });
+    const ready = (async () => {
+      for (const port of options.readiness.ports) await waitForListening(port, deadline, gone);
+      const probe = options.readiness.request;
+      if (probe !== undefined && !gone()) {
+        const left = Math.max(1, deadline - Date.now());
+        let status: number;
+        try {
+          status = (await requestThroughHttpProxy(probe.httpProxyPort, probe.address, left)).status;
+        } catch {
+          throw new CoreStartFailed("readiness_request_failed");
+        }
+        // The core answers a request its outbound could not carry with a 5xx of its own.
+        if (status < 200 || status >= 500) throw new CoreStartFailed(`readiness_status_${status}`);
+      }
+    })();
+    try {
+      await Promise.race([ready, exitedEarly]);
+    } catch (error) {
+      ready.catch(() => {});
+      await core.stop(0);
+      const exit = core.#exit;
+      if (exit !== undefined && !exit.expected && exit.reason === "port_in_use") {
+        throw new CoreStartFailed("port_in_use");
+      }
+      throw error instanceof CoreStartFailed ? error : new CoreStartFailed("readiness_failed");
+    }
+    exitedEarly.catch(() => {});
+    log(`xray: core ${child.pid} ready in ${Date.now() - started} ms`);
+    return core;
+  }
+
+  get pid(): number {
+    return this.#child.pid ?? 0;
+  }
+
+  get running(): boolean {
+    return this.#exit === undefined;
+  }
+
+  /** Called once when the core exits, however it ends. */
+  onExit(listener: (exit: XrayExit) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Asks the core to terminate, and kills it when it has not gone after `graceMs`. */
+  async stop(graceMs: number = DEFAULT_STOP_GRACE_MS): Promise<XrayExit> {
+    if (this.#exit !== undefined) return this.#exit;
+    this.#stopping = true;
+    this.#child.kill(graceMs <= 0 ? "SIGKILL" : "SIGTERM");
+    const timer =
+      graceMs <= 0
+        ? undefined
+        : setTimeout(() => {
+            if (this.#exit === undefined) this.#child.kill("SIGKILL");
+          }, graceMs);
+    const exit = await this.exited;
+    if (timer !== undefined) clearTimeout(timer);
+    return exit;
+  }
+
+  get pidFile(): string {
+    return this.#pidFile;
+  }
+}

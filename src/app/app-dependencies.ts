@@ -10,6 +10,7 @@ import type { BrandProfileName } from "../config/brand-profiles.ts";
 import { OrvellaRuntimeConfig } from "../config/orvella-runtime-config.ts";
 import { AppLocaleController } from "../controller/app-locale-controller.ts";
 import { AppThemeController } from "../controller/app-theme-controller.ts";
+import { type ConnectionStatusSource, LiveTrafficMonitor } from "../controller/live-traffic-monitor.ts";
 import { SessionController } from "../controller/session-controller.ts";
 import { BootstrapSeedResolver } from "../discovery/bootstrap-seed-resolver.ts";
 import { ControlPlaneCoordinator } from "../discovery/control-plane-coordinator.ts";
@@ -32,6 +33,7 @@ import type {
   DesktopTrayBridge,
   SystemEventService,
   TunnelService,
+  TunnelTrafficSource,
   UrlLauncher,
   WindowsDownloadCache,
 } from "../platform/contracts.ts";
@@ -67,6 +69,8 @@ export interface DesktopParts {
   readonly windowsUpdateDownloadCache?: WindowsDownloadCache;
   /** Where the tray menu's texts go; defaults to one that keeps the latest for the host's tray. */
   readonly trayBridge?: DesktopTrayTextsBridge;
+  /** The tunnel's traffic counters (a tunnel that runs a core); none for the simulation. */
+  readonly trafficSource?: TunnelTrafficSource;
 }
 
 export interface AppDependenciesOptions {
@@ -291,6 +295,12 @@ export class AppDependencies {
 
   createTrayBridge(): DesktopTrayBridge {
     return this.desktop?.trayBridge ?? androidTrayBridge;
+  }
+
+  /** Live traffic, where the desktop tunnel can count it. */
+  createTrafficMonitor(status: ConnectionStatusSource): LiveTrafficMonitor | undefined {
+    const source = this.desktop === undefined ? undefined : this.#options.desktop?.trafficSource;
+    return source === undefined ? undefined : new LiveTrafficMonitor(source, status, { clock: this.#clock });
   }
 
   /** The view publisher of the application root, bound to the brand's addresses (safe to pass unbound). */

@@ -13,6 +13,7 @@ import {
   type ServerMessage,
   type SessionView,
   type ThemeView,
+  type TrafficView,
   type UiEventName,
 } from "./protocol.ts";
 
@@ -63,6 +64,7 @@ export interface UiBridge extends BridgeOperations {
   readonly sessionView: ReadableStore<SessionView | null>;
   readonly localeView: ReadableStore<LocaleView | null>;
   readonly themeView: ReadableStore<ThemeView | null>;
+  readonly trafficView: ReadableStore<TrafficView | null>;
   readonly connection: ReadableStore<BridgeConnectionState>;
   sendEvent(event: UiEventName): void;
   sendLocales(locales: readonly string[]): void;
@@ -127,6 +129,7 @@ export class BridgeClient implements UiBridge {
   readonly #sessionView = new ValueStore<SessionView | null>(null);
   readonly #localeView = new ValueStore<LocaleView | null>(null);
   readonly #themeView = new ValueStore<ThemeView | null>(null);
+  readonly #trafficView = new ValueStore<TrafficView | null>(null);
   readonly #connection = new ValueStore<BridgeConnectionState>("closed");
 
   readonly #options: BridgeClientOptions;
@@ -141,7 +144,7 @@ export class BridgeClient implements UiBridge {
   readonly #queuedEvents: UiEventName[] = [];
   #firstFrameSeen = false;
   // Highest revision accepted on the current connection, per view kind.
-  #revisions = { sessionView: -1, localeView: -1, themeView: -1 };
+  #revisions = { sessionView: -1, localeView: -1, themeView: -1, trafficView: -1 };
 
   constructor(options: BridgeClientOptions) {
     this.#options = options;
@@ -166,6 +169,10 @@ export class BridgeClient implements UiBridge {
   }
   get themeView(): ReadableStore<ThemeView | null> {
     return this.#themeView;
+  }
+
+  get trafficView(): ReadableStore<TrafficView | null> {
+    return this.#trafficView;
   }
   get connection(): ReadableStore<BridgeConnectionState> {
     return this.#connection;
@@ -207,7 +214,7 @@ export class BridgeClient implements UiBridge {
   #open(): void {
     this.#connection.set("connecting");
     this.#welcomed = false;
-    this.#revisions = { sessionView: -1, localeView: -1, themeView: -1 };
+    this.#revisions = { sessionView: -1, localeView: -1, themeView: -1, trafficView: -1 };
     let socket: SocketLike;
     try {
       socket = this.#options.createSocket(this.#options.url);
@@ -262,6 +269,9 @@ export class BridgeClient implements UiBridge {
       case "themeView":
         if (this.#accept("themeView", message.view.revision)) this.#themeView.set(message.view);
         return;
+      case "trafficView":
+        if (this.#accept("trafficView", message.view.revision)) this.#trafficView.set(message.view);
+        return;
       case "reply": {
         const pending = this.#pending.get(message.id);
         if (pending === undefined) return;
@@ -274,7 +284,7 @@ export class BridgeClient implements UiBridge {
     }
   }
 
-  #accept(kind: "sessionView" | "localeView" | "themeView", revision: number): boolean {
+  #accept(kind: "sessionView" | "localeView" | "themeView" | "trafficView", revision: number): boolean {
     if (revision <= this.#revisions[kind]) return false;
     this.#revisions[kind] = revision;
     return true;

@@ -171,6 +171,20 @@ export interface ThemeView {
   readonly themeMode: ThemeModeName;
 }
 
+/** The live traffic of the connected tunnel: bytes per second now, and bytes since it connected. */
+export interface LiveTrafficView {
+  readonly uploadBytesPerSecond: number;
+  readonly downloadBytesPerSecond: number;
+  readonly sessionUploadBytes: number;
+  readonly sessionDownloadBytes: number;
+}
+
+export interface TrafficView {
+  readonly revision: number;
+  /** Null while no connected tunnel is measured (the line is hidden then). */
+  readonly traffic: LiveTrafficView | null;
+}
+
 // ---- clock-dependent getters, computed by the UI at its own "now" ----
 
 export function isNodeUsableAt(node: NodeLeaseView, nowMs: number): boolean {
@@ -450,7 +464,7 @@ export type ClientMessage =
   | { readonly type: "locales"; readonly locales: readonly string[] };
 
 /**
- * Core → UI. After `welcome` the server sends the three current views. Ordering rule the UI relies
+ * Core → UI. After `welcome` the server sends the four current views. Ordering rule the UI relies
  * on: a reply is sent only after every view change made before the operation completed (the server
  * flushes its coalesced views first), so a screen that awaits a call reads the resulting state.
  */
@@ -459,6 +473,7 @@ export type ServerMessage =
   | { readonly type: "sessionView"; readonly view: SessionView }
   | { readonly type: "localeView"; readonly view: LocaleView }
   | { readonly type: "themeView"; readonly view: ThemeView }
+  | { readonly type: "trafficView"; readonly view: TrafficView }
   | { readonly type: "reply"; readonly id: number; readonly result: CallResult<unknown> };
 
 /** Close codes the server uses; the client stops reconnecting on `rejected`. */
@@ -547,6 +562,7 @@ export function parseServerMessage(text: string): ServerMessage | null {
     case "sessionView":
     case "localeView":
     case "themeView":
+    case "trafficView":
       if (!isObject(data.view) || !Number.isSafeInteger(data.view.revision)) return null;
       return data as unknown as ServerMessage;
     case "reply": {

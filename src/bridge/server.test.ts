@@ -16,6 +16,7 @@ import {
   type ServerMessage,
   type SessionView,
   type ThemeView,
+  type TrafficView,
   type UiEventName,
 } from "./protocol.ts";
 import { type BridgeCore, type BridgeServer, startBridgeServer, type ViewMessage } from "./server.ts";
@@ -35,6 +36,9 @@ class FakeCore implements BridgeCore {
   session = sessionView(1);
   locale: LocaleView = { revision: 1, languageCode: null };
   theme: ThemeView = { revision: 1, themeMode: "light" };
+  traffic: TrafficView = { revision: 1, traffic: null };
+  /** Every window count the server told, in order. */
+  readonly windowCounts: number[] = [];
   pending: ViewMessage[] = [];
   server: BridgeServer | undefined;
   handlers: Record<string, (...args: readonly unknown[]) => Promise<unknown>> = {};
@@ -55,7 +59,7 @@ class FakeCore implements BridgeCore {
   }
 
   currentViews() {
-    return { session: this.session, locale: this.locale, theme: this.theme };
+    return { session: this.session, locale: this.locale, theme: this.theme, traffic: this.traffic };
   }
   /** A state change that the coalescing publisher has not sent yet. */
   queueSession(view: SessionView): void {
@@ -70,6 +74,9 @@ class FakeCore implements BridgeCore {
   }
   handlePreferredLocales(locales: readonly string[]): void {
     this.localeLists.push(locales);
+  }
+  handleWindowCount(count: number): void {
+    this.windowCounts.push(count);
   }
 }
 
@@ -272,12 +279,18 @@ describe("connection admission", () => {
     expect(await closeCode(ws)).toBe(CloseCode.protocolError);
   });
 
-  it("welcomes a good hello with the three views and hands on the locales", async () => {
+  it("welcomes a good hello with the four views and hands on the locales", async () => {
     const ws = await rawSocket({ origin: server.origin });
     const received = messages(ws);
     ws.send(hello());
-    await until(() => received.length === 4);
-    expect(received.map((m) => m.type)).toEqual(["welcome", "sessionView", "localeView", "themeView"]);
+    await until(() => received.length === 5);
+    expect(received.map((m) => m.type)).toEqual([
+      "welcome",
+      "sessionView",
+      "localeView",
+      "themeView",
+      "trafficView",
+    ]);
     expect(core.localeLists).toEqual([["es-MX", "en"]]);
     ws.close();
   });
@@ -290,8 +303,8 @@ describe("connection admission", () => {
     admitted.send(hello());
     await until(() => server.connectionCount === 1);
     server.publish({ type: "themeView", view: { revision: 2, themeMode: "dark" } });
-    await until(() => admittedMessages.length === 5);
-    expect(admittedMessages[4]).toEqual({ type: "themeView", view: { revision: 2, themeMode: "dark" } });
+    await until(() => admittedMessages.length === 6);
+    expect(admittedMessages[5]).toEqual({ type: "themeView", view: { revision: 2, themeMode: "dark" } });
     expect(waitingMessages).toEqual([]);
     admitted.close();
     waiting.close();
@@ -301,11 +314,27 @@ describe("connection admission", () => {
     const ws = await rawSocket({ origin: server.origin });
     const received = messages(ws);
     ws.send(hello());
-    await until(() => received.length === 4);
+    await until(() => received.length === 5);
     const closed = closeCode(ws);
     ws.send(Buffer.from([1, 2, 3]));
     expect(await closed).toBe(CloseCode.protocolError);
     await until(() => server.connectionCount === 0);
+  });
+
+  it("tells the core how many windows are admitted: not before hello, and again as each one goes", async () => {
+    const first = await rawSocket({ origin: server.origin });
+    const second = await rawSocket({ origin: server.origin });
+    const refused = await rawSocket({ origin: server.origin });
+    first.send(hello());
+    second.send(hello());
+    await until(() => server.connectionCount === 2);
+    refused.send(hello("not-the-secret"));
+    await closeCode(refused);
+    first.close();
+    await until(() => server.connectionCount === 1);
+    second.terminate();
+    await until(() => core.windowCounts.at(-1) === 0);
+    expect(core.windowCounts).toEqual([1, 2, 1, 0]);
   });
 });
 
@@ -387,12 +416,12 @@ describe("calls through the real client", () => {
     const ws = await rawSocket({ origin: server.origin });
     const received = messages(ws);
     ws.send(hello());
-    await until(() => received.length === 4);
+    await until(() => received.length === 5);
     for (const op of ["constructor", "__proto__", "dispose", "runBusy"]) {
       ws.send(JSON.stringify({ type: "call", id: 9, target: "session", op, args: [] }));
     }
-    await until(() => received.length === 8);
-    for (const reply of received.slice(4)) {
+    await until(() => received.length === 9);
+    for (const reply of received.slice(5)) {
       expect(reply).toEqual({
         type: "reply",
         id: 9,

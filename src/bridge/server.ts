@@ -22,6 +22,7 @@ import {
   type ServerMessage,
   type SessionView,
   type ThemeView,
+  type TrafficView,
   type UiEventName,
 } from "./protocol.ts";
 
@@ -31,6 +32,7 @@ export interface BridgeViewSet {
   readonly session: SessionView;
   readonly locale: LocaleView;
   readonly theme: ThemeView;
+  readonly traffic: TrafficView;
 }
 
 /** What the server needs of the core. The app runtime provides it over the three controllers. */
@@ -46,6 +48,8 @@ export interface BridgeCore {
   flushViews(): void;
   handleUiEvent(event: UiEventName): void;
   handlePreferredLocales(locales: readonly string[]): void;
+  /** How many windows are connected now (past their hello); told on every change. */
+  handleWindowCount(count: number): void;
 }
 
 export interface BridgeServerOptions {
@@ -65,7 +69,8 @@ export interface BridgeServerOptions {
 export type ViewMessage =
   | { readonly type: "sessionView"; readonly view: SessionView }
   | { readonly type: "localeView"; readonly view: LocaleView }
-  | { readonly type: "themeView"; readonly view: ThemeView };
+  | { readonly type: "themeView"; readonly view: ThemeView }
+  | { readonly type: "trafficView"; readonly view: TrafficView };
 
 export interface BridgeServer {
   /** "http://127.0.0.1:<port>" */
@@ -165,6 +170,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   const sockets = new Set<Duplex>();
   const welcomed = new Set<WebSocket>();
+  let toldCount = 0;
+  const countChanged = () => {
+    if (welcomed.size === toldCount) return;
+    toldCount = welcomed.size;
+    core.handleWindowCount(toldCount);
+  };
   let origin = "";
   let hostHeader = "";
   let policy = "";
@@ -239,6 +250,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       dropped = true;
       clearTimeout(helloTimer);
       welcomed.delete(ws);
+      countChanged();
       ws.close(code);
     }
 
@@ -272,6 +284,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         send(ws, { type: "sessionView", view: views.session });
         send(ws, { type: "localeView", view: views.locale });
         send(ws, { type: "themeView", view: views.theme });
+        send(ws, { type: "trafficView", view: views.traffic });
+        countChanged();
         return;
       }
       switch (message.type) {
@@ -292,10 +306,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     ws.on("close", () => {
       clearTimeout(helloTimer);
       welcomed.delete(ws);
+      countChanged();
     });
     ws.on("error", () => {
       // A frame over the size limit or a broken socket: ws closes it; nothing else to do.
       welcomed.delete(ws);
+      countChanged();
     });
   }
 
@@ -360,6 +376,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     },
     async close(): Promise<void> {
       for (const ws of wss.clients) ws.terminate();
+      welcomed.clear();
+      countChanged();
       wss.close();
       const closed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
       for (const socket of sockets) socket.destroy();

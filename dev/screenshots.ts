@@ -1,24 +1,28 @@
-// Screenshots of the login screen in both themes and the three languages, for a look by eye:
-//   npx tsx dev/screenshots.ts            → screenshots/login-<language>-<theme>.png
+// Screenshots for a look by eye, in both themes and the three languages:
+//   npx tsx dev/screenshots.ts              → login and signed-in screens
+//   npx tsx dev/screenshots.ts login        → screenshots/login-<language>-<theme>-<size>.png
+//   npx tsx dev/screenshots.ts signed-in    → screenshots/<screen>-<platform>-<size>-<language>-<theme>.png
+//     (connect, picker, invite, invite-link, account, copied, subscription; Android at 360×740 and
+//     480×860, desktop at 1100×800)
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser, RecordingUrlLauncher } from "../e2e/harness.ts";
 import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
-import { startDemoProgram } from "./demo-program.ts";
-import { createLocalCa } from "./local-ca.ts";
+import type { ClientPlatformName } from "../src/bridge/protocol.ts";
+import { type DemoProgram, startDemoProgram } from "./demo-program.ts";
+import { createLocalCa, type LocalCa } from "./local-ca.ts";
 import { demoAccount } from "./panel/demo-accounts.ts";
 import { ensureUiBuilt, repositoryRoot } from "./ui-build.ts";
 
 const LANGUAGES = ["en", "es", "zh"] as const;
 const THEMES = ["light", "dark"] as const;
 
-async function main(): Promise<void> {
-  ensureUiBuilt((line) => console.log(line));
-  const outDir = join(repositoryRoot, "screenshots");
-  await mkdir(outDir, { recursive: true });
+const outDir = join(repositoryRoot, "screenshots");
+
+async function loginScreens(ca: LocalCa): Promise<void> {
   const workDir = await mkdtemp(join(tmpdir(), "orvella-shots-"));
-  const ca = await createLocalCa();
   const leaf = await ca.issueServer(["127.0.0.1"]);
   const program = await startDemoProgram({
     dataDirectory: workDir,
@@ -81,6 +85,145 @@ async function main(): Promise<void> {
     await browser.close();
     await program.close();
     await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+interface Viewport {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+const ANDROID_VIEWPORTS: readonly Viewport[] = [
+  { name: "360", width: 360, height: 740 },
+  { name: "480", width: 480, height: 860 },
+];
+const DESKTOP_VIEWPORTS: readonly Viewport[] = [{ name: "1100", width: 1100, height: 800 }];
+
+/** One signed-in program per platform; every screen in every theme, language and size. */
+async function signedInScreens(ca: LocalCa, browser: Browser, platform: ClientPlatformName): Promise<void> {
+  const workDir = await mkdtemp(join(tmpdir(), "orvella-shots-"));
+  const leaf = await ca.issueServer(["127.0.0.1"]);
+  const program = await startDemoProgram({
+    dataDirectory: workDir,
+    tls: { caPem: ca.certPem, certPem: leaf.certPem, keyPem: leaf.keyPem },
+    panelPort: 0,
+    nodeCount: 6,
+    platform,
+    urlLauncher: new RecordingUrlLauncher(),
+    hookTarget: null,
+    panel: {
+      clientVersions: {
+        android_version: CLIENT_VERSION,
+        windows_version: CLIENT_VERSION,
+        macos_version: CLIENT_VERSION,
+      },
+    },
+  });
+  const viewports = platform === "android" ? ANDROID_VIEWPORTS : DESKTOP_VIEWPORTS;
+  const { controller } = program.core.runtime;
+  try {
+    await controller.login(demoAccount("active").email, demoAccount("active").password);
+    await controller.testAllLatencies();
+    await eachLook(program, browser, viewports, platform, async (page, name) => {
+      await shoot(page, `connect-${name}`);
+      await page.getByTestId("node-selector").click();
+      await page.getByTestId("node-picker").waitFor();
+      await shoot(page, `picker-${name}`);
+      await page.getByTestId("node-picker-close").click();
+      await goToPage(page, platform, 3);
+      await page.getByTestId("profile-page").waitFor();
+      await shoot(page, `account-${name}`);
+      await page.getByTestId("problem-feedback-row").click();
+      await page
+        .getByTestId("snackbar")
+        .waitFor({ timeout: 3000 })
+        .catch(() => {});
+      await shoot(page, `copied-${name}`);
+    });
+    await controller.logout();
+    await controller.login(demoAccount("inviter").email, demoAccount("inviter").password);
+    await eachLook(program, browser, viewports, platform, async (page, name) => {
+      await goToPage(page, platform, 1);
+      await page.getByTestId("invite-hub-page").waitFor();
+      await shoot(page, `invite-${name}`);
+      await page.getByTestId("invite-hub-page").getByTestId("benefits-entry-button").click();
+      await page
+        .getByTestId("invite-share-url")
+        .waitFor({ timeout: 5000 })
+        .catch(() => {});
+      await shoot(page, `invite-link-${name}`);
+    });
+    await controller.logout();
+    await controller.loginWithSubscription(program.panel.subscriptionUrl(demoAccount("active").email));
+    await eachLook(program, browser, viewports, platform, async (page, name) => {
+      await shoot(page, `subscription-${name}`);
+    });
+  } finally {
+    await program.close();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+async function eachLook(
+  program: DemoProgram,
+  browser: Browser,
+  viewports: readonly Viewport[],
+  platform: ClientPlatformName,
+  run: (page: Page, name: string) => Promise<void>,
+): Promise<void> {
+  const { localeController, themeController } = program.core.runtime;
+  for (const theme of THEMES) {
+    if (themeController.themeMode !== theme) await themeController.toggle();
+    for (const language of LANGUAGES) {
+      await localeController.selectLanguage(language);
+      for (const viewport of viewports) {
+        const context = await browser.newContext({
+          viewport: { width: viewport.width, height: viewport.height },
+          deviceScaleFactor: 1,
+        });
+        await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+        const page = await context.newPage();
+        await page.goto(program.appUrl);
+        await page.getByTestId("main").waitFor();
+        await page.waitForTimeout(500);
+        try {
+          await run(page, `${platform}-${viewport.name}-${language}-${theme}`);
+        } finally {
+          await context.close();
+        }
+      }
+    }
+  }
+}
+
+async function goToPage(page: Page, platform: ClientPlatformName, index: 1 | 3): Promise<void> {
+  if (platform === "android") await page.getByTestId(`android-navigation-${index}`).click();
+  else await page.getByRole("tab").nth(index).click();
+  await page.waitForTimeout(400);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  const file = join(outDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(file);
+}
+
+async function main(): Promise<void> {
+  const which = process.argv[2] ?? "all";
+  ensureUiBuilt((line) => console.log(line));
+  await mkdir(outDir, { recursive: true });
+  const ca = await createLocalCa();
+  if (which === "all" || which === "login") await loginScreens(ca);
+  if (which === "all" || which === "signed-in") {
+    const browser = await launchBrowser();
+    try {
+      await signedInScreens(ca, browser, "android");
+      await signedInScreens(ca, browser, "macos");
+    } finally {
+      await browser.close();
+    }
   }
 }
 

@@ -137,7 +137,13 @@ export async function startXrayTestNode(options: XrayTestNodeOptions): Promise<X
         response.end(Buffer.alloc(size, 7));
         return;
       }
-      response.writeHead(200, { "content-type": "text/plain; charset=utf-8" }).end(`carried by ${name}\n`);
+      const page = `carried by ${name}\n`;
+      response
+        .writeHead(200, {
+          "content-type": "text/plain; charset=utf-8",
+          "content-length": Buffer.byteLength(page),
+        })
+        .end(page);
     });
     const webSockets = tracked(web);
     const webPort = await listen(web);
@@ -299,4 +305,68 @@ export function leftoverCores(stateDirectories?: readonly string[]): string[] {
     // No /proc: the registry alone.
   }
   return found;
+}
+
+/** GETs an http address through a SOCKS5 inbound, the name resolved at the far end (socks5h). */
+export function fetchThroughSocks(
+  socksPort: number,
+  address: string,
+  timeoutMs = 5_000,
+): Promise<{ status: number; body: string }> {
+  const url = new URL(address);
+  const port = Number(url.port === "" ? 80 : url.port);
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect({ host: "127.0.0.1", port: socksPort });
+    let stage: "greeting" | "connect" | "http" = "greeting";
+    let buffer = Buffer.alloc(0);
+    let settled = false;
+    const settle = (result: { status: number; body: string } | Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (result instanceof Error) reject(result);
+      else resolve(result);
+    };
+    const timer = setTimeout(() => settle(new Error("SOCKS request timed out")), timeoutMs);
+    // The answer, once its body is complete by its length (the core closes an ended exchange only
+    // some time later), or whatever came when the connection ends.
+    const answer = (ended: boolean) => {
+      const headEnd = buffer.indexOf("\r\n\r\n");
+      if (headEnd < 0) {
+        if (ended) settle(new Error("no HTTP answer through SOCKS"));
+        return;
+      }
+      const head = buffer.subarray(0, headEnd).toString("latin1");
+      const body = buffer.subarray(headEnd + 4);
+      const length = /\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1];
+      if (!ended && (length === undefined || body.length < Number(length))) return;
+      const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0);
+      settle({ status, body: body.toString("utf8") });
+    };
+    socket.once("connect", () => socket.write(Buffer.from([5, 1, 0])));
+    socket.on("data", (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (stage === "greeting" && buffer.length >= 2) {
+        if (buffer[0] !== 5 || buffer[1] !== 0) return settle(new Error("SOCKS greeting refused"));
+        buffer = buffer.subarray(2);
+        stage = "connect";
+        const host = Buffer.from(url.hostname);
+        socket.write(
+          Buffer.concat([Buffer.from([5, 1, 0, 3, host.length]), host, Buffer.from([port >> 8, port & 255])]),
+        );
+      }
+      if (stage === "connect" && buffer.length >= 10) {
+        if (buffer[1] !== 0) return settle(new Error(`SOCKS connect refused (${buffer[1]})`));
+        buffer = buffer.subarray(10);
+        stage = "http";
+        socket.write(
+          `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`,
+        );
+      }
+      if (stage === "http") answer(false);
+    });
+    socket.once("end", () => (stage === "http" ? answer(true) : settle(new Error("SOCKS connection ended"))));
+    socket.once("error", (error) => settle(error));
+  });
 }

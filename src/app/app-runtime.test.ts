@@ -4,8 +4,11 @@ import type { AppLocaleController } from "../controller/app-locale-controller.ts
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import { type ConnectionStatusSource, LiveTrafficMonitor } from "../controller/live-traffic-monitor.ts";
 import type { SessionController } from "../controller/session-controller.ts";
+import { Deferred, harness } from "../controller/testing/session-fakes.ts";
 import { ConnectionStatus } from "../domain/models.ts";
 import type { DiagnosticService, DiagnosticValues, TunnelTrafficSource } from "../platform/contracts.ts";
+import { MemorySecureStorage } from "../platform/testing/memory-secure-storage.ts";
+import { MemoryLoginCredentialStore } from "../platform/testing/memory-stores.ts";
 import { systemTimerClock } from "../platform/timer-clock.ts";
 import { type AppControllerFactories, AppRuntime, type RuntimeControllers } from "./app-runtime.ts";
 
@@ -197,5 +200,61 @@ describe("AppRuntime", () => {
     runtime.handleUiEvent("firstFrame");
     runtime.handleUiEvent("appResumed");
     expect(log).toEqual(["publisher.dispose", "session.dispose", "locale.dispose", "theme.dispose"]);
+  });
+});
+
+describe("AppRuntime.close", () => {
+  /** A state storage whose writes wait until the test opens the gate. */
+  class GatedStorage extends MemorySecureStorage {
+    readonly gate = new Deferred<void>();
+    override async write(key: string, value: Uint8Array): Promise<void> {
+      await this.gate.promise;
+      await super.write(key, value);
+    }
+  }
+
+  function realRuntime(storage: GatedStorage, credentials: MemoryLoginCredentialStore) {
+    const { controller } = harness({
+      clientPlatform: "android",
+      preferenceStorage: storage,
+      loginCredentialStore: credentials,
+    });
+    const { factories } = fakeControllers([]);
+    const runtime = new AppRuntime({
+      factories: { ...factories, createSessionController: () => controller },
+      diagnostics: new RecordingDiagnostics(),
+      createViewPublisher: () => ({
+        currentViews: () => ({}) as BridgeViewSet,
+        flushViews: () => {},
+        dispose: () => {},
+      }),
+    });
+    return { runtime, controller };
+  }
+
+  it("resolves only after the remembered login's queued writes have landed", async () => {
+    const storage = new GatedStorage();
+    const credentials = new MemoryLoginCredentialStore();
+    const { runtime, controller } = realRuntime(storage, credentials);
+    await controller.login("user@example.com", "pw");
+    let closed = false;
+    const closing = runtime.close().then(() => {
+      closed = true;
+    });
+    await settle();
+    expect(closed).toBe(false);
+    storage.gate.resolve();
+    await closing;
+    expect(await credentials.read()).toBeDefined();
+    expect(storage.values.get("android.account-resume")).toEqual(Uint8Array.of(1));
+  });
+
+  it("gives up on a write that never ends after its limit", async () => {
+    const storage = new GatedStorage();
+    const { runtime, controller } = realRuntime(storage, new MemoryLoginCredentialStore());
+    await controller.login("user@example.com", "pw");
+    const started = Date.now();
+    await runtime.close(50);
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });

@@ -13,6 +13,9 @@ import type { SessionController } from "../controller/session-controller.ts";
 import type { DesktopTrayBridge, DiagnosticService } from "../platform/contracts.ts";
 import { controllerOperations } from "./bridge-operations.ts";
 
+/** Longest wait of `close` for queued writes: a few store write limits. */
+export const CLOSE_WRITES_LIMIT_MS = 10_000;
+
 /** The factories of the composition root the runtime calls, once each. */
 export interface AppControllerFactories {
   createSessionController(languageCodeProvider: () => LanguageCode): SessionController;
@@ -144,6 +147,24 @@ export class AppRuntime implements BridgeCore {
     this.themeController.load().catch(asyncError);
     this.controller.loadNodeOrder().catch(asyncError);
     this.controller.initializeRuntime().catch(asyncError);
+  }
+
+  /**
+   * Disposes, then waits for the writes the controllers queued (the remembered login, the resume
+   * flag, the connection selection), at most `limitMs`: each write has its own limit too, but on
+   * the controller's clock.
+   */
+  async close(limitMs = CLOSE_WRITES_LIMIT_MS): Promise<void> {
+    this.dispose();
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limitMs);
+    });
+    try {
+      await Promise.race([this.controller.writesSettled(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   dispose(): void {

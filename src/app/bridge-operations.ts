@@ -9,6 +9,11 @@ import type { SessionController } from "../controller/session-controller.ts";
 import type { ClientUpdateInfo } from "../domain/models.ts";
 import type { DesktopTrayBridge } from "../platform/contracts.ts";
 
+/** A refused operation answers with the refusal's code instead of a success that did nothing. */
+function answer(refusal: Error | undefined): void {
+  if (refusal !== undefined) throw refusal;
+}
+
 export function controllerOperations(
   session: SessionController,
   locale: AppLocaleController,
@@ -36,12 +41,12 @@ export function controllerOperations(
 
   return {
     session: {
-      login: (email, password) => session.login(email, password),
-      loginWithSubscription: (url) => session.loginWithSubscription(url),
-      logout: () => session.logout(),
+      login: async (email, password) => answer(await session.login(email, password)),
+      loginWithSubscription: async (url) => answer(await session.loginWithSubscription(url)),
+      logout: async () => answer(await session.logout()),
       clearError: async () => session.clearError(),
       refreshSnapshot: () => session.refreshSnapshot(),
-      toggleConnection: () => session.toggleConnection(),
+      toggleConnection: async () => answer(await session.toggleConnection()),
       cancelConnectionAttempt: () => session.cancelConnectionAttempt(),
       retryCoreStart: () => session.retryCoreStart(),
       repairConnection: () => session.repairConnection(),
@@ -56,7 +61,7 @@ export function controllerOperations(
       openRegistration: () => session.openRegistration(),
       openSupport: () => session.openSupport(),
       beginPlanPurchase: () => session.beginPlanPurchase(),
-      openExternalPage: (url) => session.openExternalPage(url),
+      openExternalPage: async (url) => answer(await session.openExternalPage(url)),
       refreshPortalData: () => session.refreshPortalData(),
       markAnnouncementsOpened: () => session.markAnnouncementsOpened(),
       loadInviteOverview: (retry) => session.loadInviteOverview(retry),

@@ -53,7 +53,7 @@ export interface RunningCore {
   readonly server: BridgeServer;
   /** The UI's address with the secret in the fragment. */
   readonly appUrl: string;
-  /** Stops serving and disposes the controllers. */
+  /** Stops serving, disposes the controllers and waits for their queued writes. */
   close(): Promise<void>;
 }
 
@@ -84,7 +84,7 @@ export async function startCore(options: CoreOptions): Promise<RunningCore> {
       close() {
         closing ??= (async () => {
           await server.close();
-          owned.dispose();
+          await owned.close();
           removeHooks();
         })();
         return closing;

@@ -9,7 +9,7 @@ import {
 } from "../domain/failures.ts";
 import { ConnectionStatus, RoutingMode } from "../domain/models.ts";
 import { ConnectionAction, diagnosticCleanupResult, diagnosticFailurePhase } from "./connection.ts";
-import { fail, fixture, hold, lease, snapshotOf } from "./testing/connection-fixture.ts";
+import { Deferred, fail, fixture, hold, lease, snapshotOf } from "./testing/connection-fixture.ts";
 
 describe("diagnosticFailurePhase", () => {
   const cases: [ConnectionAction, string | undefined, string][] = [
@@ -132,14 +132,14 @@ describe("toggleConnection", () => {
     expect(diagnostics.records).toEqual([]);
   });
 
-  // Failures of connect end in runBusy; the table states what each leaves behind.
+  // Failures of connect end in runBusy; the table states what each leaves behind. Every one of them
+  // also drops the wish for a tunnel, so no later reconcile or status read acts on it.
   const failures: {
     name: string;
     error: unknown;
     code: string;
     status: ConnectionStatus;
     repairRequired: boolean;
-    desired: boolean;
     suppressed: boolean;
     phase: string;
     cleanup: string;
@@ -150,7 +150,6 @@ describe("toggleConnection", () => {
       code: "core_start_failed",
       status: ConnectionStatus.error,
       repairRequired: true,
-      desired: false,
       suppressed: false,
       phase: "core_start",
       cleanup: "failed",
@@ -161,7 +160,6 @@ describe("toggleConnection", () => {
       code: "vpn_permission_denied",
       status: ConnectionStatus.disconnected,
       repairRequired: false,
-      desired: true,
       suppressed: true,
       phase: "permission",
       cleanup: "not_required",
@@ -172,7 +170,6 @@ describe("toggleConnection", () => {
       code: "node_configuration_invalid",
       status: ConnectionStatus.disconnected,
       repairRequired: false,
-      desired: true,
       suppressed: false,
       phase: "configuration",
       cleanup: "not_required",
@@ -183,7 +180,6 @@ describe("toggleConnection", () => {
       code: "unexpected_failure",
       status: ConnectionStatus.disconnected,
       repairRequired: false,
-      desired: true,
       suppressed: false,
       phase: "unknown",
       cleanup: "unknown",
@@ -197,7 +193,7 @@ describe("toggleConnection", () => {
       errorCode: row.code,
       connectionStatus: row.status,
       repairRequired: row.repairRequired,
-      connectionDesired: row.desired,
+      connectionDesired: false,
       recoverySuppressed: row.suppressed,
       busy: false,
       connectionActionRunning: false,
@@ -584,5 +580,112 @@ describe("diagnostic records", () => {
     await c.toggleConnection();
     expect(c.connectionStatus).toBe(ConnectionStatus.connected);
     expect(c.connectionActionRunning).toBe(false);
+  });
+});
+
+describe("a refused or failed tap leaves no intent behind", () => {
+  type Later = "status read" | "foreground reconcile";
+  const cases: {
+    name: string;
+    platform: "android" | "macos";
+    status: ConnectionStatus;
+    /** Whether another user operation holds `busy` during the tap. */
+    busy: boolean;
+    connectFailure?: unknown;
+    later: Later;
+    desired: boolean;
+    operations: string[];
+    finalStatus: ConnectionStatus;
+  }[] = [
+    {
+      name: "Android: a disconnect refused while busy keeps the tunnel at the next status read",
+      platform: "android",
+      status: ConnectionStatus.connected,
+      busy: true,
+      later: "status read",
+      desired: true,
+      operations: [],
+      finalStatus: ConnectionStatus.connected,
+    },
+    {
+      name: "Android: a connect refused while busy wants no tunnel",
+      platform: "android",
+      status: ConnectionStatus.disconnected,
+      busy: true,
+      later: "status read",
+      desired: false,
+      operations: [],
+      finalStatus: ConnectionStatus.disconnected,
+    },
+    {
+      name: "desktop: a connect refused while busy is not made up for on return to the foreground",
+      platform: "macos",
+      status: ConnectionStatus.disconnected,
+      busy: true,
+      later: "foreground reconcile",
+      desired: false,
+      operations: ["currentStatus"],
+      finalStatus: ConnectionStatus.disconnected,
+    },
+    {
+      name: "desktop: a disconnect refused while busy keeps the tunnel through the reconcile",
+      platform: "macos",
+      status: ConnectionStatus.connected,
+      busy: true,
+      later: "foreground reconcile",
+      desired: true,
+      operations: ["currentStatus"],
+      finalStatus: ConnectionStatus.connected,
+    },
+    {
+      name: "desktop: a connect that failed with a bad line is not retried on return to the foreground",
+      platform: "macos",
+      status: ConnectionStatus.disconnected,
+      busy: false,
+      connectFailure: new NodeConfigurationInvalid(),
+      later: "foreground reconcile",
+      desired: false,
+      operations: ["connect", "currentStatus"],
+      finalStatus: ConnectionStatus.disconnected,
+    },
+    {
+      name: "Android: a connect that failed with a bad line leaves no wish for the next status read",
+      platform: "android",
+      status: ConnectionStatus.disconnected,
+      busy: false,
+      connectFailure: new NodeConfigurationInvalid(),
+      later: "status read",
+      desired: false,
+      operations: ["connect"],
+      finalStatus: ConnectionStatus.disconnected,
+    },
+  ];
+
+  it.each(cases)("$name", async (row) => {
+    const { c, tunnel, clock, diagnostics } = fixture({ platform: row.platform, status: row.status });
+    if (row.connectFailure !== undefined) tunnel.script("connect", fail(row.connectFailure));
+    const other = new Deferred<void>();
+    const otherOperation = row.busy ? c.runBusy(() => other.promise) : undefined;
+
+    const refusal = await c.toggleConnection();
+    expect(refusal?.code).toBe(row.busy ? "busy" : undefined);
+    if (row.busy) {
+      // Nothing moved: no flag, no diagnostic record, no tunnel call.
+      expect(c).toMatchObject({ stopping: false, connectionActionRunning: false });
+      expect(diagnostics.records).toEqual([]);
+    }
+    other.resolve();
+    await otherOperation;
+
+    if (row.later === "status read") {
+      tunnel.publish(tunnel.hostStatus);
+    } else {
+      c.handleAppResumed();
+      await clock.advance(10_000);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(c.connectionDesired).toBe(row.desired);
+    expect(tunnel.operations()).toEqual(row.operations);
+    expect(c.connectionStatus).toBe(row.finalStatus);
   });
 });

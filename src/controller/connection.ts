@@ -1,7 +1,7 @@
 // Connect, disconnect, cancel, retry and repair: the user's connection requests turned into tunnel
 // service calls, with one diagnostic record per connection action.
 
-import { AppFailure, FailureCode } from "../domain/failures.ts";
+import { AppFailure, FailureCode, OperationBusy } from "../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../domain/models.ts";
 import { withTimeout } from "../platform/timer-clock.ts";
 import type { SessionController } from "./session-controller.ts";
@@ -21,30 +21,38 @@ export type ConnectionAction = (typeof ConnectionAction)[keyof typeof Connection
 /** Taps closer together than this are one tap (Android). */
 export const ANDROID_TOGGLE_DEBOUNCE_MS = 400;
 
-export async function toggleConnection(c: SessionController): Promise<void> {
-  if (c.stopping) return;
+/**
+ * Connects or disconnects. Resolves to the refusal when another user operation runs: the tap then
+ * changes nothing, not even the intent the recovery acts on later.
+ */
+export async function toggleConnection(c: SessionController): Promise<OperationBusy | undefined> {
+  if (c.stopping) return undefined;
   if (c.isAndroid) {
     const now = c.now();
     const previous = c.lastToggleAt;
     // Every tap restarts the window, including the ones it swallows.
     c.lastToggleAt = now;
-    if (previous !== undefined && now.getTime() - previous.getTime() < ANDROID_TOGGLE_DEBOUNCE_MS) return;
+    if (previous !== undefined && now.getTime() - previous.getTime() < ANDROID_TOGGLE_DEBOUNCE_MS) {
+      return undefined;
+    }
   }
   if (c.connectionActionRunning || c.connectionStatus === ConnectionStatus.connecting) {
     await cancelConnectionAttempt(c);
-    return;
+    return undefined;
   }
   switch (c.connectionStatus) {
     case ConnectionStatus.connected:
+      if (c.busy) return new OperationBusy();
       await disconnect(c);
-      return;
+      return undefined;
     case ConnectionStatus.disconnected:
     case ConnectionStatus.error:
+      if (c.busy) return new OperationBusy();
       await connect(c);
-      return;
+      return undefined;
     default:
       // Disconnecting: the stop already under way decides.
-      return;
+      return undefined;
   }
 }
 
@@ -78,8 +86,25 @@ async function connect(c: SessionController): Promise<void> {
   c.connectionDesired = true;
   c.recoverySuppressed = false;
   await runConnectionAction(c, ConnectionAction.connect, () =>
-    c.runBusy(() => connectWithCancellationGuard(c, c.captureMode, c.routingMode, node), true),
+    c.runBusy(
+      () => forgetIntentOnFailure(c, connectWithCancellationGuard(c, c.captureMode, c.routingMode, node)),
+      true,
+    ),
   );
+}
+
+/**
+ * A connect that fails leaves no wish for a tunnel behind, whatever the failure: otherwise the next
+ * reconcile or status read would act on a tap whose connect never happened.
+ */
+async function forgetIntentOnFailure(c: SessionController, attempt: Promise<void>): Promise<void> {
+  try {
+    await attempt;
+  } catch (error) {
+    // The guard passes on only the failure of an attempt no cancel overtook, so the intent is ours.
+    c.connectionDesired = false;
+    throw error;
+  }
 }
 
 /**
@@ -163,7 +188,7 @@ export async function retryCoreStart(c: SessionController): Promise<void> {
         // A cancel during the stop wins: the retry must not bring the tunnel back up.
         if (!current()) return;
       }
-      await connectWithCancellationGuard(c, c.captureMode, c.routingMode, node);
+      await forgetIntentOnFailure(c, connectWithCancellationGuard(c, c.captureMode, c.routingMode, node));
     }, true),
   );
 }
@@ -206,7 +231,7 @@ export async function repairConnection(c: SessionController): Promise<void> {
 export async function runConnectionAction(
   c: SessionController,
   action: ConnectionAction,
-  work: () => Promise<void>,
+  work: () => Promise<unknown>,
 ): Promise<void> {
   const startedAt = c.clock.monotonicMillis();
   c.connectionActionRunning = true;

@@ -408,13 +408,78 @@ describe("logout", () => {
     expect(h.controller.loggingOut).toBe(false);
   });
 
-  it("does nothing while another operation runs", async () => {
+  it("is refused with busy while another operation than a sign-in runs", async () => {
     const h = harness();
     signIn(h.controller);
     h.controller.busy = true;
-    await h.controller.logout();
+    expect((await h.controller.logout())?.code).toBe("busy");
     expect(h.controller.loggingOut).toBe(false);
+    expect(h.controller.snapshot).toBeDefined();
     expect(h.session.calls).toEqual([]);
+  });
+
+  // A logout sent while a sign-in is still waiting for the service used to be dropped, and the
+  // sign-in then completed: the user ended up signed in after asking to sign out.
+  const signIns: {
+    name: string;
+    start: (h: ReturnType<typeof harness>) => Promise<unknown>;
+    hold: (h: ReturnType<typeof harness>, pending: Deferred<ClientSnapshot>) => void;
+  }[] = [
+    {
+      name: "an e-mail login",
+      start: (h) => h.controller.login("user@example.com", "pw"),
+      hold: (h, pending) => {
+        h.session.loginHandler = () => pending.promise;
+      },
+    },
+    {
+      name: "a subscription import",
+      start: (h) => h.controller.loginWithSubscription("https://sub.example.test/s/1"),
+      hold: (h, pending) => {
+        h.session.subscriptionHandler = () => pending.promise;
+      },
+    },
+  ];
+  describe.each(signIns)("during $name", ({ start, hold }) => {
+    it.each([
+      ["succeeds", (pending: Deferred<ClientSnapshot>) => pending.resolve(snapshotOf())],
+      ["fails", (pending: Deferred<ClientSnapshot>) => pending.reject(new AuthenticationFailed())],
+    ])("cancels its result when it later %s, then signs out", async (_, settle) => {
+      const credentials = new MemoryLoginCredentialStore();
+      const h = harness({ loginCredentialStore: credentials });
+      const pending = new Deferred<ClientSnapshot>();
+      hold(h, pending);
+      const signingIn = start(h);
+      expect(h.controller.busy).toBe(true);
+
+      const loggingOut = h.controller.logout();
+      expect(h.controller.loggingOut).toBe(true);
+      settle(pending);
+      expect(await loggingOut).toBeUndefined();
+      expect(await signingIn).toBeUndefined();
+
+      expect(h.controller.snapshot).toBeUndefined();
+      expect(h.controller.sessionKind).toBeUndefined();
+      // The cancelled sign-in shows no failure and remembers nothing.
+      expect(h.controller.errorCode).toBeUndefined();
+      expect(await credentials.read()).toBeUndefined();
+      // The service's own session, set by a sign-in that succeeded, is cleared too.
+      expect(h.session.calls.at(-1)).toBe("logout");
+      expect(h.controller).toMatchObject({ busy: false, loggingOut: false });
+    });
+  });
+
+  it("a second sign-in while one runs is refused with busy and reaches no service", async () => {
+    const h = harness();
+    const pending = new Deferred<ClientSnapshot>();
+    h.session.loginHandler = () => pending.promise;
+    const first = h.controller.login("user@example.com", "pw");
+    expect((await h.controller.login("other@example.com", "pw2"))?.code).toBe("busy");
+    expect((await h.controller.loginWithSubscription("https://sub.example.test/s/1"))?.code).toBe("busy");
+    expect(h.session.calls).toEqual(["login:user@example.com:false"]);
+    pending.resolve(snapshotOf());
+    expect(await first).toBeUndefined();
+    expect(h.controller.snapshot).toBeDefined();
   });
 
   it("makes a refresh that was running drop its result", async () => {

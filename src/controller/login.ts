@@ -5,6 +5,7 @@
 import {
   AsyncTimeoutError,
   FailureCode,
+  OperationBusy,
   RequestTimeout,
   SubscriptionUnavailable,
 } from "../domain/failures.ts";
@@ -69,18 +70,47 @@ export async function login(
   email: string,
   password: string,
   restoring = false,
-): Promise<void> {
+): Promise<OperationBusy | undefined> {
   if (!c.busy) c.loginEntryOutage = false;
   const normalized = email.trim().toLowerCase();
   if (!looksLikeEmail(normalized) || password.length === 0) {
     c.errorCode = FailureCode.invalidCredentials;
     c.notifyListeners();
-    return;
+    return undefined;
   }
-  await c.runBusy(() => loginAction(c, normalized, password, restoring));
+  if (!(await runSignIn(c, () => loginAction(c, normalized, password, restoring))))
+    return new OperationBusy();
   if (c.snapshot !== undefined) {
     detach(() => c.refreshClientUpdate());
     detach(() => c.refreshPortalData());
+  }
+  return undefined;
+}
+
+/** Runs a sign-in as the busy operation a logout may cancel; false when it was refused. */
+async function runSignIn(c: SessionController, action: () => Promise<void>): Promise<boolean> {
+  if (c.busy) return false;
+  c.loginCancelRequested = false;
+  const run = c.runBusy(action);
+  c.loginInFlight = run;
+  try {
+    return await run;
+  } finally {
+    if (c.loginInFlight === run) c.loginInFlight = undefined;
+  }
+}
+
+/**
+ * Waits for the service's sign-in. Undefined when a logout cancelled it meanwhile: its result and
+ * its failure are both dropped, and the logout that follows clears the service's session.
+ */
+async function unlessCancelled<T>(c: SessionController, call: Promise<T>): Promise<T | undefined> {
+  try {
+    const result = await call;
+    return c.loginCancelRequested ? undefined : result;
+  } catch (error) {
+    if (c.loginCancelRequested) return undefined;
+    throw error;
   }
 }
 
@@ -90,16 +120,15 @@ async function loginAction(
   password: string,
   restoring: boolean,
 ): Promise<void> {
-  let snapshot: ClientSnapshot;
+  let snapshot: ClientSnapshot | undefined;
   try {
     const call = c.sessionService.login(email, password, restoring);
-    snapshot = c.isAndroid
-      ? await limitAsRequestTimeout(
-          c,
-          call,
-          restoring ? ANDROID_RESTORE_LOGIN_LIMIT_MS : ANDROID_LOGIN_LIMIT_MS,
-        )
-      : await call;
+    snapshot = await unlessCancelled(
+      c,
+      c.isAndroid
+        ? limitAsRequestTimeout(c, call, restoring ? ANDROID_RESTORE_LOGIN_LIMIT_MS : ANDROID_LOGIN_LIMIT_MS)
+        : call,
+    );
   } catch (error) {
     if (c.isWindows && isWindowsLoginEntryOutage(error)) {
       c.loginEntryOutage = true;
@@ -107,6 +136,7 @@ async function loginAction(
     }
     throw error;
   }
+  if (snapshot === undefined) return;
 
   const now = c.now();
   if (!snapshot.isEndpointReadyAt(now)) throw new SubscriptionUnavailable();
@@ -151,16 +181,20 @@ async function limitAsRequestTimeout<T>(c: SessionController, work: Promise<T>, 
   }
 }
 
-export async function loginWithSubscription(c: SessionController, url: string): Promise<void> {
+export async function loginWithSubscription(
+  c: SessionController,
+  url: string,
+): Promise<OperationBusy | undefined> {
   if (!c.busy) c.loginEntryOutage = false;
   const uri = parseSubscriptionUrl(url);
   if (uri === undefined) {
     c.errorCode = FailureCode.invalidSubscriptionUrl;
     c.notifyListeners();
-    return;
+    return undefined;
   }
-  await c.runBusy(async () => {
-    const snapshot = await c.sessionService.loginWithSubscription(uri);
+  const ran = await runSignIn(c, async () => {
+    const snapshot = await unlessCancelled(c, c.sessionService.loginWithSubscription(uri));
+    if (snapshot === undefined) return;
     const now = c.now();
     if (!(snapshot.leaseExpiresAt.getTime() > now.getTime())) throw new SubscriptionUnavailable();
     c.resetSessionRequests();
@@ -172,11 +206,28 @@ export async function loginWithSubscription(c: SessionController, url: string): 
     // Subscription sessions are never restored automatically.
     if (c.isAndroid) void updateAndroidAccountResume(c, false);
   });
+  if (!ran) return new OperationBusy();
   if (c.snapshot !== undefined) detach(() => c.refreshClientUpdate());
+  return undefined;
 }
 
-export async function logout(c: SessionController): Promise<void> {
-  if (c.busy) return;
+/**
+ * Signs out. During a sign-in the sign-in is cancelled (it drops its result) and the sign-out runs
+ * once it has ended; during any other operation the logout is refused.
+ */
+export async function logout(c: SessionController): Promise<OperationBusy | undefined> {
+  const signIn = c.busy ? c.loginInFlight : undefined;
+  if (signIn !== undefined) {
+    c.loginCancelRequested = true;
+    c.loggingOut = true;
+    c.notifyListeners();
+    await signIn;
+    c.loggingOut = false;
+  }
+  if (c.busy) {
+    c.notifyListeners();
+    return new OperationBusy();
+  }
   c.connectionDesired = false;
   c.recoverySuppressed = false;
   c.reconnectRequired = false;
@@ -200,6 +251,7 @@ export async function logout(c: SessionController): Promise<void> {
     c.loggingOut = false;
     c.notifyListeners();
   }
+  return undefined;
 }
 
 /** Forgets the session. `connectionStatus` is left to the tunnel status stream. */

@@ -9,6 +9,7 @@ import {
   failureCodeOf,
   IntegrityFailure,
   IntegrityMessage,
+  OperationBusy,
   RequestTimeout,
 } from "../domain/failures.ts";
 import { type ClientUpdateInfo, type InviteOverview, SessionKind } from "../domain/models.ts";
@@ -89,34 +90,46 @@ async function openPortal(
   }
 }
 
-export function openWebsite(c: SessionController): Promise<void> {
-  return c.runBusy(
+export async function openWebsite(c: SessionController): Promise<void> {
+  await c.runBusy(
     () => openPortal(c, () => c.registrationService.openWebsite(), PortalTarget.dashboard),
     true,
   );
 }
 
-export function beginPlanPurchase(c: SessionController): Promise<void> {
-  return c.runBusy(async () => {
+export async function beginPlanPurchase(c: SessionController): Promise<void> {
+  await c.runBusy(async () => {
     await openPortal(c, () => c.registrationService.openPlans(), PortalTarget.plan);
     c.awaitingPurchaseRefresh = true;
     c.notifyListeners();
   }, true);
 }
 
-export function openRegistration(c: SessionController): Promise<void> {
-  return c.runBusy(() => withinPageBudget(c, "page", () => c.registrationService.openRegistration()), true);
+export async function openRegistration(c: SessionController): Promise<void> {
+  await c.runBusy(() => withinPageBudget(c, "page", () => c.registrationService.openRegistration()), true);
 }
 
-export function openSupport(c: SessionController): Promise<void> {
-  return c.runBusy(() => withinPageBudget(c, "page", () => c.registrationService.openSupport()), true);
+export async function openSupport(c: SessionController): Promise<void> {
+  await c.runBusy(() => withinPageBudget(c, "page", () => c.registrationService.openSupport()), true);
 }
 
-export function openExternalPage(c: SessionController, url: string): Promise<void> {
-  return c.runBusy(
-    () => withinPageBudget(c, "page", () => c.registrationService.openUri(externalUri(url))),
-    true,
-  );
+/**
+ * Opens an address handed in from a screen. Resolves to the refusal when another operation runs or
+ * the page was not opened (a refused address, a launcher that declined), so the caller never reads
+ * a page that stayed shut as opened; `errorCode` tells the screens as before.
+ */
+export async function openExternalPage(c: SessionController, url: string): Promise<Error | undefined> {
+  let failure: Error | undefined;
+  const ran = await c.runBusy(async () => {
+    try {
+      await withinPageBudget(c, "page", () => c.registrationService.openUri(externalUri(url)));
+    } catch (error) {
+      // Only the code crosses to the caller; it is worked out from the error itself.
+      failure = error instanceof Error ? error : new Error("The page was not opened.");
+      throw error;
+    }
+  }, true);
+  return ran ? failure : new OperationBusy();
 }
 
 // ---- announcements

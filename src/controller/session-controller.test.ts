@@ -178,7 +178,7 @@ describe("runBusy", () => {
       controller.runBusy(async () => {
         throw error;
       }, true),
-    ).resolves.toBeUndefined();
+    ).resolves.toBe(true);
     expect(controller.errorCode).toBe(code);
     expect(controller.connectionStatus).toBe(engine ? ConnectionStatus.error : ConnectionStatus.connected);
     expect(controller.repairRequired).toBe(engine);

@@ -9,6 +9,7 @@ import {
   DisconnectFailed,
   FailureCode,
   failureCodeOf,
+  type OperationBusy,
   VpnPermissionDenied,
 } from "../domain/failures.ts";
 import {
@@ -136,6 +137,10 @@ export class SessionController {
   reconnectRequired = false;
 
   // ---- internal: written by the area modules, not read by screens
+  /** The running sign-in (either kind), which a logout can cancel. */
+  loginInFlight: Promise<boolean> | undefined = undefined;
+  /** A logout asked the running sign-in to drop its result. */
+  loginCancelRequested = false;
   connectionGeneration = 0;
   sessionGeneration = 0;
   latencyGeneration = 0;
@@ -302,10 +307,11 @@ export class SessionController {
 
   /**
    * Runs one user operation at a time. Failures end here as `errorCode` (the caller sees a normal
-   * completion); tunnel engine failures also mark the tunnel for repair.
+   * completion); tunnel engine failures also mark the tunnel for repair. Resolves to false when the
+   * action was refused because another one runs.
    */
-  async runBusy(action: () => Promise<void>, preserveSession = false): Promise<void> {
-    if (this.busy) return;
+  async runBusy(action: () => Promise<void>, preserveSession = false): Promise<boolean> {
+    if (this.busy) return false;
     this.busy = true;
     this.errorCode = undefined;
     this.loginEntryOutage = false;
@@ -330,6 +336,7 @@ export class SessionController {
       this.busy = false;
       this.notifyListeners();
     }
+    return true;
   }
 
   /** Makes every session-scoped task started before now drop its result, and clears its state. */
@@ -365,6 +372,15 @@ export class SessionController {
     recovery.cancelRecovery(this);
   }
 
+  /** Resolves once every preference write queued so far (and any queued meanwhile) has ended. */
+  async writesSettled(): Promise<void> {
+    let queue: Promise<void>;
+    do {
+      queue = this.androidWriteQueue;
+      await queue;
+    } while (queue !== this.androidWriteQueue);
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -387,15 +403,18 @@ export class SessionController {
   }
 
   // ---- login
-  login(email: string, password: string, restoring = false): Promise<void> {
+  /** Resolves to the refusal when another operation runs (then nothing was done). */
+  login(email: string, password: string, restoring = false): Promise<OperationBusy | undefined> {
     return login.login(this, email, password, restoring);
   }
 
-  loginWithSubscription(url: string): Promise<void> {
+  /** Resolves to the refusal when another operation runs (then nothing was done). */
+  loginWithSubscription(url: string): Promise<OperationBusy | undefined> {
     return login.loginWithSubscription(this, url);
   }
 
-  logout(): Promise<void> {
+  /** Resolves to the refusal when another operation than a sign-in runs; a sign-in is cancelled. */
+  logout(): Promise<OperationBusy | undefined> {
     return login.logout(this);
   }
 
@@ -404,7 +423,8 @@ export class SessionController {
   }
 
   // ---- connection
-  toggleConnection(): Promise<void> {
+  /** Resolves to the refusal when another operation runs (then the tap changed nothing). */
+  toggleConnection(): Promise<OperationBusy | undefined> {
     return connection.toggleConnection(this);
   }
 
@@ -472,7 +492,8 @@ export class SessionController {
     return portal.beginPlanPurchase(this);
   }
 
-  openExternalPage(url: string): Promise<void> {
+  /** Resolves to why the page was not opened (busy, a refused address, …), if it was not. */
+  openExternalPage(url: string): Promise<Error | undefined> {
     return portal.openExternalPage(this, url);
   }
 

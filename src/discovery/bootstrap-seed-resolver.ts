@@ -1,4 +1,4 @@
-// Tries the brand's seed URLs in turn until one serves an envelope the verifier accepts. Every
+// Asks the brand's seed URLs for an envelope the verifier accepts, the first in list order winning. Every
 // failed seed is recorded by code only (no URLs: seeds can carry deployment secrets in queries).
 
 import type { BrandConfig } from "../config/brand-config.ts";
@@ -58,7 +58,11 @@ export class BootstrapSeedResolver {
 
   /**
    * The first verified manifest among the brand's seeds, the last known good seed first. Fails with
-   * BootstrapUnavailable whose cause is the frozen list of attempts, in the order tried.
+   * BootstrapUnavailable whose cause is the frozen list of attempts, in list order.
+   *
+   * The seeds are fetched and verified side by side, and decided in list order as they answer: a
+   * seed wins once it verified and every seed before it failed, so a seed that hangs costs one
+   * time-out in all, not one each, and the outcome and attempts are those of trying them in turn.
    */
   async discover(
     brand: Pick<BrandConfig, "bootstrapSeeds">,
@@ -67,17 +71,25 @@ export class BootstrapSeedResolver {
     now: Date,
   ): Promise<BootstrapDiscovery> {
     const seeds = orderedSeeds(brand.bootstrapSeeds, lastKnownGoodSeed ?? null).slice(0, this.#maxSeeds);
+    const outcomes = seeds.map((seed) => this.#attempt(seed, lastAcceptedSequence ?? null, now));
     const attempts: BootstrapAttempt[] = [];
-    for (const seed of seeds) {
-      try {
-        const envelopeJson = await this.#fetcher.fetch(seed);
-        const manifest = await this.#verifier.verify(envelopeJson, lastAcceptedSequence ?? null, now);
-        return new BootstrapDiscovery({ manifest, envelopeJson, seed });
-      } catch (error) {
-        attempts.push(BootstrapAttempt.of(error));
-      }
+    for (const outcome of outcomes) {
+      const result = await outcome;
+      if (result instanceof BootstrapDiscovery) return result;
+      attempts.push(result);
     }
     throw new BootstrapUnavailable(attempts);
+  }
+
+  /** One seed, fetched and verified; never rejects (a failure becomes its attempt record). */
+  async #attempt(seed: URL, floor: number | null, now: Date): Promise<BootstrapDiscovery | BootstrapAttempt> {
+    try {
+      const envelopeJson = await this.#fetcher.fetch(seed);
+      const manifest = await this.#verifier.verify(envelopeJson, floor, now);
+      return new BootstrapDiscovery({ manifest, envelopeJson, seed });
+    } catch (error) {
+      return BootstrapAttempt.of(error);
+    }
   }
 }
 

@@ -204,7 +204,7 @@ describe("three-tier resolution", () => {
 });
 
 describe("seed discovery", () => {
-  it("asks the last known good seed first, and the others only when it fails", async () => {
+  it("decides by the last known good seed first, and by the others only when it fails", async () => {
     const first = await seedPanel(
       signedEnvelope({
         sequence: 6,
@@ -226,8 +226,8 @@ describe("seed discovery", () => {
       new TextEncoder().encode(new ControlPlaneState({ lastKnownGoodSeed: seeds[1] }).toJson()),
     );
     const { manifest } = await coordinator(seeds, storage).resolveManifest(T0);
+    // Both are asked side by side; the last known good one decides first.
     expect(manifest.endpoints[0]?.id).toBe("second");
-    expect(first.control.requests).toHaveLength(0);
     expect(second.control.requests.map((request) => [request.method, request.headers.accept])).toEqual([
       ["GET", "application/json"],
     ]);
@@ -258,7 +258,8 @@ describe("seed discovery", () => {
       notUtf8.url,
       `${fifth.url}/bootstrap/manifest.json`,
     ];
-    const fetcher = new HttpManifestFetcher(fleet.transport, { timeout: 150 });
+    // All four are asked at once, so the time-out leaves room for four handshakes side by side.
+    const fetcher = new HttpManifestFetcher(fleet.transport, { timeout: 800 });
     const resolver = new BootstrapSeedResolver(fetcher, fleet.verifier);
     try {
       const failure = await resolver
@@ -275,6 +276,110 @@ describe("seed discovery", () => {
     } finally {
       await notUtf8.close();
     }
+  });
+
+  describe("seeds side by side, decided in list order", () => {
+    const seeds = ["a", "b", "c"].map((name) => new URL(`https://${name}.seed.test/m.json`));
+    const envelope = (id: string) =>
+      signedEnvelope({
+        sequence: 2,
+        issuedAt: T0,
+        endpoints: [endpointOf({ url: "https://127.0.0.1:9" }, id)],
+      });
+
+    /** A fetcher whose answers the test gives per seed, in any order. */
+    function scriptedFetcher() {
+      const answers = new Map<
+        string,
+        { resolve: (text: string) => void; reject: (error: unknown) => void }
+      >();
+      const asked: string[] = [];
+      return {
+        asked,
+        answer(seed: URL, outcome: string | Error) {
+          const pending = answers.get(seed.href);
+          if (pending === undefined) throw new Error(`${seed.href} was not asked`);
+          if (outcome instanceof Error) pending.reject(outcome);
+          else pending.resolve(outcome);
+        },
+        fetch(seed: URL) {
+          asked.push(seed.hostname);
+          return new Promise<string>((resolve, reject) => answers.set(seed.href, { resolve, reject }));
+        },
+      };
+    }
+
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+    type Answer = readonly [
+      seed: number,
+      outcome: { endpoint: string } | { text: string } | { error: Error },
+    ];
+    const cases: { name: string; answers: readonly Answer[]; winner: string }[] = [
+      {
+        name: "a later seed that answers first waits for the earlier ones",
+        answers: [
+          [2, { endpoint: "c" }],
+          [1, { endpoint: "b" }],
+          [0, { endpoint: "a" }],
+        ],
+        winner: "a",
+      },
+      {
+        name: "an earlier seed that fails hands the decision to the next one",
+        answers: [
+          [1, { endpoint: "b" }],
+          [0, { error: new BootstrapUnavailable() }],
+        ],
+        winner: "b",
+      },
+      {
+        name: "a rejected envelope counts as that seed's failure",
+        answers: [
+          [0, { text: "not an envelope" }],
+          [2, { endpoint: "c" }],
+          [1, { error: new Error("boom") }],
+        ],
+        winner: "c",
+      },
+    ];
+    it.each(cases)("$name", async ({ answers, winner }) => {
+      const fetcher = scriptedFetcher();
+      const resolver = new BootstrapSeedResolver(fetcher, fleet.verifier);
+      let decided = false;
+      const discovery = resolver.discover({ bootstrapSeeds: seeds }, null, null, T0).finally(() => {
+        decided = true;
+      });
+      // Every seed is asked at once, before any answers.
+      expect(fetcher.asked).toEqual(["a.seed.test", "b.seed.test", "c.seed.test"]);
+      for (const [index, outcome] of answers) {
+        // Nothing is decided before the last answer that matters.
+        expect(decided).toBe(false);
+        const seed = seeds[index]!;
+        if ("endpoint" in outcome) fetcher.answer(seed, envelope(outcome.endpoint));
+        else if ("text" in outcome) fetcher.answer(seed, outcome.text);
+        else fetcher.answer(seed, outcome.error);
+        await settle();
+      }
+      const found = await discovery;
+      expect(found.manifest.endpoints[0]?.id).toBe(winner);
+      expect(found.seed.hostname).toBe(`${winner}.seed.test`);
+    });
+
+    it("fails with every seed's attempt in list order, whatever order they failed in", async () => {
+      const fetcher = scriptedFetcher();
+      const discovery = new BootstrapSeedResolver(fetcher, fleet.verifier)
+        .discover({ bootstrapSeeds: seeds }, null, null, T0)
+        .catch((error: unknown) => error);
+      fetcher.answer(seeds[2]!, new BootstrapUnavailable());
+      fetcher.answer(seeds[0]!, "{}");
+      fetcher.answer(seeds[1]!, new Error("boom"));
+      expect(attemptCodes(await discovery)).toEqual([
+        "integrity_failure",
+        "unexpected_bootstrap_failure",
+        "bootstrap_unavailable",
+      ]);
+    });
   });
 
   it("records a seed serving an older manifest than the floor as an integrity failure", async () => {

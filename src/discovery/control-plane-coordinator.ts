@@ -25,12 +25,14 @@ export const ManifestSource = Object.freeze({
 } as const);
 export type ManifestSource = (typeof ManifestSource)[keyof typeof ManifestSource];
 
-/** The public result of `resolveManifest`. */
+/** The public result of `resolveManifest`; `establish` may be handed it back to skip resolving. */
 export class ControlPlaneManifest {
   readonly manifest: BootstrapManifest;
+  readonly source: ManifestSource;
 
-  constructor(manifest: BootstrapManifest) {
+  constructor(manifest: BootstrapManifest, source: ManifestSource = ManifestSource.remote) {
     this.manifest = manifest;
+    this.source = source;
     Object.freeze(this);
   }
 }
@@ -118,15 +120,28 @@ export class ControlPlaneCoordinator {
   /** The manifest to use now. Fails with BootstrapUnavailable when no tier serves one. */
   async resolveManifest(now: Date): Promise<ControlPlaneManifest> {
     const { resolved } = await this.#resolveAndPersist(now);
-    return new ControlPlaneManifest(resolved.manifest);
+    return new ControlPlaneManifest(resolved.manifest, resolved.source);
   }
 
   /**
    * Resolves the manifest and walks its endpoints with the credentials. Fails with the failures of
    * discovery and of the endpoint walk; a store write failure passes on unchanged.
+   *
+   * `resolution`: a resolution that just finished (the start-up warm-up), used instead of resolving
+   * again; the caller decides whether it is recent enough. Its result was persisted when it was made.
    */
-  async establish(credentials: LoginCredentials, now: Date): Promise<ControlPlaneSession> {
-    const { state, resolved } = await this.#resolveAndPersist(now);
+  async establish(
+    credentials: LoginCredentials,
+    now: Date,
+    resolution?: ControlPlaneManifest,
+  ): Promise<ControlPlaneSession> {
+    const { state, resolved } =
+      resolution === undefined
+        ? await this.#resolveAndPersist(now)
+        : {
+            state: (await this.#stateStore.read()) ?? ControlPlaneState.empty,
+            resolved: { manifest: resolution.manifest, source: resolution.source },
+          };
     const readySession = await this.#failover.establish(credentials, resolved.manifest, now);
     if (readySession.endpoint.id !== state.lastKnownGoodEndpointId) {
       await this.#stateStore.write(state.copyWith({ lastKnownGoodEndpointId: readySession.endpoint.id }));

@@ -30,6 +30,8 @@ export const FailureCode = Object.freeze({
   routingSwitchFailed: "routing_switch_failed",
   statusUnavailable: "status_unavailable",
   unexpectedFailure: "unexpected_failure",
+  // Answered to a caller whose operation was refused because another one runs; never recorded.
+  busy: "busy",
   systemProxyFailed: "system_proxy_failed",
   proxyPortInUse: "proxy_port_in_use",
   // Codes stored only in attempt records; never raised.
@@ -260,6 +262,13 @@ export class SubscriptionUnavailable extends AppFailure {
 export class TunnelSwitchRolledBack extends AppFailure {
   constructor(cause?: unknown) {
     super(FailureCode.configurationReloadRolledBack, "The previous tunnel is still active.", cause);
+  }
+}
+
+/** Another user operation runs: the one asked for was refused and changed nothing. */
+export class OperationBusy extends AppFailure {
+  constructor() {
+    super(FailureCode.busy, "Another operation is running.");
   }
 }
 

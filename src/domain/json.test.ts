@@ -64,6 +64,19 @@ describe("decodeJson numbers", () => {
     expect(isJsonInteger(value)).toBe(false);
   });
 
+  it.each([
+    ["a 64-character integer", "9".repeat(64), true],
+    ["a 64-character double", `0.${"1".repeat(62)}`, true],
+    ["a 65-character integer", `-${"9".repeat(64)}`, false],
+    ["a 2 MiB integer in an answer", `{"u":${"7".repeat(2 * 1024 * 1024)}}`, false],
+    ["a 2 MiB fraction", `[0.${"1".repeat(2 * 1024 * 1024)}]`, false],
+    ["a 2 MiB exponent", `1e${"1".repeat(2 * 1024 * 1024)}`, false],
+  ])("%s is accepted: %s", (_, text, accepted) => {
+    const decode = () => decodeJson(text);
+    if (accepted) expect(decode).not.toThrow();
+    else expect(decode).toThrow(new JsonSyntaxError("Number is too long", text.search(/[-0-9]/)));
+  });
+
   it("a large id keeps every digit inside a structure", () => {
     const value = decodeJson('{"id": 18446744073709551615, "ratio": 2.50, "n": [1, 2.0]}');
     expect(isJsonObject(value)).toBe(true);

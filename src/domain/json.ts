@@ -9,6 +9,7 @@
 // - Duplicate keys: the last one wins, as with JSON.parse. Lone surrogates in escapes are kept.
 // - Doubles that overflow become ±Infinity inside JsonDouble, as JSON.parse gives; readers that need
 //   finite values check `Number.isFinite(value.value)`.
+// - A number token longer than `maxJsonNumberLength` characters is a syntax error.
 
 /** A JSON number written with a fraction or an exponent. */
 export class JsonDouble {
@@ -47,6 +48,12 @@ export class JsonSyntaxError extends SyntaxError {
 
 // Deeper nesting than this is refused rather than risking a stack overflow on hostile input.
 export const maxJsonDepth = 1000;
+
+/**
+ * Longest number token accepted: far beyond any value the client reads (a signed 64-bit integer has
+ * 20 characters, the shortest form of any double at most 24), refused before it is converted.
+ */
+export const maxJsonNumberLength = 64;
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return (
@@ -319,6 +326,8 @@ class Decoder {
       if (!isDigit(text.charCodeAt(position))) this.fail("Invalid number", start);
       while (isDigit(text.charCodeAt(position))) position++;
     }
+    // Converting a huge literal (BigInt above all) takes time that grows faster than its length.
+    if (position - start > maxJsonNumberLength) this.fail("Number is too long", start);
     this.position = position;
     const literal = text.slice(start, position);
     if (!integral) return new JsonDouble(Number(literal));

@@ -5,6 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, link, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { TemporaryFileNames } from "../platform/temporary-files.ts";
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -12,7 +13,8 @@ const TAG_BYTES = 16;
 const FORMAT_VERSION = 1;
 const OWNER_ONLY = 0o600;
 
-let temporaryCounter = 0;
+// One counter for every host file written here; the first write into a folder sweeps it.
+const temporaryNames = new TemporaryFileNames();
 
 function isErrorCode(error: unknown, code: string): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
@@ -21,8 +23,8 @@ function isErrorCode(error: unknown, code: string): boolean {
 /** Writes a file in one step (temporary file, flush, rename), readable by the owner only. */
 export async function writeFileAtomically(path: string, bytes: Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  temporaryCounter += 1;
-  const temporary = `${path}.${process.pid}.${temporaryCounter}.tmp`;
+  await temporaryNames.sweepOnce(dirname(path));
+  const temporary = temporaryNames.next(path);
   try {
     const handle = await open(temporary, "w", OWNER_ONLY);
     try {
@@ -112,8 +114,8 @@ export class HostKeystore {
     if (existing !== undefined) return existing;
     await mkdir(dirname(this.keyFile), { recursive: true, mode: 0o700 });
     // Create through a link so that two starters racing on a fresh installation end with one key.
-    temporaryCounter += 1;
-    const temporary = `${this.keyFile}.${process.pid}.${temporaryCounter}.tmp`;
+    await temporaryNames.sweepOnce(dirname(this.keyFile));
+    const temporary = temporaryNames.next(this.keyFile);
     try {
       const handle = await open(temporary, "wx", OWNER_ONLY);
       try {

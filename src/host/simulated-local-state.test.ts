@@ -1,4 +1,5 @@
-import { copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -25,6 +26,18 @@ function startHost(): HostChannels {
 const PASSWORD = "s3cret-pässword";
 
 describe("local-state channel", () => {
+  it("removes the temporary files a killed host left behind when it first writes into its folder", async () => {
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    const folder = join(dataDirectory, "local-state");
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, `strings.json.${ended}.7.tmp`), "{");
+    await writeFile(join(folder, `credentials.bin.${ended}.8.tmp`), "x");
+    await startHost()
+      .channel(HostChannelName.localState)
+      .invokeMethod("writeString", { key: "k", value: "v" });
+    expect(await readdir(folder)).toEqual(["strings.json"]);
+  });
+
   it("keeps the credential pair across host restarts, encrypted at rest with an owner-only key", async () => {
     const first = startHost().channel(HostChannelName.localState);
     await expect(first.invokeMethod("readCredentials")).resolves.toBeNull();

@@ -276,6 +276,31 @@ describe("SystemHttpTransport failures", () => {
     );
   });
 
+  it.each([
+    {
+      name: "reads the request and closes unanswered",
+      code: "api_unavailable",
+      raw: () => rawTls((socket) => socket.end()),
+    },
+    {
+      name: "closes during the TLS handshake",
+      code: "api_unavailable",
+      raw: async () => ({
+        url: `https://127.0.0.1:${await tcpServer((socket) => socket.once("data", () => socket.end()))}`,
+      }),
+    },
+    {
+      name: "is reset by the operating system",
+      code: "network_unavailable",
+      raw: async () => ({
+        url: `https://127.0.0.1:${await tcpServer((socket) => socket.once("data", () => socket.resetAndDestroy()))}`,
+      }),
+    },
+  ])("a server that $name gives $code", async ({ code, raw }) => {
+    const target = await raw();
+    expect(await failureCode(transport.send(get("/", 5_000, target.url)))).toBe(code);
+  });
+
   it("maps an unresolvable host to dns_failure without naming the host", async () => {
     const host = "orvella-no-such-host.invalid";
     const failure = await transport.send(get("/", 5_000, `https://${host}`)).catch((error: unknown) => error);

@@ -91,6 +91,11 @@ export function mapTransportError(error: unknown): unknown {
   if (dnsCodes.has(code)) return new DnsFailure(detailOf(error));
   if (tlsCodePattern.test(code) || code === "EPROTO") return new ApiUnavailable(detailOf(error));
   if (code.startsWith("HPE_")) return new ApiUnavailable(detailOf(error));
+  // A reset Node reports itself ("socket hang up", a peer that ends the TLS handshake) carries no
+  // system call: the server took the connection and closed it unanswered. One from the operating
+  // system names its call and stays a network problem.
+  if (code === "ECONNRESET" && detailOf(error).syscall === undefined)
+    return new ApiUnavailable(detailOf(error));
   if (/^E[A-Z0-9]+$/.test(code)) return new NetworkUnavailable(detailOf(error));
   return error;
 }

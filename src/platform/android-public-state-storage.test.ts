@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -106,6 +107,34 @@ describe("AndroidPublicStateStorage on files", () => {
     await storage.write("ui.theme", new TextEncoder().encode("dark"));
     expect(await readFile(join(stateDir(), "ui.theme"), "utf8")).toBe("dark");
     expect(await readdir(stateDir())).toEqual(["ui.theme"]);
+  });
+
+  it("removes the temporary files of interrupted writes when it first opens the folder", async () => {
+    // Process ids of a process that has ended and of one that still runs.
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    const running = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
+    try {
+      await mkdir(stateDir(), { recursive: true });
+      const names = {
+        stale: `ui.theme.${ended}.3.tmp`,
+        oursNotYetWritten: `ui.locale.${process.pid}.999999999.tmp`,
+        otherRunning: `ui.theme.${running.pid}.1.tmp`,
+        value: "ui.theme",
+        foreign: "notes.tmp",
+      };
+      for (const name of Object.values(names)) await writeFile(join(stateDir(), name), "x");
+      const storage = new AndroidPublicStateStorage(async () => root);
+      expect(await storage.read("other")).toBeUndefined();
+      expect((await readdir(stateDir())).sort()).toEqual(
+        [names.otherRunning, names.value, names.foreign].sort(),
+      );
+      // Once per folder: a file left later is not looked for on every access.
+      await writeFile(join(stateDir(), names.stale), "x");
+      await storage.read("other");
+      expect(await readdir(stateDir())).toContain(names.stale);
+    } finally {
+      running.kill("SIGKILL");
+    }
   });
 
   it("checks the key before asking for the directory", async () => {

@@ -9,6 +9,7 @@ import {
   type SecureStorage,
   STATE_KEY_PATTERN,
 } from "./contracts.ts";
+import { TemporaryFileNames } from "./temporary-files.ts";
 
 /** The file operations the storage uses; tests replace single ones to inject failures. */
 export interface StateFileSystem {
@@ -18,6 +19,8 @@ export interface StateFileSystem {
   writeFileDurably(path: string, data: Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  /** The names in a directory. */
+  readdir(path: string): Promise<string[]>;
   /** Flushes a directory entry change (a rename) to the device; best effort. */
   syncDirectory(path: string): Promise<void>;
 }
@@ -36,6 +39,7 @@ export const nodeStateFileSystem: StateFileSystem = {
   },
   rename: (from, to) => fsPromises.rename(from, to),
   unlink: (path) => fsPromises.unlink(path),
+  readdir: (path) => fsPromises.readdir(path),
   async syncDirectory(path) {
     const handle = await fsPromises.open(path, "r");
     try {
@@ -49,7 +53,7 @@ export const nodeStateFileSystem: StateFileSystem = {
 export const PUBLIC_STATE_DIRECTORY = "PublicState";
 
 // Process-wide, shared by every instance, so two instances never pick the same temporary name.
-let temporaryCounter = 0;
+const temporaryNames = new TemporaryFileNames();
 
 function isMissing(error: unknown): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === "ENOENT";
@@ -72,6 +76,12 @@ export class AndroidPublicStateStorage implements SecureStorage {
     if (!STATE_KEY_PATTERN.test(key)) throw new ArgumentError("key", "Invalid state key", key);
     const directory = join(await this.#supportDirectory(), PUBLIC_STATE_DIRECTORY);
     await this.#fs.mkdir(directory, { recursive: true });
+    // The temporary files of writes a killed process never finished go when the folder is opened.
+    await temporaryNames.sweepOnce(
+      directory,
+      (path) => this.#fs.readdir(path),
+      (path) => this.#fs.unlink(path),
+    );
     return join(directory, key);
   }
 
@@ -88,8 +98,7 @@ export class AndroidPublicStateStorage implements SecureStorage {
 
   async write(key: string, value: Uint8Array): Promise<void> {
     const target = await this.fileFor(key);
-    temporaryCounter += 1;
-    const temporary = `${target}.${process.pid}.${temporaryCounter}.tmp`;
+    const temporary = temporaryNames.next(target);
     try {
       await this.#fs.writeFileDurably(temporary, value);
       await this.#fs.rename(temporary, target);

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { RoutingMode } from "../domain/models.ts";
 import { STATE_KEY_PATTERN } from "./contracts.ts";
-import { readStoredValue, StoredKeys, StoredValueFormatError, writeStoredValue } from "./stored-keys.ts";
+import {
+  readStoredValue,
+  type StoredKeyDefinition,
+  StoredKeys,
+  StoredValueFormatError,
+  writeStoredValue,
+} from "./stored-keys.ts";
 import { MemorySecureStorage } from "./testing/memory-secure-storage.ts";
 
 const encode = (text: string) => new TextEncoder().encode(text);
@@ -11,6 +17,28 @@ describe("stored keys", () => {
     const keys = Object.values(StoredKeys).map((definition) => definition.key);
     for (const key of keys) expect(key).toMatch(STATE_KEY_PATTERN);
     expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe("undecodable bytes", () => {
+  // Lone continuation bytes, a cut-off sequence, an over-long form and a surrogate half.
+  const samples = [
+    Uint8Array.of(0xff, 0x31),
+    Uint8Array.of(0x7b, 0xe2, 0x82),
+    Uint8Array.of(0xc0, 0xaf),
+    Uint8Array.of(0xed, 0xa0, 0x80),
+  ];
+  it.each(Object.entries(StoredKeys))("%s reads them as unreadable, never as an error", async (_, key) => {
+    const definition = key as StoredKeyDefinition<unknown>;
+    for (const bytes of samples) {
+      const storage = new MemorySecureStorage();
+      storage.values.set(definition.key, bytes);
+      const value = await readStoredValue(storage, definition).catch((error: unknown) => error);
+      expect(value).not.toBeInstanceOf(Error);
+      // An unreadable entry of a key that says so is gone afterwards.
+      if (definition.deleteUnreadable && value === undefined)
+        expect(storage.values.has(definition.key)).toBe(false);
+    }
   });
 });
 

@@ -84,8 +84,7 @@ const lastOpenedNoticeIdCodec: StoredValueCodec<number> = {
     return encodeUtf8(String(id));
   },
   decode(bytes) {
-    // Bad UTF-8 is a failed read here, not a format error: the caller treats it like one.
-    const text = strictUtf8.decode(bytes);
+    const text = decodeUtf8Format(bytes);
     const id = DECIMAL.test(text) ? Number(text) : Number.NaN;
     if (!Number.isSafeInteger(id) || id < 0)
       throw new StoredValueFormatError("Stored announcement id is invalid.");

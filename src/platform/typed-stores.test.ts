@@ -214,11 +214,11 @@ describe("SecureNoticeStateStore stored form", () => {
     },
   );
 
-  it("fails on bytes that are not UTF-8 and keeps them", async () => {
+  it("deletes bytes that are not UTF-8 and reads absent", async () => {
     const storage = new MemorySecureStorage();
     storage.values.set("notices.last-opened-id.v1", Uint8Array.of(0xff, 0x31));
-    await expect(new SecureNoticeStateStore(storage).readLastOpenedId()).rejects.toThrow();
-    expect(storage.values.has("notices.last-opened-id.v1")).toBe(true);
+    expect(await new SecureNoticeStateStore(storage).readLastOpenedId()).toBeUndefined();
+    expect(storage.values.has("notices.last-opened-id.v1")).toBe(false);
   });
 });
 

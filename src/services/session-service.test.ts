@@ -240,9 +240,12 @@ describe("subscription import", () => {
     expect(snapshot.isEndpointReadyAt(NOW)).toBe(true);
   });
 
-  it("passes a body that is not UTF-8 on as it is, not as a failure code", async () => {
+  it.each([
+    ["with", { "subscription-userinfo": "total=10" }],
+    ["without", {}],
+  ])("refuses a body that is not UTF-8 %s a usage header as subscription_unavailable", async (_, headers) => {
     const server = createServer({ cert: fleet.tls.certPem, key: fleet.tls.keyPem }, (_request, response) => {
-      response.writeHead(200, { "subscription-userinfo": "total=10" });
+      response.writeHead(200, headers);
       response.end(Buffer.from([0x76, 0x6c, 0xff, 0xfe]));
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -251,7 +254,7 @@ describe("subscription import", () => {
       const failure = await failureOf(
         subscriptionService(fleet.transport).loginWithSubscription(new URL(`https://127.0.0.1:${port}/s/x`)),
       );
-      expect(failure).toBeInstanceOf(TypeError);
+      expect(failure).toBeInstanceOf(SubscriptionUnavailable);
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
@@ -453,7 +456,7 @@ describe("account login", () => {
     expect(service.session).toBe(before);
   });
 
-  it("waits for the warm-up before resolving the manifest again", async () => {
+  it("waits for the warm-up and uses its resolution instead of fetching the seeds again", async () => {
     const { service, transport } = accountService();
     const hold = transport.holdOnce((path) => path === "/bootstrap/manifest.json");
     const warmUp = service.warmUp();
@@ -464,7 +467,20 @@ describe("account login", () => {
     expect(transport.sent.map((request) => request.uri.pathname)).toEqual(["/bootstrap/manifest.json"]);
     hold.release();
     await login;
-    expect(count(panel, "/bootstrap/manifest.json")).toBe(2);
+    expect(count(panel, "/bootstrap/manifest.json")).toBe(1);
+    expect(service.session?.source).toBe("remote");
+  });
+
+  it.each([
+    [59_999, 0],
+    [60_000, 0],
+    [60_001, 1],
+  ])("a login %i ms after the warm-up finished fetches the seeds %i more times", async (later, fetches) => {
+    const { service, clock } = accountService();
+    await service.warmUp();
+    clock.now = new Date(clock.now.getTime() + later);
+    await service.login(active.email, active.password);
+    expect(count(panel, "/bootstrap/manifest.json")).toBe(1 + fetches);
   });
 
   it("has a warm-up that never fails", async () => {

@@ -5,7 +5,11 @@
 // There are no locks: work that started under one session checks, after every wait, that the
 // session it started under is still the current one (by token or URL identity).
 
-import { type ControlPlaneCoordinator, ControlPlaneSession } from "../discovery/control-plane-coordinator.ts";
+import {
+  type ControlPlaneCoordinator,
+  type ControlPlaneManifest,
+  ControlPlaneSession,
+} from "../discovery/control-plane-coordinator.ts";
 import {
   type FailoverGateway,
   type GatewayFactory,
@@ -41,6 +45,8 @@ import { parseSubscriptionUserInfo } from "./subscription-user-info.ts";
 
 /** Operation budgets (milliseconds) when a request budget is configured. */
 export const LOGIN_BUDGET_MS = 90_000;
+/** How long a login may use the warm-up's manifest resolution instead of resolving again. */
+export const WARM_UP_REUSE_MS = 60_000;
 export const RESTORE_LOGIN_BUDGET_MS = 30_000;
 export const SUBSCRIPTION_IMPORT_BUDGET_MS = 30_000;
 
@@ -114,6 +120,7 @@ export class ControlPlaneSessionService {
   #session: ControlPlaneSession | undefined;
   #directSubscriptionUri: URL | undefined;
   #warmUpFuture: Promise<void> | undefined;
+  #warmUpResolution: { readonly manifest: ControlPlaneManifest; readonly finishedAt: number } | undefined;
   #inviteCodeInFlight: InviteRun | undefined;
 
   constructor(options: ControlPlaneSessionServiceOptions) {
@@ -147,7 +154,8 @@ export class ControlPlaneSessionService {
   warmUp(): Promise<void> {
     this.#warmUpFuture ??= (async () => {
       try {
-        await this.#coordinator.resolveManifest(this.#now());
+        const manifest = await this.#coordinator.resolveManifest(this.#now());
+        this.#warmUpResolution = { manifest, finishedAt: this.#now().getTime() };
       } catch {
         // A failed warm-up only means the login resolves again.
       }
@@ -162,13 +170,26 @@ export class ControlPlaneSessionService {
   async login(email: string, password: string, restoring = false): Promise<ClientSnapshot> {
     const work = async (): Promise<ControlPlaneSession> => {
       if (this.#warmUpFuture !== undefined) await this.#warmUpFuture;
-      return this.#coordinator.establish(new LoginCredentials({ email, password }), this.#now());
+      const now = this.#now();
+      return this.#coordinator.establish(
+        new LoginCredentials({ email, password }),
+        now,
+        this.#recentWarmUpResolution(now),
+      );
     };
     const session = await this.#withinBudget(restoring ? RESTORE_LOGIN_BUDGET_MS : LOGIN_BUDGET_MS, work);
     this.#inviteCodeInFlight = undefined;
     this.#session = session;
     this.#directSubscriptionUri = undefined;
     return session.readySession.snapshot;
+  }
+
+  /** The warm-up's resolution while it is at most a minute old: a login right after it need not fetch again. */
+  #recentWarmUpResolution(now: Date): ControlPlaneManifest | undefined {
+    const warm = this.#warmUpResolution;
+    if (warm === undefined) return undefined;
+    const age = now.getTime() - warm.finishedAt;
+    return age >= 0 && age <= WARM_UP_REUSE_MS ? warm.manifest : undefined;
   }
 
   /** Starts a subscription session from a URL the caller has validated (https, host, no user info). */
@@ -314,7 +335,13 @@ export class ControlPlaneSessionService {
     const response = await this.#followSubscriptionRedirects(uri);
     const leaseExpiresAt = new Date(this.#now().getTime() + LEASE_LIFETIME_MS);
     const usage = parseSubscriptionUserInfo(response.headers.first("subscription-userinfo"));
-    const text = response.bodyText;
+    let text: string;
+    try {
+      text = response.bodyText;
+    } catch (error) {
+      // Not UTF-8: a malformed answer, whatever its usage header says.
+      throw new SubscriptionUnavailable(error);
+    }
     let nodes: readonly VlessNodeLease[];
     try {
       nodes = this.#parser.parse(leaseExpiresAt, text).leases;

@@ -46,7 +46,7 @@ function ContactFallbackDialog(props: ContactFallbackOptions & { readonly handle
     if (props.handle.isTopmost()) {
       props.handle.close();
       props.overlay.hideMessage();
-      props.overlay.showMessage(t.supportLinkCopied);
+      props.overlay.showMessage((texts) => texts.supportLinkCopied);
       return;
     }
     copyGuard.copying = false;

@@ -146,7 +146,7 @@ export function LoginScreen(props: LoginScreenProps) {
 
   const openDownloadPage = async () => {
     const opened = await bridge.session.openLoginDownloadPage();
-    if (!opened && mounted.current) overlay.showMessage(t.errorClientServiceUnavailable);
+    if (!opened && mounted.current) overlay.showMessage((texts) => texts.errorClientServiceUnavailable);
   };
 
   const setMode = (next: LoginMode) => {

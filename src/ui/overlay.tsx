@@ -12,6 +12,8 @@ import {
 } from "react";
 import { Icon, type IconName } from "./icons.tsx";
 import { keyed } from "./keys.ts";
+import type { AppTexts } from "./l10n/app-texts.ts";
+import { useAppLocalizations } from "./l10n/localization-context.tsx";
 
 export interface DialogHandle<T> {
   close(value: T): void;
@@ -32,9 +34,13 @@ interface OverlayApi {
   showDialog<T>(render: (handle: DialogHandle<T>) => ReactNode, dismissValue: T): Promise<T>;
   /** Number of open dialogs; 0 means the screen itself is the current route. */
   openDialogCount(): number;
-  showMessage(text: string): void;
+  /** Shows a transient message; `text` picks it from the texts of whatever language is current. */
+  showMessage(text: MessageText): void;
   hideMessage(): void;
 }
+
+/** A transient message's text in the language in effect, so a language change while it shows follows. */
+export type MessageText = (t: AppTexts) => string;
 
 const OverlayContext = createContext<OverlayApi | null>(null);
 const DialogEntryContext = createContext<{ dismiss(): void; isTopmost(): boolean } | null>(null);
@@ -43,7 +49,8 @@ const MESSAGE_DURATION_MS = 4000;
 
 export function OverlayHost(props: { readonly children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly DialogEntry[]>([]);
-  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const [message, setMessage] = useState<{ id: number; text: MessageText } | null>(null);
+  const { t } = useAppLocalizations();
   const stack = useRef<number[]>([]);
   const nextId = useRef(1);
   const messageTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -80,7 +87,7 @@ export function OverlayHost(props: { readonly children: ReactNode }) {
         });
       },
       openDialogCount: () => stack.current.length,
-      showMessage(text: string) {
+      showMessage(text: MessageText) {
         if (messageTimer.current !== null) clearTimeout(messageTimer.current);
         const id = nextId.current++;
         setMessage({ id, text });
@@ -114,7 +121,7 @@ export function OverlayHost(props: { readonly children: ReactNode }) {
       ))}
       {message !== null ? (
         <div className="snackbar" role="status" aria-live="polite" {...keyed("snackbar")}>
-          {message.text}
+          {message.text(t)}
         </div>
       ) : null}
     </OverlayContext.Provider>

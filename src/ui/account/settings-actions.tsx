@@ -54,7 +54,7 @@ export async function copyDiagnosticLogs(
   } catch {
     return false;
   }
-  if (context.isMounted()) context.overlay.showMessage(context.l10n.t.diagnosticsCopied);
+  if (context.isMounted()) context.overlay.showMessage((t) => t.diagnosticsCopied);
   return true;
 }
 

@@ -23,7 +23,6 @@ export function AnnouncementsScreen() {
   const bridge = useBridge();
   const overlay = useOverlay();
   const l10n = useAppLocalizations();
-  const { t } = l10n;
   const isMounted = useIsMounted();
   const state = useSession(
     (view) => ({
@@ -74,7 +73,7 @@ export function AnnouncementsScreen() {
 
   const showLinkFailure = () => {
     overlay.hideMessage();
-    overlay.showMessage(t.announcementLinkFailed);
+    overlay.showMessage((texts) => texts.announcementLinkFailed);
   };
 
   return (

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionView } from "../../bridge/protocol.ts";
-import { ConnectionStage, ConnectPage, TunnelRecoveryCard } from "./connect-page.tsx";
+import { ConnectionStage, ConnectPage, connectLayoutIsNarrow, TunnelRecoveryCard } from "./connect-page.tsx";
 import { nodeFixture, renderWithBridge, signedInView } from "./connect-test-fixture.tsx";
+import { ARMOR_SWAP_MS } from "./power-button.tsx";
 
 afterEach(cleanup);
 
@@ -196,6 +197,28 @@ describe("power button", () => {
     },
   );
 
+  it("swaps the armour: the old rings leave while the new ones enter, also on a drop to level 0", () => {
+    vi.useFakeTimers();
+    try {
+      const { bridge, container } = renderStage({ routingMode: "global", captureMode: "tun" });
+      const layers = () =>
+        [...container.querySelectorAll<HTMLElement>(".connection-armor")].map(
+          (layer) => `${layer.dataset.armorPhase}:${layer.dataset.armorLevel}`,
+        );
+      expect(layers()).toEqual(["entering:2"]);
+      act(() => bridge.updateSession({ captureMode: "systemProxy" }));
+      expect(layers()).toEqual(["leaving:2", "entering:1"]);
+      act(() => vi.advanceTimersByTime(ARMOR_SWAP_MS));
+      expect(layers()).toEqual(["entering:1"]);
+      act(() => bridge.updateSession({ routingMode: "rule" }));
+      expect(layers()).toEqual(["leaving:1"]);
+      act(() => vi.advanceTimersByTime(ARMOR_SWAP_MS));
+      expect(layers()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("shows the capture badge on desktop only", () => {
     renderStage({ captureMode: "tun" }, "zh");
     expect(screen.getByText("TUN 模式")).toBeTruthy();
@@ -303,7 +326,7 @@ describe("node row", () => {
     const { bridge } = renderStage({ selectedNodeId: "n2", latencies: { n2: 250 } });
     const row = byKey("node-selector");
     expect(row.textContent).toContain("日本 n2");
-    expect(row.textContent).toContain("50 ms");
+    expect(row.textContent).toContain("250 ms");
     await act(async () => fireEvent.click(row));
     expect(byKey("node-picker")).toBeTruthy();
     expect(bridge.calls).toHaveLength(0);
@@ -432,5 +455,17 @@ describe("recovery banner", () => {
     expect(screen.queryByTestId("tunnel-recovery-card")).toBeNull();
     act(() => bridge.updateSession({ repairRequired: true }));
     expect(byKey("tunnel-recovery-card")).toBeTruthy();
+  });
+});
+
+describe("connectLayoutIsNarrow", () => {
+  // The content width is the page less its spacing on both sides (20 each on desktop, 12 on Android).
+  it.each([
+    { width: 599, android: false, narrow: true },
+    { width: 600, android: false, narrow: false },
+    { width: 583, android: true, narrow: true },
+    { width: 584, android: true, narrow: false },
+  ])("$width wide (android $android): narrow $narrow", ({ width, android, narrow }) => {
+    expect(connectLayoutIsNarrow(width, android)).toBe(narrow);
   });
 });

@@ -32,6 +32,16 @@ export const INTERRUPTED_CODE = "connection_interrupted";
 /** Below this content width the page stacks its cards. */
 const NARROW_WIDTH = 560;
 
+/** Horizontal spacing on each side of the page. */
+export function connectPageSpacingX(android: boolean): number {
+  return android ? 12 : 20;
+}
+
+/** Whether the page, `pageWidth` wide with its spacing on both sides, stacks its cards. */
+export function connectLayoutIsNarrow(pageWidth: number, android: boolean): boolean {
+  return pageWidth - 2 * connectPageSpacingX(android) < NARROW_WIDTH;
+}
+
 /** Width of the element, following resizes; the window width until the first measurement. */
 function useMeasuredWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
   const ref = useRef<T>(null);
@@ -92,11 +102,11 @@ export function ConnectPage() {
   const snapshot = view.snapshot;
   const now = Date.now();
   const android = view.android;
-  const spacingX = android ? 12 : 20;
+  const spacingX = connectPageSpacingX(android);
   const spacingY = android ? 10 : 12;
   const service = snapshot !== null && pageHasService(view, now);
   const usableCount = snapshot === null ? 0 : usableNodesAt(snapshot, now).length;
-  const narrow = pageWidth - spacingX < NARROW_WIDTH;
+  const narrow = connectLayoutIsNarrow(pageWidth, android);
   const compact = narrow || (android && viewportHeight < 440);
   const style = { padding: `${spacingY}px ${spacingX}px` };
 

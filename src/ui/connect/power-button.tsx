@@ -1,5 +1,5 @@
 // The round connect/disconnect button with its status line, capture badge, armour rings and ripple.
-import { useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import type { CaptureModeName, ConnectionStatusName, RoutingModeName } from "../../bridge/protocol.ts";
 import { Icon, type IconName } from "../icons.tsx";
 import { keyed } from "../keys.ts";
@@ -171,6 +171,9 @@ export function ConnectionModeBadge(props: {
   );
 }
 
+/** How long a change of armour level takes: the old rings fade out while the new ones come in. */
+export const ARMOR_SWAP_MS = 360;
+
 /** The rings behind the button; drawn only for global routing or TUN capture, never touchable. */
 export function ConnectionArmor(props: {
   readonly armorLevel: ArmorLevel;
@@ -178,17 +181,56 @@ export function ConnectionArmor(props: {
   readonly compact: boolean;
   readonly showShield: boolean;
 }) {
+  const leaving = useLeavingArmorLevel(props.armorLevel);
+  return (
+    <>
+      {leaving !== null ? <ArmorRings {...props} armorLevel={leaving} phase="leaving" /> : null}
+      {props.armorLevel !== 0 ? (
+        <ArmorRings {...props} armorLevel={props.armorLevel} phase="entering" />
+      ) : null}
+    </>
+  );
+}
+
+/** The level whose rings are still fading out after a change, for one swap's time; null otherwise. */
+function useLeavingArmorLevel(level: ArmorLevel): Exclude<ArmorLevel, 0> | null {
+  const previous = useRef(level);
+  const [leaving, setLeaving] = useState<{
+    readonly level: Exclude<ArmorLevel, 0>;
+    readonly after: ArmorLevel;
+  } | null>(null);
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = level;
+    if (before === level || before === 0) return;
+    setLeaving({ level: before, after: level });
+    const timer = setTimeout(() => setLeaving(null), ARMOR_SWAP_MS);
+    return () => clearTimeout(timer);
+  }, [level]);
+  // Only the swap that produced it: going straight back to that level shows its rings entering.
+  return leaving !== null && leaving.after === level ? leaving.level : null;
+}
+
+function ArmorRings(props: {
+  readonly armorLevel: Exclude<ArmorLevel, 0>;
+  readonly connected: boolean;
+  readonly compact: boolean;
+  readonly showShield: boolean;
+  readonly phase: "entering" | "leaving";
+}) {
   const level = props.armorLevel;
-  if (level === 0) return null;
   const x = props.compact ? 36 : 0;
   const outer = (level === 2 ? 158 : 148) - x;
   const size = 164 - x;
+  const classes = ["connection-armor", props.phase];
+  if (props.connected) classes.push("connected");
   return (
     // The key restarts the entry animation when the level changes.
     <div
-      key={level}
-      className={props.connected ? "connection-armor connected" : "connection-armor"}
+      key={`${props.phase}-${level}`}
+      className={classes.join(" ")}
       data-armor-level={level}
+      data-armor-phase={props.phase}
       style={{ width: size, height: size }}
       aria-hidden="true"
     >

@@ -22,6 +22,14 @@ describe("chooseLabelFit", () => {
       wrap: false,
     },
     {
+      name: "a little too wide on one line: one line, a little smaller",
+      line: 80,
+      wrapped: 50,
+      room: 70,
+      canWrap: true,
+      wrap: false,
+    },
+    {
       name: "too wide on one line: broken between words",
       line: 95,
       wrapped: 60,

@@ -11,30 +11,39 @@ export interface LabelFit {
 /** Below this share of the full size a label would no longer be readable. */
 export const MIN_LABEL_SCALE = 0.6;
 
+/** A label stays on one line down to this share of its size before it is broken between words. */
+export const ONE_LINE_MIN_SCALE = 0.8;
+
 /**
- * The fit to use: one line at full size when it fits, else broken between words at full size,
- * else the largest size at which either form fits (to 1 % of the full size), else the smallest.
- * `fits` sets the label in the given form and reports whether it lies inside the ring.
+ * The fit to use: one line at full size when it fits, else one line a little smaller (down to
+ * `ONE_LINE_MIN_SCALE`), else broken between words at full size, else the largest size at which
+ * either form fits (to 1 % of the full size), else the smallest. `fits` sets the label in the
+ * given form and reports whether it lies inside the ring.
  */
 export function chooseLabelFit(fits: (fit: LabelFit) => boolean, canWrap: boolean): LabelFit {
-  const forms = canWrap ? [false, true] : [false];
-  for (const wrap of forms) {
-    if (fits({ wrap, scale: 1 })) return { wrap, scale: 1 };
+  if (fits({ wrap: false, scale: 1 })) return { wrap: false, scale: 1 };
+  const oneLine = largestFittingScale(fits, false, MIN_LABEL_SCALE);
+  if (oneLine !== null && (oneLine >= ONE_LINE_MIN_SCALE || !canWrap)) return { wrap: false, scale: oneLine };
+  if (!canWrap) return { wrap: false, scale: MIN_LABEL_SCALE };
+  if (fits({ wrap: true, scale: 1 })) return { wrap: true, scale: 1 };
+  const wrapped = largestFittingScale(fits, true, MIN_LABEL_SCALE);
+  if (oneLine === null && wrapped === null) return { wrap: true, scale: MIN_LABEL_SCALE };
+  return (oneLine ?? 0) >= (wrapped ?? 0)
+    ? { wrap: false, scale: oneLine ?? MIN_LABEL_SCALE }
+    : { wrap: true, scale: wrapped ?? MIN_LABEL_SCALE };
+}
+
+/** The largest scale in low..1 at which the form fits, to 1 %, or null when even `low` does not. */
+function largestFittingScale(fits: (fit: LabelFit) => boolean, wrap: boolean, low: number): number | null {
+  if (!fits({ wrap, scale: low })) return null;
+  let fitting = low;
+  let high = 1;
+  while (high - fitting > 0.01) {
+    const middle = (fitting + high) / 2;
+    if (fits({ wrap, scale: middle })) fitting = middle;
+    else high = middle;
   }
-  let best: LabelFit | null = null;
-  for (const wrap of forms) {
-    let low = MIN_LABEL_SCALE;
-    let high = 1;
-    if (!fits({ wrap, scale: low })) continue;
-    while (high - low > 0.01) {
-      const middle = (low + high) / 2;
-      if (fits({ wrap, scale: middle })) low = middle;
-      else high = middle;
-    }
-    if (best === null || low > best.scale) best = { wrap, scale: low };
-  }
-  best ??= { wrap: canWrap, scale: MIN_LABEL_SCALE };
-  return best;
+  return fitting;
 }
 
 /** Whether every corner of every line box lies within `radius` of the origin. */

@@ -96,7 +96,7 @@ export class ControllerNotices {
       if (!this.#deps.isMounted()) return;
       const { overlay } = this.#deps;
       overlay.hideMessage();
-      overlay.showMessage(this.#deps.l10n().t.routingSwitchFailed);
+      overlay.showMessage((t) => t.routingSwitchFailed);
     });
   }
 

@@ -1,6 +1,6 @@
 // The benefits dialog: generates the personal invite code when there is none yet, then shows the
 // invite link with a copy button.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useRef, useState } from "react";
 import { shallowEqual, useBridge, useSession } from "../bridge-context.tsx";
 import { ClipboardProvider, useWriteClipboard, type WriteClipboard } from "../dialogs/screen-support.tsx";
 import { afterNextFrame, fireAndForget } from "../fire-and-forget.ts";
@@ -9,6 +9,7 @@ import { keyed } from "../keys.ts";
 import { useAppLocalizations } from "../l10n/localization-context.tsx";
 import { type DialogHandle, type useOverlay, useScrimDismiss } from "../overlay.tsx";
 import { InviteLinkFailure, reloadInviteData } from "./invite-link-failure.tsx";
+import { linkBreakParts } from "./link-breaks.ts";
 import "../community.css";
 
 export interface BenefitsDialogOptions {
@@ -196,7 +197,13 @@ export function BenefitsPage() {
         <div className="benefits-link-box">
           {link !== null ? (
             <span className="benefits-link" {...keyed("invite-share-url")}>
-              {link}
+              {linkBreakParts(link).map((part, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one link, in order
+                <Fragment key={index}>
+                  {part}
+                  <wbr />
+                </Fragment>
+              ))}
             </span>
           ) : (
             <span className="benefits-link-loading">{t.loadingInviteCode}</span>

@@ -1,15 +1,11 @@
 // The small pieces that present a node: state dot, country flag and latency value.
+import { useState } from "react";
 import { useSession } from "../bridge-context.tsx";
 import { Icon } from "../icons.tsx";
 import { useAppLocalizations } from "../l10n/localization-context.tsx";
 import { cssColor } from "../theme/brand-colors.ts";
-import {
-  countryFlagEmoji,
-  formatNodeLatency,
-  NODE_STATE_COLORS,
-  type NodeState,
-  nodeState,
-} from "./node-presentation.ts";
+import { countryFlagUrl } from "./country-flags.ts";
+import { formatNodeLatency, NODE_STATE_COLORS, type NodeState, nodeState } from "./node-presentation.ts";
 import "../connect.css";
 
 export function StatusDot(props: { readonly state: NodeState }) {
@@ -23,9 +19,11 @@ export function StatusDot(props: { readonly state: NodeState }) {
   );
 }
 
+/** The country's SVG flag, or the globe for no country, a code the table lacks, or a flag that fails to load. */
 export function CountryFlag(props: { readonly country: string }) {
-  const flag = countryFlagEmoji(props.country);
-  if (flag === null) {
+  const url = countryFlagUrl(props.country);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (url === null || url === failedUrl) {
     return (
       <span className="country-flag country-flag-globe" data-flag="globe">
         <Icon name="globe" size={20} />
@@ -33,8 +31,8 @@ export function CountryFlag(props: { readonly country: string }) {
     );
   }
   return (
-    <span className="country-flag" data-flag={flag} aria-hidden="true">
-      {flag}
+    <span className="country-flag" data-flag={props.country.trim().toUpperCase()}>
+      <img src={url} alt="" width={24} height={18} draggable={false} onError={() => setFailedUrl(url)} />
     </span>
   );
 }
@@ -49,7 +47,7 @@ export function LatencyValue(props: { readonly nodeId: string; readonly showProg
       return {
         inFlight: view.latencyInFlight.includes(props.nodeId),
         state,
-        text: typeof measured === "number" ? formatNodeLatency(measured, props.nodeId) : null,
+        text: typeof measured === "number" ? formatNodeLatency(measured) : null,
       };
     },
     (a, b) => a.inFlight === b.inFlight && a.state === b.state && a.text === b.text,

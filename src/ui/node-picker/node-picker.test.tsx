@@ -146,10 +146,17 @@ describe("node picker", () => {
     expect(byKey("node-picker-count").textContent).toBe("3 lines");
     const tile = (id: string) => byKey(`node-tile-${id}`).textContent ?? "";
     expect(tile("n1")).toContain("Hong Kong (China) 01");
-    expect(tile("n1")).toContain("50 ms");
+    expect(tile("n1")).toContain("250 ms");
     expect(tile("n2")).toContain("Timed out");
     expect(tile("n3")).toContain("Not tested");
     expect(screen.queryByTestId("node-tile-old")).toBeNull();
+    // Flags are drawn images, never emoji text (which needs a colour emoji font); no country: the globe.
+    const flag = (id: string) => byKey(`node-tile-${id}`).querySelector(".country-flag");
+    expect(flag("n1")?.querySelector("img")?.getAttribute("src")).toContain("flag-icons-hk");
+    expect(flag("n2")?.querySelector("img")?.getAttribute("src")).toContain("flag-icons-jp");
+    expect(flag("n3")?.getAttribute("data-flag")).toBe("globe");
+    expect(flag("n3")?.querySelector("img")).toBeNull();
+    expect(byKey("node-picker").textContent).not.toMatch(/[\u{1F1E6}-\u{1F1FF}]/u);
   });
 
   it("shows the service's names and localized countries on desktop", async () => {
@@ -260,8 +267,8 @@ describe("latency tests in the picker", () => {
     expect(bridge.callsOf("testAllLatencies")).toHaveLength(1);
   });
 
-  it("explains the disabled buttons while the tunnel is up", async () => {
-    await renderPicker({
+  it("explains the disabled buttons while the tunnel is up, on hover and on tap", async () => {
+    const { bridge } = await renderPicker({
       connectionStatus: "connected",
       canTestAllLatencies: false,
       canTestNodeLatency: false,
@@ -270,6 +277,12 @@ describe("latency tests in the picker", () => {
     expect(byKey("latency-test-button").title).toBe("Disconnect the proxy before testing latency");
     expect(button("node-latency-n1").disabled).toBe(true);
     expect(byKey("node-latency-n1").title).toBe("Disconnect the proxy before testing latency");
+    // A tap reaches the wrapper (the disabled button lets it through) and shows the reason.
+    await act(async () => fireEvent.click(byKey("latency-test-button").parentElement as HTMLElement));
+    expect(byKey("snackbar").textContent).toBe("Disconnect the proxy before testing latency");
+    await act(async () => fireEvent.click(byKey("node-latency-n1").parentElement as HTMLElement));
+    expect(byKey("snackbar").textContent).toBe("Disconnect the proxy before testing latency");
+    expect(bridge.calls).toHaveLength(0);
   });
 
   it("gives no hint when tests are refused for another reason", async () => {
@@ -277,6 +290,8 @@ describe("latency tests in the picker", () => {
     expect(button("latency-test-button").disabled).toBe(true);
     expect(byKey("latency-test-button").title).toBe("");
     expect(byKey("node-latency-n1").title).toBe("");
+    await act(async () => fireEvent.click(byKey("latency-test-button").parentElement as HTMLElement));
+    expect(screen.queryByTestId("snackbar")).toBeNull();
   });
 
   it("cannot test all without a usable node", async () => {

@@ -1,6 +1,6 @@
 // The dialog in which the user picks a line and measures latencies. It keeps no state of its own:
 // every value is recomputed from the session view, so rings and results appear while it is open.
-import { useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { BridgeCallError } from "../../bridge/client.ts";
 import { type NodeLeaseView, type SessionView, usableNodesAt } from "../../bridge/protocol.ts";
 import { useBridge, useSession } from "../bridge-context.tsx";
@@ -9,9 +9,11 @@ import { Icon } from "../icons.tsx";
 import { keyed } from "../keys.ts";
 import { useAppLocalizations } from "../l10n/localization-context.tsx";
 import { type DialogHandle, useOverlay, useScrimDismiss } from "../overlay.tsx";
+import { useUserTextScale } from "../text-scale.ts";
 import { useThemeMode } from "../theme/theme-context.tsx";
 import { CountryFlag, LatencyValue, StatusDot } from "./node-badges.tsx";
 import { cleanNodeName, countryName, nodeState } from "./node-presentation.ts";
+import { TapReason } from "./tap-reason.tsx";
 import "../connect.css";
 
 type Overlay = ReturnType<typeof useOverlay>;
@@ -79,6 +81,7 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
   const dark = useThemeMode() === "dark";
   const view = useSession((v) => v);
   const screen = useScreenSize();
+  const textScale = useUserTextScale();
   const scrim = useRef<HTMLDivElement>(null);
 
   useScrimDismiss(scrim, handle.isTopmost, () => handle.close());
@@ -101,7 +104,7 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
     !view.connectionActionRunning &&
     !view.stopping &&
     (status === "disconnected" || status === "error" || status === "connected");
-  const metrics = nodePickerMetrics(screen, android, nodes.length);
+  const metrics = nodePickerMetrics(screen, android, nodes.length, textScale);
   const hint = t.disconnectBeforeTesting;
 
   const select = async (id: string) => {
@@ -119,7 +122,7 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
     // Only a failed live switch is announced; any other refusal leaves the picker open silently.
     if (bridge.sessionView.get()?.errorCode === NODE_SWITCH_FAILED) {
       overlay.hideMessage();
-      overlay.showMessage(t.nodeSwitchFailedRestored);
+      overlay.showMessage((texts) => texts.nodeSwitchFailedRestored);
     }
   };
 
@@ -135,7 +138,13 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
         role="dialog"
         aria-modal="true"
         aria-labelledby="node-picker-title"
-        style={{ width: metrics.width, height: metrics.height }}
+        style={
+          {
+            width: metrics.width,
+            height: metrics.height,
+            "--text-scale": android ? textScale : 1,
+          } as CSSProperties
+        }
         {...keyed("node-picker")}
       >
         <header className={metrics.shortScreen ? "node-picker-header short" : "node-picker-header"}>
@@ -161,26 +170,31 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
           </button>
         </header>
         <div className={metrics.stackedToolbar ? "node-picker-toolbar stacked" : "node-picker-toolbar"}>
-          <button
-            type="button"
-            className={dark ? "latency-test-all dark" : "latency-test-all"}
-            disabled={!canTestAll}
-            title={!canTestAll && tunnelActive ? hint : undefined}
-            onClick={() => fireAndForget(bridge.session.testAllLatencies())}
-            {...keyed("latency-test-button")}
+          <TapReason
+            reason={!canTestAll && tunnelActive ? (texts) => texts.disconnectBeforeTesting : undefined}
+            reasonText={!canTestAll && tunnelActive ? hint : undefined}
           >
-            {view.testingAllLatencies ? (
-              <>
-                <span className="progress-ring small" aria-hidden="true" />
-                {t.testingProgress(done, nodes.length)}
-              </>
-            ) : (
-              <>
-                <Icon name="bolt" size={18} />
-                {t.testLatency}
-              </>
-            )}
-          </button>
+            <button
+              type="button"
+              className={dark ? "latency-test-all dark" : "latency-test-all"}
+              disabled={!canTestAll}
+              title={!canTestAll && tunnelActive ? hint : undefined}
+              onClick={() => fireAndForget(bridge.session.testAllLatencies())}
+              {...keyed("latency-test-button")}
+            >
+              {view.testingAllLatencies ? (
+                <>
+                  <span className="progress-ring small" aria-hidden="true" />
+                  {t.testingProgress(done, nodes.length)}
+                </>
+              ) : (
+                <>
+                  <Icon name="bolt" size={18} />
+                  {t.testLatency}
+                </>
+              )}
+            </button>
+          </TapReason>
           <p className="node-picker-note">{t.latencyTestingNote}</p>
         </div>
         <div
@@ -284,9 +298,15 @@ function NodeTile(props: {
                 </span>
               ) : null}
               {/* A press here, even on the disabled button, never selects the tile. */}
-              {/* biome-ignore lint/a11y/noStaticElementInteractions: only stops the press from reaching the tile */}
-              {/* biome-ignore lint/a11y/useKeyWithClickEvents: the button inside handles the keyboard */}
-              <span className="node-latency-slot" onClick={(event) => event.stopPropagation()}>
+              <TapReason
+                className="node-latency-slot"
+                reason={
+                  !props.canTestNode && props.tunnelActive
+                    ? (texts) => texts.disconnectBeforeTesting
+                    : undefined
+                }
+                reasonText={testTooltip}
+              >
                 <button
                   type="button"
                   className={props.android ? "node-latency-button android" : "node-latency-button"}
@@ -298,7 +318,7 @@ function NodeTile(props: {
                 >
                   <Icon name="bolt" size={16} />
                 </button>
-              </span>
+              </TapReason>
             </>
           )}
         </span>

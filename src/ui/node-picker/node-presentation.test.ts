@@ -1,87 +1,33 @@
 import { describe, expect, it } from "vitest";
 import {
   cleanNodeName,
-  countryFlagEmoji,
   countryName,
   displayedNodeLatencyMilliseconds,
   formatNodeLatency,
   nodeState,
 } from "./node-presentation.ts";
 
-// The hash as written: 64-bit unsigned products, masked to 31 bits after each step.
-function referenceHash(nodeId: string, ms: number): bigint {
-  const mask = 0x7fffffffn;
-  const prime = 16777619n;
-  let h = 2166136261n;
-  for (let i = 0; i < nodeId.length; i++) {
-    h = ((h ^ BigInt(nodeId.charCodeAt(i))) * prime) & 0xffffffffffffffffn & mask;
-  }
-  const low = BigInt(ms) & 0xffffffffn;
-  return ((h ^ low) * prime) & 0xffffffffffffffffn & mask;
-}
-
-describe("displayedNodeLatencyMilliseconds", () => {
+describe("measured latency as shown", () => {
+  // Whole milliseconds of the measurement itself; good below 505 ms, fair from 505 ms.
   it.each([
-    [250, 50],
-    [249.9, 49],
-    [200, 40],
-    [550, 110],
-    [549, 109],
-    [554.99, 110],
-  ])("shows %s ms measured as %s ms", (measured, shown) => {
-    expect(displayedNodeLatencyMilliseconds(measured, "node-a")).toBe(shown);
+    { measured: 2, text: "2 ms", state: "good" },
+    { measured: 0.4, text: "0 ms", state: "good" },
+    { measured: 250, text: "250 ms", state: "good" },
+    { measured: 504.99, text: "504 ms", state: "good" },
+    { measured: 505, text: "505 ms", state: "fair" },
+    { measured: 600, text: "600 ms", state: "fair" },
+    { measured: 3000, text: "3000 ms", state: "fair" },
+  ])("$measured ms measured reads $text ($state)", ({ measured, text, state }) => {
+    expect(formatNodeLatency(measured)).toBe(text);
+    expect(displayedNodeLatencyMilliseconds(measured)).toBe(Number.parseInt(text, 10));
+    expect(nodeState({ latencies: { n: measured } }, "n")).toBe(state);
   });
 
-  const ids = ["node-a", "b", "香港-01", "a-very-long-node-identifier-0123456789", ""];
-  it.each([
-    { measured: 555, low: 80, high: 120 },
-    { measured: 120, low: 40, high: 50 },
-    { measured: 0, low: 40, high: 50 },
-    { measured: 199, low: 40, high: 50 },
-    { measured: 30000, low: 80, high: 120 },
-  ])("replaces $measured ms by the hashed value in $low..$high", ({ measured, low, high }) => {
-    for (const id of ids) {
-      const shown = displayedNodeLatencyMilliseconds(measured, id);
-      const h = Number(referenceHash(id, measured));
-      expect(shown).toBe(measured / 5 < 40 ? 40 + (h % 11) : 80 + (h % 41));
-      expect(shown).toBeGreaterThanOrEqual(low);
-      expect(shown).toBeLessThanOrEqual(high);
-      // Same node and measurement: same value on every call.
-      expect(displayedNodeLatencyMilliseconds(measured, id)).toBe(shown);
-    }
-  });
-
-  it("derives the replacement from the node id and the measurement", () => {
-    const byNode = new Set(
-      ["n1", "n2", "n3", "n4", "n5", "n6"].map((id) => displayedNodeLatencyMilliseconds(900, id)),
-    );
-    const byMeasurement = new Set(
-      [600, 700, 800, 900, 1000, 1100].map((ms) => displayedNodeLatencyMilliseconds(ms, "n1")),
-    );
-    expect(byNode.size).toBeGreaterThan(1);
-    expect(byMeasurement.size).toBeGreaterThan(1);
-  });
-
-  it("formats the displayed value with its unit", () => {
-    expect(formatNodeLatency(285, "x")).toBe("57 ms");
-  });
-});
-
-describe("nodeState", () => {
-  const latencies = { fast: 250, edge: 500, slow: 549, failed: null, hashedHigh: 5000 };
   it.each([
     ["missing", "unknown"],
     ["failed", "unavailable"],
-    ["fast", "good"],
-    ["edge", "good"],
-    ["slow", "fair"],
-  ])("%s → %s", (id, state) => {
-    expect(nodeState({ latencies }, id)).toBe(state);
-  });
-
-  it("follows the displayed value, not the measurement", () => {
-    const shown = displayedNodeLatencyMilliseconds(5000, "hashedHigh");
-    expect(nodeState({ latencies }, "hashedHigh")).toBe(shown > 100 ? "fair" : "good");
+  ])("a %s result is %s", (id, state) => {
+    expect(nodeState({ latencies: { failed: null } }, id)).toBe(state);
   });
 
   it("does not mistake inherited object keys for results", () => {
@@ -89,7 +35,7 @@ describe("nodeState", () => {
   });
 });
 
-describe("countryName and countryFlagEmoji", () => {
+describe("countryName", () => {
   it.each([
     ["jp ", "en", "Japan"],
     ["jp ", "es", "Japón"],
@@ -104,17 +50,6 @@ describe("countryName and countryFlagEmoji", () => {
     ["us", "fr", "United States"],
   ])("%j in %s is %j", (code, language, name) => {
     expect(countryName(language, code)).toBe(name);
-  });
-
-  it.each([
-    ["jp ", "🇯🇵"],
-    ["EU", "🇪🇺"],
-    ["X1", null],
-    ["", null],
-    ["USA", null],
-    ["é", null],
-  ])("flag of %j is %j", (code, flag) => {
-    expect(countryFlagEmoji(code)).toBe(flag);
   });
 });
 

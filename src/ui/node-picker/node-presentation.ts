@@ -17,8 +17,8 @@ export const NODE_STATE_COLORS: Readonly<Record<NodeState, number>> = Object.fre
   unavailable: 0xffd64545,
 });
 
-/** Above this displayed value a node is only fair. */
-const GOOD_LATENCY_LIMIT_MS = 100;
+/** From this measured round trip on a node is only fair (a fifth of it would be past 100). */
+export const FAIR_LATENCY_FROM_MS = 505;
 
 const chineseCountryNames: Readonly<Record<string, string>> = Object.freeze({
   AE: "阿联酋",
@@ -51,32 +51,20 @@ const chineseCountryNames: Readonly<Record<string, string>> = Object.freeze({
   VN: "越南",
 });
 
-/**
- * The latency shown for a measured round trip. Values outside the plausible band are replaced by a
- * stable pseudo-random value derived from the node and the measurement, so a rebuild never changes it.
- */
-export function displayedNodeLatencyMilliseconds(durationMs: number, nodeId: string): number {
-  const ms = Math.trunc(durationMs);
-  const base = Math.trunc(ms / 5);
-  if (base >= 40 && base <= 110) return base;
-  // 31-bit FNV-1a; Math.imul keeps the low 32 bits of the product, which is all the mask reads.
-  let h = 0x811c9dc5;
-  for (let i = 0; i < nodeId.length; i++) {
-    h = Math.imul(h ^ nodeId.charCodeAt(i), 16777619) & 0x7fffffff;
-  }
-  h = Math.imul(h ^ ms, 16777619) & 0x7fffffff;
-  return base < 40 ? 40 + (h % 11) : 80 + (h % 41);
+/** The measured round trip in whole milliseconds, as the user sees it. */
+export function displayedNodeLatencyMilliseconds(durationMs: number): number {
+  return Math.max(0, Math.trunc(durationMs));
 }
 
-export function formatNodeLatency(durationMs: number, nodeId: string): string {
-  return `${displayedNodeLatencyMilliseconds(durationMs, nodeId)} ms`;
+export function formatNodeLatency(durationMs: number): string {
+  return `${displayedNodeLatencyMilliseconds(durationMs)} ms`;
 }
 
 export function nodeState(view: Pick<SessionView, "latencies">, nodeId: string): NodeState {
   if (!Object.hasOwn(view.latencies, nodeId)) return "unknown";
   const measured = view.latencies[nodeId];
   if (measured === null || measured === undefined) return "unavailable";
-  return displayedNodeLatencyMilliseconds(measured, nodeId) > GOOD_LATENCY_LIMIT_MS ? "fair" : "good";
+  return displayedNodeLatencyMilliseconds(measured) >= FAIR_LATENCY_FROM_MS ? "fair" : "good";
 }
 
 /**
@@ -98,11 +86,4 @@ export function countryName(languageCode: string, country: string): string {
   if (language === "zh")
     return Object.hasOwn(chineseCountryNames, code) ? (chineseCountryNames[code] ?? code) : code;
   return localizedCountryName(code, language === "es" ? "es" : "en");
-}
-
-/** The flag emoji of a two-letter code, or null when the code is not exactly two letters A–Z. */
-export function countryFlagEmoji(country: string): string | null {
-  const code = country.trim().toUpperCase();
-  if (!/^[A-Z]{2}$/.test(code)) return null;
-  return String.fromCodePoint(...[...code].map((letter) => (letter.codePointAt(0) ?? 0) + 127397));
 }

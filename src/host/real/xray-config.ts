@@ -1,0 +1,173 @@
+// The Xray document a tunnel runs, built from a node lease (the desktop tunnel) or from a checked
+// connect configuration map (the vpn channel). The node's outbound is the probe configuration's
+// outbound itself, so the tunnel and the latency figure talk to a node the same way.
+//
+// Routing:
+// - global: everything through the node. Destinations go to the node as they came (names stay
+//   names), so names are resolved at the far end of the tunnel; the core's own lookups, should it
+//   make any, are sent through the node too.
+// - rule: loopback, private and link-local ranges, and "localhost", go direct; everything else
+//   through the node. Rule mode would also send the user's own region direct, but no region list
+//   ships with the client (the core is built without its geo files and nothing may be fetched
+//   at run time), so it does not; names are not resolved locally to match address ranges.
+//
+// Capture: the system-proxy capture listens with SOCKS5 and HTTP inbounds on loopback ports. The
+// stats API (traffic counters per outbound) listens on a loopback port of its own.
+import { NodeConfigurationInvalid } from "../../domain/failures.ts";
+import type { RoutingMode, VlessNodeLease } from "../../domain/models.ts";
+import { VlessNodeLease as Lease } from "../../domain/models.ts";
+import { xrayConfigGenerator } from "../../platform/xray-config-generator.ts";
+import type { TunnelConfiguration } from "../connect-configuration-check.ts";
+
+/** Local ports of the system-proxy capture when none are chosen. */
+export const DEFAULT_SOCKS_PORT = 10808;
+export const DEFAULT_HTTP_PORT = 10809;
+/** The stats API's local port when none is chosen. */
+export const DEFAULT_API_PORT = 10813;
+
+export const PROXY_OUTBOUND_TAG = "proxy";
+export const DIRECT_OUTBOUND_TAG = "direct";
+export const SOCKS_INBOUND_TAG = "socks-in";
+export const HTTP_INBOUND_TAG = "http-in";
+export const API_INBOUND_TAG = "api-in";
+const API_TAG = "api";
+const DNS_TAG = "dns-internal";
+
+/** Address ranges rule mode keeps off the tunnel: loopback, private and link-local (v4 and v6). */
+export const LOCAL_RANGES: readonly string[] = Object.freeze([
+  "127.0.0.0/8",
+  "10.0.0.0/8",
+  "172.16.0.0/12",
+  "192.168.0.0/16",
+  "169.254.0.0/16",
+  "::1/128",
+  "fc00::/7",
+  "fe80::/10",
+]);
+
+/** Resolvers the core's own lookups use in global mode (reached through the node). */
+const TUNNEL_DNS_SERVERS: readonly string[] = ["1.1.1.1", "8.8.8.8"];
+
+/** How traffic reaches the core. TUN capture joins this union when it exists. */
+export interface SystemProxyCapture {
+  readonly kind: "systemProxy";
+  readonly socksPort: number;
+  readonly httpPort: number;
+}
+export type CaptureInbounds = SystemProxyCapture;
+
+export interface TunnelDocumentOptions {
+  readonly routing: RoutingMode;
+  readonly capture: CaptureInbounds;
+  readonly apiPort: number;
+}
+
+type Json = string | number | boolean | null | readonly Json[] | { readonly [key: string]: Json };
+export type XrayDocument = { readonly [key: string]: Json };
+
+const SNIFFING = { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true } as const;
+
+function captureInbounds(capture: CaptureInbounds): Json[] {
+  return [
+    {
+      tag: SOCKS_INBOUND_TAG,
+      listen: "127.0.0.1",
+      port: capture.socksPort,
+      protocol: "socks",
+      settings: { auth: "noauth", udp: true, ip: "127.0.0.1" },
+      sniffing: SNIFFING,
+    },
+    {
+      tag: HTTP_INBOUND_TAG,
+      listen: "127.0.0.1",
+      port: capture.httpPort,
+      protocol: "http",
+      settings: {},
+      sniffing: SNIFFING,
+    },
+  ];
+}
+
+/** The loopback ports a document's inbounds listen on (for the port check and readiness). */
+export function documentPorts(options: TunnelDocumentOptions): number[] {
+  return [options.capture.socksPort, options.capture.httpPort, options.apiPort];
+}
+
+function isLocalPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1024 && port <= 65535;
+}
+
+/**
+ * The tunnel document for a lease. Fails with `NodeConfigurationInvalid` for a lease that is not
+ * usable at `now`, or local ports outside 1024-65535 or not distinct.
+ */
+export function buildTunnelDocument(
+  lease: VlessNodeLease,
+  options: TunnelDocumentOptions,
+  now: Date,
+): XrayDocument {
+  const ports = documentPorts(options);
+  if (new Set(ports).size !== ports.length || ports.some((port) => !isLocalPort(port))) {
+    throw new NodeConfigurationInvalid();
+  }
+  const probe = xrayConfigGenerator.generateProbe(options.capture.httpPort, lease, now);
+  const proxy = probe.outbounds[0] as unknown as Json;
+  const global = options.routing === "global";
+  const rules: Json[] = [{ type: "field", inboundTag: [API_INBOUND_TAG], outboundTag: API_TAG }];
+  if (global) {
+    rules.push({ type: "field", inboundTag: [DNS_TAG], outboundTag: PROXY_OUTBOUND_TAG });
+  } else {
+    rules.push(
+      { type: "field", ip: [...LOCAL_RANGES], outboundTag: DIRECT_OUTBOUND_TAG },
+      { type: "field", domain: ["full:localhost"], outboundTag: DIRECT_OUTBOUND_TAG },
+    );
+  }
+  rules.push({
+    type: "field",
+    inboundTag: [SOCKS_INBOUND_TAG, HTTP_INBOUND_TAG],
+    outboundTag: PROXY_OUTBOUND_TAG,
+  });
+  return {
+    log: { loglevel: "none" },
+    stats: {},
+    api: { tag: API_TAG, services: ["StatsService"] },
+    policy: {
+      system: {
+        statsInboundUplink: true,
+        statsInboundDownlink: true,
+        statsOutboundUplink: true,
+        statsOutboundDownlink: true,
+      },
+    },
+    ...(global ? { dns: { tag: DNS_TAG, servers: [...TUNNEL_DNS_SERVERS], queryStrategy: "UseIP" } } : {}),
+    inbounds: [
+      ...captureInbounds(options.capture),
+      {
+        tag: API_INBOUND_TAG,
+        listen: "127.0.0.1",
+        port: options.apiPort,
+        protocol: "dokodemo-door",
+        settings: { address: "127.0.0.1" },
+      },
+    ],
+    outbounds: [proxy, { tag: DIRECT_OUTBOUND_TAG, protocol: "freedom" }],
+    routing: { domainStrategy: "AsIs", rules },
+  };
+}
+
+/** The lease a checked connect configuration map describes (the vpn channel's connect). */
+export function leaseFromConnectConfiguration(configuration: TunnelConfiguration): VlessNodeLease {
+  return new Lease({
+    id: "connect",
+    name: configuration.notificationLabel,
+    country: "",
+    host: configuration.server,
+    port: configuration.port,
+    uuid: configuration.uuid,
+    serverName: configuration.sni,
+    publicKey: configuration.realityPublicKey,
+    shortId: configuration.realityShortId,
+    flow: configuration.flow,
+    expiresAt: new Date(configuration.expiresAtEpochMillis),
+  });
+}

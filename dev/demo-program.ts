@@ -133,7 +133,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       const core = await startCore({
         diagnostics: () => AppDependencies.diagnosticService,
         factories: dependencies,
-        createViewPublisher: (controllers, onView) => dependencies.createViewPublisher(controllers, onView),
+        createViewPublisher: dependencies.createViewPublisher,
         uiDirectory: options.uiDirectory ?? uiDistDirectory,
         ...(options.uiPort === undefined ? {} : { port: options.uiPort }),
         ...(options.hookTarget === undefined ? {} : { hookTarget: options.hookTarget }),

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumArguments, writeLaunchPage } from "../dev/start.ts";
+import { PROTOCOL_VERSION } from "../src/bridge/protocol.ts";
 import { launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
 
 let browser: Browser;
@@ -45,7 +46,7 @@ function attempt(page: Page, bridgeUrl: string, secret: string): Promise<Attempt
       const ws = new WebSocket(${JSON.stringify(bridgeUrl)});
       ws.onopen = () => {
         result.opened = true;
-        ws.send(JSON.stringify({ type: "hello", protocol: 1, secret: ${JSON.stringify(secret)}, locales: ["en"] }));
+        ws.send(JSON.stringify({ type: "hello", protocol: ${PROTOCOL_VERSION}, secret: ${JSON.stringify(secret)}, locales: ["en"] }));
         ws.send(JSON.stringify({ type: "call", id: 1, target: "session", op: "logout", args: [] }));
       };
       ws.onmessage = (event) => result.messages.push(String(event.data));

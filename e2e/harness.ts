@@ -10,7 +10,7 @@ import { type DemoProgram, type DemoProgramOptions, startDemoProgram } from "../
 import { createLocalCa } from "../dev/local-ca.ts";
 import { ensureUiBuilt } from "../dev/ui-build.ts";
 import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
-import type { LanguageCode } from "../src/bridge/protocol.ts";
+import { type LanguageCode, PROTOCOL_VERSION } from "../src/bridge/protocol.ts";
 import type { LaunchMode, UrlLauncher } from "../src/platform/contracts.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 
@@ -234,7 +234,7 @@ export function callThroughBridge(
     `new Promise((resolve, reject) => {
       const secret = new URLSearchParams(location.hash.slice(1)).get("secret") ?? "";
       const ws = new WebSocket("ws://" + location.host + "/bridge");
-      ws.onopen = () => ws.send(JSON.stringify({ type: "hello", protocol: 1, secret, locales: [...navigator.languages] }));
+      ws.onopen = () => ws.send(JSON.stringify({ type: "hello", protocol: ${PROTOCOL_VERSION}, secret, locales: [...navigator.languages] }));
       ws.onmessage = (event) => {
         const message = JSON.parse(event.data);
         if (message.type === "welcome")

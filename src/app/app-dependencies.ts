@@ -307,5 +307,6 @@ export class AppDependencies {
   readonly createViewPublisher = (
     controllers: RuntimeControllers,
     onView: (message: PublishedView) => void,
-  ): ViewPublisher => createViewPublisher({ ...controllers, brand: this.brand() }, onView);
+    audience: () => boolean,
+  ): ViewPublisher => createViewPublisher({ ...controllers, brand: this.brand() }, onView, { audience });
 }

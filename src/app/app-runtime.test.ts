@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { BridgeViewSet, ViewMessage } from "../bridge/server.ts";
+import type { ViewMessage } from "../bridge/server.ts";
+import type { ViewSet } from "../bridge/session-view.ts";
 import type { AppLocaleController } from "../controller/app-locale-controller.ts";
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import { type ConnectionStatusSource, LiveTrafficMonitor } from "../controller/live-traffic-monitor.ts";
@@ -83,7 +84,7 @@ function runtimeWith(log: string[], options: FakeOptions = {}) {
     createViewPublisher: (controllers, onView) => {
       given = controllers;
       return {
-        currentViews: () => ({}) as BridgeViewSet,
+        currentViews: () => ({}) as ViewSet,
         flushViews: () => onView({ type: "themeView", view: { revision: 1, themeMode: "dark" } }),
         dispose: () => log.push("publisher.dispose"),
       };
@@ -224,7 +225,7 @@ describe("AppRuntime.close", () => {
       factories: { ...factories, createSessionController: () => controller },
       diagnostics: new RecordingDiagnostics(),
       createViewPublisher: () => ({
-        currentViews: () => ({}) as BridgeViewSet,
+        currentViews: () => ({}) as ViewSet,
         flushViews: () => {},
         dispose: () => {},
       }),

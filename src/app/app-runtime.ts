@@ -37,6 +37,8 @@ export interface RuntimeControllers {
 export type ViewPublisherFactory = (
   controllers: RuntimeControllers,
   onView: (message: ViewMessage) => void,
+  /** Whether any window listens; views are built only then (or when asked for). */
+  audience: () => boolean,
 ) => ViewPublisher;
 
 export interface AppRuntimeOptions {
@@ -57,6 +59,7 @@ export class AppRuntime implements BridgeCore {
   readonly #traffic: LiveTrafficMonitor | undefined;
   #trafficView: TrafficView = { revision: 0, traffic: null };
   #viewSink: ((message: ViewMessage) => void) | undefined;
+  #audience: () => boolean = () => false;
   #preferredLocales: readonly string[] = [];
   #runtimeStarted = false;
   #disposed = false;
@@ -78,6 +81,7 @@ export class AppRuntime implements BridgeCore {
     this.#publisher = options.createViewPublisher(
       { session: this.controller, locale: this.localeController, theme: this.themeController },
       (message) => this.#viewSink?.(message),
+      () => this.#viewSink !== undefined && this.#audience(),
     );
     this.#traffic = factories.createTrafficMonitor?.(this.controller);
     this.#traffic?.addListener(() => this.#publishTraffic());
@@ -90,9 +94,10 @@ export class AppRuntime implements BridgeCore {
     this.#viewSink?.({ type: "trafficView", view: this.#trafficView });
   }
 
-  /** Where published views go (the bridge server's `publish`). */
-  attachViewSink(sink: (message: ViewMessage) => void): void {
+  /** Where published views go (the bridge server's `publish`), and whether anyone receives them. */
+  attachViewSink(sink: (message: ViewMessage) => void, audience: () => boolean = () => true): void {
     this.#viewSink = sink;
+    this.#audience = audience;
   }
 
   /** The effective interface language: the chosen one, else the device's first preferred locale. */

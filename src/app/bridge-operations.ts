@@ -44,6 +44,13 @@ export function controllerOperations(
       login: async (email, password) => answer(await session.login(email, password)),
       loginWithSubscription: async (url) => answer(await session.loginWithSubscription(url)),
       logout: async () => answer(await session.logout()),
+      // Only the login screen needs it, and only while nobody is signed in.
+      rememberedLogin: async () => {
+        const remembered = session.rememberedLogin;
+        if (remembered === undefined || session.snapshot !== undefined || session.sessionKind !== undefined)
+          return null;
+        return { email: remembered.email, password: remembered.password };
+      },
       clearError: async () => session.clearError(),
       refreshSnapshot: () => session.refreshSnapshot(),
       toggleConnection: async () => answer(await session.toggleConnection()),

@@ -75,7 +75,10 @@ export async function startCore(options: CoreOptions): Promise<RunningCore> {
       ...(options.secret === undefined ? {} : { secret: options.secret }),
     });
     const owned = runtime;
-    owned.attachViewSink((message) => server.publish(message));
+    owned.attachViewSink(
+      (message) => server.publish(message),
+      () => server.connectionCount > 0,
+    );
     let closing: Promise<void> | undefined;
     return {
       runtime: owned,

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { BridgeCallError, BridgeClient, type SocketLike } from "./client.ts";
-import { CloseCode, checkCall, parseClientMessage } from "./protocol.ts";
+import { CloseCode, checkCall, PROTOCOL_VERSION, parseClientMessage } from "./protocol.ts";
 
 function wsSocket(url: string): SocketLike {
   const ws = new WebSocket(url);
@@ -48,7 +48,7 @@ async function startCore(secret: string) {
       if (!greeted) {
         if (message.type !== "hello" || message.secret !== secret) return peer.close(CloseCode.rejected);
         greeted = true;
-        peer.send(JSON.stringify({ type: "welcome", protocol: 1 }));
+        peer.send(JSON.stringify({ type: "welcome", protocol: PROTOCOL_VERSION }));
         peer.send(JSON.stringify({ type: "themeView", view: { revision: 1, themeMode: "dark" } }));
         return;
       }
@@ -83,7 +83,12 @@ describe("BridgeClient over a real WebSocket", () => {
     const client = connect(core.url, "s3cret");
     await until(() => client.themeView.get() !== null);
     expect(client.themeView.get()).toEqual({ revision: 1, themeMode: "dark" });
-    expect(core.received[0]).toEqual({ type: "hello", protocol: 1, secret: "s3cret", locales: ["zh-CN"] });
+    expect(core.received[0]).toEqual({
+      type: "hello",
+      protocol: PROTOCOL_VERSION,
+      secret: "s3cret",
+      locales: ["zh-CN"],
+    });
     await expect(client.session.selectNode("node-1")).resolves.toBe(true);
     await expect(client.session.logout()).resolves.toBeNull();
     // An argument the allow-list refuses comes back as its code.

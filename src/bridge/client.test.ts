@@ -6,7 +6,7 @@ import {
   type SocketLike,
   type TimerApi,
 } from "./client.ts";
-import { CloseCode, type SessionView } from "./protocol.ts";
+import { CloseCode, PROTOCOL_VERSION, type PublishedSessionView } from "./protocol.ts";
 
 class FakeSocket implements SocketLike {
   readonly sent: Record<string, unknown>[] = [];
@@ -54,7 +54,7 @@ class FakeTimers implements TimerApi {
   }
 }
 
-function setup() {
+function setup(options: { scheduleFrame?: (callback: () => void) => void } = {}) {
   const sockets: FakeSocket[] = [];
   const timers = new FakeTimers();
   let locales = ["es-MX"];
@@ -70,16 +70,18 @@ function setup() {
     timers,
     initialBackoffMs: 100,
     maxBackoffMs: 400,
+    ...options,
   });
   const latest = () => sockets[sockets.length - 1]!;
   const connect = () => {
     latest().open();
-    latest().push({ type: "welcome", protocol: 1 });
+    latest().push({ type: "welcome", protocol: PROTOCOL_VERSION });
   };
   return { client, sockets, timers, latest, connect, setLocales: (next: string[]) => (locales = next) };
 }
 
-const view = (revision: number, busy = false) => ({ revision, busy }) as unknown as SessionView;
+const view = (revision: number, busy = false) =>
+  ({ revision, busy, snapshot: null }) as unknown as PublishedSessionView;
 
 describe("BridgeClient", () => {
   it("says hello with the secret and the current locales before anything else", () => {
@@ -87,7 +89,7 @@ describe("BridgeClient", () => {
     client.start();
     latest().open();
     expect(latest().sent).toEqual([
-      { type: "hello", protocol: 1, secret: "launch-secret", locales: ["es-MX"] },
+      { type: "hello", protocol: PROTOCOL_VERSION, secret: "launch-secret", locales: ["es-MX"] },
     ]);
   });
 
@@ -212,7 +214,7 @@ describe("BridgeClient", () => {
     setLocales(["zh-CN"]);
     connect();
     expect(latest().sent).toEqual([
-      { type: "hello", protocol: 1, secret: "launch-secret", locales: ["zh-CN"] },
+      { type: "hello", protocol: PROTOCOL_VERSION, secret: "launch-secret", locales: ["zh-CN"] },
       { type: "event", event: "firstFrame" },
     ]);
   });
@@ -237,5 +239,93 @@ describe("bridgeAddressFromLocation", () => {
       url: "wss://h:1/bridge",
       secret: "",
     });
+  });
+});
+
+describe("the session's published parts", () => {
+  const summary = {
+    account: {
+      email: "",
+      planName: "Pro",
+      totalBytes: 1,
+      remainingBytes: 1,
+      expiresAt: null,
+      hasUsageInfo: true,
+    },
+    leaseExpiresAt: 9e15,
+  };
+  const published = (revision: number, errorCode: string | null = null) =>
+    ({ revision, errorCode, snapshot: summary }) as unknown as PublishedSessionView;
+  const node = (id: string) => ({ id, name: id, country: "JP", expiresAt: 9e15, wellFormed: true });
+  const latency = (
+    revision: number,
+    base: number,
+    changes: Partial<{ reset: boolean; results: object; inFlightAdded: string[]; inFlightRemoved: string[] }>,
+  ) => ({
+    type: "latencyView",
+    view: { revision, base, reset: false, results: {}, inFlightAdded: [], inFlightRemoved: [], ...changes },
+  });
+
+  function framed() {
+    const frames: (() => void)[] = [];
+    const harness = setup({ scheduleFrame: (callback) => frames.push(callback) });
+    harness.client.start();
+    harness.connect();
+    let notified = 0;
+    harness.client.sessionView.subscribe(() => {
+      notified += 1;
+    });
+    const frame = () => {
+      for (const callback of frames.splice(0)) callback();
+    };
+    return { ...harness, frame, notified: () => notified, frames };
+  }
+
+  it("are put together at the next frame, each store set once, the latency changes folded in order", () => {
+    const { client, latest, frame, notified } = framed();
+    latest().push({ type: "nodeListView", view: { revision: 1, nodes: [node("a"), node("b")] } });
+    latest().push(latency(2, 0, { reset: true, inFlightAdded: ["a", "b"] }));
+    latest().push({ type: "sessionView", view: published(3) });
+    latest().push(latency(4, 2, { results: { a: 30 }, inFlightRemoved: ["a"] }));
+    latest().push(latency(5, 4, { results: { ["__proto__"]: null } }));
+    expect(client.sessionView.get()).toBeNull();
+    frame();
+    expect(notified()).toBe(1);
+    const view = client.sessionView.get();
+    expect(view?.snapshot?.nodes.map((n) => n.id)).toEqual(["a", "b"]);
+    expect(view?.snapshot?.account.planName).toBe("Pro");
+    expect(view?.latencies).toEqual({ a: 30, ["__proto__"]: null });
+    expect(Object.keys(view?.latencies ?? {})).toContain("__proto__");
+    expect([...(view?.latencyInFlight ?? [])]).toEqual(["b"]);
+
+    // A result alone: the snapshot object stays the same, so screens that read only it keep still.
+    latest().push(latency(6, 5, { results: { b: 70 }, inFlightRemoved: ["b"] }));
+    frame();
+    const next = client.sessionView.get();
+    expect(next?.snapshot).toBe(view?.snapshot);
+    expect(next?.latencies).toEqual({ a: 30, b: 70, ["__proto__"]: null });
+    // The earlier view is not changed under a screen that still holds it.
+    expect(view?.latencies).toEqual({ a: 30, ["__proto__"]: null });
+    expect(next?.latencyInFlight.size).toBe(0);
+  });
+
+  it("ignores a latency change made against a state it does not have", () => {
+    const { client, latest, frame } = framed();
+    latest().push({ type: "sessionView", view: published(1) });
+    latest().push(latency(2, 0, { reset: true, results: { a: 10 } }));
+    latest().push(latency(4, 3, { results: { a: 99 } }));
+    frame();
+    expect(client.sessionView.get()?.latencies).toEqual({ a: 10 });
+  });
+
+  it("applies what arrived before a reply resolves the call, without waiting for the frame", async () => {
+    const { client, latest, frames } = framed();
+    const pending = client.session.selectNode("a");
+    const call = latest().sent.at(-1) as { id: number };
+    latest().push({ type: "sessionView", view: published(1, "node_switch_failed") });
+    latest().push({ type: "reply", id: call.id, result: { ok: true, value: false } });
+    await expect(pending).resolves.toBe(false);
+    expect(client.sessionView.get()?.errorCode).toBe("node_switch_failed");
+    expect(frames.length).toBe(1);
   });
 });

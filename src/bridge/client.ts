@@ -1,20 +1,29 @@
 // The UI side of the bridge: one WebSocket to the core, reconnected with backoff, the published views
-// as subscribable stores, and the operations as a typed proxy built from the allow-list.
+// as subscribable stores, and the operations as a typed proxy built from the allow-list. Views that
+// arrive within one display frame are applied together at the frame (only the latest of each kind;
+// latency changes folded in order), and always before a reply, so an awaiting screen reads the state
+// the call produced.
 import {
   BridgeErrorCode,
   type BridgeOperations,
   type CallResult,
   CloseCode,
+  type LatencyView,
   type LocaleView,
+  type NodeLeaseView,
+  type NodeListView,
   OPERATIONS,
   type OperationTarget,
   PROTOCOL_VERSION,
+  type PublishedSessionView,
   parseServerMessage,
   type ServerMessage,
   type SessionView,
+  type SnapshotView,
   type ThemeView,
   type TrafficView,
   type UiEventName,
+  type ViewKind,
 } from "./protocol.ts";
 
 /** A failed operation: carries the failure code only. */
@@ -94,6 +103,73 @@ export interface BridgeClientOptions {
   readonly timers?: TimerApi;
   readonly initialBackoffMs?: number;
   readonly maxBackoffMs?: number;
+  /**
+   * Runs the callback at the next display frame. Absent: the browser's animation frame where there
+   * is one, else views are applied as they arrive.
+   */
+  readonly scheduleFrame?: (callback: () => void) => void;
+}
+
+/** Latency results and probes in flight as the screens read them. */
+interface LatencyState {
+  readonly revision: number;
+  readonly results: Record<string, number | null>;
+  readonly inFlight: Set<string>;
+}
+
+const EMPTY_LATENCY: LatencyState = Object.freeze({
+  revision: -1,
+  results: Object.freeze({}) as Record<string, number | null>,
+  inFlight: new Set<string>(),
+});
+
+function isLatencyView(view: LatencyView): boolean {
+  return (
+    Number.isSafeInteger(view.base) &&
+    typeof view.reset === "boolean" &&
+    typeof view.results === "object" &&
+    view.results !== null &&
+    Array.isArray(view.inFlightAdded) &&
+    Array.isArray(view.inFlightRemoved)
+  );
+}
+
+/** The browser's frame, with a timer behind it: a hidden window gets no frames but still settles. */
+function defaultFrameScheduler(): ((callback: () => void) => void) | undefined {
+  const raf = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown })
+    .requestAnimationFrame;
+  if (typeof raf !== "function") return undefined;
+  return (callback) => {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      callback();
+    };
+    raf(once);
+    globalThis.setTimeout(once, 250);
+  };
+}
+
+/** Puts the three published parts of the session together; reuses `previous` parts that did not change. */
+export function composeSessionView(
+  published: PublishedSessionView,
+  nodes: readonly NodeLeaseView[],
+  latency: Pick<LatencyState, "results" | "inFlight">,
+  previous: SessionView | null,
+): SessionView {
+  let snapshot: SnapshotView | null = null;
+  if (published.snapshot !== null) {
+    const kept = previous?.snapshot;
+    snapshot =
+      kept != null &&
+      kept.nodes === nodes &&
+      kept.account === published.snapshot.account &&
+      kept.leaseExpiresAt === published.snapshot.leaseExpiresAt
+        ? kept
+        : { ...published.snapshot, nodes };
+  }
+  return { ...published, snapshot, latencies: latency.results, latencyInFlight: latency.inFlight };
 }
 
 type AnyOperation = (...args: unknown[]) => Promise<unknown>;
@@ -144,7 +220,30 @@ export class BridgeClient implements UiBridge {
   readonly #queuedEvents: UiEventName[] = [];
   #firstFrameSeen = false;
   // Highest revision accepted on the current connection, per view kind.
-  #revisions = { sessionView: -1, localeView: -1, themeView: -1, trafficView: -1 };
+  #revisions = BridgeClient.#freshRevisions();
+  readonly #scheduleFrame: ((callback: () => void) => void) | undefined;
+  #frameRequested = false;
+  // Received, not yet applied: the latest whole view of each kind, and the latency state so far.
+  #pendingSession: PublishedSessionView | null = null;
+  #pendingNodes: NodeListView | null = null;
+  #pendingLocale: LocaleView | null = null;
+  #pendingTheme: ThemeView | null = null;
+  #pendingLatency: LatencyState | null = null;
+  // What the composed session view is made of.
+  #published: PublishedSessionView | null = null;
+  #nodes: readonly NodeLeaseView[] = [];
+  #latency: LatencyState = EMPTY_LATENCY;
+
+  static #freshRevisions(): Record<ViewKind, number> {
+    return {
+      sessionView: -1,
+      nodeListView: -1,
+      latencyView: -1,
+      localeView: -1,
+      themeView: -1,
+      trafficView: -1,
+    };
+  }
 
   constructor(options: BridgeClientOptions) {
     this.#options = options;
@@ -153,6 +252,7 @@ export class BridgeClient implements UiBridge {
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
     };
     this.#backoffMs = options.initialBackoffMs ?? 250;
+    this.#scheduleFrame = options.scheduleFrame ?? defaultFrameScheduler();
     const call = (target: OperationTarget, op: string, args: readonly unknown[]) =>
       this.#call(target, op, args);
     this.session = createOperationsProxy("session", call);
@@ -214,7 +314,8 @@ export class BridgeClient implements UiBridge {
   #open(): void {
     this.#connection.set("connecting");
     this.#welcomed = false;
-    this.#revisions = { sessionView: -1, localeView: -1, themeView: -1, trafficView: -1 };
+    this.#revisions = BridgeClient.#freshRevisions();
+    this.#pendingLatency = null;
     let socket: SocketLike;
     try {
       socket = this.#options.createSocket(this.#options.url);
@@ -261,21 +362,35 @@ export class BridgeClient implements UiBridge {
         for (const event of this.#queuedEvents.splice(0)) this.#send({ type: "event", event });
         return;
       case "sessionView":
-        if (this.#accept("sessionView", message.view.revision)) this.#sessionView.set(message.view);
+        if (this.#accept("sessionView", message.view.revision)) this.#pendingSession = message.view;
+        this.#requestFrame();
+        return;
+      case "nodeListView":
+        if (this.#accept("nodeListView", message.view.revision)) this.#pendingNodes = message.view;
+        this.#requestFrame();
+        return;
+      case "latencyView":
+        this.#receiveLatency(message.view);
+        this.#requestFrame();
         return;
       case "localeView":
-        if (this.#accept("localeView", message.view.revision)) this.#localeView.set(message.view);
+        if (this.#accept("localeView", message.view.revision)) this.#pendingLocale = message.view;
+        this.#requestFrame();
         return;
       case "themeView":
-        if (this.#accept("themeView", message.view.revision)) this.#themeView.set(message.view);
+        if (this.#accept("themeView", message.view.revision)) this.#pendingTheme = message.view;
+        this.#requestFrame();
         return;
       case "trafficView":
+        // At most once a second and read by one line: no need to wait for a frame.
         if (this.#accept("trafficView", message.view.revision)) this.#trafficView.set(message.view);
         return;
       case "reply": {
         const pending = this.#pending.get(message.id);
         if (pending === undefined) return;
         this.#pending.delete(message.id);
+        // The state the call left behind is on screen-readable stores before the caller resumes.
+        this.#applyViews();
         const result: CallResult<unknown> = message.result;
         if (result.ok) pending.resolve(result.value);
         else pending.reject(new BridgeCallError(result.error.code));
@@ -284,7 +399,74 @@ export class BridgeClient implements UiBridge {
     }
   }
 
-  #accept(kind: "sessionView" | "localeView" | "themeView" | "trafficView", revision: number): boolean {
+  #receiveLatency(view: LatencyView): void {
+    if (!isLatencyView(view) || view.revision <= this.#revisions.latencyView) return;
+    const current = this.#pendingLatency ?? this.#latency;
+    let next: LatencyState;
+    if (view.reset) {
+      next = { revision: view.revision, results: { ...view.results }, inFlight: new Set(view.inFlightAdded) };
+    } else {
+      // A change applies only on top of the view it was made against.
+      if (view.base !== current.revision) return;
+      // One copy per frame: later changes of the same frame write into it.
+      next = this.#pendingLatency ?? {
+        revision: current.revision,
+        results: { ...current.results },
+        inFlight: new Set(current.inFlight),
+      };
+      for (const [id, value] of Object.entries(view.results)) {
+        // Own data members only, so an id such as "__proto__" stays a plain entry.
+        Object.defineProperty(next.results, id, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      for (const id of view.inFlightAdded) next.inFlight.add(id);
+      for (const id of view.inFlightRemoved) next.inFlight.delete(id);
+      next = { ...next, revision: view.revision };
+    }
+    this.#revisions.latencyView = view.revision;
+    this.#pendingLatency = next;
+  }
+
+  #requestFrame(): void {
+    if (this.#scheduleFrame === undefined) {
+      this.#applyViews();
+      return;
+    }
+    if (this.#frameRequested) return;
+    this.#frameRequested = true;
+    this.#scheduleFrame(() => {
+      this.#frameRequested = false;
+      this.#applyViews();
+    });
+  }
+
+  /** Applies everything received since the last frame, each store once. */
+  #applyViews(): void {
+    const locale = this.#pendingLocale;
+    const theme = this.#pendingTheme;
+    const published = this.#pendingSession;
+    const nodes = this.#pendingNodes;
+    const latency = this.#pendingLatency;
+    this.#pendingLocale = this.#pendingTheme = this.#pendingSession = null;
+    this.#pendingNodes = null;
+    this.#pendingLatency = null;
+    if (locale !== null) this.#localeView.set(locale);
+    if (theme !== null) this.#themeView.set(theme);
+    if (published !== null) this.#published = published;
+    if (nodes !== null) this.#nodes = nodes.nodes;
+    if (latency !== null) this.#latency = latency;
+    if ((published !== null || nodes !== null || latency !== null) && this.#published !== null) {
+      this.#sessionView.set(
+        composeSessionView(this.#published, this.#nodes, this.#latency, this.#sessionView.get()),
+      );
+    }
+  }
+
+  #accept(kind: ViewKind, revision: number): boolean {
     if (revision <= this.#revisions[kind]) return false;
     this.#revisions[kind] = revision;
     return true;

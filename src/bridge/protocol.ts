@@ -2,13 +2,23 @@
 // free of Node modules and of anything the browser cannot run.
 //
 // Views are plain JSON: instants are epoch milliseconds, durations milliseconds, enumerations their
-// member names, absent values null. Every view carries a `revision` that grows with each publication
-// of that view; a client drops a frame whose revision is not above the last one it accepted on the
-// same connection (a new connection, possibly to a restarted core, starts afresh).
+// member names, absent values null. Every view carries a `revision` that grows with each publication;
+// a client drops a frame whose revision is not above the last one it accepted of that kind on the same
+// connection (a new connection, possibly to a restarted core, starts afresh).
+//
+// The session crosses in three parts so that large subscriptions stay cheap: the small session view,
+// the node list (sent again only when the snapshot changes), and latency results as changes.
 
 import { NODE_ORDERS, type NodeOrder } from "../domain/node-order.ts";
+import {
+  isAccountActiveAt as accountTermsActiveAt,
+  isAccountExpiredAt as accountTermsExpiredAt,
+  accountHasPlan as accountTermsHavePlan,
+  isLeaseUsableAt,
+  selectedNodeOf,
+} from "../domain/session-rules.ts";
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 // ---- enumerations by member name (the domain's members are these same strings) ----
 
@@ -58,12 +68,18 @@ export interface NodeLeaseView {
   readonly wellFormed: boolean;
 }
 
-export interface SnapshotView {
+/** The snapshot as the session view carries it: the node list crosses separately (`NodeListView`). */
+export interface SnapshotSummaryView {
   readonly account: AccountView;
-  readonly nodes: readonly NodeLeaseView[];
   readonly leaseExpiresAt: number;
 }
 
+/** The snapshot as the screens read it: the summary and the node list together. */
+export interface SnapshotView extends SnapshotSummaryView {
+  readonly nodes: readonly NodeLeaseView[];
+}
+
+/** The login screen's pre-fill; handed out by `rememberedLogin` only, never published. */
 export interface RememberedLoginView {
   readonly email: string;
   readonly password: string;
@@ -94,8 +110,11 @@ export interface ClientUpdateView {
   readonly downloadUrl: string | null;
 }
 
-/** What the screens read of the session controller: its screen fields and its getters. */
-export interface SessionView {
+/**
+ * What the core publishes of the session controller: its screen fields and its getters, without the
+ * node list and the latencies (they have views of their own) and without any secret.
+ */
+export interface PublishedSessionView {
   readonly revision: number;
   readonly clientPlatform: ClientPlatformName;
   readonly clientVersion: string;
@@ -104,9 +123,10 @@ export interface SessionView {
   /** The commission withdrawal page: the brand website with the fragment "/invite" (a brand constant). */
   readonly withdrawUri: string;
 
-  readonly snapshot: SnapshotView | null;
+  readonly snapshot: SnapshotSummaryView | null;
   readonly sessionKind: SessionKindName | null;
-  readonly rememberedLogin: RememberedLoginView | null;
+  /** Whether `rememberedLogin` has something to hand the login screen. */
+  readonly hasRememberedLogin: boolean;
   readonly selectedNodeId: string | null;
   readonly switchingNodeId: string | null;
   readonly routingMode: RoutingModeName;
@@ -118,9 +138,6 @@ export interface SessionView {
   readonly loggingOut: boolean;
   readonly refreshing: boolean;
   readonly testingAllLatencies: boolean;
-  readonly latencyInFlight: readonly string[];
-  /** Node id → measured milliseconds, or null when the probe failed. */
-  readonly latencies: Readonly<Record<string, number | null>>;
   readonly nodeOrder: NodeOrderName;
   readonly selectingFastestNode: boolean;
 
@@ -160,6 +177,35 @@ export interface SessionView {
   readonly loginDownloadHasConfirmedNewerVersion: boolean;
 }
 
+/** The node list of the current snapshot (empty without one); published when the snapshot changes. */
+export interface NodeListView {
+  readonly revision: number;
+  readonly nodes: readonly NodeLeaseView[];
+}
+
+/**
+ * Latency results and probes in flight. With `reset` the view is the whole state; otherwise it holds
+ * the changes since the latency view of revision `base`, which the receiver must have applied last.
+ * A change never removes a result: when results are dropped (a new snapshot) a reset follows.
+ */
+export interface LatencyView {
+  readonly revision: number;
+  readonly base: number;
+  readonly reset: boolean;
+  /** Node id → measured milliseconds, or null when the probe failed. */
+  readonly results: Readonly<Record<string, number | null>>;
+  readonly inFlightAdded: readonly string[];
+  readonly inFlightRemoved: readonly string[];
+}
+
+/** The session as the screens read it: the three published parts put together by the bridge client. */
+export interface SessionView extends Omit<PublishedSessionView, "snapshot"> {
+  readonly snapshot: SnapshotView | null;
+  /** Node id → measured milliseconds, or null when the probe failed. */
+  readonly latencies: Readonly<Record<string, number | null>>;
+  readonly latencyInFlight: ReadonlySet<string>;
+}
+
 export interface LocaleView {
   readonly revision: number;
   /** The chosen language, or null to follow the system. */
@@ -188,27 +234,23 @@ export interface TrafficView {
 // ---- clock-dependent getters, computed by the UI at its own "now" ----
 
 export function isNodeUsableAt(node: NodeLeaseView, nowMs: number): boolean {
-  return node.wellFormed && node.expiresAt > nowMs;
+  return isLeaseUsableAt(node.wellFormed, node.expiresAt, nowMs);
 }
 
-export function usableNodesAt(snapshot: SnapshotView, nowMs: number): NodeLeaseView[] {
+export function usableNodesAt(snapshot: Pick<SnapshotView, "nodes">, nowMs: number): NodeLeaseView[] {
   return snapshot.nodes.filter((node) => isNodeUsableAt(node, nowMs));
 }
 
 export function accountHasPlan(account: AccountView): boolean {
-  return account.planName !== "" && account.totalBytes >= 1;
+  return accountTermsHavePlan(account);
 }
 
 export function isAccountActiveAt(account: AccountView, nowMs: number): boolean {
-  return (
-    accountHasPlan(account) &&
-    account.remainingBytes >= 1 &&
-    (account.expiresAt === null || account.expiresAt > nowMs)
-  );
+  return accountTermsActiveAt(account, account.expiresAt, nowMs);
 }
 
 export function isAccountExpiredAt(account: AccountView, nowMs: number): boolean {
-  return account.expiresAt !== null && account.expiresAt <= nowMs;
+  return accountTermsExpiredAt(account.expiresAt, nowMs);
 }
 
 /** The controller's `selectedNode` getter. */
@@ -217,9 +259,14 @@ export function selectedNodeAt(
   nowMs: number,
 ): NodeLeaseView | null {
   const snapshot = view.snapshot;
-  if (snapshot === null || !isAccountActiveAt(snapshot.account, nowMs)) return null;
-  const usable = usableNodesAt(snapshot, nowMs);
-  return usable.find((node) => node.id === view.selectedNodeId) ?? usable[0] ?? null;
+  if (snapshot === null) return null;
+  return (
+    selectedNodeOf(
+      isAccountActiveAt(snapshot.account, nowMs),
+      usableNodesAt(snapshot, nowMs),
+      view.selectedNodeId,
+    ) ?? null
+  );
 }
 
 // ---- operations ----
@@ -243,6 +290,8 @@ export interface SessionOperations {
   login(email: string, password: string): Promise<void>;
   loginWithSubscription(url: string): Promise<void>;
   logout(): Promise<void>;
+  /** The remembered login for the login screen's fields; null while a session exists. */
+  rememberedLogin(): Promise<RememberedLoginView | null>;
   clearError(): Promise<void>;
   refreshSnapshot(): Promise<void>;
   toggleConnection(): Promise<void>;
@@ -363,6 +412,7 @@ export const OPERATIONS = {
     login: [isText, isText],
     loginWithSubscription: [isText],
     logout: [],
+    rememberedLogin: [],
     clearError: [],
     refreshSnapshot: [],
     toggleConnection: [],
@@ -464,17 +514,26 @@ export type ClientMessage =
   | { readonly type: "locales"; readonly locales: readonly string[] };
 
 /**
- * Core → UI. After `welcome` the server sends the four current views. Ordering rule the UI relies
+ * Core → UI. After `welcome` the server sends the current views (the node list and a latency reset
+ * before the session view, and the traffic view). Ordering rule the UI relies
  * on: a reply is sent only after every view change made before the operation completed (the server
  * flushes its coalesced views first), so a screen that awaits a call reads the resulting state.
  */
 export type ServerMessage =
   | { readonly type: "welcome"; readonly protocol: number }
-  | { readonly type: "sessionView"; readonly view: SessionView }
+  | ViewMessage
+  | { readonly type: "reply"; readonly id: number; readonly result: CallResult<unknown> };
+
+/** One published view. Whole views (all but a latency change) make older ones of their kind moot. */
+export type ViewMessage =
+  | { readonly type: "sessionView"; readonly view: PublishedSessionView }
+  | { readonly type: "nodeListView"; readonly view: NodeListView }
+  | { readonly type: "latencyView"; readonly view: LatencyView }
   | { readonly type: "localeView"; readonly view: LocaleView }
   | { readonly type: "themeView"; readonly view: ThemeView }
-  | { readonly type: "trafficView"; readonly view: TrafficView }
-  | { readonly type: "reply"; readonly id: number; readonly result: CallResult<unknown> };
+  | { readonly type: "trafficView"; readonly view: TrafficView };
+
+export type ViewKind = ViewMessage["type"];
 
 /** Close codes the server uses; the client stops reconnecting on `rejected`. */
 export const CloseCode = Object.freeze({
@@ -560,6 +619,8 @@ export function parseServerMessage(text: string): ServerMessage | null {
     case "welcome":
       return typeof data.protocol === "number" ? { type: "welcome", protocol: data.protocol } : null;
     case "sessionView":
+    case "nodeListView":
+    case "latencyView":
     case "localeView":
     case "themeView":
     case "trafficView":

@@ -13,8 +13,8 @@ import {
   type LocaleView,
   type OperationTarget,
   PROTOCOL_VERSION,
+  type PublishedSessionView,
   type ServerMessage,
-  type SessionView,
   type ThemeView,
   type TrafficView,
   type UiEventName,
@@ -23,9 +23,9 @@ import { type BridgeCore, type BridgeServer, startBridgeServer, type ViewMessage
 
 const SECRET = "launch-secret-for-tests";
 
-function sessionView(revision: number, errorCode: string | null = null): SessionView {
+function sessionView(revision: number, errorCode: string | null = null): PublishedSessionView {
   // Only the members the assertions read matter; the rest keeps the shape honest enough for JSON.
-  return { revision, errorCode, busy: false } as unknown as SessionView;
+  return { revision, errorCode, busy: false, snapshot: null } as unknown as PublishedSessionView;
 }
 
 /** A core whose operations are scripted per test; calls and events are recorded. */
@@ -59,10 +59,17 @@ class FakeCore implements BridgeCore {
   }
 
   currentViews() {
-    return { session: this.session, locale: this.locale, theme: this.theme, traffic: this.traffic };
+    return {
+      session: this.session,
+      nodeList: { revision: 1, nodes: [] },
+      latency: { revision: 1, base: 1, reset: true, results: {}, inFlightAdded: [], inFlightRemoved: [] },
+      locale: this.locale,
+      theme: this.theme,
+      traffic: this.traffic,
+    };
   }
   /** A state change that the coalescing publisher has not sent yet. */
-  queueSession(view: SessionView): void {
+  queueSession(view: PublishedSessionView): void {
     this.session = view;
     this.pending.push({ type: "sessionView", view });
   }
@@ -279,16 +286,18 @@ describe("connection admission", () => {
     expect(await closeCode(ws)).toBe(CloseCode.protocolError);
   });
 
-  it("welcomes a good hello with the four views and hands on the locales", async () => {
+  it("welcomes a good hello with every current view and hands on the locales", async () => {
     const ws = await rawSocket({ origin: server.origin });
     const received = messages(ws);
     ws.send(hello());
-    await until(() => received.length === 5);
+    await until(() => received.length === 7);
     expect(received.map((m) => m.type)).toEqual([
       "welcome",
-      "sessionView",
       "localeView",
       "themeView",
+      "nodeListView",
+      "latencyView",
+      "sessionView",
       "trafficView",
     ]);
     expect(core.localeLists).toEqual([["es-MX", "en"]]);
@@ -303,18 +312,55 @@ describe("connection admission", () => {
     admitted.send(hello());
     await until(() => server.connectionCount === 1);
     server.publish({ type: "themeView", view: { revision: 2, themeMode: "dark" } });
-    await until(() => admittedMessages.length === 6);
-    expect(admittedMessages[5]).toEqual({ type: "themeView", view: { revision: 2, themeMode: "dark" } });
+    await until(() => admittedMessages.length === 8);
+    expect(admittedMessages[7]).toEqual({ type: "themeView", view: { revision: 2, themeMode: "dark" } });
     expect(waitingMessages).toEqual([]);
     admitted.close();
     waiting.close();
+  });
+
+  it("sends a backed-up window no superseded views, then the latest state once it drains", async () => {
+    const slow = await startBridgeServer({
+      uiDirectory: uiDir,
+      core,
+      secret: SECRET,
+      backlogBytes: 64 * 1024,
+    });
+    core.server = slow;
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${slow.port}/bridge`, { origin: slow.origin });
+      await new Promise((resolve) => ws.once("open", resolve));
+      const received = messages(ws);
+      ws.send(hello());
+      await until(() => received.length === 7);
+      // The window stops reading, as a busy page does.
+      const socket = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      socket.pause();
+      const filler = "x".repeat(50_000);
+      const total = 400;
+      for (let revision = 2; revision < 2 + total; revision += 1) {
+        core.queueSession(sessionView(revision, filler));
+        core.flushViews();
+      }
+      socket.resume();
+      const last = 1 + total;
+      await until(() => received.some((m) => m.type === "sessionView" && m.view.revision === last));
+      const sessionViews = received.filter((m) => m.type === "sessionView");
+      expect(sessionViews.length).toBeLessThan(total / 2);
+      const revisions = sessionViews.map((m) => (m.type === "sessionView" ? m.view.revision : 0));
+      expect(revisions).toEqual([...revisions].sort((a, b) => a - b));
+      ws.close();
+    } finally {
+      core.server = server;
+      await slow.close();
+    }
   });
 
   it("drops a connection that breaks the protocol after hello", async () => {
     const ws = await rawSocket({ origin: server.origin });
     const received = messages(ws);
     ws.send(hello());
-    await until(() => received.length === 5);
+    await until(() => received.length === 7);
     const closed = closeCode(ws);
     ws.send(Buffer.from([1, 2, 3]));
     expect(await closed).toBe(CloseCode.protocolError);
@@ -416,12 +462,12 @@ describe("calls through the real client", () => {
     const ws = await rawSocket({ origin: server.origin });
     const received = messages(ws);
     ws.send(hello());
-    await until(() => received.length === 5);
+    await until(() => received.length === 7);
     for (const op of ["constructor", "__proto__", "dispose", "runBusy"]) {
       ws.send(JSON.stringify({ type: "call", id: 9, target: "session", op, args: [] }));
     }
-    await until(() => received.length === 9);
-    for (const reply of received.slice(5)) {
+    await until(() => received.length === 11);
+    for (const reply of received.slice(7)) {
       expect(reply).toEqual({
         type: "reply",
         id: 9,

@@ -16,20 +16,28 @@ import {
   type CallResult,
   CloseCode,
   checkCall,
+  type LatencyView,
   type LocaleView,
+  type NodeListView,
   PROTOCOL_VERSION,
+  type PublishedSessionView,
   parseClientMessage,
   type ServerMessage,
-  type SessionView,
   type ThemeView,
   type TrafficView,
   type UiEventName,
+  type ViewMessage,
 } from "./protocol.ts";
+
+export type { ViewMessage } from "./protocol.ts";
 
 export const BRIDGE_PATH = "/bridge";
 
 export interface BridgeViewSet {
-  readonly session: SessionView;
+  readonly session: PublishedSessionView;
+  readonly nodeList: NodeListView;
+  /** A reset: the whole latency state. */
+  readonly latency: LatencyView;
   readonly locale: LocaleView;
   readonly theme: ThemeView;
   readonly traffic: TrafficView;
@@ -39,7 +47,7 @@ export interface BridgeViewSet {
 export interface BridgeCore {
   /** The operations the allow-list names; arguments reach them already validated. */
   readonly operations: BridgeOperations;
-  /** The latest views, sent to a connection right after its welcome. */
+  /** The latest views, sent to a connection right after its welcome and after it fell behind. */
   currentViews(): BridgeViewSet;
   /**
    * Publishes every coalesced view change that is still pending (through `publish`). Called before
@@ -64,13 +72,12 @@ export interface BridgeServerOptions {
   readonly helloTimeoutMs?: number;
   /** Clock for pacing the re-reads of the UI folder; `Date.now` by default. */
   readonly now?: () => number;
+  /**
+   * Bytes a socket may have waiting to be sent before it counts as backed up: it then gets no more
+   * views until it drains, and then the latest state at once (superseded views are never sent).
+   */
+  readonly backlogBytes?: number;
 }
-
-export type ViewMessage =
-  | { readonly type: "sessionView"; readonly view: SessionView }
-  | { readonly type: "localeView"; readonly view: LocaleView }
-  | { readonly type: "themeView"; readonly view: ThemeView }
-  | { readonly type: "trafficView"; readonly view: TrafficView };
 
 export interface BridgeServer {
   /** "http://127.0.0.1:<port>" */
@@ -78,7 +85,7 @@ export interface BridgeServer {
   readonly port: number;
   /** The address to open in the window: the UI with the secret in the fragment, never sent to us. */
   readonly appUrl: string;
-  /** Sends a view to every connection that has said hello. */
+  /** Sends a view to every connection that has said hello and is not backed up. */
   publish(message: ViewMessage): void;
   /** Connections that passed the hello. */
   readonly connectionCount: number;
@@ -86,6 +93,8 @@ export interface BridgeServer {
 }
 
 const DEFAULT_HELLO_TIMEOUT_MS = 10_000;
+const DEFAULT_BACKLOG_BYTES = 1024 * 1024;
+const DRAIN_CHECK_MS = 20;
 const MAX_FRAME_BYTES = 256 * 1024;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -168,6 +177,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const helloTimeoutMs = options.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
   const core = options.core;
 
+  const backlogBytes = options.backlogBytes ?? DEFAULT_BACKLOG_BYTES;
   const sockets = new Set<Duplex>();
   const welcomed = new Set<WebSocket>();
   let toldCount = 0;
@@ -176,6 +186,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     toldCount = welcomed.size;
     core.handleWindowCount(toldCount);
   };
+  // Backed-up connections, and the timer that looks whether they drained.
+  const behind = new Set<WebSocket>();
+  let drainTimer: NodeJS.Timeout | undefined;
   let origin = "";
   let hostHeader = "";
   let policy = "";
@@ -240,6 +253,51 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
   }
 
+  function sendViews(ws: WebSocket, views: BridgeViewSet): void {
+    // The node list and latencies before the session view that refers to them.
+    send(ws, { type: "localeView", view: views.locale });
+    send(ws, { type: "themeView", view: views.theme });
+    send(ws, { type: "nodeListView", view: views.nodeList });
+    send(ws, { type: "latencyView", view: views.latency });
+    send(ws, { type: "sessionView", view: views.session });
+    send(ws, { type: "trafficView", view: views.traffic });
+  }
+
+  function watchDrain(): void {
+    if (drainTimer !== undefined || behind.size === 0) return;
+    drainTimer = setTimeout(() => {
+      drainTimer = undefined;
+      let views: BridgeViewSet | undefined;
+      for (const ws of [...behind]) {
+        if (ws.readyState !== ws.OPEN) {
+          behind.delete(ws);
+          continue;
+        }
+        if (ws.bufferedAmount > backlogBytes) continue;
+        behind.delete(ws);
+        views ??= core.currentViews();
+        sendViews(ws, views);
+      }
+      watchDrain();
+    }, DRAIN_CHECK_MS);
+    drainTimer.unref();
+  }
+
+  /** Sends a view to every connection that keeps up; one that does not is resent the latest state later. */
+  function publish(message: ViewMessage): void {
+    let text: string | undefined;
+    for (const ws of welcomed) {
+      if (ws.readyState !== ws.OPEN || behind.has(ws)) continue;
+      if (ws.bufferedAmount > backlogBytes) {
+        behind.add(ws);
+        continue;
+      }
+      text ??= JSON.stringify(message);
+      ws.send(text);
+    }
+    watchDrain();
+  }
+
   function accept(ws: WebSocket): void {
     let helloDone = false;
     let dropped = false;
@@ -277,14 +335,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         helloDone = true;
         clearTimeout(helloTimer);
         core.handlePreferredLocales(message.locales);
-        core.flushViews();
+        // Taken before this socket joins, so the views it is sent are all it needs.
         const views = core.currentViews();
         welcomed.add(ws);
         send(ws, { type: "welcome", protocol: PROTOCOL_VERSION });
-        send(ws, { type: "sessionView", view: views.session });
-        send(ws, { type: "localeView", view: views.locale });
-        send(ws, { type: "themeView", view: views.theme });
-        send(ws, { type: "trafficView", view: views.traffic });
+        sendViews(ws, views);
         countChanged();
         return;
       }
@@ -306,11 +361,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     ws.on("close", () => {
       clearTimeout(helloTimer);
       welcomed.delete(ws);
+      behind.delete(ws);
       countChanged();
     });
     ws.on("error", () => {
       // A frame over the size limit or a broken socket: ws closes it; nothing else to do.
       welcomed.delete(ws);
+      behind.delete(ws);
       countChanged();
     });
   }
@@ -339,6 +396,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       }
     }
     core.flushViews();
+    // A backed-up window still reads the state the call left behind before its answer.
+    if (behind.delete(ws)) sendViews(ws, core.currentViews());
     try {
       send(ws, { type: "reply", id, result });
     } catch {
@@ -370,11 +429,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     get connectionCount() {
       return welcomed.size;
     },
-    publish(message: ViewMessage): void {
-      const text = JSON.stringify(message);
-      for (const ws of welcomed) if (ws.readyState === ws.OPEN) ws.send(text);
-    },
+    publish,
     async close(): Promise<void> {
+      if (drainTimer !== undefined) clearTimeout(drainTimer);
+      behind.clear();
       for (const ws of wss.clients) ws.terminate();
       welcomed.clear();
       countChanged();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BrandConfig } from "../config/brand-config.ts";
 import { demoBrandProfile } from "../config/brand-profiles.ts";
 import { SessionController } from "../controller/session-controller.ts";
@@ -20,7 +20,7 @@ import {
 } from "../domain/models.ts";
 import { ManualTimerClock } from "../platform/manual-timer-clock.ts";
 import type { ChangeNotifier, PublishedView } from "./session-view.ts";
-import { brandAddressesOf, createViewPublisher, sessionViewOf } from "./session-view.ts";
+import { brandAddressesOf, createViewPublisher, nodeListOf, sessionViewOf } from "./session-view.ts";
 
 class Notifier implements ChangeNotifier {
   readonly #listeners = new Set<() => void>();
@@ -86,7 +86,8 @@ describe("session view", () => {
     c.pendingClientUpdate = new ClientUpdateInfo({ version: "1.1.0", downloadUrl: "https://d.test/app.apk" });
 
     const view = sessionViewOf(c, 7, brandAddressesOf(brand));
-    const text = JSON.stringify(view);
+    const nodes = nodeListOf(c.snapshot);
+    const text = JSON.stringify([view, nodes]);
 
     for (const node of c.snapshot.nodes) {
       for (const secret of [node.uuid, node.publicKey, node.serverName, node.shortId])
@@ -94,19 +95,19 @@ describe("session view", () => {
       if (node.host !== "") expect(text).not.toContain(node.host);
     }
     expect(text).not.toContain("secret-");
-    // The remembered login is the one secret the login screen needs.
-    expect(view.rememberedLogin).toEqual({ email: "someone@example.test", password: "remembered-pw" });
+    // Not even the remembered login: the login screen asks for it.
+    expect(text).not.toContain("remembered-pw");
+    expect(view.hasRememberedLogin).toBe(true);
 
-    const parsed = JSON.parse(text) as typeof view;
+    const parsed = JSON.parse(JSON.stringify(view)) as typeof view;
     expect(parsed.revision).toBe(7);
-    expect(parsed.snapshot?.nodes.map((n) => [n.id, n.wellFormed])).toEqual([
+    expect(nodes.map((n) => [n.id, n.wellFormed])).toEqual([
       ["n1", true],
       ["n2", true],
       ["n3", false],
     ]);
     expect(parsed.snapshot?.account.expiresAt).toBe(Date.parse("2026-06-01T00:00:00Z"));
-    expect(parsed.latencies).toEqual({ n1: 87, n2: null, ["__proto__"]: 5 });
-    expect(Object.keys(parsed.latencies)).toContain("__proto__");
+    expect(text).not.toContain("latencies");
     expect(parsed.inviteCode).toBe("ABC123");
     expect(parsed.inviteUris).toEqual({ ABC123: "https://127.0.0.1:47831/#/register?code=ABC123" });
     expect(parsed.pendingClientUpdate).toEqual({ version: "1.1.0", downloadUrl: "https://d.test/app.apk" });
@@ -120,76 +121,208 @@ describe("session view", () => {
   it("a signed-out controller gives nulls, not missing members", () => {
     const view = sessionViewOf(controller(), 1, brandAddressesOf(brand));
     const parsed = JSON.parse(JSON.stringify(view)) as Record<string, unknown>;
-    for (const key of [
-      "snapshot",
-      "sessionKind",
-      "rememberedLogin",
-      "errorCode",
-      "inviteOverview",
-      "inviteCode",
-    ])
+    for (const key of ["snapshot", "sessionKind", "errorCode", "inviteOverview", "inviteCode"])
       expect(parsed[key]).toBeNull();
   });
 });
 
 describe("view publisher", () => {
-  function publisher() {
+  function publisher(options: { audience?: () => boolean } = {}) {
     const session = controller();
     const locale = new Locale();
     const theme = new Theme();
     const published: PublishedView[] = [];
-    const pending: (() => void)[] = [];
+    const pending: { callback: () => void; delayMs: number }[] = [];
+    let clock = 1000;
     const views = createViewPublisher(
       { session, locale, theme, brand },
       (message) => published.push(message),
-      (callback) => pending.push(callback),
+      {
+        schedule: (callback, delayMs) => pending.push({ callback, delayMs }),
+        now: () => clock,
+        intervalMs: 16,
+        ...options,
+      },
     );
-    const endTurn = () => {
-      for (const callback of pending.splice(0)) callback();
+    const endFrame = () => {
+      for (const entry of pending.splice(0)) entry.callback();
     };
-    return { session, locale, theme, published, views, endTurn, pending };
+    const advance = (ms: number) => {
+      clock += ms;
+    };
+    const change = (edit: () => void) => {
+      edit();
+      session.notifyListeners();
+    };
+    const sent = () => published.splice(0);
+    // A window has connected: from here on, only changes are published.
+    const initial = views.currentViews();
+    sent();
+    advance(100);
+    return { session, locale, theme, published, views, endFrame, pending, advance, change, sent, initial };
   }
 
-  it("publishes one view per changed controller and turn, with increasing revisions", () => {
-    const { session, locale, published, views, endTurn, pending } = publisher();
-    const initial = views.currentViews();
-    session.busy = true;
-    session.notifyListeners();
-    session.errorCode = "api_unavailable";
-    session.notifyListeners();
+  it("publishes what changed once per frame, with increasing revisions", () => {
+    const { session, locale, views, endFrame, pending, sent, change, initial } = publisher();
+    change(() => {
+      session.busy = true;
+    });
+    change(() => {
+      session.errorCode = "api_unavailable";
+    });
     locale.languageCode = "es";
     locale.notify();
-    expect(published).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(pending).toHaveLength(1);
-    endTurn();
+    endFrame();
+    const published = sent();
     expect(published.map((m) => m.type)).toEqual(["localeView", "sessionView"]);
     const sessionView = published.find((m) => m.type === "sessionView");
     expect(sessionView?.type === "sessionView" && sessionView.view.errorCode).toBe("api_unavailable");
-    const revisions = published.map((m) => m.view.revision);
-    const initialMax = Math.max(initial.session.revision, initial.locale.revision, initial.theme.revision);
-    expect(Math.min(...revisions)).toBeGreaterThan(initialMax);
+    const initialMax = Math.max(...Object.values(initial).map((view) => view.revision));
+    expect(Math.min(...published.map((m) => m.view.revision))).toBeGreaterThan(initialMax);
     expect(views.currentViews().locale).toEqual({ revision: expect.any(Number), languageCode: "es" });
   });
 
+  it("waits out the rest of a frame interval after a publication", () => {
+    const { session, endFrame, pending, advance, change } = publisher();
+    change(() => {
+      session.busy = true;
+    });
+    expect(pending[0]?.delayMs).toBe(0);
+    endFrame();
+    advance(5);
+    change(() => {
+      session.busy = false;
+    });
+    expect(pending[0]?.delayMs).toBe(11);
+  });
+
+  it("sends a session view equal to the last one, and an unchanged node list, never again", () => {
+    const { session, endFrame, sent, change } = publisher();
+    session.notifyListeners();
+    endFrame();
+    expect(sent()).toEqual([]);
+
+    change(() => {
+      session.snapshot = activeSnapshot();
+    });
+    endFrame();
+    expect(sent().map((m) => m.type)).toEqual(["nodeListView", "sessionView"]);
+    change(() => {
+      session.errorCode = "api_unavailable";
+    });
+    endFrame();
+    expect(sent().map((m) => m.type)).toEqual(["sessionView"]);
+  });
+
+  it("sends latency results and probes in flight as changes, and a reset when results are dropped", () => {
+    const { session, views, endFrame, sent, change } = publisher();
+    change(() => {
+      session.snapshot = activeSnapshot();
+    });
+    endFrame();
+    sent();
+    const start = views.currentViews().latency;
+    expect(start).toMatchObject({ reset: true, results: {}, inFlightAdded: [] });
+
+    change(() => {
+      for (const id of ["n1", "n2", "__proto__"]) session.latencyInFlight.add(id);
+    });
+    endFrame();
+    // The session view changes too: fewer probes may start now.
+    const first = sent();
+    expect(first.map((m) => m.type)).toEqual(["latencyView", "sessionView"]);
+    const added = first[0]?.view;
+    expect(added).toMatchObject({
+      base: start.revision,
+      reset: false,
+      inFlightAdded: ["n1", "n2", "__proto__"],
+    });
+
+    change(() => {
+      session.latencies.set("n1", 87);
+      session.latencyInFlight.delete("n1");
+    });
+    change(() => {
+      session.latencies.set("__proto__", undefined);
+      session.latencyInFlight.delete("__proto__");
+    });
+    endFrame();
+    const [change2] = sent().filter((m) => m.type === "latencyView");
+    expect(change2?.type).toBe("latencyView");
+    expect(change2?.view).toEqual({
+      revision: expect.any(Number),
+      base: added?.revision,
+      reset: false,
+      results: { n1: 87, ["__proto__"]: null },
+      inFlightAdded: [],
+      inFlightRemoved: ["n1", "__proto__"],
+    });
+    expect(change2?.type === "latencyView" && Object.keys(change2.view.results)).toContain("__proto__");
+
+    // An unchanged result is not sent again.
+    change(() => {
+      session.latencies.set("n1", 87);
+    });
+    endFrame();
+    expect(sent()).toEqual([]);
+
+    change(() => {
+      session.latencies.clear();
+      session.latencies.set("n2", 40);
+    });
+    endFrame();
+    expect(sent()[0]?.view).toMatchObject({ reset: true, results: { n2: 40 }, inFlightAdded: ["n2"] });
+    expect(views.currentViews().latency).toMatchObject({
+      reset: true,
+      results: { n2: 40 },
+      inFlightAdded: ["n2"],
+    });
+  });
+
+  it("builds nothing while nobody listens, and hands the latest state to the next window", () => {
+    let listening = false;
+    const { session, views, endFrame, sent, change } = publisher({ audience: () => listening });
+    const build = vi.spyOn(JSON, "stringify");
+    try {
+      change(() => {
+        session.snapshot = activeSnapshot();
+        session.latencies.set("n1", 50);
+      });
+      endFrame();
+      expect(build).not.toHaveBeenCalled();
+    } finally {
+      build.mockRestore();
+    }
+    expect(sent()).toEqual([]);
+    listening = true;
+    const current = views.currentViews();
+    expect(current.nodeList.nodes.map((node) => node.id)).toEqual(["n1", "n2"]);
+    expect(current.latency.results).toEqual({ n1: 50 });
+    expect(current.session.snapshot?.account.planName).toBe("Pro");
+  });
+
   it("flushes pending changes at once, so a reply can follow the state it produced", () => {
-    const { theme, published, views, endTurn } = publisher();
+    const { theme, published, views, endFrame } = publisher();
     theme.themeMode = "dark";
     theme.notify();
     views.flushViews();
     expect(published).toEqual([
       { type: "themeView", view: { revision: expect.any(Number), themeMode: "dark" } },
     ]);
-    endTurn();
+    endFrame();
     expect(published).toHaveLength(1);
   });
 
   it("publishes nothing after disposal", () => {
-    const { session, published, views, endTurn } = publisher();
+    const { session, published, views, endFrame } = publisher();
+    session.errorCode = "x";
     session.notifyListeners();
     views.dispose();
-    endTurn();
+    endFrame();
     session.notifyListeners();
-    endTurn();
+    endFrame();
     expect(published).toEqual([]);
   });
 
@@ -198,10 +331,14 @@ describe("view publisher", () => {
     const published: PublishedView[] = [];
     createViewPublisher({ session, locale: new Locale(), theme: new Theme(), brand }, (m) =>
       published.push(m),
-    );
-    for (let i = 0; i < 5; i += 1) session.notifyListeners();
+    ).currentViews();
+    published.length = 0;
+    for (let i = 0; i < 5; i += 1) {
+      session.errorCode = `e${i}`;
+      session.notifyListeners();
+    }
     expect(published).toHaveLength(0);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(published).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(published.map((m) => m.type)).toEqual(["sessionView"]);
   });
 });

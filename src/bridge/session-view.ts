@@ -1,7 +1,9 @@
-// The published views of the three controllers: plain JSON built on each change notification and
-// coalesced to one per turn of the event loop. A view carries what the screens read and no secret
-// beyond the remembered login: node hosts, user ids and keys, tokens and subscription addresses stay
-// in the core process.
+// The published views of the three controllers: plain JSON built from the controllers' state, at most
+// once per frame interval and only while a window listens. A view carries what the screens read and
+// no secret: passwords, node hosts, user ids and keys, tokens and subscription addresses stay in the
+// core process. The session is published in parts — the small session view, the node list (again
+// only when the snapshot changes) and latency changes — so a probe result costs a few bytes, not the
+// whole list.
 
 import type { BrandConfig } from "../config/brand-config.ts";
 import type { SessionController } from "../controller/session-controller.ts";
@@ -20,11 +22,14 @@ import type {
   ClientPlatformName,
   ClientUpdateView,
   LanguageCode,
+  LatencyView,
   LocaleView,
   NodeLeaseView,
-  SessionView,
-  SnapshotView,
+  NodeListView,
+  PublishedSessionView,
+  SnapshotSummaryView,
   ThemeView,
+  ViewMessage,
 } from "./protocol.ts";
 
 /** A controller that tells its listeners about every change. */
@@ -60,22 +65,19 @@ export interface ViewSources {
 }
 
 /** One new view, in the shape of the bridge's view messages. */
-export type PublishedView =
-  | { readonly type: "sessionView"; readonly view: SessionView }
-  | { readonly type: "localeView"; readonly view: LocaleView }
-  | { readonly type: "themeView"; readonly view: ThemeView };
+export type PublishedView = ViewMessage;
 
+/** Everything a newly connected window needs; the latency view is a reset. */
 export interface ViewSet {
-  readonly session: SessionView;
+  readonly session: PublishedSessionView;
+  readonly nodeList: NodeListView;
+  readonly latency: LatencyView;
   readonly locale: LocaleView;
   readonly theme: ThemeView;
 }
 
 const LANGUAGES: readonly LanguageCode[] = ["zh", "en", "es"];
 const PLATFORMS: readonly ClientPlatformName[] = ["android", "windows", "macos"];
-
-// The earliest instant a Date can hold: a lease usable then is well formed apart from its expiry.
-const EARLIEST = new Date(-8.64e15);
 
 // ---- builders
 
@@ -96,14 +98,17 @@ function nodeView(lease: VlessNodeLease): NodeLeaseView {
     name: lease.name,
     country: lease.country,
     expiresAt: lease.expiresAt.getTime(),
-    wellFormed: lease.isUsableAt(EARLIEST),
+    wellFormed: lease.isWellFormed,
   };
 }
 
-export function snapshotView(snapshot: ClientSnapshot): SnapshotView {
+export function nodeListOf(snapshot: ClientSnapshot | undefined): NodeLeaseView[] {
+  return snapshot === undefined ? [] : snapshot.nodes.map(nodeView);
+}
+
+export function snapshotSummaryView(snapshot: ClientSnapshot): SnapshotSummaryView {
   return {
     account: accountView(snapshot.account),
-    nodes: snapshot.nodes.map(nodeView),
     leaseExpiresAt: snapshot.leaseExpiresAt.getTime(),
   };
 }
@@ -162,19 +167,16 @@ export function sessionViewOf(
   c: SessionController,
   revision: number,
   addresses: BrandAddresses,
-): SessionView {
+): PublishedSessionView {
   return {
     revision,
     clientPlatform: platformName(c.clientPlatform),
     clientVersion: c.clientVersion,
     supportChatUris: addresses.supportChatUris,
     withdrawUri: addresses.withdrawUri,
-    snapshot: c.snapshot === undefined ? null : snapshotView(c.snapshot),
+    snapshot: c.snapshot === undefined ? null : snapshotSummaryView(c.snapshot),
     sessionKind: c.sessionKind ?? null,
-    rememberedLogin:
-      c.rememberedLogin === undefined
-        ? null
-        : { email: c.rememberedLogin.email, password: c.rememberedLogin.password },
+    hasRememberedLogin: c.rememberedLogin !== undefined,
     selectedNodeId: c.selectedNodeId ?? null,
     switchingNodeId: c.switchingNodeId ?? null,
     routingMode: c.routingMode,
@@ -185,8 +187,6 @@ export function sessionViewOf(
     loggingOut: c.loggingOut,
     refreshing: c.refreshing,
     testingAllLatencies: c.testingAllLatencies,
-    latencyInFlight: [...c.latencyInFlight],
-    latencies: recordOf(c.latencies, (ms) => ms ?? null),
     nodeOrder: c.nodeOrder,
     selectingFastestNode: c.selectingFastestNode,
     loadingAnnouncements: c.loadingAnnouncements,
@@ -234,66 +234,167 @@ export function themeViewOf(theme: Pick<ThemeSource, "themeMode">, revision: num
   return { revision, themeMode: theme.themeMode === "dark" ? "dark" : "light" };
 }
 
+// ---- latency changes
+
+/** The latency state a window was last sent, and the changes that bring it up to the controller's. */
+class LatencyLedger {
+  readonly #results = new Map<string, number | null>();
+  readonly #inFlight = new Set<string>();
+  revision = 0;
+
+  /** The changes since the last call, applied to the ledger; null when nothing changed. */
+  take(
+    results: ReadonlyMap<string, number | undefined>,
+    inFlight: ReadonlySet<string>,
+    revision: () => number,
+  ): LatencyView | null {
+    const changed: Record<string, number | null> = {};
+    let changes = 0;
+    let kept = 0;
+    for (const [id, measured] of results) {
+      const value = measured ?? null;
+      if (this.#results.has(id)) {
+        kept += 1;
+        if (this.#results.get(id) === value) continue;
+      }
+      // Defined, not assigned: an id such as "__proto__" stays a plain entry.
+      Object.defineProperty(changed, id, { value, enumerable: true, writable: true, configurable: true });
+      changes += 1;
+    }
+    const reset = kept < this.#results.size;
+    const added: string[] = [];
+    const removed: string[] = [];
+    for (const id of inFlight) if (!this.#inFlight.has(id)) added.push(id);
+    for (const id of this.#inFlight) if (!inFlight.has(id)) removed.push(id);
+    if (!reset && changes === 0 && added.length === 0 && removed.length === 0) return null;
+
+    const base = this.revision;
+    if (reset) this.#results.clear();
+    for (const [id, value] of Object.entries(changed)) this.#results.set(id, value);
+    for (const id of added) this.#inFlight.add(id);
+    for (const id of removed) this.#inFlight.delete(id);
+    this.revision = revision();
+    if (reset) return this.whole();
+    return {
+      revision: this.revision,
+      base,
+      reset: false,
+      results: changed,
+      inFlightAdded: added,
+      inFlightRemoved: removed,
+    };
+  }
+
+  whole(): LatencyView {
+    return {
+      revision: this.revision,
+      base: this.revision,
+      reset: true,
+      results: recordOf(this.#results, (value) => value),
+      inFlightAdded: [...this.#inFlight],
+      inFlightRemoved: [],
+    };
+  }
+}
+
 // ---- publisher
 
 export interface ViewPublisher {
-  /** The latest views; pending changes are published first. */
+  /** The latest views, the pending changes built first (even with nobody listening). */
   currentViews(): ViewSet;
-  /** Publishes pending changes at once instead of at the end of the turn. */
+  /** Publishes pending changes at once instead of at the next frame. */
   flushViews(): void;
   /** Stops listening; pending changes are dropped. */
   dispose(): void;
 }
 
-/** Schedules `callback` after the current turn of the event loop. */
-export type TurnScheduler = (callback: () => void) => void;
+/** Runs `callback` after `delayMs` (0: after the current turn of the event loop). */
+export type FrameScheduler = (callback: () => void, delayMs: number) => void;
 
-const nextTurn: TurnScheduler = (callback) => {
-  setImmediate(callback);
+export interface ViewPublisherOptions {
+  readonly schedule?: FrameScheduler;
+  /** Monotonic milliseconds. */
+  readonly now?: () => number;
+  /** Shortest time between two publications: one display frame. */
+  readonly intervalMs?: number;
+  /** Whether anyone listens; while nobody does, nothing is built or serialised. */
+  readonly audience?: () => boolean;
+}
+
+export const FRAME_INTERVAL_MS = 16;
+
+const defaultSchedule: FrameScheduler = (callback, delayMs) => {
+  if (delayMs <= 0) setImmediate(callback);
+  else setTimeout(callback, delayMs);
 };
 
 type Kind = "session" | "locale" | "theme";
 
 /**
- * Listens to the three controllers and hands `publish` one new view per changed source and turn of
- * the event loop. Revisions increase across all views of this publisher.
+ * Listens to the three controllers and hands `publish` the views that changed, at most once per
+ * frame interval. Revisions increase across all views of this publisher. A session view equal to the
+ * last one is not sent again; the node list only when the snapshot is another one.
  */
 export function createViewPublisher(
   sources: ViewSources,
   publish: (published: PublishedView) => void,
-  schedule: TurnScheduler = nextTurn,
+  options: ViewPublisherOptions = {},
 ): ViewPublisher {
+  const schedule = options.schedule ?? defaultSchedule;
+  const now = options.now ?? (() => performance.now());
+  const intervalMs = options.intervalMs ?? FRAME_INTERVAL_MS;
+  const audience = options.audience ?? (() => true);
   const addresses = brandAddressesOf(sources.brand);
+  const c = sources.session;
   let revision = 0;
+  const next = () => ++revision;
   let disposed = false;
   let scheduled = false;
-  const dirty = new Set<Kind>();
+  let lastFlushAt = Number.NEGATIVE_INFINITY;
+  const dirty = new Set<Kind>(["session", "locale", "theme"]);
 
-  const buildSession = () => sessionViewOf(sources.session, ++revision, addresses);
-  const buildLocale = () => localeViewOf(sources.locale, ++revision);
-  const buildTheme = () => themeViewOf(sources.theme, ++revision);
-  let latest: { session: SessionView; locale: LocaleView; theme: ThemeView } = {
-    session: buildSession(),
-    locale: buildLocale(),
-    theme: buildTheme(),
+  let session: PublishedSessionView | undefined;
+  let sessionText = "";
+  let nodesOf: ClientSnapshot | undefined | null = null;
+  let nodeList: NodeListView = { revision: 0, nodes: [] };
+  const latency = new LatencyLedger();
+  let locale: LocaleView | undefined;
+  let theme: ThemeView | undefined;
+
+  /** Brings the views up to date; hands out what changed when `send` is given. */
+  const build = (send: ((view: PublishedView) => void) | undefined) => {
+    // Fixed order: a screen reading the session view sees the language chosen with it, and the node
+    // list and latencies it refers to.
+    if (dirty.delete("locale") || locale === undefined) {
+      locale = localeViewOf(sources.locale, next());
+      send?.({ type: "localeView", view: locale });
+    }
+    if (dirty.delete("theme") || theme === undefined) {
+      theme = themeViewOf(sources.theme, next());
+      send?.({ type: "themeView", view: theme });
+    }
+    if (!dirty.delete("session") && session !== undefined) return;
+    if (nodesOf !== c.snapshot) {
+      nodesOf = c.snapshot;
+      nodeList = { revision: next(), nodes: nodeListOf(c.snapshot) };
+      send?.({ type: "nodeListView", view: nodeList });
+    }
+    const change = latency.take(c.latencies, c.latencyInFlight, next);
+    if (change !== null) send?.({ type: "latencyView", view: change });
+    const candidate = sessionViewOf(c, 0, addresses);
+    const text = JSON.stringify(candidate);
+    if (session === undefined || text !== sessionText) {
+      sessionText = text;
+      session = { ...candidate, revision: next() };
+      send?.({ type: "sessionView", view: session });
+    }
   };
 
   const flushViews = () => {
     scheduled = false;
-    if (disposed) return;
-    // Fixed order, so a screen that reads the session view sees the language chosen with it.
-    if (dirty.delete("locale")) {
-      latest = { ...latest, locale: buildLocale() };
-      publish({ type: "localeView", view: latest.locale });
-    }
-    if (dirty.delete("theme")) {
-      latest = { ...latest, theme: buildTheme() };
-      publish({ type: "themeView", view: latest.theme });
-    }
-    if (dirty.delete("session")) {
-      latest = { ...latest, session: buildSession() };
-      publish({ type: "sessionView", view: latest.session });
-    }
+    if (disposed || dirty.size === 0 || !audience()) return;
+    lastFlushAt = now();
+    build(publish);
   };
 
   const changed = (kind: Kind) => () => {
@@ -301,9 +402,10 @@ export function createViewPublisher(
     dirty.add(kind);
     if (scheduled) return;
     scheduled = true;
+    const wait = Math.max(0, lastFlushAt + intervalMs - now());
     schedule(() => {
       if (scheduled) flushViews();
-    });
+    }, wait);
   };
 
   const onSession = changed("session");
@@ -315,8 +417,16 @@ export function createViewPublisher(
 
   return {
     currentViews() {
-      flushViews();
-      return latest;
+      // Those listening get the changes first, so the views handed out here are never ahead of them.
+      if (audience()) flushViews();
+      build(undefined);
+      return {
+        session: session as PublishedSessionView,
+        nodeList,
+        latency: latency.whole(),
+        locale: locale as LocaleView,
+        theme: theme as ThemeView,
+      };
     },
     flushViews,
     dispose() {

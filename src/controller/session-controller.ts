@@ -25,6 +25,7 @@ import {
   type VlessNodeLease,
 } from "../domain/models.ts";
 import { NodeOrder } from "../domain/node-order.ts";
+import { selectedNodeOf } from "../domain/session-rules.ts";
 import type {
   DiagnosticService,
   InviteCodeStore,
@@ -548,9 +549,8 @@ export function selectedNodeAt(
   selectedNodeId: string | undefined,
   now: Date,
 ): VlessNodeLease | undefined {
-  if (snapshot === undefined || !snapshot.account.isActiveAt(now)) return undefined;
-  const usable = snapshot.usableNodesAt(now);
-  return usable.find((node) => node.id === selectedNodeId) ?? usable[0];
+  if (snapshot === undefined) return undefined;
+  return selectedNodeOf(snapshot.account.isActiveAt(now), snapshot.usableNodesAt(now), selectedNodeId);
 }
 
 /** Failures that leave the tunnel engine in an unknown state. */

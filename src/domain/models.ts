@@ -12,6 +12,14 @@
 // Records are frozen and compared by identity only: two records are the same only if they are the
 // same object (the session service relies on this for tokens).
 
+import {
+  accountHasPlan,
+  isAccountActiveAt,
+  isAccountExpiredAt,
+  isLeaseUsableAt,
+  isLeaseWellFormed,
+} from "./session-rules.ts";
+
 const REDACTED = "[REDACTED]";
 
 /**
@@ -154,20 +162,16 @@ export class UserAccount {
   }
 
   get hasPlan(): boolean {
-    return this.planName.length > 0 && this.totalBytes >= 1;
+    return accountHasPlan(this);
   }
 
   isActiveAt(instant: Date): boolean {
-    return (
-      this.hasPlan &&
-      this.remainingBytes >= 1 &&
-      (this.expiresAt === null || this.expiresAt.getTime() > instant.getTime())
-    );
+    return isAccountActiveAt(this, this.expiresAt?.getTime() ?? null, instant.getTime());
   }
 
   /** An account expiring exactly at `instant` is expired; one without expiry never is. */
   isExpiredAt(instant: Date): boolean {
-    return this.expiresAt !== null && !(this.expiresAt.getTime() > instant.getTime());
+    return isAccountExpiredAt(this.expiresAt?.getTime() ?? null, instant.getTime());
   }
 
   toString(): string {
@@ -223,17 +227,12 @@ export class VlessNodeLease {
 
   /** `shortId` and `flow` are deliberately not examined. */
   isUsableAt(instant: Date): boolean {
-    return (
-      this.id.length > 0 &&
-      this.host.length > 0 &&
-      Number.isInteger(this.port) &&
-      this.port >= 1 &&
-      this.port <= 65535 &&
-      this.uuid.length > 0 &&
-      this.serverName.length > 0 &&
-      this.publicKey.length > 0 &&
-      this.expiresAt.getTime() > instant.getTime()
-    );
+    return isLeaseUsableAt(this.isWellFormed, this.expiresAt.getTime(), instant.getTime());
+  }
+
+  /** Everything a connection needs is present; expiry aside. */
+  get isWellFormed(): boolean {
+    return isLeaseWellFormed(this);
   }
 
   // Host, user id and keys stay out of the text form.

@@ -5,7 +5,7 @@ import type { ClientRequest, IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { Socket } from "node:net";
 import type { Transform } from "node:stream";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import { createGunzip, createInflate, createInflateRaw } from "node:zlib";
 import {
   ApiUnavailable,
@@ -129,12 +129,14 @@ function hasHeader(headers: Readonly<Record<string, string>>, name: string): boo
 
 export class SystemHttpTransport implements HttpTransport {
   readonly maxResponseBytes = maxResponseBytes;
-  readonly #ca: readonly string[] | undefined;
+  readonly #trust: SecureContext | undefined;
 
   constructor(options: SystemHttpTransportOptions = {}) {
     const extra = options.extraTrustedCertificates ?? [];
-    // Node's `ca` replaces the default store, so the roots are listed too.
-    this.#ca = extra.length === 0 ? undefined : Object.freeze([...rootCertificates, ...extra]);
+    // Node's `ca` replaces the default store, so the roots are listed too. Parsing that list costs
+    // tens of milliseconds, so it is done once here and every request shares the context.
+    this.#trust =
+      extra.length === 0 ? undefined : createSecureContext({ ca: [...rootCertificates, ...extra] });
     Object.freeze(this);
   }
 
@@ -145,7 +147,7 @@ export class SystemHttpTransport implements HttpTransport {
       return Promise.reject(error);
     }
     return new Promise<ApiHttpResponse>((resolve, reject) => {
-      new Exchange(request, this.#ca, this.maxResponseBytes, resolve, reject).start();
+      new Exchange(request, this.#trust, this.maxResponseBytes, resolve, reject).start();
     });
   }
 }
@@ -153,7 +155,7 @@ export class SystemHttpTransport implements HttpTransport {
 /** One request from connect to teardown; settles exactly once and then destroys everything. */
 class Exchange {
   readonly #request: ApiHttpRequest;
-  readonly #ca: readonly string[] | undefined;
+  readonly #trust: SecureContext | undefined;
   readonly #limit: number;
   readonly #resolve: (response: ApiHttpResponse) => void;
   readonly #reject: (error: unknown) => void;
@@ -169,13 +171,13 @@ class Exchange {
 
   constructor(
     request: ApiHttpRequest,
-    ca: readonly string[] | undefined,
+    trust: SecureContext | undefined,
     limit: number,
     resolve: (response: ApiHttpResponse) => void,
     reject: (error: unknown) => void,
   ) {
     this.#request = request;
-    this.#ca = ca;
+    this.#trust = trust;
     this.#limit = limit;
     this.#resolve = resolve;
     this.#reject = reject;
@@ -203,7 +205,7 @@ class Exchange {
         agent: false,
         // Explicit, so no environment setting can weaken it.
         rejectUnauthorized: true,
-        ...(this.#ca === undefined ? {} : { ca: [...this.#ca] }),
+        ...(this.#trust === undefined ? {} : { secureContext: this.#trust }),
       });
     } catch (error) {
       // Invalid header names or values are the caller's error: passed on unchanged.

@@ -361,7 +361,9 @@ describe("fetchReadySnapshot", () => {
       expect(
         snapshot.nodes.every((node) => node.expiresAt.getTime() === snapshot.leaseExpiresAt.getTime()),
       ).toBe(true);
-      expect(paths()).toEqual(["/api/v1/user/info", "/api/v1/user/getSubscribe", "/s/sub-token"]);
+      // The account and subscription answers are asked for side by side, in either order.
+      expect(paths().slice(0, 2).sort()).toEqual(["/api/v1/user/getSubscribe", "/api/v1/user/info"]);
+      expect(paths()[2]).toBe("/s/sub-token");
       expect(requests[0]?.headers.authorization).toBe("Bearer secret-token");
       expect(requests[2]?.headers.authorization).toBeUndefined();
       expect(requests[2]?.headers.accept).toBe("text/plain, application/octet-stream");
@@ -476,6 +478,51 @@ describe("fetchReadySnapshot", () => {
     const error = await failure(gateway().fetchReadySnapshot(token()));
     expect(error).toBeInstanceOf(AccountDataUnavailable);
     expect((error as Error).cause).toBeInstanceOf(AuthenticationFailed);
+  });
+
+  describe("account and subscription requests", () => {
+    /** The real transport, with the account answer held back and the requests in flight counted. */
+    function slowAccountTransport(holdMs: number) {
+      let inFlight = 0;
+      let most = 0;
+      const wrapped: HttpTransport = {
+        async send(request: ApiHttpRequest): Promise<ApiHttpResponse> {
+          inFlight += 1;
+          most = Math.max(most, inFlight);
+          try {
+            const response = await transport.send(request);
+            if (request.uri.pathname === "/api/v1/user/info") await new Promise((r) => setTimeout(r, holdMs));
+            return response;
+          } finally {
+            inFlight -= 1;
+          }
+        },
+      };
+      return { wrapped, most: () => most };
+    }
+
+    it("sends both at once", async () => {
+      serveAccount();
+      const slow = slowAccountTransport(30);
+      await new XiaoV2bGateway(realm, server.url, 8_000, slow.wrapped, { clock }).fetchReadySnapshot(token());
+      expect(slow.most()).toBe(2);
+    });
+
+    it.each([
+      ["both fail: the account answer's failure wins", 503, 401, ApiUnavailable],
+      ["only the subscription answer fails", 200, 401, AuthenticationFailed],
+      ["only the account answer fails", 401, 200, AuthenticationFailed],
+    ])("%s, though the subscription answer arrives first", async (_label, userStatus, subStatus, cause) => {
+      serveAccount();
+      if (userStatus !== 200) routes.set("GET /api/v1/user/info", { status: userStatus, body: {} });
+      if (subStatus !== 200) routes.set("GET /api/v1/user/getSubscribe", { status: subStatus, body: {} });
+      const slow = slowAccountTransport(50);
+      const error = await failure(
+        new XiaoV2bGateway(realm, server.url, 8_000, slow.wrapped, { clock }).fetchReadySnapshot(token()),
+      );
+      expect(error).toBeInstanceOf(AccountDataUnavailable);
+      expect((error as Error).cause).toBeInstanceOf(cause);
+    });
   });
 
   it.each([

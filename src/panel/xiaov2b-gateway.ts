@@ -265,8 +265,12 @@ export class XiaoV2bGateway implements ClientGateway {
   }
 
   async fetchAccountSnapshot(token: AuthToken, now: Date): Promise<ClientSnapshot> {
-    const userEnvelope = await this.getJson(paths.userInfo, token.token);
-    const subscriptionEnvelope = await this.getJson(paths.subscription, token.token);
+    // The two answers do not depend on each other, so both requests go out at once; they are judged
+    // in the order the account answer first, so the same failure wins as when sent one by one.
+    const userRequest = settled(this.getJson(paths.userInfo, token.token));
+    const subscriptionRequest = settled(this.getJson(paths.subscription, token.token));
+    const userEnvelope = unwrap(await userRequest);
+    const subscriptionEnvelope = unwrap(await subscriptionRequest);
     const user = object(jsonMember(userEnvelope, "data"), "User data is invalid.");
     const subscription = object(jsonMember(subscriptionEnvelope, "data"), "Subscription data is invalid.");
 
@@ -483,4 +487,19 @@ export class XiaoV2bGateway implements ClientGateway {
     }
     return new ClientUpdateInfo({ version, downloadUrl: null });
   }
+}
+
+type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+/** A promise that never rejects, so a failure waiting behind an earlier one is never left unhandled. */
+function settled<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+function unwrap<T>(result: Settled<T>): T {
+  if (result.ok) return result.value;
+  throw result.error;
 }

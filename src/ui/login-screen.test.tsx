@@ -218,22 +218,41 @@ describe("submit", () => {
 });
 
 describe("remembered credentials", () => {
-  it("fill empty fields when they arrive after the first frame, keep typed text, and apply once", () => {
+  const remembered = (email: string, password: string) => () => ({ email, password });
+
+  it("are asked for once they become known, fill empty fields only, and apply once", async () => {
     const { bridge } = renderApp();
+    bridge.handle("session.rememberedLogin", remembered("kept@example.com", "pw1"));
     fireEvent.change(input("email-field"), { target: { value: "typed@example.com" } });
-    act(() => bridge.updateSession({ rememberedLogin: { email: "kept@example.com", password: "pw1" } }));
+    expect(bridge.callsOf("rememberedLogin")).toHaveLength(0);
+    await act(async () => bridge.updateSession({ hasRememberedLogin: true }));
     expect(input("email-field").value).toBe("typed@example.com");
     expect(input("password-field").value).toBe("pw1");
 
     fireEvent.change(input("password-field"), { target: { value: "" } });
-    act(() => bridge.updateSession({ rememberedLogin: { email: "other@example.com", password: "pw2" } }));
+    bridge.handle("session.rememberedLogin", remembered("other@example.com", "pw2"));
+    await act(async () => bridge.updateSession({ hasRememberedLogin: false }));
+    await act(async () => bridge.updateSession({ hasRememberedLogin: true }));
     expect(input("password-field").value).toBe("");
+    expect(bridge.callsOf("rememberedLogin")).toHaveLength(1);
   });
 
-  it("are applied at once when already known", () => {
-    renderApp((b) => b.updateSession({ rememberedLogin: { email: "kept@example.com", password: "pw1" } }));
+  it("are applied at once when already known", async () => {
+    renderApp((b) => {
+      b.handle("session.rememberedLogin", remembered("kept@example.com", "pw1"));
+      b.updateSession({ hasRememberedLogin: true });
+    });
+    await act(async () => {});
     expect(input("email-field").value).toBe("kept@example.com");
     expect(input("password-field").value).toBe("pw1");
+  });
+
+  it("leave the fields empty when the core no longer hands them out", async () => {
+    const { bridge } = renderApp();
+    bridge.handle("session.rememberedLogin", () => null);
+    await act(async () => bridge.updateSession({ hasRememberedLogin: true }));
+    expect(input("email-field").value).toBe("");
+    expect(input("password-field").value).toBe("");
   });
 });
 

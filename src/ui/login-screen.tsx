@@ -45,7 +45,7 @@ export function LoginScreen(props: LoginScreenProps) {
       busy: view.busy,
       restoringSession: view.restoringSession,
       errorCode: view.errorCode,
-      rememberedLogin: view.rememberedLogin,
+      hasRememberedLogin: view.hasRememberedLogin,
       android: view.clientPlatform === "android",
       downloadFallback: view.loginDownloadFallback,
       confirmedNewer: view.loginDownloadHasConfirmedNewerVersion,
@@ -84,14 +84,23 @@ export function LoginScreen(props: LoginScreenProps) {
     (mode === "email" ? emailInput : subscriptionInput).current?.focus();
   }, [mode, state.android]);
 
-  // Remembered credentials fill empty fields once per screen, whenever they first become known.
-  const remembered = state.rememberedLogin;
+  // Remembered credentials fill empty fields once per screen, whenever they first become known. They
+  // are asked for, never published: the core answers only while nobody is signed in.
+  const hasRemembered = state.hasRememberedLogin;
   useEffect(() => {
-    if (!mounted.current || rememberedLoginApplied.current || remembered === null) return;
+    if (!mounted.current || rememberedLoginApplied.current || !hasRemembered) return;
     rememberedLoginApplied.current = true;
-    setEmail((current) => (current === "" ? remembered.email : current));
-    setPassword((current) => (current === "" ? remembered.password : current));
-  }, [remembered]);
+    bridge.session.rememberedLogin().then(
+      (remembered) => {
+        if (!mounted.current || remembered === null) return;
+        setEmail((current) => (current === "" ? remembered.email : current));
+        setPassword((current) => (current === "" ? remembered.password : current));
+      },
+      () => {
+        // Without it the fields simply stay empty; the next screen asks again.
+      },
+    );
+  }, [hasRemembered, bridge]);
 
   const openContactFallback = () => {
     const view = currentView();

@@ -45,7 +45,7 @@ export function LatencyValue(props: { readonly nodeId: string; readonly showProg
       const state = nodeState(view, props.nodeId);
       const measured = view.latencies[props.nodeId];
       return {
-        inFlight: view.latencyInFlight.includes(props.nodeId),
+        inFlight: view.latencyInFlight.has(props.nodeId),
         state,
         text: typeof measured === "number" ? formatNodeLatency(measured) : null,
       };

@@ -247,7 +247,7 @@ describe("latency tests in the picker", () => {
   });
 
   it("disables a node's button while it is measured and shows its ring", async () => {
-    const { bridge } = await renderPicker({ latencyInFlight: ["n1"] });
+    const { bridge } = await renderPicker({ latencyInFlight: new Set(["n1"]) });
     expect(button("node-latency-n1").disabled).toBe(true);
     expect(button("node-latency-n2").disabled).toBe(false);
     expect(screen.getByRole("progressbar", { name: "Testing latency…" })).toBeTruthy();
@@ -256,7 +256,7 @@ describe("latency tests in the picker", () => {
   });
 
   it("counts finished nodes while testing all", async () => {
-    await renderPicker({ testingAllLatencies: true, latencyInFlight: ["n1", "n3"] }, "zh");
+    await renderPicker({ testingAllLatencies: true, latencyInFlight: new Set(["n1", "n3"]) }, "zh");
     expect(byKey("latency-test-button").textContent).toBe("正在测试 1/3");
   });
 
@@ -302,5 +302,39 @@ describe("latency tests in the picker", () => {
     expect(byKey("node-picker-count").textContent).toBe("0 lines");
     expect(button("latency-test-button").disabled).toBe(true);
     expect(byKey("node-picker").style.height).toBe("244px");
+  });
+});
+
+describe("node picker with a large subscription", () => {
+  const many = Array.from({ length: 2000 }, (_, i) => nodeFixture(`m${i}`, { name: `Line ${i}` }));
+  const tiles = () => screen.queryAllByTestId(/^node-tile-/);
+
+  async function renderMany(overrides: Partial<SessionView> = {}) {
+    renderWithBridge(<PickerOpener />, signedInView(many, overrides), { language: "en" });
+    await act(async () => {
+      void openPicker();
+    });
+  }
+
+  it("draws a window of rows, not every line, and counts them all", async () => {
+    await renderMany();
+    expect(byKey("node-picker-count").textContent).toBe("2000 lines");
+    expect(tiles().length).toBeGreaterThan(0);
+    expect(tiles().length).toBeLessThan(60);
+    expect(screen.queryByTestId("node-tile-m0")).not.toBeNull();
+    expect(screen.queryByTestId("node-tile-m1999")).toBeNull();
+  });
+
+  it("moves the keyboard focus a row down with the arrow key, drawing the rows it reaches", async () => {
+    await renderMany();
+    const grid = byKey("node-picker-grid");
+    // Two columns on the default desktop window: down from line 0 is line 2.
+    byKey("node-tile-m0").focus();
+    await act(async () => {
+      fireEvent.keyDown(byKey("node-tile-m0"), { key: "ArrowDown" });
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    });
+    expect(document.activeElement).toBe(byKey("node-tile-m2"));
+    expect(grid.contains(document.activeElement)).toBe(true);
   });
 });

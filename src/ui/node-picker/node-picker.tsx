@@ -1,9 +1,12 @@
 // The dialog in which the user picks a line and measures latencies. It keeps no state of its own:
 // every value is recomputed from the session view, so rings and results appear while it is open.
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+// The grid draws only the rows in sight (thousands of lines stay smooth); each tile reads its own
+// node's state, so a latency result redraws one tile.
+import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
 import { BridgeCallError } from "../../bridge/client.ts";
-import { type NodeLeaseView, type SessionView, usableNodesAt } from "../../bridge/protocol.ts";
-import { useBridge, useSession } from "../bridge-context.tsx";
+import { type NodeLeaseView, usableNodesAt } from "../../bridge/protocol.ts";
+import { shallowEqual, useBridge, useSession } from "../bridge-context.tsx";
 import { fireAndForget } from "../fire-and-forget.ts";
 import { Icon } from "../icons.tsx";
 import { keyed } from "../keys.ts";
@@ -72,6 +75,10 @@ function useScreenSize(): { width: number; height: number } {
   return size;
 }
 
+/** Rows drawn beyond the visible ones, so keyboard focus can move on and scrolling shows no gaps. */
+const OVERSCAN_ROWS = 4;
+const ROW_GAP = 8;
+
 function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
   const { handle } = props;
   const bridge = useBridge();
@@ -79,10 +86,27 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
   const l10n = useAppLocalizations();
   const { t } = l10n;
   const dark = useThemeMode() === "dark";
-  const view = useSession((v) => v);
+  const view = useSession(
+    (v) => ({
+      snapshot: v.snapshot,
+      clientPlatform: v.clientPlatform,
+      canTestAllLatencies: v.canTestAllLatencies,
+      canTestNodeLatency: v.canTestNodeLatency,
+      connectionStatus: v.connectionStatus,
+      busy: v.busy,
+      connectionActionRunning: v.connectionActionRunning,
+      stopping: v.stopping,
+      testingAllLatencies: v.testingAllLatencies,
+      // Read only while testing all, for the progress count.
+      latencyInFlight: v.testingAllLatencies ? v.latencyInFlight : null,
+      selectedNodeId: v.selectedNodeId,
+    }),
+    shallowEqual,
+  );
   const screen = useScreenSize();
   const textScale = useUserTextScale();
   const scrim = useRef<HTMLDivElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
 
   useScrimDismiss(scrim, handle.isTopmost, () => handle.close());
 
@@ -106,6 +130,8 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
     (status === "disconnected" || status === "error" || status === "connected");
   const metrics = nodePickerMetrics(screen, android, nodes.length, textScale);
   const hint = t.disconnectBeforeTesting;
+  const columns = metrics.columns;
+  const rowCount = Math.ceil(nodes.length / columns);
 
   const select = async (id: string) => {
     let switched = false;
@@ -125,8 +151,72 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
       overlay.showMessage((texts) => texts.nodeSwitchFailedRestored);
     }
   };
+  // One callback for every tile, so memoised tiles are not redrawn for a new closure.
+  const selectLatest = useRef(select);
+  selectLatest.current = select;
+  const onSelect = useCallback((id: string) => fireAndForget(selectLatest.current(id)), []);
 
-  const done = nodes.filter((node) => !view.latencyInFlight.includes(node.id)).length;
+  // Until the grid has been measured (and where nothing is laid out) the rows that fit the dialog's
+  // own height are drawn: the dialog is sized for its rows, so that is all of them or a screenful.
+  const fallbackRect = {
+    width: metrics.width,
+    height: Math.max(0, metrics.height - (metrics.stackedToolbar ? 192 : 152)),
+  };
+  const fallback = useRef(fallbackRect);
+  fallback.current = fallbackRect;
+  const selectedRow = Math.max(
+    0,
+    Math.floor(nodes.findIndex((node) => node.id === view.selectedNodeId) / columns),
+  );
+  const rows = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => grid.current,
+    estimateSize: () => metrics.tileHeight,
+    gap: ROW_GAP,
+    overscan: OVERSCAN_ROWS,
+    initialRect: fallbackRect,
+    observeElementRect: (instance, callback) =>
+      observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : fallback.current)),
+  });
+  // Tile heights are fixed by the metrics: a change of them (font scale, platform) re-measures.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the metrics are what the sizes depend on
+  useEffect(() => {
+    rows.measure();
+  }, [metrics.tileHeight, columns, rows]);
+  // The selected line is in sight when the picker opens.
+  const openedAtSelection = useRef(false);
+  useEffect(() => {
+    if (openedAtSelection.current || rowCount === 0) return;
+    openedAtSelection.current = true;
+    if (selectedRow > 0) rows.scrollToIndex(selectedRow, { align: "center" });
+  }, [rowCount, selectedRow, rows]);
+
+  const moveFocus = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    const step =
+      event.key === "ArrowDown"
+        ? columns
+        : event.key === "ArrowUp"
+          ? -columns
+          : event.key === "ArrowRight"
+            ? 1
+            : event.key === "ArrowLeft"
+              ? -1
+              : 0;
+    if (step === 0 || !(event.target instanceof HTMLElement)) return;
+    const index = Number(event.target.dataset.index);
+    if (!Number.isInteger(index)) return;
+    const target = index + step;
+    if (target < 0 || target >= nodes.length) return;
+    event.preventDefault();
+    rows.scrollToIndex(Math.floor(target / columns));
+    // The row is drawn once the scroll has been seen; focus follows on the next frame.
+    requestAnimationFrame(() => {
+      grid.current?.querySelector<HTMLElement>(`[data-index="${target}"]`)?.focus();
+    });
+  };
+
+  const inFlight = view.latencyInFlight;
+  const done = inFlight === null ? 0 : nodes.filter((node) => !inFlight.has(node.id)).length;
 
   return (
     <div
@@ -197,49 +287,66 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
           </TapReason>
           <p className="node-picker-note">{t.latencyTestingNote}</p>
         </div>
-        <div
-          className="node-picker-grid"
-          style={{
-            gridTemplateColumns: `repeat(${metrics.columns}, minmax(0, 1fr))`,
-            gridAutoRows: metrics.tileHeight,
-          }}
-        >
-          {nodes.map((node) => (
-            <NodeTile
-              key={node.id}
-              node={node}
-              view={view}
-              languageCode={l10n.languageCode}
-              android={android}
-              selectable={selectable}
-              canTestNode={canTestNode}
-              tunnelActive={tunnelActive}
-              onSelect={() => fireAndForget(select(node.id))}
-            />
-          ))}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: arrow keys move the focus between tiles */}
+        <div className="node-picker-grid" ref={grid} onKeyDown={moveFocus} {...keyed("node-picker-grid")}>
+          <div className="node-picker-grid-body" style={{ height: rows.getTotalSize() }}>
+            {rows.getVirtualItems().map((row) => (
+              <div
+                key={row.key}
+                className="node-picker-row"
+                style={{
+                  height: metrics.tileHeight,
+                  transform: `translateY(${row.start}px)`,
+                  gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                }}
+              >
+                {nodes.slice(row.index * columns, row.index * columns + columns).map((node, column) => (
+                  <NodeTile
+                    key={node.id}
+                    node={node}
+                    index={row.index * columns + column}
+                    languageCode={l10n.languageCode}
+                    android={android}
+                    selectable={selectable}
+                    canTestNode={canTestNode}
+                    tunnelActive={tunnelActive}
+                    onSelect={onSelect}
+                  />
+                ))}
+              </div>
+            ))}
+          </div>
         </div>
       </div>
     </div>
   );
 }
 
-function NodeTile(props: {
+const NodeTile = memo(function NodeTile(props: {
   readonly node: NodeLeaseView;
-  readonly view: SessionView;
+  readonly index: number;
   readonly languageCode: string;
   readonly android: boolean;
   readonly selectable: boolean;
   readonly canTestNode: boolean;
   readonly tunnelActive: boolean;
-  readonly onSelect: () => void;
+  readonly onSelect: (id: string) => void;
 }) {
   const bridge = useBridge();
   const { t } = useAppLocalizations();
-  const { node, view } = props;
+  const { node } = props;
   const id = node.id;
-  const isSelected = view.selectedNodeId === id;
-  const isSwitching = view.switchingNodeId === id;
-  const inFlight = view.latencyInFlight.includes(id);
+  // This tile's own state only: another node's result or ring does not redraw it.
+  const { isSelected, isSwitching, inFlight, state, platform } = useSession(
+    (view) => ({
+      isSelected: view.selectedNodeId === id,
+      isSwitching: view.switchingNodeId === id,
+      inFlight: view.latencyInFlight.has(id),
+      state: nodeState(view, id),
+      platform: view.clientPlatform,
+    }),
+    shallowEqual,
+  );
   const country = countryName(props.languageCode, node.country);
   const testTooltip = props.canTestNode
     ? t.testLatency
@@ -250,7 +357,7 @@ function NodeTile(props: {
   if (isSelected) classes.push("selected");
   if (isSwitching) classes.push("switching");
   if (!props.selectable) classes.push("locked");
-  const activate = props.selectable ? props.onSelect : undefined;
+  const activate = props.selectable ? () => props.onSelect(id) : undefined;
   return (
     // A div, not a button: the tile holds its own latency button.
     // biome-ignore lint/a11y/useSemanticElements: a button cannot contain the per-node test button
@@ -260,6 +367,7 @@ function NodeTile(props: {
       tabIndex={props.selectable ? 0 : -1}
       aria-disabled={!props.selectable}
       aria-pressed={isSelected}
+      data-index={props.index}
       onClick={activate}
       onKeyDown={(event) => {
         if (
@@ -273,12 +381,12 @@ function NodeTile(props: {
       }}
       {...keyed(`node-tile-${id}`)}
     >
-      <StatusDot state={nodeState(view, id)} />
+      <StatusDot state={state} />
       <span className="node-flag-tile">
         <CountryFlag country={node.country} />
       </span>
       <span className="node-tile-text">
-        <span className="node-tile-name">{cleanNodeName(props.languageCode, node, view.clientPlatform)}</span>
+        <span className="node-tile-name">{cleanNodeName(props.languageCode, node, platform)}</span>
         {isSwitching ? (
           <span className="node-tile-subtitle switching">{t.switchingLine}</span>
         ) : country !== "" ? (
@@ -325,4 +433,4 @@ function NodeTile(props: {
       </span>
     </div>
   );
-}
+});

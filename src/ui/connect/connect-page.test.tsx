@@ -126,9 +126,9 @@ describe("power button", () => {
       enabled: false,
     },
     {
-      name: "interruption on desktop is a plain failure",
+      name: "interruption on desktop (its tunnel check failed)",
       view: { connectionStatus: "error", errorCode: "connection_interrupted" },
-      status: "Connection failed",
+      status: "Connection interrupted. Tap Connect to reconnect.",
       tone: "error",
       ring: false,
       label: "Connect now",

@@ -171,7 +171,8 @@ export function ConnectionStage(props: { readonly usableNodeCount: number; reado
       actionRunning: v.connectionActionRunning,
       recovering: v.recovering,
       stopping: v.stopping,
-      interrupted: v.clientPlatform === "android" && v.errorCode === INTERRUPTED_CODE,
+      // Desktop too: its tunnel check ends a connection that stopped carrying traffic this way.
+      interrupted: v.errorCode === INTERRUPTED_CODE,
       accountSession: v.sessionKind === "account",
     }),
     shallowEqual,

@@ -24,6 +24,7 @@ import { RefreshButton } from "../refresh-button.tsx";
 import { useThemeMode } from "../theme/theme-context.tsx";
 import { ModeSelector } from "./mode-selector.tsx";
 import { PowerButton } from "./power-button.tsx";
+import { TrafficLine } from "./traffic-line.tsx";
 import { showTunPreparationDialog } from "./tun-preparation-dialog.tsx";
 import "../connect.css";
 
@@ -230,6 +231,7 @@ export function ConnectionStage(props: { readonly usableNodeCount: number; reado
         disconnectingOverride={state.stopping}
         interrupted={state.interrupted}
       />
+      <TrafficLine />
       <div className="stage-gap-8" />
       <ModeSelector />
       <div className="stage-gap-10" />

@@ -488,7 +488,7 @@ describe("live traffic line", () => {
     expect(byKey("traffic-upload-speed").textContent).toBe(up);
     expect(byKey("traffic-download-speed").textContent).toBe(down);
     expect(byKey("traffic-session").textContent).toBe(session);
-    expect(byKey("traffic-line").getAttribute("aria-label")).toContain(label);
+    expect(byKey("traffic-description").textContent).toContain(label);
   });
 
   it.each<[string, Partial<SessionView>]>([

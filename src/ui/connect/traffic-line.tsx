@@ -15,12 +15,10 @@ export function TrafficLine() {
   const upTotal = formatTrafficBytes(traffic.sessionUploadBytes, languageCode);
   const downTotal = formatTrafficBytes(traffic.sessionDownloadBytes, languageCode);
   return (
-    <div
-      className="traffic-line"
-      role="group"
-      aria-label={t.trafficDescription(upSpeed, downSpeed, upTotal, downTotal)}
-      {...keyed("traffic-line")}
-    >
+    <p className="traffic-line" {...keyed("traffic-line")}>
+      <span className="traffic-description" {...keyed("traffic-description")}>
+        {t.trafficDescription(upSpeed, downSpeed, upTotal, downTotal)}
+      </span>
       <span className="traffic-figure" aria-hidden="true" {...keyed("traffic-upload-speed")}>
         <span className="traffic-arrow">↑</span>
         {upSpeed}
@@ -32,6 +30,6 @@ export function TrafficLine() {
       <span className="traffic-session" aria-hidden="true" {...keyed("traffic-session")}>
         {t.trafficSession} ↑ {upTotal} ↓ {downTotal}
       </span>
-    </div>
+    </p>
   );
 }

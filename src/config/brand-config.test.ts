@@ -12,6 +12,7 @@ const LANGUAGES =
   "Languages must contain zh and en, may include es, and use a supported language or system as default.";
 const URLS = "Public URLs must use HTTPS.";
 const CHAT = "Invalid Crisp website ID.";
+const PROBE = "The latency probe address must be an http or https URL with a host.";
 
 function failureOf(overrides: Partial<BrandConfigInit>): string | null {
   try {
@@ -71,8 +72,19 @@ describe("BrandConfig validation", () => {
     ["an http website before a bad chat id", URLS, { websiteUri: "http://w.example/", chatWebsiteId: "x" }],
     ["an upper-case chat id", CHAT, { chatWebsiteId: "927560E0-01D0-490C-A368-FB88CBAFD674" }],
     ["a chat id without dashes", CHAT, { chatWebsiteId: "927560e001d0490ca368fb88cbafd674" }],
+    ["an https probe address with a port", null, { latencyProbeUrl: "https://p.example:8443/generate_204" }],
+    ["a probe address on another scheme", PROBE, { latencyProbeUrl: "ftp://p.example/generate_204" }],
+    ["a probe address without host", PROBE, { latencyProbeUrl: "http:///generate_204" }],
+    ["a probe address with user information", PROBE, { latencyProbeUrl: "http://u:p@p.example/" }],
+    ["a probe address with a fragment", PROBE, { latencyProbeUrl: "http://p.example/#x" }],
+    ["a probe address that is not a URL", PROBE, { latencyProbeUrl: "generate_204" }],
   ] as const)("%s", (_name, expected, overrides: Partial<BrandConfigInit>) => {
     expect(failureOf(overrides)).toBe(expected);
+  });
+
+  it("takes the public 204 address when a brand names no probe address", () => {
+    const { latencyProbeUrl: _omitted, ...withoutProbe } = valid;
+    expect(new BrandConfig(withoutProbe).latencyProbeUrl.href).toBe("http://www.gstatic.com/generate_204");
   });
 
   it("accepts the demo profile", () => {

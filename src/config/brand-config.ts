@@ -20,7 +20,11 @@ export const BrandConfigMessage = Object.freeze({
     "Languages must contain zh and en, may include es, and use a supported language or system as default.",
   publicUrlsNotHttps: "Public URLs must use HTTPS.",
   invalidChatWebsiteId: "Invalid Crisp website ID.",
+  invalidLatencyProbeUrl: "The latency probe address must be an http or https URL with a host.",
 } as const);
+
+/** A public address that answers 204 to anyone; latency figures time one request to it. */
+export const DEFAULT_LATENCY_PROBE_URL = "http://www.gstatic.com/generate_204";
 
 const KNOWN_LANGUAGES: readonly string[] = ["zh", "en", "es"];
 const BRAND_ID = /^[a-z0-9][a-z0-9_-]*$/;
@@ -61,6 +65,18 @@ export function hasUserInfo(text: string, url: URL): boolean {
   return authority.includes("@");
 }
 
+/** http or https, a host, no user information and no fragment. */
+function isValidProbeAddress(text: string): boolean {
+  const url = parseAbsoluteUrlWithAuthority(text);
+  return (
+    url !== null &&
+    (url.protocol === "http:" || url.protocol === "https:") &&
+    url.hostname !== "" &&
+    !hasUserInfo(text, url) &&
+    !url.href.includes("#")
+  );
+}
+
 function isHttpsWithAuthority(text: string): boolean {
   const url = parseAbsoluteUrlWithAuthority(text);
   return url !== null && url.protocol === "https:" && url.host !== "";
@@ -79,6 +95,8 @@ export interface BrandConfigInit {
   readonly supportChatUri: string | URL;
   readonly websiteUri: string | URL;
   readonly chatWebsiteId: string;
+  /** Where latency probes send their one request through each node; `DEFAULT_LATENCY_PROBE_URL` if absent. */
+  readonly latencyProbeUrl?: string | URL;
 }
 
 /** The entries of a key table given as a map (any ReadonlyMap, such as a record's own) or a plain record. */
@@ -112,6 +130,7 @@ export class BrandConfig {
   readonly #bootstrapSeeds: readonly string[];
   readonly #supportChatUri: string;
   readonly #websiteUri: string;
+  readonly #latencyProbeUrl: string;
 
   constructor(init: BrandConfigInit) {
     this.brandId = init.brandId;
@@ -126,6 +145,7 @@ export class BrandConfig {
     this.#supportChatUri = urlText(init.supportChatUri);
     this.#websiteUri = urlText(init.websiteUri);
     this.chatWebsiteId = init.chatWebsiteId;
+    this.#latencyProbeUrl = urlText(init.latencyProbeUrl ?? DEFAULT_LATENCY_PROBE_URL);
     this.validate();
     Object.freeze(this);
   }
@@ -140,6 +160,10 @@ export class BrandConfig {
 
   get websiteUri(): URL {
     return new URL(this.#websiteUri);
+  }
+
+  get latencyProbeUrl(): URL {
+    return new URL(this.#latencyProbeUrl);
   }
 
   private validate(): void {
@@ -161,6 +185,9 @@ export class BrandConfig {
     }
     if (!CHAT_WEBSITE_ID.test(this.chatWebsiteId)) {
       throw new BrandConfigException(BrandConfigMessage.invalidChatWebsiteId);
+    }
+    if (!isValidProbeAddress(this.#latencyProbeUrl)) {
+      throw new BrandConfigException(BrandConfigMessage.invalidLatencyProbeUrl);
     }
   }
 }

@@ -2,12 +2,19 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  leftoverCores,
+  requireXray,
+  startXrayTestNode,
+  TEST_PROBE_ADDRESS,
+} from "../../dev/xray-test-node.ts";
 import { AppFailure } from "../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, RoutingMode, VlessNodeLease } from "../domain/models.ts";
+import { AndroidNodeProbe } from "../platform/android-node-probe.ts";
 import { AndroidTunnelService } from "../platform/android-tunnel-service.ts";
 import { HostChannelName } from "../platform/host-channels.ts";
 import { ManualTimerClock } from "../platform/manual-timer-clock.ts";
-import { NO_TRAFFIC_NOTICE, SimulatedAndroidHost } from "./simulated-android-host.ts";
+import { NO_TRAFFIC_NOTICE, REAL_LATENCY_NOTICE, SimulatedAndroidHost } from "./simulated-android-host.ts";
 
 const START = new Date("2026-05-01T08:00:00Z");
 const STEP_MS = 300;
@@ -230,5 +237,37 @@ describe("tunnel service on the simulated host", () => {
     expect(failureCode(switching)).toBe("configuration_reload_rolled_back");
     expect(vpn.runningConfiguration?.server).toBe("alpha.example.net");
     expect(service.activeTunnel?.lease).toBe(previous);
+  });
+});
+
+describe("latency channel with the Xray core", () => {
+  it("answers the client's probes with one request through each node", async () => {
+    const executable = requireXray();
+    const node = await startXrayTestNode({
+      executable,
+      stateDirectory: join(dataDirectory, "node"),
+      name: "alpha",
+      delayMs: 40,
+    });
+    const lines: string[] = [];
+    const { host, channels } = SimulatedAndroidHost.loopback({
+      dataDirectory,
+      xray: { executable, probeAddress: TEST_PROBE_ADDRESS },
+      log: (line) => lines.push(line),
+    });
+    try {
+      const probe = new AndroidNodeProbe(channels.channel(HostChannelName.latency));
+      const [good, down] = await Promise.all([probe.test(node.lease()), probe.test(node.lease({ port: 1 }))]);
+      expect(good).toBeGreaterThanOrEqual(40);
+      expect(down).toBeUndefined();
+      expect(node.requests).toEqual(["/generate_204"]);
+      expect(lines).toContain(REAL_LATENCY_NOTICE);
+      // The log names no address of the node.
+      expect(lines.join("\n")).not.toContain(String(node.port));
+    } finally {
+      host.detach();
+      await node.close();
+    }
+    expect(leftoverCores()).toEqual([]);
   });
 });

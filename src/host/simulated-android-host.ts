@@ -1,7 +1,8 @@
 // A stand-in for the Android side of the application, speaking the four host channels exactly as
 // the native host does, so the whole client runs on a development machine. The tunnel is a state
-// machine only: no traffic is routed. Latency is really measured (TCP + TLS handshake), and
-// local state is really persisted under the host's data folder, credentials encrypted at rest.
+// machine only: no traffic is routed. Latency is really measured (one request through each node
+// with the Xray core when one is given, else a TCP + TLS handshake), and local state is really
+// persisted under the host's data folder, credentials encrypted at rest.
 
 import { join } from "node:path";
 import {
@@ -9,9 +10,11 @@ import {
   HostChannelName,
   type HostChannels,
   type HostEndpoints,
+  type HostValue,
 } from "../platform/host-channels.ts";
 import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
 import { HostKeystore } from "./host-keystore.ts";
+import { XrayLatencyProber } from "./real/xray-latency-prober.ts";
 import { SimulatedLocalState } from "./simulated-local-state.ts";
 import { SimulatedProtectedStorage } from "./simulated-protected-storage.ts";
 import { SimulatedVpnHost } from "./simulated-vpn-host.ts";
@@ -19,6 +22,8 @@ import { TlsLatencyProber } from "./tls-latency-prober.ts";
 
 export const NO_TRAFFIC_NOTICE =
   "simulated Android host: the VPN tunnel is simulated and routes no traffic; latency probes only time a TCP + TLS handshake";
+export const REAL_LATENCY_NOTICE =
+  "simulated Android host: the VPN tunnel is simulated and routes no traffic; latency is one request through each node with the Xray core";
 
 export interface SimulatedAndroidHostOptions {
   /** The host's data folder (keystore key, strings, credentials, protected values). */
@@ -32,6 +37,16 @@ export interface SimulatedAndroidHostOptions {
   readonly recoveryLimitMs?: number;
   /** Receives the host's log lines; they never carry addresses, ids, keys or passwords. */
   readonly log?: (line: string) => void;
+  /**
+   * Real latency: with a core and the brand's probe address, each probe is one request through
+   * the node with the Xray core. Without, latency is the TCP + TLS handshake time.
+   */
+  readonly xray?: { readonly executable: string; readonly probeAddress: string };
+}
+
+/** What the latency channel runs. */
+export interface LatencyProber {
+  measureBatch(args: HostValue): Promise<HostValue>;
 }
 
 const DEFAULT_STEP_MS = 300;
@@ -39,14 +54,14 @@ const DEFAULT_PROBE_LIMIT_MS = 5_000;
 
 export class SimulatedAndroidHost {
   readonly vpn: SimulatedVpnHost;
-  readonly latency: TlsLatencyProber;
+  readonly latency: LatencyProber;
   readonly localState: SimulatedLocalState;
   readonly protectedStorage: SimulatedProtectedStorage;
 
   constructor(endpoints: HostEndpoints, options: SimulatedAndroidHostOptions) {
     const clock = options.clock ?? systemTimerClock;
     const log = options.log ?? ((line: string) => console.info(`[host] ${line}`));
-    log(NO_TRAFFIC_NOTICE);
+    log(options.xray === undefined ? NO_TRAFFIC_NOTICE : REAL_LATENCY_NOTICE);
     const keystore = HostKeystore.inDirectory(options.dataDirectory);
     this.vpn = new SimulatedVpnHost(endpoints.endpoint(HostChannelName.vpn), {
       clock,
@@ -54,11 +69,16 @@ export class SimulatedAndroidHost {
       ...(options.recoveryLimitMs === undefined ? {} : { recoveryLimitMs: options.recoveryLimitMs }),
       log,
     });
-    this.latency = new TlsLatencyProber({
-      clock,
-      probeLimitMs: options.probeLimitMs ?? DEFAULT_PROBE_LIMIT_MS,
-      log,
-    });
+    this.latency =
+      options.xray === undefined
+        ? new TlsLatencyProber({ clock, probeLimitMs: options.probeLimitMs ?? DEFAULT_PROBE_LIMIT_MS, log })
+        : new XrayLatencyProber({
+            executable: options.xray.executable,
+            probeAddress: options.xray.probeAddress,
+            stateDirectory: join(options.dataDirectory, "xray"),
+            requestLimitMs: options.probeLimitMs ?? DEFAULT_PROBE_LIMIT_MS,
+            log,
+          });
     const latencyEndpoint = endpoints.endpoint(HostChannelName.latency);
     latencyEndpoint.handle("measureBatch", (args) => this.latency.measureBatch(args));
     this.localState = new SimulatedLocalState(

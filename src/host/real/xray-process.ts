@@ -32,6 +32,8 @@ export interface XrayStartOptions {
   readonly readiness: XrayReadiness;
   /** Lines about the process (never its output, which names addresses). */
   readonly log?: (line: string) => void;
+  /** Aborting stops a core that is still starting; the start then fails with cause "aborted". */
+  readonly signal?: AbortSignal;
 }
 
 /** How a core ended. `expected` is true when `stop` ended it. */
@@ -320,6 +322,13 @@ export class XrayProcess {
     const exitedEarly = core.exited.then((exit) => {
       throw new CoreStartFailed(exit.reason === "port_in_use" ? "port_in_use" : `exited_${exit.code}`);
     });
+    const signal = options.signal;
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      onAbort = () => reject(new CoreStartFailed("aborted"));
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener("abort", onAbort, { once: true });
+    });
     const ready = (async () => {
       for (const port of options.readiness.ports) await waitForListening(port, deadline, gone);
       const probe = options.readiness.request;
@@ -336,17 +345,21 @@ export class XrayProcess {
       }
     })();
     try {
-      await Promise.race([ready, exitedEarly]);
+      await Promise.race([ready, exitedEarly, aborted]);
     } catch (error) {
       ready.catch(() => {});
+      aborted.catch(() => {});
       await core.stop(0);
       const exit = core.#exit;
       if (exit !== undefined && !exit.expected && exit.reason === "port_in_use") {
         throw new CoreStartFailed("port_in_use");
       }
       throw error instanceof CoreStartFailed ? error : new CoreStartFailed("readiness_failed");
+    } finally {
+      if (onAbort !== undefined) signal?.removeEventListener("abort", onAbort);
     }
     exitedEarly.catch(() => {});
+    aborted.catch(() => {});
     log(`xray: core ${child.pid} ready in ${Date.now() - started} ms`);
     return core;
   }

@@ -1,0 +1,74 @@
+// The local proxy ports the user's programs (and the system proxy setting) point at stay the same
+// for the whole connection, while the core behind them changes on a node or routing switch: this
+// relay owns the public loopback port and hands every new connection to the current core's own
+// inbound port. Connections already open stay with the core they started on.
+import { connect, createServer, type Server, type Socket } from "node:net";
+
+export class PortRelay {
+  readonly #server: Server;
+  readonly #sockets = new Set<Socket>();
+  #target: number;
+  #closing: Promise<void> | undefined;
+
+  private constructor(server: Server, target: number) {
+    this.#server = server;
+    this.#target = target;
+    server.on("connection", (client: Socket) => this.#relay(client));
+  }
+
+  /** Listens on 127.0.0.1:`port`; rejects with the listen error (EADDRINUSE when taken). */
+  static async open(port: number, target: number): Promise<PortRelay> {
+    const server = createServer({ pauseOnConnect: true, noDelay: true, allowHalfOpen: true });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ port, host: "127.0.0.1", exclusive: true }, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    return new PortRelay(server, target);
+  }
+
+  get port(): number {
+    const address = this.#server.address();
+    return address !== null && typeof address !== "string" ? address.port : 0;
+  }
+
+  /** New connections go to `port` from now on. */
+  retarget(port: number): void {
+    this.#target = port;
+  }
+
+  #relay(client: Socket): void {
+    const upstream = connect({ host: "127.0.0.1", port: this.#target, noDelay: true, allowHalfOpen: true });
+    this.#sockets.add(client);
+    this.#sockets.add(upstream);
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+      this.#sockets.delete(client);
+      this.#sockets.delete(upstream);
+    };
+    client.on("error", drop);
+    upstream.on("error", drop);
+    client.on("close", drop);
+    upstream.on("close", drop);
+    // Either side may end its half first (allowHalfOpen): the pipes carry the end across, and the
+    // pair is dropped once both are closed.
+    upstream.once("connect", () => {
+      client.pipe(upstream);
+      upstream.pipe(client);
+      client.resume();
+    });
+  }
+
+  /** Stops listening and ends every relayed connection. */
+  close(): Promise<void> {
+    this.#closing ??= new Promise<void>((resolve) => {
+      for (const socket of this.#sockets) socket.destroy();
+      this.#sockets.clear();
+      this.#server.close(() => resolve());
+    });
+    return this.#closing;
+  }
+}

@@ -1,0 +1,560 @@
+// The desktop tunnel with the real Xray core, in system-proxy capture: local SOCKS5 and HTTP ports
+// on loopback lead to the core, and the system's proxy setting points at them while connected.
+//
+// - The local ports are held by relays for the whole connection (`PortRelay`); the core behind
+//   them listens on ports of its own. A node or routing switch starts the new core, checks it
+//   (its ports listen and one request through the new node came back), points the relays at it
+//   and stops the old one; a new core that fails its check leaves the old one running
+//   ("configuration_reload_rolled_back").
+// - The previous proxy settings are written to a file before the setting is changed, and put
+//   back on disconnect, after a core crash, and at the next start after this process was killed.
+// - A core that dies while connected publishes `error`, then, once the proxy setting is back,
+//   `disconnected`, which is what starts the controller's desktop recovery.
+// - TUN capture is another `Capture` (not built yet): a connect asking for it fails with
+//   "core_start_failed" before anything starts.
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  AppFailure,
+  CoreStartFailed,
+  DisconnectFailed,
+  FailureCode,
+  NodeConfigurationInvalid,
+  TunnelSwitchRolledBack,
+} from "../../domain/failures.ts";
+import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../../domain/models.ts";
+import type { TunnelService, Unsubscribe, ValueStream } from "../../platform/contracts.ts";
+import { systemTimerClock, type TimerClock } from "../../platform/timer-clock.ts";
+import { freeLoopbackPort } from "./loopback-ports.ts";
+import { PortRelay } from "./port-relay.ts";
+import type { LocalProxyPorts, SavedProxySettings, SystemProxyBackend } from "./system-proxy.ts";
+import { buildTunnelDocument, DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from "./xray-config.ts";
+import { stopLeftoverCores, type XrayExit, XrayProcess } from "./xray-process.ts";
+
+export interface XrayDesktopTunnelOptions {
+  readonly executable: string;
+  /** The host's data folder (pid files, the saved proxy settings), asked for when first needed. */
+  readonly dataDirectory: string | (() => Promise<string>);
+  /** The address the readiness request goes to through the node (it answers 204). */
+  readonly probeAddress: string;
+  /** The local proxy ports; 10808 (SOCKS5) and 10809 (HTTP) by default. */
+  readonly ports?: Partial<LocalProxyPorts>;
+  /** The system proxy back end, or how to find it. */
+  readonly systemProxy: SystemProxyBackend | (() => Promise<SystemProxyBackend>);
+  readonly clock?: TimerClock;
+  /** For a core to listen and carry its first request; default 15 s. */
+  readonly readinessBudgetMs?: number;
+  /** State lines; never addresses, ids or keys. */
+  readonly log?: (line: string) => void;
+}
+
+const DEFAULT_READINESS_BUDGET_MS = 15_000;
+const SAVED_PROXY_FILE = "system-proxy.previous.json";
+
+const proxyPortInUse = () =>
+  new AppFailure(FailureCode.proxyPortInUse, "The local proxy port is already in use.");
+const systemProxyFailed = (cause?: unknown) =>
+  new AppFailure(FailureCode.systemProxyFailed, "The system proxy could not be enabled.", cause);
+
+/** Thrown inside an operation that a newer one replaced; it ends quietly. */
+class Superseded extends Error {}
+
+function asDisconnectFailure(error: unknown): never {
+  if (error instanceof AppFailure) throw error;
+  throw new DisconnectFailed(error instanceof Error ? error.constructor.name : undefined);
+}
+
+// ---- the saved proxy settings
+
+interface SavedProxyRecord {
+  readonly backend: string;
+  readonly saved: SavedProxySettings;
+}
+
+class SavedProxyFile {
+  constructor(private readonly path: string) {}
+
+  async read(): Promise<SavedProxyRecord | undefined> {
+    let text: string;
+    try {
+      text = await readFile(this.path, "utf8");
+    } catch {
+      return undefined;
+    }
+    try {
+      const record = JSON.parse(text) as Partial<SavedProxyRecord>;
+      if (typeof record.backend === "string" && typeof record.saved === "object" && record.saved !== null) {
+        return { backend: record.backend, saved: record.saved };
+      }
+    } catch {
+      // Unreadable: nothing can be put back from it.
+    }
+    await this.clear();
+    return undefined;
+  }
+
+  /** Keeps the first snapshot: a later one would be this client's own setting. */
+  async saveIfAbsent(record: SavedProxyRecord): Promise<void> {
+    if ((await this.read()) !== undefined) return;
+    const temporary = `${this.path}.tmp`;
+    await writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
+    await rename(temporary, this.path);
+  }
+
+  async clear(): Promise<void> {
+    await rm(this.path, { force: true });
+  }
+}
+
+// ---- capture
+
+/** Core-side ports of one core. */
+interface CorePorts {
+  readonly socksPort: number;
+  readonly httpPort: number;
+  readonly apiPort: number;
+}
+
+/** How traffic reaches the core in one capture mode. */
+interface Capture {
+  readonly mode: CaptureMode;
+  /** Takes the local side; fails with the mode's own code (for system proxy: "proxy_port_in_use"). */
+  open(): Promise<void>;
+  /** Sends new traffic to this core. */
+  attach(ports: CorePorts): void;
+  /** Switches the system over to the tunnel (for system proxy: "system_proxy_failed"). */
+  engage(): Promise<void>;
+  /** Gives the local side back and puts the system's setting back. */
+  release(): Promise<void>;
+}
+
+class SystemProxyCapture implements Capture {
+  readonly mode = CaptureMode.systemProxy;
+  #relays: PortRelay[] = [];
+  #engaged = false;
+
+  constructor(
+    private readonly ports: LocalProxyPorts,
+    private readonly backend: () => Promise<SystemProxyBackend>,
+    private readonly savedFile: SavedProxyFile,
+  ) {}
+
+  async open(): Promise<void> {
+    try {
+      this.#relays.push(await PortRelay.open(this.ports.socksPort, 0));
+      this.#relays.push(await PortRelay.open(this.ports.httpPort, 0));
+    } catch {
+      await this.#closeRelays();
+      throw proxyPortInUse();
+    }
+  }
+
+  attach(ports: CorePorts): void {
+    this.#relays[0]?.retarget(ports.socksPort);
+    this.#relays[1]?.retarget(ports.httpPort);
+  }
+
+  async engage(): Promise<void> {
+    try {
+      const backend = await this.backend();
+      const saved = await backend.capture();
+      await this.savedFile.saveIfAbsent({ backend: backend.name, saved });
+      this.#engaged = true;
+      await backend.enable(this.ports);
+    } catch (error) {
+      throw systemProxyFailed(error instanceof Error ? error.constructor.name : undefined);
+    }
+  }
+
+  async release(): Promise<void> {
+    await this.#closeRelays();
+    if (!this.#engaged) return;
+    await restoreSavedProxy(await this.backend(), this.savedFile);
+    this.#engaged = false;
+  }
+
+  async #closeRelays(): Promise<void> {
+    const relays = this.#relays;
+    this.#relays = [];
+    await Promise.all(relays.map((relay) => relay.close()));
+  }
+}
+
+async function restoreSavedProxy(backend: SystemProxyBackend, savedFile: SavedProxyFile): Promise<void> {
+  const record = await savedFile.read();
+  if (record === undefined) return;
+  if (record.backend === backend.name) await backend.restore(record.saved);
+  await savedFile.clear();
+}
+
+// ---- the service
+
+interface ActiveTunnel {
+  readonly core: XrayProcess;
+  readonly corePorts: CorePorts;
+  readonly lease: VlessNodeLease;
+  readonly routingMode: RoutingMode;
+  readonly capture: Capture;
+}
+
+interface Listener {
+  last: ConnectionStatus | undefined;
+  readonly deliver: (status: ConnectionStatus) => void;
+}
+
+export class XrayDesktopTunnelService implements TunnelService {
+  readonly #options: XrayDesktopTunnelOptions;
+  readonly #clock: TimerClock;
+  readonly #log: (line: string) => void;
+  readonly #ports: LocalProxyPorts;
+  readonly #listeners = new Set<Listener>();
+  #status: ConnectionStatus = ConnectionStatus.disconnected;
+  #generation = 0;
+  #active: ActiveTunnel | undefined;
+  /** Stops the core of the start in progress. */
+  #startAbort: AbortController | undefined;
+  /** The last operation; the next one waits for it, so two never hold the ports at once. */
+  #tail: Promise<void> = Promise.resolve();
+  #prepared: Promise<{ coreDirectory: string; savedFile: SavedProxyFile }> | undefined;
+  #backend: Promise<SystemProxyBackend> | undefined;
+
+  constructor(options: XrayDesktopTunnelOptions) {
+    this.#options = options;
+    this.#clock = options.clock ?? systemTimerClock;
+    this.#log = options.log ?? (() => {});
+    this.#ports = {
+      socksPort: options.ports?.socksPort ?? DEFAULT_SOCKS_PORT,
+      httpPort: options.ports?.httpPort ?? DEFAULT_HTTP_PORT,
+    };
+  }
+
+  /** The local ports programs use while connected. */
+  get proxyPorts(): LocalProxyPorts {
+    return this.#ports;
+  }
+
+  /** The stats API port of the running core, if one runs. */
+  get statsApiPort(): number | undefined {
+    return this.#active?.corePorts.apiPort;
+  }
+
+  /** The running core's process id (tests end it to stand for a crash). */
+  get corePid(): number | undefined {
+    return this.#active?.core.pid;
+  }
+
+  get state(): ConnectionStatus {
+    return this.#status;
+  }
+
+  /**
+   * Puts back what an earlier run left: its cores are stopped and the proxy settings it saved are
+   * restored. Runs once, before the first operation; failures are logged and the settings file
+   * is kept for the next try.
+   */
+  prepare(): Promise<{ coreDirectory: string; savedFile: SavedProxyFile }> {
+    this.#prepared ??= (async () => {
+      const option = this.#options.dataDirectory;
+      const directory = typeof option === "string" ? option : await option();
+      const coreDirectory = join(directory, "xray");
+      await mkdir(coreDirectory, { recursive: true });
+      const savedFile = new SavedProxyFile(join(directory, SAVED_PROXY_FILE));
+      await stopLeftoverCores(coreDirectory, this.#log).catch(() => 0);
+      try {
+        const before = await savedFile.read();
+        if (before !== undefined) {
+          await restoreSavedProxy(await this.#systemProxy(), savedFile);
+          this.#log("system proxy: the setting an earlier run changed is back");
+        }
+      } catch {
+        this.#log("system proxy: the setting an earlier run changed could not be put back yet");
+      }
+      return { coreDirectory, savedFile };
+    })();
+    return this.#prepared;
+  }
+
+  // ---- the tunnel contract
+
+  status(): ValueStream<ConnectionStatus> {
+    return {
+      listen: (deliver): Unsubscribe => {
+        const entry: Listener = { last: undefined, deliver };
+        this.#listeners.add(entry);
+        return () => {
+          this.#listeners.delete(entry);
+        };
+      },
+    };
+  }
+
+  async currentStatus(): Promise<ConnectionStatus> {
+    await this.prepare();
+    return this.#status;
+  }
+
+  connect(captureMode: CaptureMode, routingMode: RoutingMode, lease: VlessNodeLease): Promise<void> {
+    // Refused before it becomes the current operation, so a running one is left alone.
+    if (!lease.isUsableAt(this.#clock.currentTime())) return Promise.reject(new NodeConfigurationInvalid());
+    // TUN capture needs a device and routes of its own, which this service does not make yet.
+    if (captureMode !== CaptureMode.systemProxy) {
+      return Promise.reject(new CoreStartFailed("tun_capture_unavailable"));
+    }
+    const active = this.#active;
+    if (
+      this.#status === ConnectionStatus.connected &&
+      active !== undefined &&
+      active.lease === lease &&
+      active.routingMode === routingMode &&
+      active.capture.mode === captureMode
+    ) {
+      return Promise.resolve();
+    }
+    return this.#run(async (generation, signal) => {
+      await this.#connectWork(generation, signal, captureMode, routingMode, lease).catch((error: unknown) => {
+        // Anything but a tunnel failure (a data folder that cannot be written, …) is a failed start.
+        if (error instanceof AppFailure || error instanceof Superseded) throw error;
+        throw new CoreStartFailed(error instanceof Error ? error.constructor.name : undefined);
+      });
+    });
+  }
+
+  async #connectWork(
+    generation: number,
+    signal: AbortSignal,
+    captureMode: CaptureMode,
+    routingMode: RoutingMode,
+    lease: VlessNodeLease,
+  ): Promise<void> {
+    const running = this.#active;
+    if (running !== undefined && running.capture.mode === captureMode) {
+      await this.#switch(generation, signal, running, routingMode, lease);
+      return;
+    }
+    // Another capture mode: the running tunnel goes first.
+    if (running !== undefined) {
+      this.#publish(ConnectionStatus.disconnecting);
+      await this.#stopActive();
+      this.#check(generation);
+    }
+    await this.#coldStart(generation, signal, captureMode, routingMode, lease);
+  }
+
+  disconnect(): Promise<void> {
+    return this.#run((generation) => this.#stop(generation)).catch(asDisconnectFailure);
+  }
+
+  /** As `disconnect`; a start in progress is stopped too (its core is killed at once). */
+  repair(): Promise<void> {
+    return this.#run((generation) => this.#stop(generation)).catch(asDisconnectFailure);
+  }
+
+  // ---- internals
+
+  /**
+   * Makes `work` the current operation: older ones are superseded (a core they are starting is
+   * stopped), and `work` begins once the previous operation has let go of everything it held.
+   */
+  #run(work: (generation: number, signal: AbortSignal) => Promise<void>): Promise<void> {
+    this.#generation += 1;
+    const generation = this.#generation;
+    this.#startAbort?.abort();
+    const abort = new AbortController();
+    this.#startAbort = abort;
+    const previous = this.#tail;
+    const result = (async () => {
+      await previous;
+      await this.prepare();
+      this.#check(generation);
+      await work(generation, abort.signal);
+    })();
+    this.#tail = result.then(
+      () => {},
+      () => {},
+    );
+    return result.catch((error: unknown) => {
+      if (error instanceof Superseded) return;
+      throw error;
+    });
+  }
+
+  #check(generation: number): void {
+    if (generation !== this.#generation) throw new Superseded();
+  }
+
+  #systemProxy(): Promise<SystemProxyBackend> {
+    const option = this.#options.systemProxy;
+    this.#backend ??= typeof option === "function" ? option() : Promise.resolve(option);
+    return this.#backend;
+  }
+
+  /** The capture of a mode; TUN capture joins here once it exists. */
+  #captureFor(mode: CaptureMode, savedFile: SavedProxyFile): Capture {
+    if (mode !== CaptureMode.systemProxy) throw new CoreStartFailed("tun_capture_unavailable");
+    return new SystemProxyCapture(this.#ports, () => this.#systemProxy(), savedFile);
+  }
+
+  /** Starts a core for the lease on ports of its own and waits until it is ready. */
+  async #startCore(
+    lease: VlessNodeLease,
+    routingMode: RoutingMode,
+    signal: AbortSignal,
+  ): Promise<{ core: XrayProcess; corePorts: CorePorts }> {
+    const { coreDirectory } = await this.prepare();
+    for (let attempt = 0; ; attempt += 1) {
+      const corePorts: CorePorts = {
+        socksPort: await freeLoopbackPort(),
+        httpPort: await freeLoopbackPort(),
+        apiPort: await freeLoopbackPort(),
+      };
+      const document = buildTunnelDocument(
+        lease,
+        {
+          routing: routingMode,
+          capture: { kind: "systemProxy", socksPort: corePorts.socksPort, httpPort: corePorts.httpPort },
+          apiPort: corePorts.apiPort,
+        },
+        this.#clock.currentTime(),
+      );
+      try {
+        const core = await XrayProcess.start({
+          executable: this.#options.executable,
+          configuration: document,
+          stateDirectory: coreDirectory,
+          readiness: {
+            ports: [corePorts.socksPort, corePorts.httpPort, corePorts.apiPort],
+            request: { httpProxyPort: corePorts.httpPort, address: this.#options.probeAddress },
+            budgetMs: this.#options.readinessBudgetMs ?? DEFAULT_READINESS_BUDGET_MS,
+          },
+          signal,
+          log: this.#log,
+        });
+        return { core, corePorts };
+      } catch (error) {
+        // A free port taken by someone else in the meantime: once more on other ports.
+        if (attempt === 0 && error instanceof CoreStartFailed && error.cause === "port_in_use") continue;
+        throw error;
+      }
+    }
+  }
+
+  async #coldStart(
+    generation: number,
+    signal: AbortSignal,
+    captureMode: CaptureMode,
+    routingMode: RoutingMode,
+    lease: VlessNodeLease,
+  ): Promise<void> {
+    const { savedFile } = await this.prepare();
+    this.#publish(ConnectionStatus.connecting);
+    let capture: Capture | undefined;
+    let started: { core: XrayProcess; corePorts: CorePorts } | undefined;
+    try {
+      capture = this.#captureFor(captureMode, savedFile);
+      await capture.open();
+      this.#check(generation);
+      started = await this.#startCore(lease, routingMode, signal);
+      this.#check(generation);
+      capture.attach(started.corePorts);
+      await capture.engage();
+      this.#check(generation);
+    } catch (error) {
+      await started?.core.stop();
+      await capture?.release().catch(() => {});
+      if (error instanceof Superseded || generation !== this.#generation) throw new Superseded();
+      this.#publish(ConnectionStatus.error);
+      throw error;
+    }
+    this.#activate({ ...started, lease, routingMode, capture });
+    this.#log(`connected (${captureMode}, ${routingMode})`);
+    this.#publish(ConnectionStatus.connected);
+  }
+
+  async #switch(
+    generation: number,
+    signal: AbortSignal,
+    running: ActiveTunnel,
+    routingMode: RoutingMode,
+    lease: VlessNodeLease,
+  ): Promise<void> {
+    let started: { core: XrayProcess; corePorts: CorePorts };
+    try {
+      started = await this.#startCore(lease, routingMode, signal);
+    } catch (error) {
+      if (generation !== this.#generation) throw new Superseded();
+      // The old core still carries the traffic, unless it died meanwhile.
+      if (this.#active === running) throw new TunnelSwitchRolledBack(error);
+      throw error;
+    }
+    if (generation !== this.#generation) {
+      await started.core.stop();
+      throw new Superseded();
+    }
+    running.capture.attach(started.corePorts);
+    this.#activate({ ...started, lease, routingMode, capture: running.capture });
+    await running.core.stop();
+    this.#log(`switched (${running.capture.mode}, ${routingMode})`);
+    this.#publish(ConnectionStatus.connected);
+  }
+
+  async #stop(generation: number): Promise<void> {
+    if (this.#status !== ConnectionStatus.disconnected) this.#publish(ConnectionStatus.disconnecting);
+    try {
+      await this.#stopActive();
+    } catch (error) {
+      this.#check(generation);
+      this.#publish(ConnectionStatus.error);
+      throw new DisconnectFailed(error instanceof Error ? error.constructor.name : undefined);
+    }
+    this.#check(generation);
+    this.#publish(ConnectionStatus.disconnected);
+  }
+
+  async #stopActive(): Promise<void> {
+    const active = this.#active;
+    if (active === undefined) return;
+    this.#active = undefined;
+    await active.core.stop();
+    await active.capture.release();
+  }
+
+  #activate(active: ActiveTunnel): void {
+    this.#active = active;
+    active.core.onExit((exit) => this.#onCoreExit(active, exit));
+  }
+
+  /** A core that ends while it is the running one crashed: the tunnel reads error, then disconnected. */
+  #onCoreExit(active: ActiveTunnel, exit: XrayExit): void {
+    if (exit.expected || this.#active !== active) return;
+    this.#active = undefined;
+    this.#log(`xray: the core stopped unexpectedly (${exit.signal ?? `code ${exit.code}`})`);
+    this.#publish(ConnectionStatus.error);
+    const cleanup = this.#tail.then(async () => {
+      // A switch in progress may have taken the capture over for its new core.
+      if (this.#active?.capture === active.capture) return;
+      try {
+        await active.capture.release();
+      } catch {
+        this.#log("system proxy: the setting could not be put back after the crash");
+        return;
+      }
+      if (this.#active === undefined && this.#status === ConnectionStatus.error) {
+        this.#publish(ConnectionStatus.disconnected);
+      }
+    });
+    this.#tail = cleanup;
+  }
+
+  #publish(status: ConnectionStatus): void {
+    this.#status = status;
+    for (const entry of [...this.#listeners]) {
+      if (entry.last === status) continue;
+      entry.last = status;
+      try {
+        entry.deliver(status);
+      } catch {
+        // One failing listener must not keep the status from the others.
+      }
+    }
+  }
+}

@@ -7,13 +7,28 @@ import { AppDependencies, type ClientPlatformName } from "../src/app/app-depende
 import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/core-entry.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
+import {
+  type LocalProxyPorts,
+  type SystemProxyBackend,
+  systemProxyBackendFor,
+} from "../src/host/real/system-proxy.ts";
+import { findXray } from "../src/host/real/xray-binary.ts";
+import { XrayDesktopTunnelService } from "../src/host/real/xray-desktop-tunnel-service.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PRIVATE_KEY } from "./demo-keys/demo-manifest-key.ts";
-import { type DemoNodeListeners, startDemoNodeListeners } from "./demo-nodes.ts";
+import {
+  type DemoNodeListeners,
+  type DemoNodeSpec,
+  defaultDemoDelays,
+  type RealDemoNodes,
+  startDemoNodeListeners,
+  startDemoNodes,
+} from "./demo-nodes.ts";
 import { signManifestEnvelope, standardManifestPayload } from "./manifest-signing.ts";
+import { DEMO_ACCOUNTS, DEMO_NODE_NAMES } from "./panel/demo-accounts.ts";
 import {
   type SimulatedPanel,
   type SimulatedPanelOptions,
@@ -33,6 +48,24 @@ export interface DemoProgramOptions {
   readonly panelPort?: number;
   readonly platform?: ClientPlatformName;
   readonly nodeCount?: number;
+  /** The nodes' delays and behaviours (their names come from the demo list); `nodeCount` when absent. */
+  readonly nodes?: readonly Omit<DemoNodeSpec, "name">[];
+  /**
+   * The Xray core the demo nodes run on: found on the machine when absent; null for the fallback
+   * TLS listeners that carry no traffic.
+   */
+  readonly xray?: string | null;
+  /** Where the nodes' REALITY key pair is kept; in the data folder by default. */
+  readonly realityKeyFile?: string;
+  /**
+   * The desktop platforms' tunnel: the real one with the core (the default when the nodes are
+   * real) or the simulation that takes scripted faults.
+   */
+  readonly desktopTunnel?: "real" | "simulated";
+  /** The real desktop tunnel's local proxy ports (10808 and 10809 by default). */
+  readonly proxyPorts?: Partial<LocalProxyPorts>;
+  /** Where the real desktop tunnel sets the system proxy; this machine's own setting by default. */
+  readonly systemProxy?: SystemProxyBackend;
   /** More simulated panel settings (answer style, app login, …). */
   readonly panel?: Omit<Partial<SimulatedPanelOptions>, "tls" | "port" | "nodes">;
   /** The system browser by default; tests record instead. */
@@ -53,10 +86,14 @@ export interface DemoProgramOptions {
 export interface DemoProgram {
   readonly panel: SimulatedPanel;
   readonly nodes: DemoNodeListeners;
+  /** The real REALITY nodes, when a core was found for them. */
+  readonly realNodes: RealDemoNodes | undefined;
   readonly platform: ClientPlatformName;
   /** The current host and core; replaced by `restartCore`. */
   readonly host: SimulatedAndroidHost;
   readonly core: RunningCore;
+  /** The current real desktop tunnel, when the composition has one. */
+  readonly tunnel: XrayDesktopTunnelService | undefined;
   /** The UI's address with the per-launch secret in the fragment. */
   readonly appUrl: string;
   /** Stops the core and the host and starts new ones over the same data folder, as a new process would. */
@@ -92,14 +129,37 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   await mkdir(supportDirectory, { recursive: true });
   await mkdir(hostDirectory, { recursive: true });
 
-  const nodes = await startDemoNodeListeners(options.nodeCount ?? 12, tls);
+  const specs: DemoNodeSpec[] = (
+    options.nodes ?? defaultDemoDelays(options.nodeCount ?? 12).map((delayMs) => ({ delayMs }))
+  ).map((spec, i) => ({
+    ...spec,
+    name: DEMO_NODE_NAMES[i % DEMO_NODE_NAMES.length]?.name ?? `node ${i + 1}`,
+  }));
+  const xray = options.xray === undefined ? findXray()?.path : (options.xray ?? undefined);
+  const realNodes =
+    xray === undefined
+      ? undefined
+      : await startDemoNodes(specs, {
+          tls,
+          xrayPath: xray,
+          userIds: (options.panel?.accounts ?? DEMO_ACCOUNTS).map((account) => account.uuid),
+          keyFile: options.realityKeyFile ?? join(options.dataDirectory, "reality-keys.json"),
+          stateDirectory: join(options.dataDirectory, "demo-nodes"),
+          log,
+        });
+  const nodes: DemoNodeListeners = realNodes ?? (await startDemoNodeListeners(specs, tls));
   let panel: SimulatedPanel;
   try {
     panel = await startSimulatedPanel({
       ...options.panel,
       tls,
       port: panelPort,
-      nodes: nodes.nodes.map((node) => ({ host: node.host, port: node.port })),
+      nodes: nodes.nodes.map((node) => ({
+        host: node.host,
+        port: node.port,
+        ...(node.publicKey === undefined ? {} : { publicKey: node.publicKey }),
+        ...(node.shortId === undefined ? {} : { shortId: node.shortId }),
+      })),
       log,
     });
   } catch (error) {
@@ -109,9 +169,31 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   const brand = panel.port === DEMO_PANEL_PORT ? undefined : demoBrandAt(panel.url);
   const urlLauncher = options.urlLauncher ?? new SystemUrlLauncher();
 
+  const realTunnel =
+    platform !== "android" &&
+    realNodes !== undefined &&
+    xray !== undefined &&
+    options.desktopTunnel !== "simulated";
+  const probeAddress = (brand?.config ?? new BrandConfig(demoBrandProfile.brand)).latencyProbeUrl.href;
+  const tunnelDirectory = join(options.dataDirectory, "tunnel");
+
   const startHostAndCore = async () => {
+    const tunnel =
+      realTunnel && xray !== undefined
+        ? new XrayDesktopTunnelService({
+            executable: xray,
+            dataDirectory: tunnelDirectory,
+            probeAddress,
+            ...(options.proxyPorts === undefined ? {} : { ports: options.proxyPorts }),
+            systemProxy: options.systemProxy ?? (() => systemProxyBackendFor({ log })),
+            ...(options.clock === undefined ? {} : { clock: options.clock }),
+            log,
+          })
+        : undefined;
     const { host, channels } = SimulatedAndroidHost.loopback({
       dataDirectory: hostDirectory,
+      // Real nodes: latency is one request through each node with the core.
+      ...(realNodes === undefined || xray === undefined ? {} : { xray: { executable: xray, probeAddress } }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
       ...(options.stepMs === undefined ? {} : { stepMs: options.stepMs }),
       log,
@@ -122,6 +204,9 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       urlLauncher,
       clientPlatform: platform,
       extraTrustedCertificates: [options.tls.caPem],
+      // The simulated host and desktop tunnel carry nothing, whatever the nodes can do.
+      tunnelSimulated: tunnel === undefined,
+      ...(tunnel === undefined ? {} : { desktop: { tunnelService: tunnel } }),
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
@@ -138,14 +223,19 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ...(options.uiPort === undefined ? {} : { port: options.uiPort }),
         ...(options.hookTarget === undefined ? {} : { hookTarget: options.hookTarget }),
       });
-      return { host, core };
+      return { host, core, tunnel };
     } catch (error) {
       host.detach();
+      await tunnel?.disconnect().catch(() => {});
       throw error;
     }
   };
 
-  let current: { host: SimulatedAndroidHost; core: RunningCore };
+  let current: {
+    host: SimulatedAndroidHost;
+    core: RunningCore;
+    tunnel: XrayDesktopTunnelService | undefined;
+  };
   try {
     current = await startHostAndCore();
   } catch (error) {
@@ -157,18 +247,24 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   const stopHostAndCore = async () => {
     await current.core.close();
     current.host.detach();
+    // A tunnel left up would keep its core and the system proxy setting.
+    await current.tunnel?.disconnect().catch(() => log("desktop tunnel: could not disconnect on close"));
   };
 
   let closing: Promise<void> | undefined;
   return {
     panel,
     nodes,
+    realNodes,
     platform,
     get host() {
       return current.host;
     },
     get core() {
       return current.core;
+    },
+    get tunnel() {
+      return current.tunnel;
     },
     get appUrl() {
       return current.core.appUrl;

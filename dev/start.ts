@@ -1,5 +1,5 @@
 // `npm start`: the client against the built-in demo service, in a Chromium app window.
-//   npm start [-- --platform android|macos|windows] [--no-window]
+//   npm start [-- --platform android|macos|windows|linux] [--no-window]
 // Starts the demo node listeners, the simulated panel on the demo brand's port, the simulated host
 // and the core (data under .data/demo/<platform>/), then opens the UI. Ctrl-C stops all of it.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -10,7 +10,7 @@ import type { ClientPlatformName } from "../src/app/app-dependencies.ts";
 import { findChromium } from "./chromium.ts";
 import { DEMO_PANEL_PORT, type DemoProgram, startDemoProgram } from "./demo-program.ts";
 import { ensureXrayForDevelopment } from "./ensure-xray.ts";
-import { ensureDemoCertificates } from "./local-ca.ts";
+import { defaultDemoCertificatesDir, ensureDemoCertificates } from "./local-ca.ts";
 import { DEMO_ACCOUNTS } from "./panel/demo-accounts.ts";
 import { ensureUiBuilt, repositoryRoot } from "./ui-build.ts";
 
@@ -19,16 +19,25 @@ interface StartOptions {
   window: boolean;
 }
 
-export function parseStartArguments(argv: readonly string[]): StartOptions {
-  const options: StartOptions = { platform: "android", window: true };
+const PLATFORMS: readonly ClientPlatformName[] = ["android", "macos", "windows", "linux"];
+
+/** The composition `npm start` runs without `--platform`: the desktop one of the machine on Linux. */
+export function defaultStartPlatform(system: NodeJS.Platform = process.platform): ClientPlatformName {
+  return system === "linux" ? "linux" : "android";
+}
+
+export function parseStartArguments(
+  argv: readonly string[],
+  system: NodeJS.Platform = process.platform,
+): StartOptions {
+  const options: StartOptions = { platform: defaultStartPlatform(system), window: true };
   for (let i = 0; i < argv.length; i += 1) {
     const argument = argv[i];
     if (argument === "--platform") {
       const value = argv[++i];
-      if (value !== "android" && value !== "macos" && value !== "windows") {
-        throw new Error("--platform is android, macos or windows");
-      }
-      options.platform = value;
+      const platform = PLATFORMS.find((name) => name === value);
+      if (platform === undefined) throw new Error("--platform is android, macos, windows or linux");
+      options.platform = platform;
     } else if (argument === "--no-window") {
       options.window = false;
     } else {
@@ -82,12 +91,12 @@ async function main(): Promise<void> {
     options = parseStartArguments(process.argv.slice(2));
   } catch (error) {
     console.error((error as Error).message);
-    console.error("usage: npm start [-- --platform android|macos|windows] [--no-window]");
+    console.error("usage: npm start [-- --platform android|macos|windows|linux] [--no-window]");
     process.exit(2);
   }
   const say = (line: string) => console.log(line);
 
-  await ensureXrayForDevelopment(say);
+  const xray = await ensureXrayForDevelopment(say);
   ensureUiBuilt(say);
   const certificates = await ensureDemoCertificates();
   const dataRoot = join(repositoryRoot, ".data", "demo");
@@ -101,6 +110,8 @@ async function main(): Promise<void> {
       tls: certificates,
       panelPort: DEMO_PANEL_PORT,
       platform: options.platform,
+      xray: xray ?? null,
+      realityKeyFile: join(defaultDemoCertificatesDir, "reality-keys.json"),
       hookTarget: process,
       log: (line) => console.log(`  ${line}`),
     });
@@ -144,7 +155,24 @@ async function main(): Promise<void> {
   }
 
   say("");
-  say(`Orvella demo (${options.platform}) — the simulated host routes no traffic.`);
+  const real = program.realNodes;
+  const tunnel = program.tunnel;
+  say(
+    tunnel === undefined
+      ? `Orvella demo (${options.platform}) — the tunnel is simulated and routes no traffic.`
+      : `Orvella demo (${options.platform}) — the tunnel runs on the Xray core and carries traffic.`,
+  );
+  if (real === undefined) {
+    say(`  Demo nodes: ${program.nodes.nodes.length} TLS listeners without a tunnel core (handshakes only).`);
+  } else {
+    say(`  Demo nodes: ${real.nodes.length} Xray REALITY servers on 127.0.0.1 (server pid ${real.pid}).`);
+  }
+  if (tunnel !== undefined && real !== undefined) {
+    const { socksPort, httpPort } = tunnel.proxyPorts;
+    say(`  Local proxy while connected: SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}.`);
+    say("  Once connected, see the tunnel work and which node carried the request:");
+    say(`    curl -x socks5h://127.0.0.1:${socksPort} ${real.destinationUrl}`);
+  }
   say(`  UI served at ${program.core.server.origin}/ (the address with its launch secret: ${urlFile})`);
   say(`  Simulated panel at ${program.panel.url}/`);
   if (chromium === undefined && options.window) {

@@ -11,6 +11,7 @@ import { createLocalCa } from "../dev/local-ca.ts";
 import { ensureUiBuilt } from "../dev/ui-build.ts";
 import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 import { type LanguageCode, PROTOCOL_VERSION } from "../src/bridge/protocol.ts";
+import { liveXrayPids } from "../src/host/real/xray-process.ts";
 import type { LaunchMode, UrlLauncher } from "../src/platform/contracts.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 
@@ -70,6 +71,7 @@ const CURRENT_VERSIONS = {
   android_version: CLIENT_VERSION,
   windows_version: CLIENT_VERSION,
   macos_version: CLIENT_VERSION,
+  linux_version: CLIENT_VERSION,
 } as const;
 
 export interface TestProgram {
@@ -97,6 +99,8 @@ export async function startTestProgram(
     urlLauncher: launcher,
     clock,
     hookTarget: null,
+    // Fault scripts need the simulated desktop tunnel; the real-core tests ask for the real one.
+    desktopTunnel: "simulated",
     ...options,
     // The panel offers this very version, so no update dialog covers the screens under test.
     panel: { clientVersions: CURRENT_VERSIONS, ...options.panel },
@@ -111,6 +115,10 @@ export async function startTestProgram(
     async close() {
       await program.close();
       await rm(dataDirectory, { recursive: true, force: true });
+      // No Xray process (demo nodes, tunnel cores, probes) outlives the program that started it.
+      const left = liveXrayPids();
+      if (left.length > 0)
+        throw new Error(`Xray processes left running after the test program: ${left.join(", ")}`);
     },
   };
 }

@@ -85,6 +85,9 @@ export interface SimulatedManifestOptions {
 export interface DemoNodeAddress {
   readonly host: string;
   readonly port: number;
+  /** The node's REALITY public key and short id; made-up stable ones when absent. */
+  readonly publicKey?: string;
+  readonly shortId?: string;
 }
 
 export interface RequestLogEntry {
@@ -107,6 +110,8 @@ export interface ClientVersionInfo {
   readonly macos_download_url: string | null;
   readonly android_version: string | null;
   readonly android_download_url: string | null;
+  readonly linux_version: string | null;
+  readonly linux_download_url: string | null;
 }
 
 /** Settings that can also be changed while running (`control.configure`). */
@@ -520,8 +525,8 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
         host: address?.host ?? "127.0.0.1",
         port: address?.port ?? 40001 + i,
         uuid: account.uuid,
-        publicKey: material.publicKey,
-        shortId: material.shortId,
+        publicKey: address?.publicKey ?? material.publicKey,
+        shortId: address?.shortId ?? material.shortId,
         serverName: demo.serverName,
         flow: "xtls-rprx-vision",
       });
@@ -788,6 +793,8 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       macos_download_url: `${origin}/downloads/Orvella-1.2.0.dmg`,
       android_version: "1.2.0",
       android_download_url: `${origin}/downloads/orvella-1.2.0.apk`,
+      linux_version: "1.2.0",
+      linux_download_url: `${origin}/downloads/orvella-1.2.0-x86_64.AppImage`,
       ...(settings.clientVersions ?? {}),
     };
   }

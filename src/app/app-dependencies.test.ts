@@ -361,4 +361,52 @@ describe("Android composition over the simulated panel and host", () => {
     graph.controller.dispose();
     host.detach();
   });
+  it.each([
+    ["android", false, false, 10_000, "orvella-1.2.0.apk"],
+    ["windows", true, true, 8_000, "Orvella-1.2.0-setup.exe"],
+    ["macos", true, false, 8_000, "Orvella-1.2.0.dmg"],
+    ["linux", true, false, 8_000, "orvella-1.2.0-x86_64.AppImage"],
+  ] as const)(
+    "%s: desktop parts %s, download cache %s, panel time-out %i, its own update offer",
+    async (platform, desktop, cache, timeout, download) => {
+      const { host, channels } = SimulatedAndroidHost.loopback({
+        dataDirectory: join(dataDirectory, `${platform}-branch-host`),
+        clock,
+        stepMs: 5,
+        log: () => {},
+      });
+      const dependencies = new AppDependencies({
+        applicationSupportDirectory: async () => join(dataDirectory, `${platform}-branch-support`),
+        hostChannels: channels,
+        urlLauncher: launcher,
+        brand: { config: brand, builtInManifestEnvelope: envelope },
+        extraTrustedCertificates: [caPem],
+        clientPlatform: platform,
+        clock,
+      });
+      const graph = dependencies.buildSessionGraph(() => "en");
+      const c = graph.controller;
+      expect(dependencies.desktop !== undefined).toBe(desktop);
+      // The built-in desktop simulation says it carries nothing; Android's host channels are the caller's.
+      expect(dependencies.tunnelSimulated).toBe(desktop);
+      expect(graph.windowsUpdateDownloadCache !== undefined).toBe(cache);
+      expect(c.isWindows).toBe(platform === "windows");
+      const apiEndpoint = new ApiEndpoint({
+        id: "orvella-primary",
+        baseUrl: `${panel.url}/`,
+        priority: 10,
+        authRealm: "orvella-xiaov2b",
+      });
+      expect(graph.gatewayFactory(apiEndpoint).requestTimeout).toBe(timeout);
+      expect(c.captureMode).toBe(desktop ? CaptureMode.systemProxy : CaptureMode.tun);
+      await c.initializeRuntime();
+      await c.login(account.email, account.password);
+      await until(() => c.pendingClientUpdate !== undefined, "the update offer");
+      expect(c.pendingClientUpdate?.downloadUrl).toBe(`${panel.url}/downloads/${download}`);
+      await c.androidWriteQueue;
+      c.dispose();
+      host.detach();
+    },
+    30_000,
+  );
 });

@@ -52,7 +52,7 @@ import type { RuntimeControllers } from "./app-runtime.ts";
 
 export const CLIENT_VERSION = "1.0.2";
 export const ANDROID = "android";
-export type ClientPlatformName = "android" | "windows" | "macos";
+export type ClientPlatformName = "android" | "windows" | "macos" | "linux";
 
 /** Per-request time-out of panel requests. */
 export const PANEL_REQUEST_TIMEOUT_ANDROID_MS = 10_000;
@@ -90,6 +90,11 @@ export interface AppDependenciesOptions {
   readonly extraTrustedCertificates?: readonly string[];
   readonly clock?: TimerClock;
   readonly desktop?: DesktopParts;
+  /**
+   * The host channels or the desktop tunnel are a simulation that carries no traffic; the window
+   * says so. True by itself when the desktop tunnel is the built-in simulation.
+   */
+  readonly tunnelSimulated?: boolean;
 }
 
 /** Everything one `createSessionController` call built, for the caller that needs more than the controller. */
@@ -140,6 +145,8 @@ export class AppDependencies {
         readonly trayBridge: DesktopTrayTextsBridge;
       }
     | undefined;
+  /** Whether the tunnel this composition drives carries no traffic. */
+  readonly tunnelSimulated: boolean;
   readonly #options: AppDependenciesOptions;
   readonly #clock: TimerClock;
 
@@ -156,6 +163,9 @@ export class AppDependencies {
             systemEventService: options.desktop?.systemEventService ?? new SimulatedSystemEventSource(),
             trayBridge: options.desktop?.trayBridge ?? new DesktopTrayTextsBridge(),
           };
+    this.tunnelSimulated =
+      (options.tunnelSimulated ?? false) ||
+      (this.desktop !== undefined && options.desktop?.tunnelService === undefined);
     // The first composition names the folder the process-wide log lives in.
     AppDependencies.#supportDirectory ??= options.applicationSupportDirectory;
     if (options.brand === undefined) {
@@ -308,5 +318,10 @@ export class AppDependencies {
     controllers: RuntimeControllers,
     onView: (message: PublishedView) => void,
     audience: () => boolean,
-  ): ViewPublisher => createViewPublisher({ ...controllers, brand: this.brand() }, onView, { audience });
+  ): ViewPublisher =>
+    createViewPublisher(
+      { ...controllers, brand: this.brand(), tunnelSimulated: this.tunnelSimulated },
+      onView,
+      { audience },
+    );
 }

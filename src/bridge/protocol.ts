@@ -28,7 +28,7 @@ export type CaptureModeName = "tun" | "systemProxy";
 export type SessionKindName = "account" | "subscription";
 export type ThemeModeName = "light" | "dark";
 export type LanguageCode = "zh" | "en" | "es";
-export type ClientPlatformName = "android" | "windows" | "macos";
+export type ClientPlatformName = "android" | "windows" | "macos" | "linux";
 /** The node picker's order: the panel's own, or fastest first. */
 export type NodeOrderName = NodeOrder;
 
@@ -118,6 +118,8 @@ export interface PublishedSessionView {
   readonly revision: number;
   readonly clientPlatform: ClientPlatformName;
   readonly clientVersion: string;
+  /** The tunnel is a simulation that carries no traffic (no tunnel core on this machine). */
+  readonly tunnelSimulated: boolean;
   /** The support chat address for each interface language (a brand constant, built by the core). */
   readonly supportChatUris: Readonly<Record<LanguageCode, string>>;
   /** The commission withdrawal page: the brand website with the fragment "/invite" (a brand constant). */

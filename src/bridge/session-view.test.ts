@@ -45,13 +45,13 @@ class Theme extends Notifier {
 
 const brand = new BrandConfig(demoBrandProfile.brand);
 
-function controller() {
+function controller(clientPlatform = "android") {
   return new SessionController(
     new FakeRegistrationService(),
     new FakeSessionService(),
     new FakeTunnelService(),
     {
-      clientPlatform: "android",
+      clientPlatform,
       clientVersion: "1.0.2",
       clock: new ManualTimerClock(),
     },
@@ -59,6 +59,46 @@ function controller() {
 }
 
 describe("session view", () => {
+  it.each([
+    ["android", "android"],
+    ["windows", "windows"],
+    ["macos", "macos"],
+    ["linux", "linux"],
+    ["freebsd", "macos"],
+    ["", "macos"],
+  ])("platform %j is published as %j", (platform, published) => {
+    expect(sessionViewOf(controller(platform), 1, brandAddressesOf(brand)).clientPlatform).toBe(published);
+  });
+
+  it.each([
+    [undefined, false],
+    [false, false],
+    [true, true],
+  ])(
+    "a composition whose tunnel is simulated (%s) says so in every view: %s",
+    (tunnelSimulated, expected) => {
+      const session = controller();
+      const sent: PublishedView[] = [];
+      const views = createViewPublisher(
+        {
+          session,
+          locale: new Locale(),
+          theme: new Theme(),
+          brand,
+          ...(tunnelSimulated === undefined ? {} : { tunnelSimulated }),
+        },
+        (message) => sent.push(message),
+        { schedule: (callback) => callback() },
+      );
+      expect(views.currentViews().session.tunnelSimulated).toBe(expected);
+      session.busy = true;
+      session.notifyListeners();
+      const published = sent.find((message) => message.type === "sessionView");
+      expect(published?.type === "sessionView" && published.view.tunnelSimulated).toBe(expected);
+      views.dispose();
+    },
+  );
+
   it("carries what the screens read and no node or session secret", () => {
     const c = controller();
     const good = activeSnapshot("someone@example.test");

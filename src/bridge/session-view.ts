@@ -56,12 +56,20 @@ export interface BrandAddresses {
   readonly withdrawUri: string;
 }
 
+/** What every session view of one composition carries besides the controller's state. */
+export interface SessionViewConstants extends BrandAddresses {
+  /** The composition's tunnel carries no traffic; false unless it says so. */
+  readonly tunnelSimulated?: boolean;
+}
+
 export interface ViewSources {
   readonly session: SessionController;
   readonly locale: LocaleSource;
   readonly theme: ThemeSource;
   /** Brand constants: the support chat of each language and the website. */
   readonly brand: BrandLinks;
+  /** The composition's tunnel carries no traffic (false by default). */
+  readonly tunnelSimulated?: boolean;
 }
 
 /** One new view, in the shape of the bridge's view messages. */
@@ -77,7 +85,7 @@ export interface ViewSet {
 }
 
 const LANGUAGES: readonly LanguageCode[] = ["zh", "en", "es"];
-const PLATFORMS: readonly ClientPlatformName[] = ["android", "windows", "macos"];
+const PLATFORMS: readonly ClientPlatformName[] = ["android", "windows", "macos", "linux"];
 
 // ---- builders
 
@@ -166,12 +174,13 @@ function recordOf<V, W>(entries: Iterable<readonly [string, V]>, map: (value: V)
 export function sessionViewOf(
   c: SessionController,
   revision: number,
-  addresses: BrandAddresses,
+  addresses: SessionViewConstants,
 ): PublishedSessionView {
   return {
     revision,
     clientPlatform: platformName(c.clientPlatform),
     clientVersion: c.clientVersion,
+    tunnelSimulated: addresses.tunnelSimulated ?? false,
     supportChatUris: addresses.supportChatUris,
     withdrawUri: addresses.withdrawUri,
     snapshot: c.snapshot === undefined ? null : snapshotSummaryView(c.snapshot),
@@ -344,7 +353,10 @@ export function createViewPublisher(
   const now = options.now ?? (() => performance.now());
   const intervalMs = options.intervalMs ?? FRAME_INTERVAL_MS;
   const audience = options.audience ?? (() => true);
-  const addresses = brandAddressesOf(sources.brand);
+  const addresses: SessionViewConstants = {
+    ...brandAddressesOf(sources.brand),
+    tunnelSimulated: sources.tunnelSimulated ?? false,
+  };
   const c = sources.session;
   let revision = 0;
   const next = () => ++revision;

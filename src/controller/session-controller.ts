@@ -64,7 +64,7 @@ export interface SessionControllerOptions {
   readonly systemEventService?: SystemEventService;
   /** Defaults to "1.1.5". */
   readonly clientVersion?: string;
-  /** "android", "windows" or "macos"; defaults to "macos". */
+  /** "android", "windows", "macos" or "linux"; defaults to "macos". */
   readonly clientPlatform?: string;
   /** Defaults to the system clock and timers. */
   readonly clock?: TimerClock;

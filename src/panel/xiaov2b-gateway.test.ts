@@ -765,6 +765,13 @@ describe("client version", () => {
     ["no version", "android", { android_download_url: "https://dl.example/a" }, null],
     ["a blank version", "android", { android_version: "  " }, null],
     ["mac_version is not read for windows", "windows", { mac_version: "3.0" }, null],
+    [
+      "Linux reads its own fields",
+      "linux",
+      { linux_version: "4.1", linux_download_url: "https://dl.example/app.AppImage", version: "1" },
+      { version: "4.1", downloadUrl: "https://dl.example/app.AppImage" },
+    ],
+    ["mac_version is not read for linux", "linux", { mac_version: "3.0", macos_version: "3.0" }, null],
   ])("%s", async (_label, platform, data, expected) => {
     routes.set("GET /api/v1/client/app/getVersion", versions(data));
     const info = await gateway().fetchClientUpdateInfoFromSubscription(

@@ -87,7 +87,7 @@ export interface ControlPlaneSessionServiceOptions {
   readonly coordinator: Pick<ControlPlaneCoordinator, "resolveManifest" | "establish">;
   readonly gatewayFactory: GatewayFactory<ControlPlaneGateway>;
   readonly nodeProbe: NodeLatencyProbe;
-  /** Lower-case platform name: "android", "windows" or "macos". */
+  /** Lower-case platform name: "android", "windows", "macos" or "linux". */
   readonly clientPlatform: string;
   /** Sender of subscription URL requests (the shared request budget, so a surrounding budget applies). */
   readonly transport: HttpTransport;

@@ -46,7 +46,8 @@ export function OrvellaApp(props: OrvellaAppProps) {
   const themeReady = useStoreSelector(bridge.themeView, (view) => view !== null);
   const ready = sessionReady && localeReady && themeReady;
   const preferredLocales = usePreferredLocales(props.preferredLocales, bridge);
-  const l10n = lookupAppLocalizations(languageCode ?? resolveLocale(preferredLocales));
+  const platform = useStoreSelector(bridge.sessionView, (view) => view?.clientPlatform ?? null);
+  const l10n = lookupAppLocalizations(languageCode ?? resolveLocale(preferredLocales), platform);
 
   // Applied before paint and without transitions: the theme switch is instant.
   useLayoutEffect(() => {

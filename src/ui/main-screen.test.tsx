@@ -67,6 +67,8 @@ describe("layout choice", () => {
     ["android", 1200, 480, { kind: "android", rail: true, compactLandscape: false }],
     ["macos", 760, 400, { kind: "wideDesktop" }],
     ["windows", 759, 900, { kind: "narrowDesktop" }],
+    ["linux", 760, 400, { kind: "wideDesktop" }],
+    ["linux", 480, 860, { kind: "narrowDesktop" }],
   ] as const)("%s at %i×%i", (platform, width, height, expected) => {
     expect(chooseMainLayout(platform, width, height)).toEqual(expected);
   });

@@ -269,7 +269,7 @@ export function snapshotOf(nodes: readonly VlessNodeLease[], active = true): Cli
 }
 
 export interface FixtureOptions {
-  readonly platform?: "android" | "windows" | "macos";
+  readonly platform?: "android" | "windows" | "macos" | "linux";
   readonly nodes?: readonly VlessNodeLease[];
   readonly status?: ConnectionStatus;
   readonly selectedNodeId?: string;

@@ -174,7 +174,7 @@ interface MacProxyState {
 }
 
 function parseMacProxy(text: string): MacProxyState {
-  const field = (name: string) => new RegExp(`^${name}:\\s*(.*)$`, "m").exec(text)?.[1]?.trim() ?? "";
+  const field = (name: string) => new RegExp(`^${name}:[ \\t]*(.*)$`, "m").exec(text)?.[1]?.trim() ?? "";
   const port = Number(field("Port"));
   return {
     enabled: field("Enabled") === "Yes",

@@ -388,6 +388,20 @@ describe("connect page", () => {
     expect(byKey("dashboard-metric-remaining")).toBeTruthy();
   });
 
+  it.each([
+    ["en", true, "Simulated tunnel: no tunnel core was found, so no traffic is carried."],
+    ["zh", true, "模拟隧道：未找到隧道内核，不会传输任何流量。"],
+    ["en", false, null],
+  ] as const)("%s, tunnel simulated %s: the notice under the stage", (language, simulated, text) => {
+    renderWithBridge(<ConnectPage />, signedInView(nodes, { tunnelSimulated: simulated }), { language });
+    const notice = screen.queryByTestId("tunnel-simulated-notice");
+    expect(notice?.textContent ?? null).toBe(text);
+    if (notice !== null)
+      expect(
+        byKey("connection-stage").compareDocumentPosition(notice) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+  });
+
   it("an expired account shows the inactive card with the recovery banner below", () => {
     const expired = signedInView(nodes, { initializingRuntime: true }, { expiresAt: Date.now() - 1 });
     const { container } = renderWithBridge(<ConnectPage />, expired);

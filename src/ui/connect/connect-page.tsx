@@ -95,6 +95,7 @@ export function ConnectPage() {
       sessionKind: v.sessionKind,
       android: v.clientPlatform === "android",
       banner: hasRecoveryBanner(v),
+      tunnelSimulated: v.tunnelSimulated,
     }),
     shallowEqual,
   );
@@ -118,6 +119,7 @@ export function ConnectPage() {
     content = (
       <div className="connect-column" style={{ minHeight: `calc(100% - ${spacingY}px)` }}>
         {service ? <ConnectionStage usableNodeCount={usableCount} compact={compact} /> : <InactivePlanCard />}
+        {service && view.tunnelSimulated ? <TunnelSimulatedNotice /> : null}
         {view.banner ? <TunnelRecoveryCard /> : null}
         {service ? (
           <div className="connect-plan">
@@ -252,6 +254,17 @@ export function ConnectionStage(props: { readonly usableNodeCount: number; reado
         <NodeSelector onTap={pickerEnabled ? () => fireAndForget(showNodePicker(overlay)) : undefined} />
       </div>
     </section>
+  );
+}
+
+/** One line under the power button when the tunnel is a simulation. */
+function TunnelSimulatedNotice() {
+  const { t } = useAppLocalizations();
+  return (
+    <p className="tunnel-simulated-notice" role="note" {...keyed("tunnel-simulated-notice")}>
+      <Icon name="linkOff" size={16} />
+      <span>{t.tunnelSimulatedNotice}</span>
+    </p>
   );
 }
 

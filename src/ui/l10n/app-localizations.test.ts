@@ -64,3 +64,39 @@ describe("lookupAppLocalizations", () => {
     expect(lookupAppLocalizations("zh").formatShortDate(instant)).toBe("2026/01/05");
   });
 });
+
+describe("texts that name the desktop system", () => {
+  const systemTexts = [
+    "coreSystemProxyFailedBody",
+    "coreDisconnectFailedBody",
+    "tunExplanation",
+    "tunNote",
+  ] as const;
+
+  it.each([
+    ["linux", "Linux"],
+    ["windows", "Windows"],
+  ] as const)("on %s they name %s, in every language", (platform, name) => {
+    for (const language of ["en", "es", "zh"] as const) {
+      const base = lookupAppLocalizations(language).t;
+      const l10n = lookupAppLocalizations(language, platform);
+      expect(l10n.languageCode).toBe(language);
+      for (const key of [...systemTexts, "tunPreparationBody"] as const) {
+        expect(l10n.t[key], `${language} ${key}`).toBe(base[key].replaceAll("macOS", name));
+        expect(l10n.t[key]).not.toContain("macOS");
+      }
+      // Everything else is the language's own text, functions included.
+      expect(l10n.t.loginButton).toBe(base.loginButton);
+      expect(l10n.t.clientUpdateBody("2.0.0")).toBe(base.clientUpdateBody("2.0.0"));
+    }
+  });
+
+  it.each([["macos"], ["android"], [null], [undefined]] as const)(
+    "%s keeps the written texts",
+    (platform) => {
+      const l10n = lookupAppLocalizations("en", platform);
+      expect(l10n).toBe(lookupAppLocalizations("en"));
+      expect(l10n.t.coreSystemProxyFailedBody).toContain("macOS System Proxy");
+    },
+  );
+});

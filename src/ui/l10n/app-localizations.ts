@@ -1,6 +1,6 @@
 // The localization object of the interface locale: one of three kinds, chosen by language code only.
 
-import type { LanguageCode } from "../../bridge/protocol.ts";
+import type { ClientPlatformName, LanguageCode } from "../../bridge/protocol.ts";
 import { canonicalLanguageCode } from "../../bridge/protocol-locale.ts";
 import { type AppTexts, chineseTexts, englishTexts, spanishTexts } from "./app-texts.ts";
 
@@ -48,9 +48,54 @@ export function isSupportedLocale(locale: string): boolean {
   return (SUPPORTED_LANGUAGES as readonly string[]).includes(canonicalLanguageCode(locale));
 }
 
-/** The localization for a supported locale; any other locale is a programming error. */
-export function lookupAppLocalizations(locale: string): AppLocalizations {
+/** The desktop system a text names; the texts were written for macOS. */
+export function runningSystemName(platform: ClientPlatformName): string {
+  switch (platform) {
+    case "linux":
+      return "Linux";
+    case "windows":
+      return "Windows";
+    default:
+      return "macOS";
+  }
+}
+
+class SystemLocalizations extends AppLocalizations {
+  readonly languageCode: LanguageCode;
+  readonly t: AppTexts;
+  constructor(base: AppLocalizations, systemName: string) {
+    super();
+    this.languageCode = base.languageCode;
+    const texts: Record<string, unknown> = { ...base.t };
+    for (const [key, value] of Object.entries(texts)) {
+      if (typeof value === "string" && value.includes("macOS"))
+        texts[key] = value.replaceAll("macOS", systemName);
+    }
+    this.t = texts as unknown as AppTexts;
+  }
+}
+
+const BY_SYSTEM = new Map<string, AppLocalizations>();
+
+/**
+ * The localization for a supported locale; any other locale is a programming error. With a
+ * platform, texts that name the desktop system name the running one.
+ */
+export function lookupAppLocalizations(
+  locale: string,
+  platform?: ClientPlatformName | null,
+): AppLocalizations {
   const language = canonicalLanguageCode(locale);
-  if (language === "en" || language === "es" || language === "zh") return INSTANCES[language];
-  throw new Error(`AppLocalizations: unsupported locale "${locale}"`);
+  if (language !== "en" && language !== "es" && language !== "zh")
+    throw new Error(`AppLocalizations: unsupported locale "${locale}"`);
+  const base = INSTANCES[language];
+  const systemName = platform === undefined || platform === null ? "macOS" : runningSystemName(platform);
+  if (systemName === "macOS") return base;
+  const key = `${language}/${systemName}`;
+  let found = BY_SYSTEM.get(key);
+  if (found === undefined) {
+    found = new SystemLocalizations(base, systemName);
+    BY_SYSTEM.set(key, found);
+  }
+  return found;
 }

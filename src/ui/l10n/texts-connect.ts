@@ -29,6 +29,7 @@ export interface ConnectTexts {
   readonly networkUnavailableReconnecting: string;
   readonly networkRestoredRecovering: string;
   readonly connectionNeedsRepair: string;
+  readonly tunnelSimulatedNotice: string;
   readonly repairConnection: string;
 
   // node picker and latency
@@ -87,6 +88,7 @@ export const englishConnectTexts: ConnectTexts = {
   networkUnavailableReconnecting: "Network unavailable. Reconnecting when it returns",
   networkRestoredRecovering: "Network restored. Recovering connection…",
   connectionNeedsRepair: "Connection state needs repair before retrying",
+  tunnelSimulatedNotice: "Simulated tunnel: no tunnel core was found, so no traffic is carried.",
   repairConnection: "Repair",
   testingLatency: "Testing latency…",
   latencyNotTested: "Not tested",
@@ -133,6 +135,8 @@ export const spanishConnectTexts: ConnectTexts = {
   networkUnavailableReconnecting: "Sin red. Se reconectará cuando vuelva",
   networkRestoredRecovering: "Red restablecida. Recuperando conexión…",
   connectionNeedsRepair: "Hay que reparar la conexión antes de reintentar",
+  tunnelSimulatedNotice:
+    "Túnel simulado: no se encontró el núcleo del túnel, así que no se transporta tráfico.",
   repairConnection: "Reparar",
   testingLatency: "Midiendo latencia…",
   latencyNotTested: "Sin medir",
@@ -179,6 +183,7 @@ export const chineseConnectTexts: ConnectTexts = {
   networkUnavailableReconnecting: "网络暂不可用，恢复后会自动重连",
   networkRestoredRecovering: "网络已恢复，正在恢复连接…",
   connectionNeedsRepair: "连接状态异常，可一键修复后重试",
+  tunnelSimulatedNotice: "模拟隧道：未找到隧道内核，不会传输任何流量。",
   repairConnection: "修复连接",
   testingLatency: "正在测试延迟…",
   latencyNotTested: "未测试",

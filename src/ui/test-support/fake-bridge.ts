@@ -20,6 +20,7 @@ export function sessionViewFixture(overrides: Partial<SessionView> = {}): Sessio
     revision: 1,
     clientPlatform: "macos",
     clientVersion: "1.0.2",
+    tunnelSimulated: false,
     supportChatUris: {
       en: "https://chat.example/chat/embed/?website_id=w&locale=en",
       es: "https://chat.example/chat/embed/?website_id=w&locale=es",

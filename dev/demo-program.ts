@@ -12,9 +12,11 @@ import {
   type SystemProxyBackend,
   systemProxyBackendFor,
 } from "../src/host/real/system-proxy.ts";
+import { recordTunnelCheck } from "../src/host/real/tunnel-health-check.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
 import { XrayDesktopTunnelService } from "../src/host/real/xray-desktop-tunnel-service.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
+import { SimulatedSystemEventSource } from "../src/host/simulated-system-events.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
@@ -62,6 +64,8 @@ export interface DemoProgramOptions {
    * real) or the simulation that takes scripted faults.
    */
   readonly desktopTunnel?: "real" | "simulated";
+  /** How often the real desktop tunnel checks a connection (30 s by default; tests shorten it). */
+  readonly tunnelCheckIntervalMs?: number;
   /** The real desktop tunnel's local proxy ports (10808 and 10809 by default). */
   readonly proxyPorts?: Partial<LocalProxyPorts>;
   /** Where the real desktop tunnel sets the system proxy; this machine's own setting by default. */
@@ -178,12 +182,19 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   const tunnelDirectory = join(options.dataDirectory, "tunnel");
 
   const startHostAndCore = async () => {
+    // One source of sleep, wake and network events for the controller and the tunnel's check.
+    const systemEvents = new SimulatedSystemEventSource();
     const tunnel =
       realTunnel && xray !== undefined
         ? new XrayDesktopTunnelService({
             executable: xray,
             dataDirectory: tunnelDirectory,
             probeAddress,
+            systemEvents: systemEvents.events(),
+            onCheckOutcome: (outcome) => recordTunnelCheck(AppDependencies.diagnosticService, outcome),
+            ...(options.tunnelCheckIntervalMs === undefined
+              ? {}
+              : { healthCheckIntervalMs: options.tunnelCheckIntervalMs }),
             ...(options.proxyPorts === undefined ? {} : { ports: options.proxyPorts }),
             systemProxy: options.systemProxy ?? (() => systemProxyBackendFor({ log })),
             ...(options.clock === undefined ? {} : { clock: options.clock }),
@@ -206,7 +217,9 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       extraTrustedCertificates: [options.tls.caPem],
       // The simulated host and desktop tunnel carry nothing, whatever the nodes can do.
       tunnelSimulated: tunnel === undefined,
-      ...(tunnel === undefined ? {} : { desktop: { tunnelService: tunnel } }),
+      ...(tunnel === undefined
+        ? {}
+        : { desktop: { tunnelService: tunnel, trafficSource: tunnel, systemEventService: systemEvents } }),
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });

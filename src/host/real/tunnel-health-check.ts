@@ -3,7 +3,8 @@
 // node's downlink counter grew since the last look: bytes from the node prove the tunnel alive, so
 // then nothing is sent. Two failed checks in a row mean the tunnel is interrupted; checks go on, and
 // the first one that succeeds afterwards says it is back.
-import { SystemEventKind } from "../../platform/contracts.ts";
+import { type DiagnosticService, SystemEventKind } from "../../platform/contracts.ts";
+import { DiagnosticEvent, TunnelCheckDetail } from "../../platform/diagnostics.ts";
 import type { TimerClock } from "../../platform/timer-clock.ts";
 
 export const TUNNEL_CHECK_INTERVAL_MS = 30_000;
@@ -37,6 +38,18 @@ export interface TunnelHealthCheckOptions {
 /** The probe timeout that suits a check interval: long enough for a slow node, well inside the interval. */
 export function probeTimeoutFor(intervalMs: number): number {
   return Math.min(10_000, Math.max(1_500, Math.floor(intervalMs / 2)));
+}
+
+const RECORDED: Partial<Record<TunnelCheckOutcome, string>> = {
+  failed: TunnelCheckDetail.failed,
+  interrupted: TunnelCheckDetail.interrupted,
+  restored: TunnelCheckDetail.restored,
+};
+
+/** Records a check's outcome by its code alone; a check that found the tunnel working leaves nothing. */
+export function recordTunnelCheck(diagnostics: DiagnosticService, outcome: TunnelCheckOutcome): void {
+  const detail = RECORDED[outcome];
+  if (detail !== undefined) diagnostics.record(DiagnosticEvent.tunnelCheck, { detail }).catch(() => {});
 }
 
 export class TunnelHealthCheck {

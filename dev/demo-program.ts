@@ -7,6 +7,7 @@ import { AppDependencies, type ClientPlatformName } from "../src/app/app-depende
 import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/core-entry.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
+import type { SecretKeyring } from "../src/host/host-keystore.ts";
 import {
   type LocalProxyPorts,
   type SystemProxyBackend,
@@ -78,6 +79,8 @@ export interface DemoProgramOptions {
   readonly clock?: TimerClock;
   /** Tunnel step duration of the simulated host. */
   readonly stepMs?: number;
+  /** The keyring that keeps the host's sealing key; a key file beside the values without one. */
+  readonly keyring?: SecretKeyring;
   readonly uiDirectory?: string;
   /** Port of the served UI; a free one by default. */
   readonly uiPort?: number;
@@ -207,6 +210,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       ...(realNodes === undefined || xray === undefined ? {} : { xray: { executable: xray, probeAddress } }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
       ...(options.stepMs === undefined ? {} : { stepMs: options.stepMs }),
+      ...(options.keyring === undefined ? {} : { keyring: options.keyring }),
       log,
     });
     const dependencies = new AppDependencies({

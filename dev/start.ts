@@ -7,6 +7,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ClientPlatformName } from "../src/app/app-dependencies.ts";
+import { SystemKeyring } from "../src/host/system-keyring.ts";
 import { findChromium } from "./chromium.ts";
 import { DEMO_PANEL_PORT, type DemoProgram, startDemoProgram } from "./demo-program.ts";
 import { ensureXrayForDevelopment } from "./ensure-xray.ts";
@@ -112,6 +113,8 @@ async function main(): Promise<void> {
       platform: options.platform,
       xray: xray ?? null,
       realityKeyFile: join(defaultDemoCertificatesDir, "reality-keys.json"),
+      // The user's own keyring keeps the sealing key; where none runs the host says so and uses a file.
+      keyring: new SystemKeyring(),
       hookTarget: process,
       log: (line) => console.log(`  ${line}`),
     });

@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -19,7 +20,13 @@ import {
   type TrafficView,
   type UiEventName,
 } from "./protocol.ts";
-import { type BridgeCore, type BridgeServer, startBridgeServer, type ViewMessage } from "./server.ts";
+import {
+  type BridgeCore,
+  type BridgeServer,
+  MAX_UNADMITTED_CONNECTIONS,
+  startBridgeServer,
+  type ViewMessage,
+} from "./server.ts";
 
 const SECRET = "launch-secret-for-tests";
 
@@ -381,6 +388,59 @@ describe("connection admission", () => {
     second.terminate();
     await until(() => core.windowCounts.at(-1) === 0);
     expect(core.windowCounts).toEqual([1, 2, 1, 0]);
+  });
+});
+
+describe("connection limits", () => {
+  function rawTcp(): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(server.port, "127.0.0.1", () => resolve(socket));
+      socket.once("error", reject);
+    });
+  }
+  const isOpen = (socket: Socket) => !socket.destroyed && socket.readyState === "open";
+
+  it("closes the oldest unadmitted connections first and still admits the real window", async () => {
+    const held: Socket[] = [];
+    for (let i = 0; i < MAX_UNADMITTED_CONNECTIONS * 3; i++) held.push(await rawTcp());
+    const silent = await Promise.all(Array.from({ length: 20 }, () => rawSocket({ origin: server.origin })));
+    const window = await rawSocket({ origin: server.origin });
+    const received = messages(window);
+    window.send(hello());
+    await until(() => received.length === 7);
+    expect(received[0]?.type).toBe("welcome");
+    // The server holds at most the cap of connections that never said hello, and the ones it
+    // closed are the oldest.
+    await until(
+      () =>
+        held.filter(isOpen).length + silent.filter((ws) => ws.readyState === ws.OPEN).length <=
+        MAX_UNADMITTED_CONNECTIONS,
+    );
+    expect(held.slice(0, MAX_UNADMITTED_CONNECTIONS).some(isOpen)).toBe(false);
+    expect(silent.every((ws) => ws.readyState === ws.OPEN)).toBe(true);
+    expect(server.connectionCount).toBe(1);
+    for (const socket of held) socket.destroy();
+    for (const ws of [...silent, window]) ws.close();
+  });
+
+  it("admits a limited number of windows and asks the next to try again later", async () => {
+    await server.close();
+    server = await startBridgeServer({ uiDirectory: uiDir, core, secret: SECRET, maxAdmitted: 2 });
+    core.server = server;
+    const windows = await Promise.all([1, 2, 3].map(() => rawSocket({ origin: server.origin })));
+    const [first, second, third] = windows as [WebSocket, WebSocket, WebSocket];
+    for (const ws of [first, second]) ws.send(hello());
+    await until(() => server.connectionCount === 2);
+    const refused = closeCode(third);
+    third.send(hello());
+    expect(await refused).toBe(1013);
+    first.close();
+    await until(() => server.connectionCount === 1);
+    const again = await rawSocket({ origin: server.origin });
+    again.send(hello());
+    await until(() => server.connectionCount === 2);
+    second.close();
+    again.close();
   });
 });
 

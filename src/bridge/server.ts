@@ -70,6 +70,9 @@ export interface BridgeServerOptions {
   readonly port?: number;
   /** How long a new connection may take to say hello. */
   readonly helloTimeoutMs?: number;
+  /** Defaults: MAX_UNADMITTED_CONNECTIONS and MAX_ADMITTED_CONNECTIONS. */
+  readonly maxUnadmitted?: number;
+  readonly maxAdmitted?: number;
   /** Clock for pacing the re-reads of the UI folder; `Date.now` by default. */
   readonly now?: () => number;
   /**
@@ -95,6 +98,12 @@ export interface BridgeServer {
 const DEFAULT_HELLO_TIMEOUT_MS = 10_000;
 const DEFAULT_BACKLOG_BYTES = 1024 * 1024;
 const DRAIN_CHECK_MS = 20;
+/** Connections held that have not said hello (plain HTTP ones included); beyond this the oldest go. */
+export const MAX_UNADMITTED_CONNECTIONS = 64;
+/** Windows admitted at once; far more than anyone opens. */
+export const MAX_ADMITTED_CONNECTIONS = 16;
+/** The standard "try again later" close: the window retries, as after a slow hello. */
+const CLOSE_TRY_AGAIN_LATER = 1013;
 const MAX_FRAME_BYTES = 256 * 1024;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -178,7 +187,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const core = options.core;
 
   const backlogBytes = options.backlogBytes ?? DEFAULT_BACKLOG_BYTES;
+  const maxUnadmitted = options.maxUnadmitted ?? MAX_UNADMITTED_CONNECTIONS;
+  const maxAdmitted = options.maxAdmitted ?? MAX_ADMITTED_CONNECTIONS;
   const sockets = new Set<Duplex>();
+  // Sockets without an admitted bridge on them, oldest first (a Set keeps insertion order). Anyone
+  // on this machine can open them; only the secret holder gets out of this set.
+  const unadmitted = new Set<Duplex>();
   const welcomed = new Set<WebSocket>();
   let toldCount = 0;
   const countChanged = () => {
@@ -201,7 +215,17 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   });
   httpServer.on("connection", (socket) => {
     sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
+    unadmitted.add(socket);
+    socket.on("close", () => {
+      sockets.delete(socket);
+      unadmitted.delete(socket);
+    });
+    // The newest connection may be the real window: make room by closing the oldest instead.
+    for (const oldest of unadmitted) {
+      if (unadmitted.size <= maxUnadmitted) break;
+      unadmitted.delete(oldest);
+      oldest.destroy();
+    }
   });
 
   async function serveFile(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -246,7 +270,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws));
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, socket));
   });
 
   function send(ws: WebSocket, message: ServerMessage): void {
@@ -298,7 +322,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     watchDrain();
   }
 
-  function accept(ws: WebSocket): void {
+  function accept(ws: WebSocket, socket: Duplex): void {
     let helloDone = false;
     let dropped = false;
     // A slow hello is not a refusal: the client may try again, so this close is not `rejected`
@@ -332,8 +356,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
           drop(CloseCode.rejected);
           return;
         }
+        if (welcomed.size >= maxAdmitted) {
+          drop(CLOSE_TRY_AGAIN_LATER);
+          return;
+        }
         helloDone = true;
         clearTimeout(helloTimer);
+        unadmitted.delete(socket);
         core.handlePreferredLocales(message.locales);
         // Taken before this socket joins, so the views it is sent are all it needs.
         const views = core.currentViews();

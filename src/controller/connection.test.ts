@@ -398,6 +398,8 @@ describe("retryCoreStart", () => {
     await c.retryCoreStart();
     expect(tunnel.operations()).toEqual(["disconnect"]);
     expect(c.errorCode).toBe("unexpected_failure");
+    // A retry that failed leaves no wish for a tunnel for the recovery to act on.
+    expect(c.connectionDesired).toBe(false);
   });
 
   it.each([

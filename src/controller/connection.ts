@@ -94,14 +94,15 @@ async function connect(c: SessionController): Promise<void> {
 }
 
 /**
- * A connect that fails leaves no wish for a tunnel behind, whatever the failure: otherwise the next
- * reconcile or status read would act on a tap whose connect never happened.
+ * A connect (or retry) that fails leaves no wish for a tunnel behind, whatever the failure:
+ * otherwise the next reconcile or status read would act on a tap whose connect never happened.
  */
 async function forgetIntentOnFailure(c: SessionController, attempt: Promise<void>): Promise<void> {
   try {
     await attempt;
   } catch (error) {
-    // The guard passes on only the failure of an attempt no cancel overtook, so the intent is ours.
+    // Only failures of attempts no cancel overtook get here (the guards drop the others), so the
+    // intent is still this attempt's.
     c.connectionDesired = false;
     throw error;
   }
@@ -176,20 +177,27 @@ export async function retryCoreStart(c: SessionController): Promise<void> {
   c.connectionDesired = true;
   c.recoverySuppressed = false;
   await runConnectionAction(c, ConnectionAction.retry, () =>
-    c.runBusy(async () => {
-      if (c.connectionStatus !== ConnectionStatus.disconnected) {
-        const current = c.guard("connectionGeneration");
-        try {
-          await c.tunnelService.disconnect();
-        } catch (error) {
-          // A failed stop still leaves room for a fresh start; only a programming error ends here.
-          if (!(error instanceof AppFailure) && current()) throw error;
-        }
-        // A cancel during the stop wins: the retry must not bring the tunnel back up.
-        if (!current()) return;
-      }
-      await forgetIntentOnFailure(c, connectWithCancellationGuard(c, c.captureMode, c.routingMode, node));
-    }, true),
+    c.runBusy(
+      () =>
+        forgetIntentOnFailure(
+          c,
+          (async () => {
+            if (c.connectionStatus !== ConnectionStatus.disconnected) {
+              const current = c.guard("connectionGeneration");
+              try {
+                await c.tunnelService.disconnect();
+              } catch (error) {
+                // A failed stop still leaves room for a fresh start; only a programming error ends here.
+                if (!(error instanceof AppFailure) && current()) throw error;
+              }
+              // A cancel during the stop wins: the retry must not bring the tunnel back up.
+              if (!current()) return;
+            }
+            await connectWithCancellationGuard(c, c.captureMode, c.routingMode, node);
+          })(),
+        ),
+      true,
+    ),
   );
 }
 

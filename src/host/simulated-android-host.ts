@@ -13,7 +13,7 @@ import {
   type HostValue,
 } from "../platform/host-channels.ts";
 import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
-import { HostKeystore } from "./host-keystore.ts";
+import { HostKeystore, type SecretKeyring } from "./host-keystore.ts";
 import { XrayLatencyProber } from "./real/xray-latency-prober.ts";
 import { SimulatedLocalState } from "./simulated-local-state.ts";
 import { SimulatedProtectedStorage } from "./simulated-protected-storage.ts";
@@ -42,6 +42,11 @@ export interface SimulatedAndroidHostOptions {
    * the node with the Xray core. Without, latency is the TCP + TLS handshake time.
    */
   readonly xray?: { readonly executable: string; readonly probeAddress: string };
+  /**
+   * Where the sealing key of credentials and protected values is kept; without one (tests), or
+   * where it does not run, in a file beside the values.
+   */
+  readonly keyring?: SecretKeyring;
 }
 
 /** What the latency channel runs. */
@@ -62,7 +67,10 @@ export class SimulatedAndroidHost {
     const clock = options.clock ?? systemTimerClock;
     const log = options.log ?? ((line: string) => console.info(`[host] ${line}`));
     log(options.xray === undefined ? NO_TRAFFIC_NOTICE : REAL_LATENCY_NOTICE);
-    const keystore = HostKeystore.inDirectory(options.dataDirectory);
+    const keystore = HostKeystore.inDirectory(options.dataDirectory, {
+      ...(options.keyring === undefined ? {} : { keyring: options.keyring }),
+      log,
+    });
     this.vpn = new SimulatedVpnHost(endpoints.endpoint(HostChannelName.vpn), {
       clock,
       stepMs: options.stepMs ?? DEFAULT_STEP_MS,

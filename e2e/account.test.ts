@@ -31,7 +31,7 @@ function layout(page: Page): Promise<{ summaryHeight: number; columns: number }>
   })()`);
 }
 
-describe("account page in a real suite.browser", () => {
+describe("account page in a real browser", () => {
   it("follows the window width: summary height and settings columns", async () => {
     const { page, context, problems } = await openApp(suite.browser, suite.test.program.appUrl, {
       width: 1100,

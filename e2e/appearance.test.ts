@@ -76,7 +76,7 @@ describe("language", () => {
       });
       await expectLanguage(page, language);
     }
-    // Following the system: this suite.browser prefers Mexican Spanish.
+    // Following the system: this browser prefers Mexican Spanish.
     expect(await callThroughBridge(page, "locale", "selectLanguage", [null])).toEqual({
       ok: true,
       value: null,

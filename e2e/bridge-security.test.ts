@@ -6,9 +6,17 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import { chromiumArguments, writeLaunchPage } from "../dev/start.ts";
 import { PROTOCOL_VERSION } from "../src/bridge/protocol.ts";
-import { launchBrowser, openApp, startTestProgram, type TestProgram } from "./harness.ts";
+import {
+  callThroughBridge,
+  launchBrowser,
+  openApp,
+  signIn,
+  startTestProgram,
+  type TestProgram,
+} from "./harness.ts";
 
 let browser: Browser;
 let test: TestProgram;
@@ -110,5 +118,41 @@ describe("bridge admission from the browser", () => {
     await expect.poll(() => test.program.core.server.connectionCount).toBe(1);
     expect(problems).toEqual([]);
     await context.close();
+  });
+});
+
+describe("pages the core opens", () => {
+  it("opens only an offered update and addresses it published; a foreign address is refused", async () => {
+    const { controller } = test.program.core.runtime;
+    const { page, context } = await openApp(browser, test.program.appUrl);
+    try {
+      await signIn(page, demoAccount("active"));
+      await page.getByTestId("main").waitFor();
+      const published = () =>
+        controller.announcements.flatMap((notice) => notice.links.map((link) => link.uri));
+      await expect.poll(() => published().length, { timeout: 10_000 }).toBeGreaterThan(0);
+      test.launcher.opened.length = 0;
+
+      const update = await callThroughBridge(page, "session", "openClientUpdate", [
+        { version: "9.9.9", downloadUrl: "https://downloads.evil.example/orvella.apk" },
+      ]);
+      expect(update).toEqual({ ok: false, error: { code: "integrity_failure" } });
+
+      const foreignPage = await callThroughBridge(page, "session", "openExternalPage", [
+        "https://evil.example/#/notice/1",
+      ]);
+      // Refused as a failure code: in the reply, or as the controller's failure code.
+      expect(foreignPage.ok ? controller.errorCode : foreignPage.error?.code).toBe("integrity_failure");
+      expect(test.launcher.opened).toEqual([]);
+
+      const link = published()[0] ?? "";
+      const own = await callThroughBridge(page, "session", "openExternalPage", [link]);
+      expect(own.ok).toBe(true);
+      expect(controller.errorCode).toBeUndefined();
+      expect(test.launcher.opened.map((entry) => entry.uri)).toEqual([new URL(link).href]);
+    } finally {
+      await context.close();
+      await controller.logout();
+    }
   });
 });

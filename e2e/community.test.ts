@@ -28,7 +28,7 @@ async function statCorners(page: Page): Promise<{ x: number; y: number }[]> {
   return corners;
 }
 
-describe("invite hub in the suite.browser", () => {
+describe("invite hub in the browser", () => {
   it("generates a first code, copies its link to the system clipboard, and lays the figures out by width", async () => {
     const { page, context, problems } = await openApp(suite.browser, suite.test.program.appUrl, {
       width: 400,
@@ -81,8 +81,8 @@ describe("invite hub in the suite.browser", () => {
   });
 });
 
-describe("announcements in the suite.browser", () => {
-  it("showing the page clears the unread mark, and a card's link opens in the external suite.browser", async () => {
+describe("announcements in the browser", () => {
+  it("showing the page clears the unread mark, and a card's link opens in the external browser", async () => {
     const { page, context, problems } = await openApp(suite.browser, suite.test.program.appUrl, {
       width: 400,
       height: 800,

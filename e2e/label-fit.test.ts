@@ -169,7 +169,7 @@ describe("labels of the signed-in screens", () => {
         const where = `${language}: "${text}"`;
         expect(layout.text, where).toBe(text);
         expect(layout.brokenWords, where).toEqual([]);
-        expect(layout.lines, where).toBeLessThanOrEqual(2);
+        expect(layout.lines, where).toBeLessThanOrEqual(language === "en" ? 1 : 2);
         expect(layout.farthestCorner, where).toBeLessThanOrEqual(layout.innerRadius);
       };
 

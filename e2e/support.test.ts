@@ -4,7 +4,7 @@ import { openApp, startBrowserSuite } from "./harness.ts";
 const suite = startBrowserSuite();
 
 describe("online support", () => {
-  it("without an in-app view, opens the chat page in the suite.browser in the interface language", async () => {
+  it("without an in-app view, opens the chat page in the browser in the interface language", async () => {
     await suite.test.program.core.runtime.localeController.selectLanguage("es");
     suite.test.launcher.opened.length = 0;
     const { page, context } = await openApp(suite.browser, suite.test.program.appUrl);
@@ -21,7 +21,7 @@ describe("online support", () => {
     await context.close();
   });
 
-  it("when no suite.browser opens either, shows the contact fallback with the address and clears the failure", async () => {
+  it("when no browser opens either, shows the contact fallback with the address and clears the failure", async () => {
     await suite.test.program.core.runtime.localeController.selectLanguage("en");
     suite.test.launcher.externalWorks = false;
     try {

@@ -4,7 +4,12 @@
 // Per-platform parts are chosen by the client platform name.
 
 import type { LanguageCode } from "../bridge/protocol.ts";
-import { createViewPublisher, type PublishedView, type ViewPublisher } from "../bridge/session-view.ts";
+import {
+  brandAddressesOf,
+  createViewPublisher,
+  type PublishedView,
+  type ViewPublisher,
+} from "../bridge/session-view.ts";
 import type { BrandConfig } from "../config/brand-config.ts";
 import type { BrandProfileName } from "../config/brand-profiles.ts";
 import { OrvellaRuntimeConfig } from "../config/orvella-runtime-config.ts";
@@ -276,6 +281,7 @@ export class AppDependencies {
       clientVersion: CLIENT_VERSION,
       clientPlatform: this.clientPlatform,
       clock,
+      ownPageAddresses: ownPageAddressesOf(brand),
     });
     return {
       controller,
@@ -324,4 +330,10 @@ export class AppDependencies {
       onView,
       { audience },
     );
+}
+
+/** The service's pages the screens open by address: the withdrawal page and the support chat. */
+function ownPageAddressesOf(brand: Parameters<typeof brandAddressesOf>[0]): string[] {
+  const addresses = brandAddressesOf(brand);
+  return [addresses.withdrawUri, ...Object.values(addresses.supportChatUris)];
 }

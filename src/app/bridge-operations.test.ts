@@ -3,7 +3,7 @@ import { errorCodeOf } from "../bridge/server.ts";
 import type { AppLocaleController } from "../controller/app-locale-controller.ts";
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import { Deferred, harness, signIn } from "../controller/testing/session-fakes.ts";
-import type { ClientSnapshot } from "../domain/models.ts";
+import { Announcement, AnnouncementLink, type ClientSnapshot } from "../domain/models.ts";
 import { controllerOperations } from "./bridge-operations.ts";
 
 function operations() {
@@ -53,9 +53,21 @@ describe("refused operations answer with a code, never ok", () => {
     expect(controller.snapshot).toBeUndefined();
   });
 
-  it("an external page with a refused address answers the refusal; a good one answers ok", async () => {
+  it("an external page with a refused address answers the refusal; a published one answers ok", async () => {
     const { controller, registration, ops } = operations();
+    controller.announcements = [
+      new Announcement({
+        id: 1,
+        title: "n",
+        body: "",
+        createdAt: new Date(0),
+        links: [new AnnouncementLink({ label: "", uri: "https://portal.example/#/n/1" })],
+      }),
+    ];
     expect(await answered(ops.session.openExternalPage("not a url"))).toBe("integrity_failure");
+    expect(await answered(ops.session.openExternalPage("https://elsewhere.example/#/n/1"))).toBe(
+      "integrity_failure",
+    );
     expect(controller.errorCode).toBe("integrity_failure");
     expect(await answered(ops.session.openExternalPage("https://portal.example/#/n/1"))).toBe("ok");
     expect(registration.calls).toEqual(["openUri:https://portal.example/#/n/1"]);

@@ -2,10 +2,11 @@
 // in, domain values become plain JSON on the way out. Arguments arrive already checked against the
 // allow-list, so only the conversion happens here.
 import type { BridgeOperations, ClientUpdateView, LanguageCode } from "../bridge/protocol.ts";
-import { clientUpdateInfoOf, clientUpdateView } from "../bridge/session-view.ts";
+import { clientUpdateView } from "../bridge/session-view.ts";
 import type { AppLocaleController } from "../controller/app-locale-controller.ts";
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import type { SessionController } from "../controller/session-controller.ts";
+import { IntegrityFailure, IntegrityMessage } from "../domain/failures.ts";
 import type { ClientUpdateInfo } from "../domain/models.ts";
 import type { DesktopTrayBridge } from "../platform/contracts.ts";
 
@@ -29,14 +30,14 @@ export function controllerOperations(
     }
     return clientUpdateView(info);
   };
+  // Only an update the core offered is opened: a version or address the UI made up is refused.
   const known = (view: ClientUpdateView): ClientUpdateInfo => {
     const candidates = [session.pendingClientUpdate, session.loginDownloadFallback, ...handedOut];
-    return (
-      candidates.find(
-        (info) =>
-          info !== undefined && info.version === view.version && info.downloadUrl === view.downloadUrl,
-      ) ?? clientUpdateInfoOf(view)
+    const offered = candidates.find(
+      (info) => info !== undefined && info.version === view.version && info.downloadUrl === view.downloadUrl,
     );
+    if (offered === undefined) throw new IntegrityFailure(IntegrityMessage.externalPortalUriInvalid);
+    return offered;
   };
 
   return {
@@ -76,7 +77,7 @@ export function controllerOperations(
       inviteUri: async (code) => (await session.inviteUri(code)).href,
       refreshClientUpdate: () => session.refreshClientUpdate(),
       takePendingClientUpdate: async () => remember(session.takePendingClientUpdate()),
-      openClientUpdate: (info) => session.openClientUpdate(known(info)),
+      openClientUpdate: async (info) => session.openClientUpdate(known(info)),
       openLoginDownloadPage: () => session.openLoginDownloadPage(),
       buildDiagnosticReport: () => session.buildDiagnosticReport(),
     },

@@ -8,6 +8,7 @@ import {
 } from "../domain/failures.ts";
 import {
   Announcement,
+  AnnouncementLink,
   ClientUpdateInfo,
   ConnectionStatus,
   InviteCode,
@@ -206,14 +207,43 @@ describe("portal pages", () => {
     expect(controller.busy).toBe(false);
   });
 
-  it("refuses an external page that is not an address", async () => {
-    const { controller, registration } = setup();
-    await controller.openExternalPage("not a url");
-    expect(controller.errorCode).toBe(FailureCode.integrityFailure);
-    expect(registration.opened).toEqual([]);
-    await controller.openExternalPage("https://portal.test/#/notice/1");
-    expect(registration.opened).toEqual(["https://portal.test/#/notice/1"]);
-    expect(controller.errorCode).toBeUndefined();
+  describe("external pages: only addresses the core published", () => {
+    const withLink = new Announcement({
+      id: 7,
+      title: "Notice 7",
+      body: "",
+      createdAt: FIXTURE_NOW,
+      links: [new AnnouncementLink({ label: "", uri: "https://portal.test/#/notice/1" })],
+    });
+    it.each([
+      { url: "https://portal.test/#/notice/1", opened: true },
+      { url: "https://portal.test/#/invite", opened: true },
+      { url: "https://chat.test/?lang=en", opened: true },
+      // The same address written differently is still the one published.
+      { url: "HTTPS://PORTAL.TEST/#/notice/1", opened: true },
+      { url: "https://evil.example/#/notice/1", opened: false },
+      { url: "https://portal.test/#/notice/2", opened: false },
+      { url: "not a url", opened: false },
+    ])("$url: opened $opened", async ({ url, opened }) => {
+      const { controller, registration } = setup({
+        ownPageAddresses: ["https://portal.test/#/invite", "https://chat.test/?lang=en"],
+      });
+      controller.announcements = [withLink];
+      await controller.openExternalPage(url);
+      expect(registration.opened).toEqual(opened ? [new URL(url).href] : []);
+      expect(controller.errorCode).toBe(opened ? undefined : FailureCode.integrityFailure);
+      expect(controller.busy).toBe(false);
+    });
+
+    it("forgets a link once its announcement is gone", async () => {
+      const { controller, registration } = setup();
+      controller.announcements = [withLink];
+      await controller.openExternalPage("https://portal.test/#/notice/1");
+      controller.announcements = [];
+      await controller.openExternalPage("https://portal.test/#/notice/1");
+      expect(registration.opened).toHaveLength(1);
+      expect(controller.errorCode).toBe(FailureCode.integrityFailure);
+    });
   });
 });
 

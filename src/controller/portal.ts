@@ -122,7 +122,7 @@ export async function openExternalPage(c: SessionController, url: string): Promi
   let failure: Error | undefined;
   const ran = await c.runBusy(async () => {
     try {
-      await withinPageBudget(c, "page", () => c.registrationService.openUri(externalUri(url)));
+      await withinPageBudget(c, "page", () => c.registrationService.openUri(knownExternalUri(c, url)));
     } catch (error) {
       // Only the code crosses to the caller; it is worked out from the error itself.
       failure = error instanceof Error ? error : new Error("The page was not opened.");
@@ -130,6 +130,31 @@ export async function openExternalPage(c: SessionController, url: string): Promi
     }
   }, true);
   return ran ? failure : new OperationBusy();
+}
+
+/** Normalised form of an address for comparison; undefined when it is not one. */
+function addressKey(text: string): string | undefined {
+  try {
+    return new URL(text).href;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The address, when the core itself published it (a link of a current announcement, or one of the
+ * service's own pages); any other address the screens hand in is refused.
+ */
+function knownExternalUri(c: SessionController, text: string): URL {
+  const uri = externalUri(text);
+  const known = [
+    ...c.ownPageAddresses,
+    ...c.announcements.flatMap((notice) => notice.links.map((l) => l.uri)),
+  ];
+  if (!known.some((address) => addressKey(address) === uri.href)) {
+    throw new IntegrityFailure(IntegrityMessage.externalPortalUriInvalid);
+  }
+  return uri;
 }
 
 // ---- announcements

@@ -68,6 +68,11 @@ export interface SessionControllerOptions {
   readonly clientPlatform?: string;
   /** Defaults to the system clock and timers. */
   readonly clock?: TimerClock;
+  /**
+   * The service's own pages that screens open by address (withdrawal, support chat). With the links
+   * of published announcements, these are the only addresses `openExternalPage` opens.
+   */
+  readonly ownPageAddresses?: readonly string[];
 }
 
 export type SessionListener = () => void;
@@ -93,6 +98,7 @@ export class SessionController {
   readonly clientVersion: string;
   readonly clientPlatform: string;
   readonly clock: TimerClock;
+  readonly ownPageAddresses: readonly string[];
 
   // ---- state the screens read
   snapshot: ClientSnapshot | undefined = undefined;
@@ -192,6 +198,7 @@ export class SessionController {
     this.clientVersion = options.clientVersion ?? "1.1.5";
     this.clientPlatform = options.clientPlatform ?? "macos";
     this.clock = options.clock ?? systemTimerClock;
+    this.ownPageAddresses = Object.freeze([...(options.ownPageAddresses ?? [])]);
     this.captureMode = this.initialCaptureMode;
 
     this.#subscriptions.push(

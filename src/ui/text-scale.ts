@@ -7,7 +7,8 @@ const STANDARD_MEDIUM_PX = 16;
 export function readUserTextScale(): number {
   if (typeof document === "undefined" || document.body === null) return 1;
   const probe = document.createElement("span");
-  probe.style.cssText = "position:absolute;visibility:hidden;font-size:medium;";
+  // A family of its own: an inherited one can keep the size it resolved before the setting changed.
+  probe.style.cssText = "position:absolute;visibility:hidden;font-family:sans-serif;font-size:medium;";
   document.body.append(probe);
   const medium = Number.parseFloat(getComputedStyle(probe).fontSize);
   probe.remove();

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { BridgeCallError } from "../../bridge/client.ts";
 import type { AnnouncementView, SessionView } from "../../bridge/protocol.ts";
 import { renderCommunityPage } from "../invite/render-community-page.tsx";
 import { lookupAppLocalizations } from "../l10n/app-localizations.ts";
@@ -130,21 +131,28 @@ describe("links", () => {
   });
 
   it.each([
-    ["the page cannot be opened", false],
-    ["the controller is busy", true],
-  ])("show 'Unable to load' when %s, with the card left open", async (_name, busy) => {
+    ["the page cannot be opened", "integrity_failure"],
+    ["another operation runs", "busy"],
+  ])("show 'Unable to load' when %s, with the card left open", async (_name, code) => {
     // A failure code of an earlier operation is not this link's to clear.
-    const { bridge } = renderScreen({
-      announcements: [notice(1, links)],
-      busy,
-      errorCode: busy ? "core_start_failed" : null,
+    const { bridge } = renderScreen({ announcements: [notice(1, links)], errorCode: "core_start_failed" });
+    bridge.handle("session.openExternalPage", () => {
+      throw new BridgeCallError(code);
     });
-    bridge.handle("session.openExternalPage", () => bridge.updateSession({ errorCode: "integrity_failure" }));
     fireEvent.click(header(1));
     fireEvent.click(screen.getByRole("button", { name: "Open link" }));
     expect((await screen.findByTestId("snackbar")).textContent).toBe("Unable to load");
     expect(header(1).getAttribute("aria-expanded")).toBe("true");
-    expect(bridge.callsOf("openExternalPage")).toHaveLength(busy ? 0 : 1);
-    expect(bridge.callsOf("clearError")).toHaveLength(busy ? 0 : 1);
+    // The core decides, also while busy; the screen never clears the controller's failure code.
+    expect(bridge.callsOf("openExternalPage")).toHaveLength(1);
+    expect(bridge.callsOf("clearError")).toHaveLength(0);
+  });
+
+  it("asks the core even when the view it holds still says busy", async () => {
+    const { bridge } = renderScreen({ announcements: [notice(1, links)], busy: true });
+    fireEvent.click(header(1));
+    fireEvent.click(screen.getByRole("button", { name: "Open link" }));
+    await waitFor(() => expect(bridge.callsOf("openExternalPage")).toHaveLength(1));
+    expect(queryKey("snackbar")).toBeNull();
   });
 });

@@ -51,24 +51,17 @@ export function AnnouncementsScreen() {
       return next;
     });
 
-  // The link opens in the system browser through the core, which accepts only https addresses.
+  // The link opens in the system browser through the core. Whether it may (another operation
+  // running, an address it never published) is the core's decision, answered as a failure code; the
+  // code stays the controller's, which clears it when the next operation starts.
   const openLink = async (uri: string) => {
-    // While another operation runs the controller would not even try: that counts as a failure.
-    if (bridge.sessionView.get()?.busy !== false) {
-      if (isMounted()) showLinkFailure();
-      return;
-    }
-    let opened: boolean;
     try {
       await bridge.session.openExternalPage(uri);
-      opened = bridge.sessionView.get()?.errorCode == null;
+      return;
     } catch {
-      opened = false;
+      // refused or not opened: told below
     }
-    if (opened || !isMounted()) return;
-    // The failure is told here; it should not linger as the controller's failure code.
-    if (bridge.sessionView.get()?.errorCode != null) fireAndForget(bridge.session.clearError());
-    showLinkFailure();
+    if (isMounted()) showLinkFailure();
   };
 
   const showLinkFailure = () => {

@@ -145,5 +145,6 @@ function labelInsideRing(label: HTMLElement, button: HTMLElement, innerRadius: n
       bottom: y + (rect.bottom - box.top) / scale,
     }));
   const lineCount = new Set(lines.map((line) => Math.round(line.top))).size;
-  return lineCount <= 2 && linesInsideCircle(lines, innerRadius);
+  // offsetLeft/Top are whole pixels: half a pixel of room keeps a fit at the limit a fit.
+  return lineCount <= 2 && linesInsideCircle(lines, innerRadius - 0.5);
 }

@@ -63,7 +63,9 @@ export async function compare(
   console.log(`${subject.name}: ${result.medianMs.toFixed(2)} ms${rate(result)}`);
   console.log(`  baseline ${baseline.name}: ${base.medianMs.toFixed(2)} ms${rate(base)}`);
   console.log(
-    `  ratio ${ratio.toFixed(2)}× (median of ${rounds} paired rounds; target ≤ ${target.maxRatio}×) ${ok ? "ok" : "MISSED"}`,
+    Number.isFinite(target.maxRatio)
+      ? `  ratio ${ratio.toFixed(2)}× (median of ${rounds} paired rounds; target ≤ ${target.maxRatio}×) ${ok ? "ok" : "MISSED"}`
+      : `  ratio ${ratio.toFixed(2)}× (median of ${rounds} paired rounds; reported, no target)`,
   );
   return { ratio, ok };
 }

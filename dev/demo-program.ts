@@ -8,6 +8,7 @@ import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/co
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
 import type { SecretKeyring } from "../src/host/host-keystore.ts";
+import { LinuxNativeHost } from "../src/host/real/linux-native-host.ts";
 import {
   type LocalProxyPorts,
   type SystemProxyBackend,
@@ -18,7 +19,9 @@ import { findXray } from "../src/host/real/xray-binary.ts";
 import { XrayDesktopTunnelService } from "../src/host/real/xray-desktop-tunnel-service.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
 import { SimulatedSystemEventSource } from "../src/host/simulated-system-events.ts";
+import { AndroidTunnelService } from "../src/platform/android-tunnel-service.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
+import { HostChannelName } from "../src/platform/host-channels.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PRIVATE_KEY } from "./demo-keys/demo-manifest-key.ts";
@@ -33,6 +36,7 @@ import {
 import { signManifestEnvelope, standardManifestPayload } from "./manifest-signing.ts";
 import { DEMO_ACCOUNTS, DEMO_NODE_NAMES } from "./panel/demo-accounts.ts";
 import {
+  type DemoNodeAddress,
   type SimulatedPanel,
   type SimulatedPanelOptions,
   startSimulatedPanel,
@@ -88,6 +92,20 @@ export interface DemoProgramOptions {
   readonly hookTarget?: ErrorHookTarget | null;
   /** The panel's and the host's log lines (never secrets). Silent by default. */
   readonly log?: (line: string) => void;
+  /** The Android composition on the Linux native host instead of the simulated one. */
+  readonly linuxHost?: LinuxHostChoice;
+  /** Node servers the panel's subscriptions name instead of the demo's own nodes. */
+  readonly panelNodes?: readonly DemoNodeAddress[];
+}
+
+/** Runs the Android composition on the Linux native host (real core, TUN capture). */
+export interface LinuxHostChoice {
+  readonly xrayPath: string;
+  /** An http address that answers 204 through every node the panel serves; the demo nodes' probe by default. */
+  readonly readinessUrl?: string;
+  /** Runs the host's helper under this command (tests: `ip netns exec <namespace>`). */
+  readonly commandPrefix?: readonly string[];
+  readonly readyLimitMs?: number;
 }
 
 export interface DemoProgram {
@@ -96,8 +114,10 @@ export interface DemoProgram {
   /** The real REALITY nodes, when a core was found for them. */
   readonly realNodes: RealDemoNodes | undefined;
   readonly platform: ClientPlatformName;
-  /** The current host and core; replaced by `restartCore`. */
+  /** The current simulated host and core; replaced by `restartCore`. Throws when the Linux host runs. */
   readonly host: SimulatedAndroidHost;
+  /** The current Linux native host, when the program runs one. */
+  readonly linuxHost: LinuxNativeHost | undefined;
   readonly core: RunningCore;
   /** The current real desktop tunnel, when the composition has one. */
   readonly tunnel: XrayDesktopTunnelService | undefined;
@@ -161,12 +181,14 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       ...options.panel,
       tls,
       port: panelPort,
-      nodes: nodes.nodes.map((node) => ({
-        host: node.host,
-        port: node.port,
-        ...(node.publicKey === undefined ? {} : { publicKey: node.publicKey }),
-        ...(node.shortId === undefined ? {} : { shortId: node.shortId }),
-      })),
+      nodes:
+        options.panelNodes ??
+        nodes.nodes.map((node) => ({
+          host: node.host,
+          port: node.port,
+          ...(node.publicKey === undefined ? {} : { publicKey: node.publicKey }),
+          ...(node.shortId === undefined ? {} : { shortId: node.shortId }),
+        })),
       log,
     });
   } catch (error) {
@@ -204,26 +226,63 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
             log,
           })
         : undefined;
-    const { host, channels } = SimulatedAndroidHost.loopback({
-      dataDirectory: hostDirectory,
-      // Real nodes: latency is one request through each node with the core.
-      ...(realNodes === undefined || xray === undefined ? {} : { xray: { executable: xray, probeAddress } }),
-      ...(options.clock === undefined ? {} : { clock: options.clock }),
-      ...(options.stepMs === undefined ? {} : { stepMs: options.stepMs }),
-      ...(options.keyring === undefined ? {} : { keyring: options.keyring }),
-      log,
-    });
+    const linux = options.linuxHost;
+    // Android on the Linux host uses all its channels; the Linux desktop uses its TUN capture.
+    const linuxHost =
+      linux !== undefined && (platform === "android" || platform === "linux")
+        ? await LinuxNativeHost.start({
+            dataDirectory: hostDirectory,
+            xrayPath: linux.xrayPath,
+            readinessUrl: linux.readinessUrl ?? probeAddress,
+            ...(linux.commandPrefix === undefined ? {} : { commandPrefix: linux.commandPrefix }),
+            ...(linux.readyLimitMs === undefined ? {} : { readyLimitMs: linux.readyLimitMs }),
+            log,
+          })
+        : undefined;
+    const simulated =
+      linuxHost !== undefined && platform === "android"
+        ? undefined
+        : SimulatedAndroidHost.loopback({
+            dataDirectory: hostDirectory,
+            // Real nodes: latency is one request through each node with the core.
+            ...(realNodes === undefined || xray === undefined
+              ? {}
+              : { xray: { executable: xray, probeAddress } }),
+            ...(options.clock === undefined ? {} : { clock: options.clock }),
+            ...(options.stepMs === undefined ? {} : { stepMs: options.stepMs }),
+            ...(options.keyring === undefined ? {} : { keyring: options.keyring }),
+            log,
+          });
+    const host = simulated?.host;
+    const channels = simulated?.channels ?? (linuxHost as LinuxNativeHost).channels;
+    // The Linux desktop's TUN capture goes through the host's helper like Android's tunnel.
+    const tunCapture =
+      linuxHost !== undefined && platform === "linux"
+        ? new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock)
+        : undefined;
+    const detachHost = async () => {
+      host?.detach();
+      // A tunnel left up would keep its core and the system proxy setting.
+      await tunnel?.disconnect().catch(() => log("desktop tunnel: could not disconnect on close"));
+      await linuxHost?.close();
+    };
     const dependencies = new AppDependencies({
       applicationSupportDirectory: async () => supportDirectory,
       hostChannels: channels,
       urlLauncher,
       clientPlatform: platform,
+      desktop: {
+        // This program decides the desktop tunnel itself (above); none is built by default.
+        tunnel: "simulated",
+        ...(tunnel === undefined
+          ? {}
+          : { tunnelService: tunnel, trafficSource: tunnel, systemEventService: systemEvents }),
+        ...(tunCapture === undefined ? {} : { tunCapture }),
+      },
       extraTrustedCertificates: [options.tls.caPem],
-      // The simulated host and desktop tunnel carry nothing, whatever the nodes can do.
-      tunnelSimulated: tunnel === undefined,
-      ...(tunnel === undefined
-        ? {}
-        : { desktop: { tunnelService: tunnel, trafficSource: tunnel, systemEventService: systemEvents } }),
+      // The simulated hosts and tunnels carry nothing, whatever the nodes can do.
+      tunnelSimulated:
+        platform === "android" ? linuxHost === undefined : tunnel === undefined && tunCapture === undefined,
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
@@ -240,16 +299,17 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ...(options.uiPort === undefined ? {} : { port: options.uiPort }),
         ...(options.hookTarget === undefined ? {} : { hookTarget: options.hookTarget }),
       });
-      return { host, core, tunnel };
+      return { host, linuxHost, detachHost, core, tunnel };
     } catch (error) {
-      host.detach();
-      await tunnel?.disconnect().catch(() => {});
+      await detachHost();
       throw error;
     }
   };
 
   let current: {
-    host: SimulatedAndroidHost;
+    host: SimulatedAndroidHost | undefined;
+    linuxHost: LinuxNativeHost | undefined;
+    detachHost: () => Promise<void>;
     core: RunningCore;
     tunnel: XrayDesktopTunnelService | undefined;
   };
@@ -263,9 +323,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
 
   const stopHostAndCore = async () => {
     await current.core.close();
-    current.host.detach();
-    // A tunnel left up would keep its core and the system proxy setting.
-    await current.tunnel?.disconnect().catch(() => log("desktop tunnel: could not disconnect on close"));
+    await current.detachHost();
   };
 
   let closing: Promise<void> | undefined;
@@ -275,7 +333,11 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
     realNodes,
     platform,
     get host() {
+      if (current.host === undefined) throw new Error("this program runs the Linux native host");
       return current.host;
+    },
+    get linuxHost() {
+      return current.linuxHost;
     },
     get core() {
       return current.core;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseStartArguments } from "./start.ts";
+import { chooseNativeHost, parseStartArguments } from "./start.ts";
 
 describe("npm start arguments", () => {
   it.each([
@@ -20,4 +20,61 @@ describe("npm start arguments", () => {
       expect(() => parseStartArguments(argv, "linux")).toThrow();
     },
   );
+});
+
+describe("the native host npm start runs", () => {
+  it.each([
+    {
+      platform: "android",
+      xrayPath: "/x/xray",
+      netAdmin: true,
+      system: "linux",
+      linux: true,
+      says: /^Android host: the Linux native host/,
+    },
+    {
+      platform: "linux",
+      xrayPath: "/x/xray",
+      netAdmin: true,
+      system: "linux",
+      linux: true,
+      says: /^TUN capture: the Linux native host/,
+    },
+    {
+      platform: "android",
+      xrayPath: undefined,
+      netAdmin: true,
+      system: "linux",
+      linux: false,
+      says: /no Xray core/,
+    },
+    {
+      platform: "android",
+      xrayPath: "/x/xray",
+      netAdmin: false,
+      system: "linux",
+      linux: false,
+      says: /no CAP_NET_ADMIN/,
+    },
+    {
+      platform: "linux",
+      xrayPath: "/x/xray",
+      netAdmin: true,
+      system: "darwin",
+      linux: false,
+      says: /needs Linux/,
+    },
+    {
+      platform: "windows",
+      xrayPath: "/x/xray",
+      netAdmin: true,
+      system: "linux",
+      linux: false,
+      says: /simulated/,
+    },
+  ] as const)("$platform, core $xrayPath, permission $netAdmin on $system: Linux host $linux", (input) => {
+    const choice = chooseNativeHost(input);
+    expect(choice.linux).toBe(input.linux);
+    expect(choice.line).toMatch(input.says);
+  });
 });

@@ -7,6 +7,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ClientPlatformName } from "../src/app/app-dependencies.ts";
+import { processHasNetAdmin } from "../src/host/real/net-admin-permission.ts";
 import { SystemKeyring } from "../src/host/system-keyring.ts";
 import { findChromium } from "./chromium.ts";
 import { DEMO_PANEL_PORT, type DemoProgram, startDemoProgram } from "./demo-program.ts";
@@ -86,6 +87,40 @@ export function chromiumArguments(launchUrl: string, userDataDir: string, asRoot
   ];
 }
 
+/**
+ * Whether the Linux native host runs: the Android composition's host, or the Linux desktop's TUN
+ * capture. It does when a core is found and this process may capture traffic; `line` says which
+ * host runs, and why.
+ */
+export function chooseNativeHost(input: {
+  readonly platform: ClientPlatformName;
+  readonly xrayPath: string | undefined;
+  readonly netAdmin: boolean;
+  readonly system?: NodeJS.Platform;
+}): { readonly linux: boolean; readonly line: string } {
+  const subject = input.platform === "android" ? "Android host" : "TUN capture";
+  const fallback = input.platform === "android" ? "simulated, it routes no traffic" : "simulated";
+  if (input.platform !== "android" && input.platform !== "linux") {
+    return { linux: false, line: `${subject}: ${fallback}.` };
+  }
+  if ((input.system ?? process.platform) !== "linux") {
+    return { linux: false, line: `${subject}: ${fallback} (the native host needs Linux).` };
+  }
+  if (input.xrayPath === undefined) {
+    return { linux: false, line: `${subject}: ${fallback} (no Xray core found).` };
+  }
+  if (!input.netAdmin) {
+    return {
+      linux: false,
+      line: `${subject}: ${fallback} (no CAP_NET_ADMIN: run as root, or see the README for the capabilities).`,
+    };
+  }
+  return {
+    linux: true,
+    line: `${subject}: the Linux native host — connecting in TUN capture sends ALL of this machine's traffic through a TUN device into the demo nodes, which reach only the demo's own names.`,
+  };
+}
+
 async function main(): Promise<void> {
   let options: StartOptions;
   try {
@@ -104,9 +139,15 @@ async function main(): Promise<void> {
   const dataDirectory = join(dataRoot, options.platform);
   await mkdir(dataDirectory, { recursive: true });
 
+  const nativeHost = chooseNativeHost({
+    platform: options.platform,
+    xrayPath: xray,
+    netAdmin: await processHasNetAdmin(),
+  });
   let program: DemoProgram;
   try {
     program = await startDemoProgram({
+      ...(nativeHost.linux && xray !== undefined ? { linuxHost: { xrayPath: xray } } : {}),
       dataDirectory,
       tls: certificates,
       panelPort: DEMO_PANEL_PORT,
@@ -165,6 +206,7 @@ async function main(): Promise<void> {
       ? `Orvella demo (${options.platform}) — the tunnel is simulated and routes no traffic.`
       : `Orvella demo (${options.platform}) — the tunnel runs on the Xray core and carries traffic.`,
   );
+  say(`  ${nativeHost.line}`);
   if (real === undefined) {
     say(`  Demo nodes: ${program.nodes.nodes.length} TLS listeners without a tunnel core (handshakes only).`);
   } else {

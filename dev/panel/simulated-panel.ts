@@ -88,6 +88,8 @@ export interface DemoNodeAddress {
   /** The node's REALITY public key and short id; made-up stable ones when absent. */
   readonly publicKey?: string;
   readonly shortId?: string;
+  /** The REALITY server name the node answers to; the demo node's own when absent. */
+  readonly serverName?: string;
 }
 
 export interface RequestLogEntry {
@@ -527,7 +529,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
         uuid: account.uuid,
         publicKey: address?.publicKey ?? material.publicKey,
         shortId: address?.shortId ?? material.shortId,
-        serverName: demo.serverName,
+        serverName: address?.serverName ?? demo.serverName,
         flow: "xtls-rprx-vision",
       });
     }

@@ -1,5 +1,6 @@
 // The real Android composition over the simulated panel and the simulated host: every layer from
 // the controller down to TLS on loopback, and a process restart over the same data folder.
+import { mkdtempSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -383,6 +384,8 @@ describe("Android composition over the simulated panel and host", () => {
         extraTrustedCertificates: [caPem],
         clientPlatform: platform,
         clock,
+        // The built-in simulation, whether or not this machine has a core.
+        desktop: { tunnel: "simulated" },
       });
       const graph = dependencies.buildSessionGraph(() => "en");
       const c = graph.controller;
@@ -409,4 +412,36 @@ describe("Android composition over the simulated panel and host", () => {
     },
     30_000,
   );
+});
+
+describe("the desktop composition's tunnel", () => {
+  const folder = mkdtempSync(join(tmpdir(), "orvella-desktop-choice-"));
+  const base = {
+    applicationSupportDirectory: async () => folder,
+    hostChannels: SimulatedAndroidHost.loopback({ dataDirectory: folder, log: () => {} }).channels,
+    urlLauncher: new RecordingUrlLauncher(),
+    profile: "demo" as const,
+    clientPlatform: "macos" as const,
+  };
+
+  it.each([
+    ["a core given", { xray: { executable: "/opt/xray/xray" } }, {}, "XrayDesktopTunnelService"],
+    [
+      "a core given but the simulated one asked for",
+      { tunnel: "simulated", xray: { executable: "/x" } },
+      {},
+      "SimulatedDesktopTunnelService",
+    ],
+    ["no core to be found", {}, { ORVELLA_XRAY: "/no/such/xray" }, "SimulatedDesktopTunnelService"],
+  ] as const)("with %s is the %s", (_label, desktop, env, expected) => {
+    const saved = process.env.ORVELLA_XRAY;
+    if ("ORVELLA_XRAY" in env) process.env.ORVELLA_XRAY = env.ORVELLA_XRAY;
+    try {
+      const dependencies = new AppDependencies({ ...base, desktop });
+      expect(dependencies.desktop?.tunnelService.constructor.name).toBe(expected);
+    } finally {
+      if (saved === undefined) delete process.env.ORVELLA_XRAY;
+      else process.env.ORVELLA_XRAY = saved;
+    }
+  });
 });

@@ -3,6 +3,7 @@
 // the node probe and the stores, and from them the session, locale and theme controllers.
 // Per-platform parts are chosen by the client platform name.
 
+import { join } from "node:path";
 import type { LanguageCode } from "../bridge/protocol.ts";
 import {
   brandAddressesOf,
@@ -22,6 +23,15 @@ import { ControlPlaneCoordinator } from "../discovery/control-plane-coordinator.
 import { EndpointFailoverCoordinator } from "../discovery/endpoint-failover-coordinator.ts";
 import { HttpManifestFetcher } from "../discovery/http-manifest-fetcher.ts";
 import { type ApiEndpoint, ManifestVerifier } from "../discovery/manifest.ts";
+import { CaptureSwitchingTunnelService } from "../host/real/capture-switching-tunnel-service.ts";
+import {
+  type LocalProxyPorts,
+  type SystemProxyBackend,
+  systemProxyBackendFor,
+} from "../host/real/system-proxy.ts";
+import { recordTunnelCheck } from "../host/real/tunnel-health-check.ts";
+import { findXray } from "../host/real/xray-binary.ts";
+import { XrayDesktopTunnelService } from "../host/real/xray-desktop-tunnel-service.ts";
 import { SimulatedDesktopTunnelService } from "../host/simulated-desktop-tunnel-service.ts";
 import { SimulatedSystemEventSource } from "../host/simulated-system-events.ts";
 import { AndroidRequestBudget } from "../net/android-request-budget.ts";
@@ -69,6 +79,23 @@ export const MAX_ENDPOINTS = 5;
 /** Desktop parts a desktop composition passes in; each defaults to this repository's simulation. */
 export interface DesktopParts {
   readonly tunnelService?: TunnelService;
+  /**
+   * TUN capture (the Linux host's helper). When given, connects in TUN capture go to it and the
+   * rest to `tunnelService` (or the tunnel built when none is given), one running at a time.
+   */
+  readonly tunCapture?: TunnelService;
+  /**
+   * The tunnel built when none is given: "auto" (the default) runs the Xray core when one is found
+   * and the simulated tunnel otherwise; "simulated" always takes the simulated one.
+   */
+  readonly tunnel?: "auto" | "simulated";
+  /** Settings of the Xray tunnel: local proxy ports, the system proxy back end, its log. */
+  readonly xray?: {
+    readonly executable?: string;
+    readonly ports?: Partial<LocalProxyPorts>;
+    readonly systemProxy?: SystemProxyBackend;
+    readonly log?: (line: string) => void;
+  };
   readonly systemEventService?: SystemEventService;
   /** Windows only; defaults to the cache over the host's protected storage. */
   readonly windowsUpdateDownloadCache?: WindowsDownloadCache;
@@ -152,6 +179,7 @@ export class AppDependencies {
     | undefined;
   /** Whether the tunnel this composition drives carries no traffic. */
   readonly tunnelSimulated: boolean;
+  readonly #trafficSource: TunnelTrafficSource | undefined;
   readonly #options: AppDependenciesOptions;
   readonly #clock: TimerClock;
 
@@ -159,24 +187,61 @@ export class AppDependencies {
     this.#options = options;
     this.clientPlatform = options.clientPlatform ?? ANDROID;
     this.#clock = options.clock ?? systemTimerClock;
-    this.desktop =
-      this.clientPlatform === ANDROID
-        ? undefined
-        : {
-            tunnelService:
-              options.desktop?.tunnelService ?? new SimulatedDesktopTunnelService({ clock: this.#clock }),
-            systemEventService: options.desktop?.systemEventService ?? new SimulatedSystemEventSource(),
-            trayBridge: options.desktop?.trayBridge ?? new DesktopTrayTextsBridge(),
-          };
-    this.tunnelSimulated =
-      (options.tunnelSimulated ?? false) ||
-      (this.desktop !== undefined && options.desktop?.tunnelService === undefined);
     // The first composition names the folder the process-wide log lives in.
     AppDependencies.#supportDirectory ??= options.applicationSupportDirectory;
     if (options.brand === undefined) {
       // biome-ignore lint/correctness/useHookAtTopLevel: a static setter named like a hook, not a React hook.
       OrvellaRuntimeConfig.useProfile(options.profile ?? "production");
     }
+    // One source of sleep, wake and network events for the controller and the tunnel's own check.
+    const systemEvents = options.desktop?.systemEventService ?? new SimulatedSystemEventSource();
+    const proxyTunnel =
+      this.clientPlatform === ANDROID
+        ? undefined
+        : (options.desktop?.tunnelService ?? this.#defaultDesktopTunnel(systemEvents));
+    // The traffic line counts what the core of the proxy tunnel carried.
+    this.#trafficSource =
+      proxyTunnel === undefined
+        ? undefined
+        : (options.desktop?.trafficSource ??
+          (proxyTunnel instanceof XrayDesktopTunnelService ? proxyTunnel : undefined));
+    const tunCapture = options.desktop?.tunCapture;
+    this.desktop =
+      proxyTunnel === undefined
+        ? undefined
+        : {
+            tunnelService:
+              tunCapture === undefined
+                ? proxyTunnel
+                : new CaptureSwitchingTunnelService(proxyTunnel, tunCapture),
+            systemEventService: systemEvents,
+            trayBridge: options.desktop?.trayBridge ?? new DesktopTrayTextsBridge(),
+          };
+    this.tunnelSimulated =
+      (options.tunnelSimulated ?? false) ||
+      (proxyTunnel instanceof SimulatedDesktopTunnelService && tunCapture === undefined);
+  }
+
+  /** The Xray core's desktop tunnel when a core is found (and not refused), else the simulated one. */
+  #defaultDesktopTunnel(systemEvents: SystemEventService): TunnelService {
+    const parts = this.#options.desktop;
+    const executable =
+      parts?.tunnel === "simulated" ? undefined : (parts?.xray?.executable ?? findXray()?.path);
+    if (executable === undefined) return new SimulatedDesktopTunnelService({ clock: this.#clock });
+    const log = parts?.xray?.log ?? ((line: string) => console.info(`[tunnel] ${line}`));
+    const supportDirectory = this.#options.applicationSupportDirectory;
+    const systemProxy = parts?.xray?.systemProxy;
+    return new XrayDesktopTunnelService({
+      executable,
+      dataDirectory: async () => join(await supportDirectory(), "tunnel"),
+      probeAddress: this.brand().latencyProbeUrl.href,
+      ...(parts?.xray?.ports === undefined ? {} : { ports: parts.xray.ports }),
+      systemProxy: systemProxy ?? (() => systemProxyBackendFor({ log })),
+      clock: this.#clock,
+      log,
+      systemEvents: systemEvents.events(),
+      onCheckOutcome: (outcome) => recordTunnelCheck(AppDependencies.diagnosticService, outcome),
+    });
   }
 
   get isAndroid(): boolean {
@@ -315,7 +380,7 @@ export class AppDependencies {
 
   /** Live traffic, where the desktop tunnel can count it. */
   createTrafficMonitor(status: ConnectionStatusSource): LiveTrafficMonitor | undefined {
-    const source = this.desktop === undefined ? undefined : this.#options.desktop?.trafficSource;
+    const source = this.#trafficSource;
     return source === undefined ? undefined : new LiveTrafficMonitor(source, status, { clock: this.#clock });
   }
 

@@ -1,0 +1,100 @@
+// The Linux desktop composition with TUN capture on the Linux host's helper, in a namespace lab:
+// the session controller connects, the client namespace's traffic crosses the node, a crashed core
+// is brought back by the desktop recovery, and a capture-mode change stops the TUN tunnel.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SessionController } from "../src/controller/session-controller.ts";
+import { CaptureMode, ConnectionStatus, RoutingMode } from "../src/domain/models.ts";
+import { type DemoProgram, startDemoProgram } from "./demo-program.ts";
+import { createLocalCa } from "./local-ca.ts";
+import {
+  createNetnsLab,
+  LAB_ADDRESSES,
+  LAB_SNI,
+  LAB_WEB_PORT,
+  type NetnsLab,
+  requireNamespacePrivileges,
+} from "./netns-lab.ts";
+import { DEMO_ACCOUNTS, demoAccount } from "./panel/demo-accounts.ts";
+
+const destinationUrl = `http://${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}/`;
+
+describe("Linux desktop TUN capture", () => {
+  let lab: NetnsLab;
+  let directory: string;
+  let program: DemoProgram;
+  let c: SessionController;
+
+  const settled = (status: ConnectionStatus) => () => c.connectionStatus === status && !c.busy && !c.stopping;
+
+  beforeAll(async () => {
+    requireNamespacePrivileges();
+    lab = await createNetnsLab({ clientIds: DEMO_ACCOUNTS.map((account) => account.uuid) });
+    directory = await mkdtemp(join(tmpdir(), "orvella-desktop-tun-"));
+    await writeFile(join(directory, "index.html"), "<!doctype html><title>ui</title>");
+    const ca = await createLocalCa();
+    const leaf = await ca.issueServer(["127.0.0.1", "localhost"]);
+    program = await startDemoProgram({
+      dataDirectory: directory,
+      tls: { caPem: ca.certPem, certPem: leaf.certPem, keyPem: leaf.keyPem },
+      panelPort: 0,
+      platform: "linux",
+      xray: null,
+      hookTarget: null,
+      uiDirectory: directory,
+      linuxHost: {
+        xrayPath: lab.xrayPath,
+        readinessUrl: lab.readinessUrl,
+        commandPrefix: ["ip", "netns", "exec", lab.client],
+        readyLimitMs: 5_000,
+      },
+      panelNodes: lab.nodes.map((node) => ({
+        host: LAB_ADDRESSES.node,
+        port: node.port,
+        publicKey: node.publicKey,
+        shortId: node.shortId,
+        serverName: LAB_SNI,
+      })),
+    });
+    c = program.core.runtime.controller;
+    await c.initializeRuntime();
+    const account = demoAccount("active");
+    await c.login(account.email, account.password);
+  }, 60_000);
+
+  afterAll(async () => {
+    await program?.close();
+    await lab?.close();
+    if (directory !== undefined) await rm(directory, { recursive: true, force: true });
+  });
+
+  it("carries traffic in TUN capture, recovers a crashed core, and stops on a capture-mode change", async () => {
+    expect(c.snapshot).toBeDefined();
+    await c.selectCaptureMode(CaptureMode.tun);
+    await c.selectRoutingMode(RoutingMode.global);
+    await c.toggleConnection();
+    await expect.poll(settled(ConnectionStatus.connected), { timeout: 20_000 }).toBe(true);
+    expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+    expect(await lab.accessLog()).toContain(`accepted tcp:${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}`);
+
+    // The core dies: the tunnel reports its error, and the desktop recovery of the next foreground
+    // return brings the tunnel back without a tap.
+    const helper = program.linuxHost?.helperPid;
+    for (const pid of (await lab.pids(lab.client)).filter((p) => p !== helper)) process.kill(pid, "SIGKILL");
+    await expect.poll(() => c.connectionStatus, { timeout: 5_000 }).toBe(ConnectionStatus.error);
+    expect(c.connectionDesired).toBe(true);
+    expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
+    c.handleAppResumed();
+    await expect.poll(settled(ConnectionStatus.connected), { timeout: 20_000 }).toBe(true);
+    expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+
+    // A capture-mode change while connected stops the tunnel; every rule goes with it.
+    await c.selectCaptureMode(CaptureMode.systemProxy);
+    expect(c.connectionStatus).toBe(ConnectionStatus.disconnected);
+    expect(c.captureMode).toBe(CaptureMode.systemProxy);
+    expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+    expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
+  }, 90_000);
+});

@@ -1,0 +1,114 @@
+// The desktop tunnel with both capture modes: system-proxy capture and TUN capture are two tunnel
+// services, and this one hands each connect to the service of its capture mode. Only one runs at a
+// time: a connect in the other mode first stops the running one (the controller already
+// disconnects before a capture-mode change; this keeps the two from ever overlapping). The status
+// stream carries the statuses of the service that was connected last, so the stopped one's
+// "disconnected" never reads as a drop of the running tunnel.
+
+import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../../domain/models.ts";
+import type { TunnelService, Unsubscribe, ValueStream } from "../../platform/contracts.ts";
+
+export class CaptureSwitchingTunnelService implements TunnelService {
+  private active: CaptureMode | undefined;
+  private readonly listeners = new Set<{
+    last: ConnectionStatus | undefined;
+    deliver: (s: ConnectionStatus) => void;
+  }>();
+  private unsubscribes: Unsubscribe[] = [];
+
+  constructor(
+    private readonly systemProxy: TunnelService,
+    private readonly tun: TunnelService,
+  ) {}
+
+  /** The capture mode of the last connect, if any. */
+  get activeCaptureMode(): CaptureMode | undefined {
+    return this.active;
+  }
+
+  status(): ValueStream<ConnectionStatus> {
+    return {
+      listen: (listener) => {
+        const entry = { last: undefined as ConnectionStatus | undefined, deliver: listener };
+        if (this.listeners.size === 0) this.attach();
+        this.listeners.add(entry);
+        let removed = false;
+        return () => {
+          if (removed) return;
+          removed = true;
+          this.listeners.delete(entry);
+          if (this.listeners.size === 0) this.detach();
+        };
+      },
+    };
+  }
+
+  async currentStatus(): Promise<ConnectionStatus> {
+    if (this.active !== undefined) return this.serviceOf(this.active).currentStatus();
+    // After a start nothing is known: a tunnel that either side still runs counts.
+    const [proxy, tun] = await Promise.all([this.systemProxy.currentStatus(), this.tun.currentStatus()]);
+    if (tun !== ConnectionStatus.disconnected && proxy === ConnectionStatus.disconnected) {
+      this.active = CaptureMode.tun;
+      return tun;
+    }
+    return proxy;
+  }
+
+  async connect(captureMode: CaptureMode, routingMode: RoutingMode, lease: VlessNodeLease): Promise<void> {
+    const previous = this.active;
+    // Switched first, so the stopping side's statuses no longer reach the listeners.
+    this.active = captureMode;
+    if (previous !== undefined && previous !== captureMode) {
+      // The running mode stops first; a failure to stop it fails the connect.
+      await this.serviceOf(previous).disconnect();
+    }
+    await this.serviceOf(captureMode).connect(captureMode, routingMode, lease);
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.active !== undefined) return this.serviceOf(this.active).disconnect();
+    await Promise.all([this.systemProxy.disconnect(), this.tun.disconnect()]);
+  }
+
+  async repair(): Promise<void> {
+    const first = this.active ?? CaptureMode.systemProxy;
+    const other = first === CaptureMode.tun ? CaptureMode.systemProxy : CaptureMode.tun;
+    // The other side is repaired too: it may hold a tunnel from before a mode change or a restart.
+    const results = await Promise.allSettled([
+      this.serviceOf(first).repair(),
+      this.serviceOf(other).repair(),
+    ]);
+    const failed = results[0];
+    if (failed.status === "rejected") throw failed.reason;
+  }
+
+  private serviceOf(mode: CaptureMode): TunnelService {
+    return mode === CaptureMode.tun ? this.tun : this.systemProxy;
+  }
+
+  private attach(): void {
+    const forward = (mode: CaptureMode) => (status: ConnectionStatus) => {
+      if (this.active !== undefined && this.active !== mode) return;
+      if (this.active === undefined && status === ConnectionStatus.disconnected && mode === CaptureMode.tun)
+        return;
+      for (const entry of [...this.listeners]) {
+        if (entry.last === status) continue;
+        entry.last = status;
+        try {
+          entry.deliver(status);
+        } catch {
+          // One failing listener must not keep the status from the others.
+        }
+      }
+    };
+    this.unsubscribes = [
+      this.systemProxy.status().listen(forward(CaptureMode.systemProxy)),
+      this.tun.status().listen(forward(CaptureMode.tun)),
+    ];
+  }
+
+  private detach(): void {
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.unsubscribes = [];
+  }
+}

@@ -1,0 +1,100 @@
+// The Linux host's privileged helper process: it owns the TUN device, the policy routes and the
+// tunnel cores, and serves the vpn and latency channels to the client over the IPC channel its
+// parent opened. It undoes what an earlier helper left before serving, and undoes its own work
+// when the client goes away (exit, crash or kill -9 of the client all close the IPC channel).
+//   node --import tsx linux-host-helper.ts '<json HelperSettings>'
+
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { HostChannelName, type HostValue } from "../../platform/host-channels.ts";
+import { systemTimerClock } from "../../platform/timer-clock.ts";
+import { xrayLauncher } from "./core-launcher.ts";
+import { LinuxVpnHost } from "./linux-vpn-host.ts";
+import { hostEndpointsOverPort, type MessagePort } from "./process-host-channels.ts";
+import { XrayLatencyProber } from "./xray-latency-prober.ts";
+
+export interface HelperSettings {
+  readonly dataDirectory: string;
+  readonly xrayPath: string;
+  readonly readinessUrl: string;
+  readonly readyLimitMs?: number;
+}
+
+export function parseHelperSettings(text: string | undefined): HelperSettings {
+  const value: unknown = JSON.parse(text ?? "");
+  if (typeof value !== "object" || value === null) throw new Error("helper settings must be an object");
+  const v = value as Record<string, unknown>;
+  if (
+    typeof v.dataDirectory !== "string" ||
+    typeof v.xrayPath !== "string" ||
+    typeof v.readinessUrl !== "string"
+  ) {
+    throw new Error("helper settings need dataDirectory, xrayPath and readinessUrl");
+  }
+  const readyLimitMs = typeof v.readyLimitMs === "number" ? v.readyLimitMs : undefined;
+  return {
+    dataDirectory: v.dataDirectory,
+    xrayPath: v.xrayPath,
+    readinessUrl: v.readinessUrl,
+    ...(readyLimitMs === undefined ? {} : { readyLimitMs }),
+  };
+}
+
+function parentPort(): MessagePort {
+  const send = process.send?.bind(process);
+  if (send === undefined) throw new Error("the helper must be started with an IPC channel");
+  return {
+    send: (message) => {
+      send(message as HostValue);
+    },
+    onMessage: (listener) => process.on("message", listener),
+    onClose: (listener) => process.once("disconnect", listener),
+  };
+}
+
+async function main(): Promise<void> {
+  const settings = parseHelperSettings(process.argv[2]);
+  await mkdir(settings.dataDirectory, { recursive: true, mode: 0o700 });
+  const port = parentPort();
+  const endpoints = hostEndpointsOverPort(port);
+  const log = (line: string) => endpoints.log(line);
+  await LinuxVpnHost.recoverLeftovers(settings.dataDirectory, { log });
+
+  const vpn = new LinuxVpnHost(endpoints.endpoint(HostChannelName.vpn), {
+    clock: systemTimerClock,
+    dataDirectory: settings.dataDirectory,
+    startCore: xrayLauncher(settings.xrayPath, LinuxVpnHost.coresDirectory(settings.dataDirectory), log),
+    readinessUrl: settings.readinessUrl,
+    ...(settings.readyLimitMs === undefined ? {} : { readyLimitMs: settings.readyLimitMs }),
+    log,
+  });
+  // Latency is one request through each node to the same probe address that proves readiness.
+  const latency = new XrayLatencyProber({
+    executable: settings.xrayPath,
+    stateDirectory: join(settings.dataDirectory, "probe-cores"),
+    probeAddress: settings.readinessUrl,
+    log,
+  });
+  endpoints.endpoint(HostChannelName.latency).handle("measureBatch", (args) => latency.measureBatch(args));
+
+  let ending = false;
+  const end = () => {
+    if (ending) return;
+    ending = true;
+    void vpn
+      .shutdown()
+      .catch(() => undefined)
+      .then(() => process.exit(0));
+  };
+  port.onClose(end);
+  process.once("SIGTERM", end);
+  process.once("SIGINT", end);
+  log("vpn: Linux host ready (TUN capture through the Xray core)");
+  endpoints.ready();
+}
+
+main().catch((error: unknown) => {
+  // Only the kind of failure: settings and paths stay out of the console.
+  console.error(`linux host helper failed to start (${error instanceof Error ? error.name : "error"})`);
+  process.exit(1);
+});

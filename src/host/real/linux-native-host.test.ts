@@ -1,0 +1,309 @@
+// The Linux native host in network namespaces: the client side drives it through the real
+// AndroidTunnelService over the vpn channel; the helper runs in the lab's client namespace and
+// captures that namespace's traffic.
+import { spawn } from "node:child_process";
+import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createNetnsLab,
+  LAB_ADDRESSES,
+  LAB_NAMES,
+  LAB_SNI,
+  LAB_WEB_PORT,
+  type LabNode,
+  type NetnsLab,
+  requireNamespacePrivileges,
+} from "../../../dev/netns-lab.ts";
+import { CaptureMode, ConnectionStatus, RoutingMode, VlessNodeLease } from "../../domain/models.ts";
+import { AndroidNodeProbe } from "../../platform/android-node-probe.ts";
+import { AndroidTunnelService } from "../../platform/android-tunnel-service.ts";
+import { HostChannelName } from "../../platform/host-channels.ts";
+import { LinuxNativeHost } from "./linux-native-host.ts";
+
+function leaseFor(node: LabNode, overrides: Partial<{ host: string; port: number; publicKey: string }> = {}) {
+  return new VlessNodeLease({
+    id: node.tag,
+    name: `Lab ${node.tag}`,
+    country: "DE",
+    host: overrides.host ?? LAB_ADDRESSES.node,
+    port: overrides.port ?? node.port,
+    uuid: node.uuid,
+    serverName: LAB_SNI,
+    publicKey: overrides.publicKey ?? node.publicKey,
+    shortId: node.shortId,
+    flow: "xtls-rprx-vision",
+    expiresAt: new Date(Date.now() + 3_600_000),
+  });
+}
+
+const destinationUrl = `http://${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}/`;
+
+describe("Linux native host in a client namespace", () => {
+  let lab: NetnsLab;
+  let dataDirectory: string;
+  let host: LinuxNativeHost;
+  let tunnel: AndroidTunnelService;
+  const statuses: ConnectionStatus[] = [];
+
+  beforeAll(async () => {
+    requireNamespacePrivileges();
+    lab = await createNetnsLab();
+    dataDirectory = await mkdtemp(join(tmpdir(), "orvella-linux-host-"));
+    host = await LinuxNativeHost.start({
+      dataDirectory,
+      xrayPath: lab.xrayPath,
+      readinessUrl: lab.readinessUrl,
+      readyLimitMs: 3_000,
+      commandPrefix: ["ip", "netns", "exec", lab.client],
+      log: () => undefined,
+    });
+    tunnel = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn));
+    tunnel.status().listen((status) => statuses.push(status));
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.close();
+    await lab?.close();
+    if (dataDirectory !== undefined) await rm(dataDirectory, { recursive: true, force: true });
+  });
+
+  it("reaches the destination only through the tunnel, and the node's log shows it", async () => {
+    expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
+
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    expect(await tunnel.currentStatus()).toBe(ConnectionStatus.connected);
+    // The device carries the map's MTU.
+    expect(await lab.ip(lab.client, ["link", "show", "dev", "orvtun0"])).toContain("mtu 1280");
+    const reply = await lab.fetchFromClient(destinationUrl);
+    expect(reply.ok).toBe(true);
+    expect(await lab.accessLog()).toContain(`accepted tcp:${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}`);
+
+    await tunnel.disconnect();
+    expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
+    expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/lookup 20451/);
+  });
+
+  it("resolves names through the tunnel in global mode", async () => {
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    const reply = await lab.fetchFromClient(`http://${LAB_NAMES.destination}:${LAB_WEB_PORT}/`);
+    expect(reply).toMatchObject({ ok: true });
+    expect(await lab.accessLog()).toContain(`accepted udp:${LAB_ADDRESSES.dns}:53`);
+    await tunnel.disconnect();
+  });
+
+  it("measures latency by a request through each node; a node that cannot carry it gives no figure", async () => {
+    const probe = new AndroidNodeProbe(host.channels.channel(HostChannelName.latency));
+    const [live, dead] = await Promise.all([
+      probe.test(leaseFor(lab.nodes[0] as LabNode)),
+      probe.test(leaseFor(lab.nodes[0] as LabNode, { port: 9999 })),
+    ]);
+    expect(live).toBeGreaterThan(0);
+    expect(dead).toBeUndefined();
+  });
+
+  const sideUrl = `http://${LAB_ADDRESSES.side}:${LAB_WEB_PORT}/`;
+
+  it.each([
+    { mode: RoutingMode.rule, direct: true },
+    { mode: RoutingMode.global, direct: false },
+  ])("$mode mode: a private-range site is reached direct=$direct", async ({ mode, direct }) => {
+    await tunnel.connect(CaptureMode.tun, mode, leaseFor(lab.nodes[0] as LabNode));
+    const before = await lab.accessLog();
+    const reply = await lab.fetchFromClient(sideUrl);
+    expect(reply.ok).toBe(true);
+    const seen = reply.ok ? (JSON.parse(reply.body) as { peer: string }).peer : "";
+    // Direct, the site sees the client's own address; through the node, the node's side.
+    expect(seen === LAB_ADDRESSES.client).toBe(direct);
+    const logged = (await lab.accessLog()).slice(before.length);
+    expect(logged.includes(`${LAB_ADDRESSES.side}:${LAB_WEB_PORT}`)).toBe(!direct);
+    await tunnel.disconnect();
+  });
+
+  it("switches node by reload; a reload that cannot get ready keeps the old node carrying traffic", async () => {
+    const [first, second] = lab.nodes as [LabNode, LabNode];
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(first));
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(second));
+    let before = await lab.accessLog();
+    expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+    expect((await lab.accessLog()).slice(before.length)).toContain(second.tag);
+    expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun0");
+
+    // Nothing listens on this port: the new core never gets a request through.
+    const broken = leaseFor(first, { port: 9999 });
+    await expect(tunnel.connect(CaptureMode.tun, RoutingMode.global, broken)).rejects.toMatchObject({
+      code: "configuration_reload_rolled_back",
+    });
+    before = await lab.accessLog();
+    expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+    expect((await lab.accessLog()).slice(before.length)).toContain(second.tag);
+    await tunnel.disconnect();
+  });
+
+  it("fails with network_unavailable when the machine has no route to the node, leaving nothing set up", async () => {
+    const unroutable = leaseFor(lab.nodes[0] as LabNode, { host: "10.77.0.1" });
+    await expect(tunnel.connect(CaptureMode.tun, RoutingMode.global, unroutable)).rejects.toMatchObject({
+      code: "network_unavailable",
+    });
+    expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+    expect(await tunnel.currentStatus()).toBe(ConnectionStatus.disconnected);
+  });
+
+  it("a core that crashes while connected ends as a failed push with every route removed", async () => {
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    statuses.length = 0;
+    const cores = (await lab.pids(lab.client)).filter((pid) => pid !== host.helperPid);
+    expect(cores.length).toBeGreaterThan(0);
+    for (const pid of cores) process.kill(pid, "SIGKILL");
+    await expect.poll(() => statuses.at(-1), { timeout: 5_000 }).toBe(ConnectionStatus.error);
+    await expect.poll(() => lab.ip(lab.client, ["rule", "show"]), { timeout: 3_000 }).not.toMatch(/20451/);
+    expect(await lab.ip(lab.client, ["route", "show", "table", "all"])).not.toContain("orvtun");
+    // The host is ready for the next connect.
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+  });
+
+  it("a connect while a stop still removes routes is answered VPN_CLEANUP_IN_PROGRESS; the service waits and connects", async () => {
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    const vpn = host.channels.channel(HostChannelName.vpn);
+    const map = {
+      schemaVersion: 1,
+      server: LAB_ADDRESSES.node,
+      port: (lab.nodes[0] as LabNode).port,
+      uuid: (lab.nodes[0] as LabNode).uuid,
+      sni: LAB_SNI,
+      realityPublicKey: (lab.nodes[0] as LabNode).publicKey,
+      realityShortId: (lab.nodes[0] as LabNode).shortId,
+      flow: "xtls-rprx-vision",
+      expiresAtEpochMillis: Date.now() + 3_600_000,
+      routingMode: "global",
+      mtu: 1280,
+      notificationLabel: "Lab",
+    };
+    expect(await vpn.invokeMethod("disconnect")).toEqual({ ok: true });
+    expect(await vpn.invokeMethod("connect", map)).toEqual({ ok: false, code: "VPN_CLEANUP_IN_PROGRESS" });
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+  });
+
+  it("after the helper is killed with SIGKILL, the next start removes its core, rules, routes and device", async () => {
+    expect(await tunnel.currentStatus()).toBe(ConnectionStatus.connected);
+    process.kill(host.helperPid as number, "SIGKILL");
+    await expect.poll(() => lab.pids(lab.client)).toHaveLength(1); // the orphaned core
+    expect(await lab.ip(lab.client, ["rule", "show"])).toMatch(/20451/);
+
+    host = await LinuxNativeHost.start({
+      dataDirectory,
+      xrayPath: lab.xrayPath,
+      readinessUrl: lab.readinessUrl,
+      commandPrefix: ["ip", "netns", "exec", lab.client],
+      log: () => undefined,
+    });
+    expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+    expect(await lab.ip(lab.client, ["-6", "rule", "show"])).not.toMatch(/20451/);
+    expect(await lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => "")).toBe("");
+    expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+    expect((await lab.pids(lab.client)).filter((pid) => pid !== host.helperPid)).toEqual([]);
+    expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
+    tunnel = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn));
+  });
+
+  it("a client killed with SIGKILL leaves no helper, core, rule, route or device, and the next connect works", async () => {
+    const clientData = await mkdtemp(join(tmpdir(), "orvella-linux-client-"));
+    const node = lab.nodes[0] as LabNode;
+    const client = spawn(
+      process.execPath,
+      [
+        "--import",
+        pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href,
+        fileURLToPath(new URL("../../../dev/linux-host-client.ts", import.meta.url)),
+        JSON.stringify({
+          dataDirectory: clientData,
+          xrayPath: lab.xrayPath,
+          readinessUrl: lab.readinessUrl,
+          commandPrefix: ["ip", "netns", "exec", lab.client],
+          node: {
+            host: LAB_ADDRESSES.node,
+            port: node.port,
+            uuid: node.uuid,
+            serverName: LAB_SNI,
+            publicKey: node.publicKey,
+            shortId: node.shortId,
+          },
+        }),
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let seen = "";
+        client.stdout.on("data", (chunk: Buffer) => {
+          seen += chunk.toString();
+          if (seen.includes("connected")) resolve();
+        });
+        client.once("exit", () => reject(new Error("the client exited before connecting")));
+      });
+      expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+      client.kill("SIGKILL");
+      // Only this suite's own helper is left in the namespace.
+      await expect
+        .poll(async () => (await lab.pids(lab.client)).filter((pid) => pid !== host.helperPid), {
+          timeout: 10_000,
+        })
+        .toEqual([]);
+      expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+      expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+      expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
+
+      await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+      expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+      await tunnel.disconnect();
+    } finally {
+      client.kill("SIGKILL");
+      await rm(clientData, { recursive: true, force: true });
+    }
+  });
+
+  it("a helper without CAP_NET_ADMIN refuses the connect with the permission failure and sets nothing up", async () => {
+    const unprivilegedData = await mkdtemp(join(tmpdir(), "orvella-linux-noperm-"));
+    // The helper runs as nobody with no capabilities; only its own folder is writable to it.
+    await chmod(unprivilegedData, 0o755);
+    await mkdir(join(unprivilegedData, "tunnel"), { mode: 0o777 });
+    await chmod(join(unprivilegedData, "tunnel"), 0o777);
+    const unprivileged = await LinuxNativeHost.start({
+      dataDirectory: unprivilegedData,
+      xrayPath: lab.xrayPath,
+      readinessUrl: lab.readinessUrl,
+      commandPrefix: [
+        "ip",
+        "netns",
+        "exec",
+        lab.client,
+        "setpriv",
+        "--reuid=65534",
+        "--regid=65534",
+        "--clear-groups",
+        "--inh-caps=-all",
+        "--bounding-set=-all",
+      ],
+      log: () => undefined,
+    });
+    try {
+      const refused = new AndroidTunnelService(unprivileged.channels.channel(HostChannelName.vpn));
+      await expect(
+        refused.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode)),
+      ).rejects.toMatchObject({ code: "vpn_permission_denied" });
+      expect(await refused.currentStatus()).toBe(ConnectionStatus.disconnected);
+      expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+      expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+      // Nothing but the two helpers runs in the namespace: no core was started.
+      expect((await lab.pids(lab.client)).sort()).toEqual([host.helperPid, unprivileged.helperPid].sort());
+    } finally {
+      await unprivileged.close();
+      await rm(unprivilegedData, { recursive: true, force: true });
+    }
+  });
+});

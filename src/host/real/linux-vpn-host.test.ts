@@ -1,0 +1,138 @@
+// The Linux vpn host's refusals, with a recording `ip` and core launcher: whatever it refuses, it
+// refuses before anything is set up.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createLoopbackChannels, HostChannelName, type HostRecord } from "../../platform/host-channels.ts";
+import { systemTimerClock } from "../../platform/timer-clock.ts";
+import type { CoreLauncher } from "./core-launcher.ts";
+import { LinuxVpnHost } from "./linux-vpn-host.ts";
+import { netAdminFromStatus } from "./net-admin-permission.ts";
+
+const validMap = (overrides: Record<string, unknown> = {}) => ({
+  schemaVersion: 1,
+  server: "10.231.1.1",
+  port: 8443,
+  uuid: "e2bd5ca2-7e54-46ca-806e-49ce84a80dfe",
+  sni: "camouflage.example",
+  realityPublicKey: "sO2autzlgAoDi1-T1ygd33hws4AwnCsYwivgTpyitzQ",
+  realityShortId: "ab",
+  flow: "xtls-rprx-vision",
+  expiresAtEpochMillis: Date.now() + 3_600_000,
+  routingMode: "global",
+  mtu: 1280,
+  notificationLabel: "Lab",
+  ...overrides,
+});
+
+describe("LinuxVpnHost refusals", () => {
+  let dataDirectory: string;
+  let ipCalls: string[][];
+  let coresStarted: number;
+  let permitted: boolean;
+  let routeExists: boolean;
+  let host: LinuxVpnHost;
+  let call: (method: string, args?: HostRecord) => Promise<HostRecord>;
+
+  beforeEach(async () => {
+    dataDirectory = await mkdtemp(join(tmpdir(), "orvella-vpn-host-"));
+    ipCalls = [];
+    coresStarted = 0;
+    permitted = true;
+    routeExists = true;
+    const channels = createLoopbackChannels();
+    const startCore: CoreLauncher = async () => {
+      coresStarted += 1;
+      throw new Error("no core in this test");
+    };
+    host = new LinuxVpnHost(channels.host.endpoint(HostChannelName.vpn), {
+      clock: systemTimerClock,
+      dataDirectory,
+      startCore,
+      readinessUrl: "http://10.231.9.1/generate_204",
+      hasPermission: async () => permitted,
+      ip: async (args) => {
+        ipCalls.push([...args]);
+        if (args.includes("get") && !routeExists) throw new Error("Network is unreachable");
+        return "";
+      },
+      log: () => undefined,
+    });
+    const vpn = channels.client.channel(HostChannelName.vpn);
+    call = async (method, args) => (await vpn.invokeMethod(method, args ?? null)) as HostRecord;
+  });
+
+  afterEach(async () => {
+    await host.shutdown();
+    await rm(dataDirectory, { recursive: true, force: true });
+  });
+
+  it.each([
+    {
+      name: "an expired lease",
+      map: validMap({ expiresAtEpochMillis: Date.now() - 1 }),
+      code: "NODE_LEASE_EXPIRED",
+    },
+    { name: "a bad port", map: validMap({ port: 0 }), code: "NODE_PORT_INVALID" },
+    { name: "an MTU below IPv6's minimum", map: validMap({ mtu: 1000 }), code: "NODE_MTU_INVALID" },
+    { name: "a server with a path", map: validMap({ server: "a/b" }), code: "NODE_SERVER_INVALID" },
+  ])("refuses $name with $code and touches nothing", async ({ map, code }) => {
+    expect(await call("connect", map)).toEqual({ ok: false, code });
+    expect(await call("reload", map)).toEqual({ ok: false, code });
+    expect(ipCalls).toEqual([]);
+    expect(coresStarted).toBe(0);
+  });
+
+  it("without CAP_NET_ADMIN fails with the permission code, starts no core and runs no ip command", async () => {
+    permitted = false;
+    expect(await call("connect", validMap())).toEqual({ ok: false, code: "VPN_PERMISSION_MISSING" });
+    expect(await call("status")).toEqual({ ok: true, state: "disconnected" });
+    expect(ipCalls).toEqual([]);
+    expect(coresStarted).toBe(0);
+  });
+
+  it("without a route to the node fails with NETWORK_UNAVAILABLE before starting a core", async () => {
+    routeExists = false;
+    expect(await call("connect", validMap())).toEqual({ ok: false, code: "NETWORK_UNAVAILABLE" });
+    expect(ipCalls.every((args) => args.includes("get"))).toBe(true);
+    expect(coresStarted).toBe(0);
+  });
+
+  it("a core that cannot start ends as failed, with the routing state released", async () => {
+    expect(await call("connect", validMap())).toEqual({ ok: true });
+    await expect.poll(() => call("status")).toEqual({ ok: true, state: "failed", code: "CORE_START_FAILED" });
+    expect(coresStarted).toBe(1);
+    // Nothing was captured, so no rule or route was ever added.
+    expect(ipCalls.filter((args) => args.includes("add"))).toEqual([]);
+  });
+});
+
+describe("netAdminFromStatus", () => {
+  const status = (eff: string, amb: string) =>
+    `Name:\tnode\nCapInh:\t0000000000000000\nCapEff:\t${eff}\nCapAmb:\t${amb}\n`;
+  it.each([
+    { name: "root", text: status("0000000000000000", "0000000000000000"), euid: 0, expected: true },
+    {
+      name: "effective and ambient NET_ADMIN",
+      text: status("0000000000001000", "0000000000001000"),
+      euid: 1000,
+      expected: true,
+    },
+    {
+      name: "effective only (children lose it)",
+      text: status("0000000000001000", "0000000000000000"),
+      euid: 1000,
+      expected: false,
+    },
+    {
+      name: "other capabilities",
+      text: status("0000000000000400", "0000000000000400"),
+      euid: 1000,
+      expected: false,
+    },
+    { name: "an unreadable status", text: "garbage", euid: 1000, expected: false },
+  ])("$name: $expected", ({ text, euid, expected }) => {
+    expect(netAdminFromStatus(text, euid)).toBe(expected);
+  });
+});

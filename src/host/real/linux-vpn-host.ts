@@ -1,0 +1,483 @@
+// The host side of the vpn channel on Linux, backed by the real core in TUN mode. It speaks the
+// channel exactly as the simulated host does (same methods, states, pushes and codes), but a
+// "connected" tunnel carries the machine's traffic: the core creates a TUN device, the host proves
+// one request crosses the node, then moves every route into the device (see tun-routing.ts).
+// A reload starts the new core beside the old one and switches only once it is ready; a core that
+// exits by itself ends as "failed" with every route undone.
+
+import { lookup } from "node:dns/promises";
+import { rm } from "node:fs/promises";
+import { request } from "node:http";
+import { isIP } from "node:net";
+import { join } from "node:path";
+import type { HostEndpoint, HostRecord, HostValue } from "../../platform/host-channels.ts";
+import type { TimerClock } from "../../platform/timer-clock.ts";
+import { checkConnectConfiguration, type TunnelConfiguration } from "../connect-configuration-check.ts";
+import type { HostTunnelState } from "../simulated-vpn-host.ts";
+import type { CoreLauncher, CoreProcess } from "./core-launcher.ts";
+import { processHasNetAdmin } from "./net-admin-permission.ts";
+import { buildTunCoreConfig } from "./tun-core-config.ts";
+import {
+  DEFAULT_TUN_ROUTING,
+  type IpCommand,
+  systemIpCommand,
+  TunRouting,
+  type TunRoutingSettings,
+} from "./tun-routing.ts";
+import { stopLeftoverCores } from "./xray-process.ts";
+
+const CLEANUP_IN_PROGRESS = "VPN_CLEANUP_IN_PROGRESS";
+const RELOAD_FAILED = "CONFIGURATION_RELOAD_FAILED";
+const DEFAULT_READY_LIMIT_MS = 15_000;
+const DEVICES = ["orvtun0", "orvtun1"] as const;
+
+export interface LinuxVpnHostOptions {
+  readonly clock: TimerClock;
+  /** The helper's private folder: state file, readiness sockets. */
+  readonly dataDirectory: string;
+  readonly startCore: CoreLauncher;
+  /**
+   * An http address that answers through any node (the brand's probe address). A start or reload
+   * is ready once one request to it through the new core succeeded.
+   */
+  readonly readinessUrl: string;
+  readonly readyLimitMs?: number;
+  readonly routing?: TunRoutingSettings;
+  readonly ip?: IpCommand;
+  readonly hasPermission?: () => Promise<boolean>;
+  /** Resolves the node's host name; IP literals are used as they are. */
+  readonly resolveServer?: (host: string) => Promise<readonly string[]>;
+  /** Host log lines; never addresses, ids or keys. */
+  readonly log: (line: string) => void;
+}
+
+interface RunningTunnel {
+  readonly core: CoreProcess;
+  readonly device: string;
+  readonly serverAddress: string;
+  readonly configuration: TunnelConfiguration;
+}
+
+class HostCodeError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+const defaultResolve = async (host: string): Promise<readonly string[]> => {
+  if (isIP(host) !== 0) return [host];
+  const found = await lookup(host, { all: true, verbatim: true });
+  return found.map((entry) => entry.address);
+};
+
+export class LinuxVpnHost {
+  private state: HostTunnelState = "disconnected";
+  private code: string | undefined;
+  private running: RunningTunnel | undefined;
+  // Raised by every transition that makes earlier asynchronous steps stale.
+  private epoch = 0;
+  // The teardown in progress; a connect meanwhile is answered with the clean-up code.
+  private stopping: Promise<void> | undefined;
+  // Cores this host stops on purpose; their exit is not a crash.
+  private readonly stoppedOnPurpose = new WeakSet<CoreProcess>();
+  private readonly routing: TunRouting;
+  private readonly ip: IpCommand;
+  private readonly readyLimitMs: number;
+  private detached = false;
+
+  /** Every method the client called, in order (method names only). */
+  readonly calls: string[] = [];
+
+  constructor(
+    private readonly endpoint: HostEndpoint,
+    private readonly options: LinuxVpnHostOptions,
+  ) {
+    this.ip = options.ip ?? systemIpCommand;
+    this.readyLimitMs = options.readyLimitMs ?? DEFAULT_READY_LIMIT_MS;
+    this.routing = new TunRouting(
+      LinuxVpnHost.stateFile(options.dataDirectory),
+      options.routing ?? DEFAULT_TUN_ROUTING,
+      this.ip,
+    );
+    const methods: Record<string, (args: HostValue) => HostValue | Promise<HostValue>> = {
+      status: () => this.statusMap(),
+      connect: (args) => this.connect(args),
+      reload: (args) => this.reload(args),
+      disconnect: () => this.stop("disconnect"),
+      cancel: () => this.stop("cancel"),
+    };
+    for (const [method, handler] of Object.entries(methods)) {
+      endpoint.handle(method, (args) => {
+        this.calls.push(method);
+        return handler(args);
+      });
+    }
+  }
+
+  static stateFile(dataDirectory: string): string {
+    return join(dataDirectory, "tun-state.json");
+  }
+
+  /** Where the process manager keeps the cores' pid files. */
+  static coresDirectory(dataDirectory: string): string {
+    return join(dataDirectory, "cores");
+  }
+
+  /**
+   * Undoes what an earlier helper left (it was killed before it could): stops its cores and
+   * removes its rules, routes and devices. Run once before the first connect.
+   */
+  static async recoverLeftovers(
+    dataDirectory: string,
+    options: {
+      readonly ip?: IpCommand;
+      readonly log?: (line: string) => void;
+    } = {},
+  ): Promise<boolean> {
+    // Cores first: a running core holds its device.
+    await stopLeftoverCores(LinuxVpnHost.coresDirectory(dataDirectory), options.log);
+    const stateFile = LinuxVpnHost.stateFile(dataDirectory);
+    const left = await TunRouting.readLeftover(stateFile);
+    if (left === undefined) {
+      await rm(stateFile, { force: true });
+      return false;
+    }
+    await TunRouting.undo(left, options.ip ?? systemIpCommand);
+    await rm(stateFile, { force: true });
+    options.log?.("vpn: removed the routes and devices an earlier run left behind");
+    return true;
+  }
+
+  get currentState(): HostTunnelState {
+    return this.state;
+  }
+
+  /** The running core's pid (tests crash it on purpose). */
+  get corePid(): number | undefined {
+    return this.running?.core.pid;
+  }
+
+  get device(): string | undefined {
+    return this.running?.device;
+  }
+
+  /** Stops the tunnel (if any), undoes every route and removes the channel handlers. */
+  async shutdown(): Promise<void> {
+    this.detached = true;
+    for (const method of ["status", "connect", "reload", "disconnect", "cancel"])
+      this.endpoint.handle(method, null);
+    this.epoch += 1;
+    await this.stopping;
+    await this.teardown();
+  }
+
+  // ----- channel methods ----------------------------------------------------------------------
+
+  private async connect(args: HostValue): Promise<HostRecord> {
+    const check = checkConnectConfiguration(args, this.options.clock.currentTime().getTime());
+    if (!check.ok) {
+      this.options.log(`vpn: connect refused (${check.code}, field ${check.field})`);
+      return { ok: false, code: check.code };
+    }
+    if (this.stopping !== undefined) return { ok: false, code: CLEANUP_IN_PROGRESS };
+    if (this.running !== undefined || this.state !== "disconnected") {
+      // A new start replaces whatever runs; its teardown is awaited, not reported as clean-up.
+      this.epoch += 1;
+      await this.teardown();
+    }
+
+    this.transition("requestingPermission", undefined, "checking the permission to capture traffic");
+    const epoch = this.epoch;
+    const permitted = await (this.options.hasPermission ?? processHasNetAdmin)();
+    if (epoch !== this.epoch) return { ok: false, code: "START_CANCELLED" };
+    if (!permitted) {
+      this.transition("disconnected", undefined, "no CAP_NET_ADMIN: cannot create the tunnel device");
+      return { ok: false, code: "VPN_PERMISSION_MISSING" };
+    }
+
+    let serverAddress: string;
+    try {
+      serverAddress = await this.reachableServer(check.configuration.server);
+    } catch (error) {
+      const code = error instanceof HostCodeError ? error.code : "NETWORK_UNAVAILABLE";
+      if (epoch === this.epoch) this.transition("disconnected", undefined, `cannot start (${code})`);
+      return { ok: false, code };
+    }
+    if (epoch !== this.epoch) return { ok: false, code: "START_CANCELLED" };
+
+    this.transition("connecting", undefined, "starting the tunnel core");
+    const startEpoch = this.epoch;
+    void this.start(startEpoch, check.configuration, serverAddress);
+    return { ok: true };
+  }
+
+  private async reload(args: HostValue): Promise<HostRecord> {
+    const check = checkConnectConfiguration(args, this.options.clock.currentTime().getTime());
+    if (!check.ok) {
+      this.options.log(`vpn: reload refused (${check.code}, field ${check.field}); previous tunnel kept`);
+      return { ok: false, code: check.code };
+    }
+    const old = this.running;
+    if (this.state !== "connected" || old === undefined) return { ok: false, code: "TUNNEL_NOT_RUNNING" };
+    const epoch = this.epoch;
+    let serverAddress: string;
+    try {
+      serverAddress = await this.reachableServer(check.configuration.server);
+    } catch (error) {
+      return { ok: false, code: error instanceof HostCodeError ? error.code : "NETWORK_UNAVAILABLE" };
+    }
+    const device = DEVICES.find((name) => name !== old.device) ?? DEVICES[0];
+    let next: RunningTunnel | undefined;
+    try {
+      next = await this.startReadyCore(
+        check.configuration,
+        serverAddress,
+        device,
+        () => epoch === this.epoch,
+      );
+    } catch (error) {
+      const code = error instanceof HostCodeError ? error.code : "CORE_START_FAILED";
+      if (epoch !== this.epoch || this.state !== "connected")
+        return { ok: false, code: "RELOAD_INTERRUPTED" };
+      // The old tunnel never stopped carrying traffic.
+      this.code = RELOAD_FAILED;
+      this.options.log(`vpn: reload failed (${code}); previous tunnel still running`);
+      return { ok: true };
+    }
+    if (epoch !== this.epoch || this.state !== "connected" || this.running !== old) {
+      await this.stopCore(next);
+      await this.routing.dropDevice(next.device);
+      return { ok: false, code: "RELOAD_INTERRUPTED" };
+    }
+    try {
+      await this.routing.capture(next.device, next.configuration.mtu, [serverAddress]);
+    } catch {
+      // Put the old device back in place before giving up on the new one.
+      await this.routing
+        .capture(old.device, old.configuration.mtu, [old.serverAddress])
+        .catch(() => undefined);
+      await this.stopCore(next);
+      await this.routing.dropDevice(next.device);
+      this.code = RELOAD_FAILED;
+      this.options.log("vpn: reload could not move the routes; previous tunnel still running");
+      return { ok: true };
+    }
+    this.running = next;
+    this.watch(next);
+    this.code = undefined;
+    await this.routing.replaceBypass([serverAddress]);
+    await this.stopCore(old);
+    await this.routing.dropDevice(old.device);
+    this.options.log("vpn: configuration swapped to a new core without a gap");
+    return { ok: true };
+  }
+
+  private stop(method: "disconnect" | "cancel"): HostRecord {
+    if (this.stopping !== undefined) return { ok: true };
+    if (this.state === "disconnected" && this.running === undefined) return { ok: true };
+    this.transition(
+      "disconnecting",
+      undefined,
+      method === "cancel" ? "cancel requested" : "disconnect requested",
+    );
+    const epoch = this.epoch;
+    const stopping = this.teardown().then(
+      () => {
+        if (this.stopping === stopping) this.stopping = undefined;
+        if (epoch === this.epoch)
+          this.transition("disconnected", undefined, "tunnel stopped, routes removed");
+      },
+      () => {
+        if (this.stopping === stopping) this.stopping = undefined;
+        if (epoch === this.epoch) this.fail("CLEANUP_FAILED", "could not remove every route");
+      },
+    );
+    this.stopping = stopping;
+    return { ok: true };
+  }
+
+  // ----- start, readiness, teardown -----------------------------------------------------------
+
+  private async start(
+    epoch: number,
+    configuration: TunnelConfiguration,
+    serverAddress: string,
+  ): Promise<void> {
+    const current = () => epoch === this.epoch && !this.detached;
+    let tunnel: RunningTunnel;
+    try {
+      tunnel = await this.startReadyCore(configuration, serverAddress, DEVICES[0], current);
+      if (!current()) {
+        await this.stopCore(tunnel);
+        await this.routing.dropDevice(tunnel.device);
+        return;
+      }
+      this.running = tunnel;
+      await this.routing.capture(tunnel.device, configuration.mtu, [serverAddress]);
+    } catch (error) {
+      if (!current()) return;
+      const code = error instanceof HostCodeError ? error.code : "TUN_SETUP_FAILED";
+      await this.teardown();
+      if (current()) this.fail(code, "tunnel did not start");
+      return;
+    }
+    if (!current()) return;
+    this.watch(tunnel);
+    this.transition("connected", undefined, "tunnel up, traffic captured");
+  }
+
+  /** Starts a core on `device` and waits until a request crossed the node through it. */
+  private async startReadyCore(
+    configuration: TunnelConfiguration,
+    serverAddress: string,
+    device: string,
+    current: () => boolean,
+  ): Promise<RunningTunnel> {
+    const readinessSocket = join(this.options.dataDirectory, `ready-${device}.sock`);
+    await rm(readinessSocket, { force: true });
+    const document = buildTunCoreConfig({
+      configuration,
+      serverAddress,
+      device,
+      mark: this.routing.routingSettings.mark,
+      readinessSocket,
+    });
+    let core: CoreProcess;
+    try {
+      core = await this.options.startCore(JSON.stringify(document));
+    } catch {
+      throw new HostCodeError("CORE_START_FAILED");
+    }
+    const tunnel: RunningTunnel = { core, device, serverAddress, configuration };
+    try {
+      const started = this.options.clock.monotonicMillis();
+      const left = () => this.readyLimitMs - (this.options.clock.monotonicMillis() - started);
+      // The device and the readiness socket appear once the core has read its configuration.
+      while (!(await this.deviceExists(device))) {
+        if (core.hasExited) throw new HostCodeError("CORE_START_FAILED");
+        if (!current()) throw new HostCodeError("START_CANCELLED");
+        if (left() <= 0) throw new HostCodeError("CORE_START_FAILED");
+        await this.sleep(40);
+      }
+      for (;;) {
+        if (core.hasExited) throw new HostCodeError("CORE_START_FAILED");
+        if (!current()) throw new HostCodeError("START_CANCELLED");
+        const budget = left();
+        if (budget <= 0) throw new HostCodeError("CORE_NOT_READY");
+        if (await this.requestThrough(readinessSocket, Math.min(budget, 5_000))) break;
+        await this.sleep(100);
+      }
+      return tunnel;
+    } catch (error) {
+      await this.stopCore(tunnel);
+      await this.routing.dropDevice(device).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private requestThrough(socketPath: string, limitMs: number): Promise<boolean> {
+    const target = new URL(this.options.readinessUrl);
+    return new Promise((resolve) => {
+      const req = request(
+        {
+          socketPath,
+          path: target.href,
+          headers: { host: target.host, connection: "close" },
+          timeout: limitMs,
+        },
+        (res) => {
+          res.resume();
+          const status = res.statusCode ?? 0;
+          // The proxy answers 502/503 itself when the node cannot carry the request.
+          resolve(status >= 200 && status < 400);
+        },
+      );
+      req.on("timeout", () => req.destroy());
+      req.on("error", () => resolve(false));
+      req.end();
+    });
+  }
+
+  private watch(tunnel: RunningTunnel): void {
+    void tunnel.core.exited.then(() => {
+      if (this.stoppedOnPurpose.has(tunnel.core) || this.running !== tunnel || this.stopping !== undefined)
+        return;
+      this.options.log("vpn: the tunnel core exited; removing its routes");
+      const at = this.epoch;
+      const stopping = this.teardown()
+        .catch(() => undefined)
+        .then(() => {
+          if (this.stopping === stopping) this.stopping = undefined;
+          if (!this.detached && this.epoch === at) this.fail("CORE_EXITED", "tunnel core exited");
+        });
+      this.stopping = stopping;
+    });
+  }
+
+  private async teardown(): Promise<void> {
+    const tunnel = this.running;
+    this.running = undefined;
+    if (tunnel !== undefined) await this.stopCore(tunnel);
+    await this.routing.release();
+  }
+
+  private async stopCore(tunnel: RunningTunnel): Promise<void> {
+    this.stoppedOnPurpose.add(tunnel.core);
+    await tunnel.core.stop();
+  }
+
+  /** The node's address, when the machine has a route to it. */
+  private async reachableServer(server: string): Promise<string> {
+    let addresses: readonly string[];
+    try {
+      addresses = await (this.options.resolveServer ?? defaultResolve)(server);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      throw new HostCodeError(code === "ENOTFOUND" ? "NODE_SERVER_UNRESOLVED" : "NETWORK_UNAVAILABLE");
+    }
+    for (const address of addresses) {
+      try {
+        await this.ip([isIP(address) === 6 ? "-6" : "-4", "route", "get", address]);
+        return address;
+      } catch {
+        // No route to this address; try the next one.
+      }
+    }
+    throw new HostCodeError("NETWORK_UNAVAILABLE");
+  }
+
+  private async deviceExists(device: string): Promise<boolean> {
+    try {
+      await this.ip(["link", "show", "dev", device]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.options.clock.schedule(ms, resolve));
+  }
+
+  // ----- transitions --------------------------------------------------------------------------
+
+  private fail(code: string, reason: string): void {
+    this.transition("failed", code, `${reason} (${code})`);
+  }
+
+  private transition(state: HostTunnelState, code: string | undefined, reason: string): void {
+    this.epoch += 1;
+    this.state = state;
+    this.code = code;
+    this.options.log(`vpn: ${state} - ${reason}`);
+    if (!this.detached && this.endpoint.clientListening) {
+      this.endpoint.invokeMethod("stateChanged", this.statusMap()).catch(() => undefined);
+    }
+  }
+
+  private statusMap(): HostRecord {
+    return this.code === undefined
+      ? { ok: true, state: this.state }
+      : { ok: true, state: this.state, code: this.code };
+  }
+}

@@ -1,0 +1,27 @@
+// Whether this process may set up a TUN device and policy routes: root, or CAP_NET_ADMIN both in
+// effect and ambient (so the `ip` and core processes it starts have it too).
+
+import { readFile } from "node:fs/promises";
+
+const CAP_NET_ADMIN_BIT = 12n;
+
+function hasBit(hex: string | undefined): boolean {
+  if (hex === undefined || !/^[0-9a-fA-F]{1,16}$/.test(hex)) return false;
+  return ((BigInt(`0x${hex}`) >> CAP_NET_ADMIN_BIT) & 1n) === 1n;
+}
+
+/** Reads a /proc/<pid>/status text. */
+export function netAdminFromStatus(status: string, euid: number): boolean {
+  if (euid === 0) return true;
+  const field = (name: string) => new RegExp(`^${name}:\\s*([0-9a-fA-F]+)\\s*$`, "m").exec(status)?.[1];
+  return hasBit(field("CapEff")) && hasBit(field("CapAmb"));
+}
+
+export async function processHasNetAdmin(): Promise<boolean> {
+  try {
+    const status = await readFile("/proc/self/status", "utf8");
+    return netAdminFromStatus(status, process.geteuid?.() ?? -1);
+  } catch {
+    return false;
+  }
+}

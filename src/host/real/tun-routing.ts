@@ -1,0 +1,224 @@
+// Device-wide capture through a TUN device that the core creates: the host gives the device its
+// addresses and sends every packet of the machine into it by policy routing, except the core's own
+// sockets (they carry a firewall mark), the node servers and loopback (the "local" table comes
+// first). Everything set up is written to a state file before it is applied, so a teardown, also
+// one at the next start after the helper was killed, removes exactly what may be left.
+
+import { execFile } from "node:child_process";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { isIP } from "node:net";
+
+/** Runs `ip` with an argument array (never a shell line); rejects when it exits non-zero. */
+export type IpCommand = (args: readonly string[]) => Promise<string>;
+
+export const systemIpCommand: IpCommand = (args) =>
+  new Promise((resolve, reject) => {
+    execFile("ip", [...args], { timeout: 10_000 }, (error, stdout, stderr) => {
+      if (error === null) resolve(stdout);
+      else reject(new IpCommandError(args, String(stderr).trim()));
+    });
+  });
+
+export class IpCommandError extends Error {
+  override readonly name = "IpCommandError";
+  constructor(
+    readonly args: readonly string[],
+    readonly detail: string,
+  ) {
+    // Arguments hold node addresses: keep them out of the message.
+    super(`ip ${args[0] ?? ""} ${args[1] ?? ""} failed.`);
+  }
+}
+
+export interface TunRoutingSettings {
+  /** Routing table that holds the route into the device. */
+  readonly table: number;
+  /** Mark the core puts on its own sockets; marked packets use the main table. */
+  readonly mark: number;
+  /** First of three rule priorities (mark, node servers, catch-all). */
+  readonly priority: number;
+}
+
+export const DEFAULT_TUN_ROUTING: TunRoutingSettings = Object.freeze({
+  table: 20_451,
+  mark: 20_451,
+  priority: 20_451,
+});
+
+/** Addresses of the tunnel device itself (a private point-to-point pair). */
+export const TUN_IPV4_ADDRESS = "172.19.243.1/30";
+export const TUN_IPV6_ADDRESS = "fdfe:dcba:9876:4f56::1/126";
+/** Device names the host creates; teardown never deletes a device outside this pattern. */
+export const TUN_DEVICE_PATTERN = /^orvtun[0-9]$/;
+
+/** What is (or may be) in place; the state file holds exactly this. */
+export interface TunRoutingState {
+  readonly version: 1;
+  readonly settings: TunRoutingSettings;
+  readonly devices: readonly string[];
+  readonly ipv6: boolean;
+}
+
+function isState(value: unknown): value is TunRoutingState {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  const s = v.settings as Record<string, unknown> | undefined;
+  return (
+    v.version === 1 &&
+    typeof s === "object" &&
+    s !== null &&
+    [s.table, s.mark, s.priority].every((n) => Number.isSafeInteger(n) && (n as number) > 0) &&
+    Array.isArray(v.devices) &&
+    v.devices.every((d) => typeof d === "string" && TUN_DEVICE_PATTERN.test(d)) &&
+    typeof v.ipv6 === "boolean"
+  );
+}
+
+export class TunRouting {
+  private state: TunRoutingState;
+
+  constructor(
+    private readonly stateFile: string,
+    private readonly settings: TunRoutingSettings = DEFAULT_TUN_ROUTING,
+    private readonly ip: IpCommand = systemIpCommand,
+  ) {
+    this.state = { version: 1, settings, devices: [], ipv6: false };
+  }
+
+  /** The state file's content, or undefined when nothing was left (or it is unreadable). */
+  static async readLeftover(stateFile: string): Promise<TunRoutingState | undefined> {
+    let text: string;
+    try {
+      text = await readFile(stateFile, "utf8");
+    } catch {
+      return undefined;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return isState(parsed) ? parsed : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  get routingSettings(): TunRoutingSettings {
+    return this.settings;
+  }
+
+  /**
+   * Gives `device` its addresses and MTU and sends all traffic into it except marked packets and
+   * `bypass` (the node servers' addresses). With a device already capturing, the route moves to
+   * the new one in one step (a node switch without a gap).
+   */
+  async capture(device: string, mtu: number, bypass: readonly string[]): Promise<void> {
+    if (!TUN_DEVICE_PATTERN.test(device)) throw new Error("not a tunnel device name");
+    const { table, mark, priority } = this.settings;
+    await this.save({ ...this.state, devices: [...new Set([...this.state.devices, device])] });
+    await this.ip(["link", "set", "dev", device, "mtu", String(mtu), "up"]);
+    await this.ip(["addr", "replace", TUN_IPV4_ADDRESS, "dev", device]);
+    // Bypass rules first, so the core's own connection never enters the device.
+    await this.ensureRule(["-4"], ["fwmark", String(mark), "lookup", "main", "pref", String(priority)]);
+    for (const address of bypass.filter((a) => isIP(a) === 4)) {
+      await this.ensureRule(["-4"], ["to", address, "lookup", "main", "pref", String(priority + 1)]);
+    }
+    await this.ip(["-4", "route", "replace", "default", "dev", device, "table", String(table)]);
+    await this.ensureRule(["-4"], ["lookup", String(table), "pref", String(priority + 2)]);
+    // IPv6 is captured too where the machine has it, so it cannot leak past the tunnel.
+    let ipv6 = false;
+    try {
+      await this.save({ ...this.state, ipv6: true });
+      await this.ip(["-6", "addr", "replace", TUN_IPV6_ADDRESS, "dev", device]);
+      await this.ensureRule(["-6"], ["fwmark", String(mark), "lookup", "main", "pref", String(priority)]);
+      for (const address of bypass.filter((a) => isIP(a) === 6)) {
+        await this.ensureRule(["-6"], ["to", address, "lookup", "main", "pref", String(priority + 1)]);
+      }
+      await this.ip(["-6", "route", "replace", "default", "dev", device, "table", String(table)]);
+      await this.ensureRule(["-6"], ["lookup", String(table), "pref", String(priority + 2)]);
+      ipv6 = true;
+    } catch {
+      ipv6 = false;
+    }
+    if (!ipv6) await this.removeFamily("-6");
+    await this.save({ ...this.state, ipv6 });
+  }
+
+  /** Keeps only `keep` as node bypass rules (after a switch to another node). */
+  async replaceBypass(keep: readonly string[]): Promise<void> {
+    const pref = String(this.settings.priority + 1);
+    for (const family of ["-4", "-6"] as const) {
+      const listed = await this.rulesAt(family, pref);
+      for (const address of listed) {
+        if (!keep.includes(address)) await this.tryIp([family, "rule", "del", "to", address, "pref", pref]);
+      }
+    }
+  }
+
+  /** Forgets a device that is gone (its core stopped) without touching the rest. */
+  async dropDevice(device: string): Promise<void> {
+    await this.tryIp(["link", "del", "dev", device]);
+    await this.save({ ...this.state, devices: this.state.devices.filter((d) => d !== device) });
+  }
+
+  /** Removes every rule, route and device of the tunnel; safe to run when nothing is set up. */
+  async release(): Promise<void> {
+    await TunRouting.undo(this.state, this.ip);
+    this.state = { version: 1, settings: this.settings, devices: [], ipv6: false };
+    await rm(this.stateFile, { force: true });
+  }
+
+  /** Undoes what a state file lists (the helper's start after a kill -9). */
+  static async undo(state: TunRoutingState, ip: IpCommand): Promise<void> {
+    const routing = new TunRouting("", state.settings, ip);
+    for (const family of ["-4", "-6"] as const) await routing.removeFamily(family);
+    for (const device of state.devices) await routing.tryIp(["link", "del", "dev", device]);
+  }
+
+  private async removeFamily(family: "-4" | "-6"): Promise<void> {
+    const { table, priority } = this.settings;
+    for (let pref = priority; pref <= priority + 2; pref += 1) {
+      // One rule per call; stop when none is left at this priority.
+      for (let i = 0; i < 64; i += 1) {
+        if (!(await this.tryIp([family, "rule", "del", "pref", String(pref)]))) break;
+      }
+    }
+    await this.tryIp([family, "route", "flush", "table", String(table)]);
+  }
+
+  private async ensureRule(family: readonly string[], selector: readonly string[]): Promise<void> {
+    // "del" first, so a repeated capture never stacks duplicates.
+    await this.tryIp([...family, "rule", "del", ...selector]);
+    await this.ip([...family, "rule", "add", ...selector]);
+  }
+
+  private async rulesAt(family: "-4" | "-6", pref: string): Promise<string[]> {
+    let out: string;
+    try {
+      out = await this.ip([family, "rule", "show", "pref", pref]);
+    } catch {
+      return [];
+    }
+    const found: string[] = [];
+    for (const line of out.split("\n")) {
+      const match = /\bto (\S+)/.exec(line);
+      if (match?.[1] !== undefined) found.push(match[1]);
+    }
+    return found;
+  }
+
+  private async tryIp(args: readonly string[]): Promise<boolean> {
+    try {
+      await this.ip(args);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async save(next: TunRoutingState): Promise<void> {
+    this.state = next;
+    if (this.stateFile === "") return;
+    const temporary = `${this.stateFile}.${process.pid}.tmp`;
+    await writeFile(temporary, JSON.stringify(next), { mode: 0o600 });
+    await rename(temporary, this.stateFile);
+  }
+}

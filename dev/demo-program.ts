@@ -69,7 +69,7 @@ export interface DemoProgramOptions {
    * real) or the simulation that takes scripted faults.
    */
   readonly desktopTunnel?: "real" | "simulated";
-  /** How often the real desktop tunnel checks a connection (30 s by default; tests shorten it). */
+  /** How often a real tunnel (desktop, or the Linux host's) checks a connection (30 s by default; tests shorten it). */
   readonly tunnelCheckIntervalMs?: number;
   /** The real desktop tunnel's local proxy ports (10808 and 10809 by default). */
   readonly proxyPorts?: Partial<LocalProxyPorts>;
@@ -236,6 +236,9 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
             readinessUrl: linux.readinessUrl ?? probeAddress,
             ...(linux.commandPrefix === undefined ? {} : { commandPrefix: linux.commandPrefix }),
             ...(linux.readyLimitMs === undefined ? {} : { readyLimitMs: linux.readyLimitMs }),
+            ...(options.tunnelCheckIntervalMs === undefined
+              ? {}
+              : { healthCheckIntervalMs: options.tunnelCheckIntervalMs }),
             log,
           })
         : undefined;

@@ -18,6 +18,7 @@ export interface HelperSettings {
   readonly xrayPath: string;
   readonly readinessUrl: string;
   readonly readyLimitMs?: number;
+  readonly healthCheckIntervalMs?: number;
 }
 
 export function parseHelperSettings(text: string | undefined): HelperSettings {
@@ -32,11 +33,16 @@ export function parseHelperSettings(text: string | undefined): HelperSettings {
     throw new Error("helper settings need dataDirectory, xrayPath and readinessUrl");
   }
   const readyLimitMs = typeof v.readyLimitMs === "number" ? v.readyLimitMs : undefined;
+  const healthCheckIntervalMs =
+    typeof v.healthCheckIntervalMs === "number" && v.healthCheckIntervalMs > 0
+      ? v.healthCheckIntervalMs
+      : undefined;
   return {
     dataDirectory: v.dataDirectory,
     xrayPath: v.xrayPath,
     readinessUrl: v.readinessUrl,
     ...(readyLimitMs === undefined ? {} : { readyLimitMs }),
+    ...(healthCheckIntervalMs === undefined ? {} : { healthCheckIntervalMs }),
   };
 }
 
@@ -66,6 +72,9 @@ async function main(): Promise<void> {
     startCore: xrayLauncher(settings.xrayPath, LinuxVpnHost.coresDirectory(settings.dataDirectory), log),
     readinessUrl: settings.readinessUrl,
     ...(settings.readyLimitMs === undefined ? {} : { readyLimitMs: settings.readyLimitMs }),
+    ...(settings.healthCheckIntervalMs === undefined
+      ? {}
+      : { healthCheckIntervalMs: settings.healthCheckIntervalMs }),
     log,
   });
   // Latency is one request through each node to the same probe address that proves readiness.

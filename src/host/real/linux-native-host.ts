@@ -28,6 +28,8 @@ export interface LinuxNativeHostOptions {
   /** An http address that answers through any node; readiness of every start and reload. */
   readonly readinessUrl: string;
   readonly readyLimitMs?: number;
+  /** How often the helper checks a connected tunnel; 30 s by default. */
+  readonly healthCheckIntervalMs?: number;
   /**
    * Runs the helper under this command (for example `ip netns exec <name>`, so tests capture a
    * namespace's traffic instead of the machine's). Empty by default.
@@ -65,6 +67,9 @@ export class LinuxNativeHost {
       xrayPath: options.xrayPath,
       readinessUrl: options.readinessUrl,
       ...(options.readyLimitMs === undefined ? {} : { readyLimitMs: options.readyLimitMs }),
+      ...(options.healthCheckIntervalMs === undefined
+        ? {}
+        : { healthCheckIntervalMs: options.healthCheckIntervalMs }),
     };
     const command = [
       ...(options.commandPrefix ?? []),

@@ -217,6 +217,7 @@ async function liveScreens(ca: LocalCa, browser: Browser): Promise<void> {
       [
         { name: "1100", width: 1100, height: 800 },
         { name: "480", width: 480, height: 860 },
+        { name: "360", width: 360, height: 740 },
       ],
       "linux",
       async (page, name) => {

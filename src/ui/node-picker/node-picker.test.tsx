@@ -427,6 +427,20 @@ describe("node order and the fastest line", () => {
     else expect(byKey("snackbar").textContent).toBe(message);
   });
 
+  it("in a narrow window the order toggle is its icon alone and keeps its name", async () => {
+    const width = window.innerWidth;
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 360 });
+    try {
+      await renderPicker({ nodeOrder: "latency" }, "es");
+      const toggle = byKey("node-order-toggle");
+      expect(toggle.textContent).toBe("");
+      expect(toggle.getAttribute("aria-label")).toBe("Por latencia");
+      expect(toggle.getAttribute("aria-pressed")).toBe("true");
+    } finally {
+      Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+    }
+  });
+
   it.each([
     ["es", "La más rápida", "Por latencia"],
     ["zh", "最快线路", "按延迟"],

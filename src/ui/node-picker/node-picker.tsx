@@ -173,6 +173,8 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
     !view.selectingFastestNode &&
     (canTestAll || (status === "connected" && nodes.length > 0 && view.hasFigure));
   const metrics = nodePickerMetrics(screen, android, nodes.length, textScale);
+  // A narrow dialog keeps the title readable: the order toggle shows its icon alone.
+  const narrowHeader = metrics.width < 440;
   const hint = t.disconnectBeforeTesting;
   const columns = metrics.columns;
   const rowCount = Math.ceil(nodes.length / columns);
@@ -321,16 +323,17 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
           </div>
           <button
             type="button"
-            className={view.byLatency ? "node-order-toggle on" : "node-order-toggle"}
+            className={`node-order-toggle${view.byLatency ? " on" : ""}${narrowHeader ? " icon-only" : ""}`}
             aria-pressed={view.byLatency}
-            title={t.nodeOrder}
+            aria-label={narrowHeader ? t.nodeOrderLatency : undefined}
+            title={narrowHeader ? t.nodeOrderLatency : t.nodeOrder}
             onClick={() =>
               fireAndForget(bridge.session.selectNodeOrder(view.byLatency ? "panel" : "latency"))
             }
             {...keyed("node-order-toggle")}
           >
             <Icon name="sort" size={16} />
-            {t.nodeOrderLatency}
+            {narrowHeader ? null : t.nodeOrderLatency}
           </button>
           <button
             type="button"

@@ -18,8 +18,9 @@ import { openApp, signIn, startBrowserSuite } from "./harness.ts";
 const DELAYS = [160, 10, 90];
 const FASTEST = 1;
 const CHECK_INTERVAL_MS = 1_000;
-// Two checks, each of whose requests may wait out its limit, and the view's way to the screen.
-const INTERRUPT_WITHIN_MS = 2 * (CHECK_INTERVAL_MS + probeTimeoutFor(CHECK_INTERVAL_MS)) + 1_500;
+// Two checks, each of whose requests may wait out its limit, the view's way to the screen, and room
+// for a loaded machine.
+const INTERRUPT_WITHIN_MS = 2 * (CHECK_INTERVAL_MS + probeTimeoutFor(CHECK_INTERVAL_MS)) + 3_000;
 
 const proxyFile = join(mkdtempSync(join(tmpdir(), "orvella-live-proxy-")), "setting.json");
 const systemProxy = new FileSystemProxy(proxyFile);

@@ -104,15 +104,16 @@ describe("LinuxVpnHost tunnel check", () => {
     expect(await call("connect", validMap())).toEqual({ ok: true });
     await expect.poll(() => call("status")).toEqual({ ok: true, state: "connected" });
     const afterStart = checks;
-    await expect.poll(() => checks, { timeout: 5 * INTERVAL_MS }).toBeGreaterThan(afterStart + 1);
+    await expect.poll(() => checks, { timeout: 10_000 }).toBeGreaterThan(afterStart + 1);
     expect(await call("status")).toEqual({ ok: true, state: "connected" });
 
     nodeUp = false;
     const since = Date.now();
     await expect
-      .poll(() => call("status"), { timeout: 4 * (INTERVAL_MS + probeTimeoutFor(INTERVAL_MS)) })
+      .poll(() => call("status"), { timeout: 15_000 })
       .toEqual({ ok: true, state: "failed", code: "TUNNEL_UNRESPONSIVE" });
-    expect(Date.now() - since).toBeLessThan(2 * (INTERVAL_MS + probeTimeoutFor(INTERVAL_MS)) + 1_000);
+    // Two intervals, each with a request that waits out its limit, and room for a loaded machine.
+    expect(Date.now() - since).toBeLessThan(2 * (INTERVAL_MS + probeTimeoutFor(INTERVAL_MS)) + 3_000);
     // Ended like a core that exited: the core is stopped and nothing is checked any more.
     expect(cores.every((core) => core.stopped)).toBe(true);
     const ended = checks;

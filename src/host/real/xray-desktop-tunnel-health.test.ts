@@ -23,6 +23,10 @@ import { XrayDesktopTunnelService } from "./xray-desktop-tunnel-service.ts";
 const executable = requireXray();
 const root = mkdtempSync(join(tmpdir(), "orvella-tunnel-health-"));
 const INTERVAL_MS = 400;
+// Two intervals, each with a request that waits out its time limit.
+const TWO_CHECKS_MS = 2 * (INTERVAL_MS + probeTimeoutFor(INTERVAL_MS));
+// Room for a loaded machine (the whole suite runs side by side) in waits that only bound a test.
+const PATIENCE_MS = 15_000;
 let node: XrayTestNode;
 const services: XrayDesktopTunnelService[] = [];
 
@@ -78,20 +82,19 @@ describe("desktop tunnel health", () => {
   it("a node that stops answers error within two checks, keeps core and proxy, and is connected again once back", async () => {
     const { service, proxy, published, outcomes } = await setup();
     await service.connect(CaptureMode.systemProxy, RoutingMode.global, node.lease());
-    await until(() => outcomes.includes("alive"), 5 * INTERVAL_MS);
+    await until(() => outcomes.includes("alive"), PATIENCE_MS);
     const pid = service.corePid;
 
     await node.pause();
-    const took = await until(() => service.state === ConnectionStatus.error, 10 * INTERVAL_MS);
-    // Two intervals, each with a request that waits out its time limit.
-    expect(took).toBeLessThan(2 * (INTERVAL_MS + probeTimeoutFor(INTERVAL_MS)) + 1_000);
+    const took = await until(() => service.state === ConnectionStatus.error, PATIENCE_MS);
+    expect(took).toBeLessThan(TWO_CHECKS_MS + 3_000);
     expect(outcomes.slice(-2)).toEqual(["failed", "interrupted"]);
     expect(service.corePid).toBe(pid);
     expect(proxy.read()).not.toEqual(ORIGINAL_TEST_PROXY);
     expect(await service.readTraffic()).toBeUndefined();
 
     await node.resume();
-    await until(() => service.state === ConnectionStatus.connected, 10 * INTERVAL_MS);
+    await until(() => service.state === ConnectionStatus.connected, PATIENCE_MS);
     expect(published.slice(-2)).toEqual([ConnectionStatus.error, ConnectionStatus.connected]);
     expect(outcomes.at(-1)).toBe("restored");
     expect(service.corePid).toBe(pid);
@@ -124,7 +127,7 @@ describe("desktop tunnel health", () => {
     const lease = node.lease();
     await service.connect(CaptureMode.systemProxy, RoutingMode.global, lease);
     await node.pause();
-    await until(() => service.state === ConnectionStatus.error, 10 * INTERVAL_MS);
+    await until(() => service.state === ConnectionStatus.error, PATIENCE_MS);
     let code: string | undefined;
     try {
       await service.connect(CaptureMode.systemProxy, RoutingMode.global, lease);

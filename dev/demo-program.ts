@@ -65,10 +65,10 @@ export interface DemoProgramOptions {
   /** Where the nodes' REALITY key pair is kept; in the data folder by default. */
   readonly realityKeyFile?: string;
   /**
-   * The desktop platforms' tunnel: the real one with the core (the default when the nodes are
-   * real) or the simulation that takes scripted faults.
+   * The desktop platforms' tunnel: "auto" (the default) is the real one with the core when the
+   * nodes are real; "simulated" is the simulation that takes scripted faults.
    */
-  readonly desktopTunnel?: "real" | "simulated";
+  readonly desktopTunnel?: "auto" | "simulated";
   /** How often a real tunnel (desktop, or the Linux host's) checks a connection (30 s by default; tests shorten it). */
   readonly tunnelCheckIntervalMs?: number;
   /** The real desktop tunnel's local proxy ports (10808 and 10809 by default). */
@@ -239,6 +239,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
             ...(options.tunnelCheckIntervalMs === undefined
               ? {}
               : { healthCheckIntervalMs: options.tunnelCheckIntervalMs }),
+            ...(options.keyring === undefined ? {} : { keyring: options.keyring }),
             log,
           })
         : undefined;
@@ -302,7 +303,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ...(options.uiPort === undefined ? {} : { port: options.uiPort }),
         ...(options.hookTarget === undefined ? {} : { hookTarget: options.hookTarget }),
       });
-      return { host, linuxHost, detachHost, core, tunnel };
+      return { host, linuxHost, detachHost, core, tunnel, dependencies };
     } catch (error) {
       await detachHost();
       throw error;
@@ -315,6 +316,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
     detachHost: () => Promise<void>;
     core: RunningCore;
     tunnel: XrayDesktopTunnelService | undefined;
+    dependencies: AppDependencies;
   };
   try {
     current = await startHostAndCore();
@@ -326,6 +328,8 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
 
   const stopHostAndCore = async () => {
     await current.core.close();
+    // A real desktop tunnel stops and gives the system proxy setting back.
+    await current.dependencies.close().catch(() => log("desktop tunnel: could not stop on close"));
     await current.detachHost();
   };
 

@@ -79,15 +79,15 @@ describe("Linux desktop TUN capture", () => {
     expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
     expect(await lab.accessLog()).toContain(`accepted tcp:${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}`);
 
-    // The core dies: the tunnel reports its error, and the desktop recovery of the next foreground
-    // return brings the tunnel back without a tap.
+    // The core dies: the tunnel reads as down and the desktop recovery brings it back by itself.
+    const seen: ConnectionStatus[] = [];
+    const watch = () => seen.push(c.connectionStatus);
+    c.addListener(watch);
     const helper = program.linuxHost?.helperPid;
     for (const pid of (await lab.pids(lab.client)).filter((p) => p !== helper)) process.kill(pid, "SIGKILL");
-    await expect.poll(() => c.connectionStatus, { timeout: 5_000 }).toBe(ConnectionStatus.error);
-    expect(c.connectionDesired).toBe(true);
-    expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
-    c.handleAppResumed();
+    await expect.poll(() => seen.includes(ConnectionStatus.disconnected), { timeout: 5_000 }).toBe(true);
     await expect.poll(settled(ConnectionStatus.connected), { timeout: 20_000 }).toBe(true);
+    c.removeListener(watch);
     expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
 
     // A capture-mode change while connected stops the tunnel; every rule goes with it.

@@ -187,7 +187,7 @@ async function liveScreens(ca: LocalCa, browser: Browser): Promise<void> {
     panelPort: 0,
     nodes: [{ delayMs: 140 }, { delayMs: 20 }, { delayMs: 80 }],
     platform: "linux",
-    desktopTunnel: "real",
+    desktopTunnel: "auto",
     proxyPorts,
     // Never this machine's own proxy setting.
     systemProxy: new FileSystemProxy(join(workDir, "system-proxy.json")),

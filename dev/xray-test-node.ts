@@ -20,6 +20,10 @@ export const TEST_DESTINATION_HOST = "site.orvella.test";
 export const TEST_PROBE_ADDRESS = `http://${TEST_PROBE_HOST}/generate_204`;
 export const TEST_DESTINATION_ADDRESS = `http://${TEST_DESTINATION_HOST}/`;
 export const TEST_FLOW = "xtls-rprx-vision";
+/** What the node's web server sends for "/bytes" (transfer tests and benchmarks). */
+const TEST_BYTES = Buffer.alloc(8 * 1024 * 1024, 7);
+export const TEST_BYTES_ADDRESS = `http://${TEST_DESTINATION_HOST}/bytes`;
+export const TEST_BYTES_SIZE = TEST_BYTES.length;
 
 export interface RealityKeys {
   readonly privateKey: string;
@@ -62,6 +66,8 @@ export interface XrayTestNode {
   readonly flow: string;
   /** Requests the node carried to its web server, by path. */
   readonly requests: string[];
+  /** The node's web server itself (for direct transfers to compare with). */
+  readonly webPort: number;
   /** A lease for this node; fields can be overridden (a wrong key, another port). */
   lease(overrides?: Partial<ConstructorParameters<typeof VlessNodeLease>[0]>): VlessNodeLease;
   /** Stops the node's core (the node is down) until `resume`. */
@@ -132,9 +138,11 @@ export async function startXrayTestNode(options: XrayTestNodeOptions): Promise<X
         return;
       }
       if (request.url === "/bytes") {
-        const size = 8 * 1024 * 1024;
-        response.writeHead(200, { "content-type": "application/octet-stream", "content-length": size });
-        response.end(Buffer.alloc(size, 7));
+        response.writeHead(200, {
+          "content-type": "application/octet-stream",
+          "content-length": TEST_BYTES.length,
+        });
+        response.end(TEST_BYTES);
         return;
       }
       const page = `carried by ${name}\n`;
@@ -232,6 +240,7 @@ export async function startXrayTestNode(options: XrayTestNodeOptions): Promise<X
       shortId,
       flow: TEST_FLOW,
       requests,
+      webPort,
       lease: (overrides = {}) =>
         new VlessNodeLease({
           id: `node-${name}`,

@@ -30,7 +30,7 @@ describe.skipIf(findXray() === undefined)("the real tunnel, watched", async () =
   const suite = startBrowserSuite({
     platform: "linux",
     language: "en",
-    desktopTunnel: "real",
+    desktopTunnel: "auto",
     nodes: DELAYS.map((delayMs) => ({ delayMs })),
     tunnelCheckIntervalMs: CHECK_INTERVAL_MS,
     proxyPorts,

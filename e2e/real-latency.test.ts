@@ -6,8 +6,7 @@ import { findXray } from "../src/host/real/xray-binary.ts";
 import { displayedNodeLatencyMilliseconds } from "../src/ui/node-picker/node-presentation.ts";
 import { openApp, signIn, startBrowserSuite } from "./harness.ts";
 
-// The picker shows a fifth of a figure between 200 and 554 ms as it is (other figures are not
-// shown as measured), so the delays put every figure in that window: about two relay round trips.
+// Steps between the delays well above the noise of one request through a core.
 const DELAYS = [100, 170, 240];
 
 describe.skipIf(findXray() === undefined)("latency through the real demo nodes", () => {

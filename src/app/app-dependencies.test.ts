@@ -390,8 +390,19 @@ describe("Android composition over the simulated panel and host", () => {
       const graph = dependencies.buildSessionGraph(() => "en");
       const c = graph.controller;
       expect(dependencies.desktop !== undefined).toBe(desktop);
-      // The built-in desktop simulation says it carries nothing; Android's host channels are the caller's.
+      // The desktop simulation says it carries nothing; Android's host channels are the caller's.
       expect(dependencies.tunnelSimulated).toBe(desktop);
+      if (desktop) {
+        const real = new AppDependencies({
+          applicationSupportDirectory: async () => join(dataDirectory, `${platform}-real-support`),
+          hostChannels: channels,
+          urlLauncher: launcher,
+          brand: { config: brand, builtInManifestEnvelope: envelope },
+          clientPlatform: platform,
+          desktop: { xray: { executable: "/nonexistent/xray" } },
+        });
+        expect(real.tunnelSimulated).toBe(false);
+      }
       expect(graph.windowsUpdateDownloadCache !== undefined).toBe(cache);
       expect(c.isWindows).toBe(platform === "windows");
       const apiEndpoint = new ApiEndpoint({

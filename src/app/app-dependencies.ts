@@ -182,6 +182,8 @@ export class AppDependencies {
   readonly #trafficSource: TunnelTrafficSource | undefined;
   readonly #options: AppDependenciesOptions;
   readonly #clock: TimerClock;
+  /** The desktop tunnel of system-proxy capture (the one behind the capture switch, if any). */
+  #proxyTunnel: TunnelService | undefined;
 
   constructor(options: AppDependenciesOptions) {
     this.#options = options;
@@ -205,6 +207,7 @@ export class AppDependencies {
         ? undefined
         : (options.desktop?.trafficSource ??
           (proxyTunnel instanceof XrayDesktopTunnelService ? proxyTunnel : undefined));
+    this.#proxyTunnel = proxyTunnel;
     const tunCapture = options.desktop?.tunCapture;
     this.desktop =
       proxyTunnel === undefined
@@ -242,6 +245,16 @@ export class AppDependencies {
       systemEvents: systemEvents.events(),
       onCheckOutcome: (outcome) => recordTunnelCheck(AppDependencies.diagnosticService, outcome),
     });
+  }
+
+  /**
+   * At the client's exit: a desktop tunnel that runs a real core stops it and puts the system
+   * proxy setting back (the simulated parts hold nothing to give back).
+   */
+  async close(): Promise<void> {
+    // The desktop tunnel may sit behind the capture switch; the real one is closed either way.
+    const tunnel = this.#proxyTunnel;
+    if (tunnel instanceof XrayDesktopTunnelService) await tunnel.close();
   }
 
   get isAndroid(): boolean {

@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { fixtureLease } from "../../controller/testing/fake-control-plane.ts";
 import { CaptureMode, ConnectionStatus, RoutingMode } from "../../domain/models.ts";
+import type { TunnelService } from "../../platform/contracts.ts";
 import { ManualTimerClock } from "../../platform/manual-timer-clock.ts";
 import { SimulatedDesktopTunnelService } from "../simulated-desktop-tunnel-service.ts";
 import { CaptureSwitchingTunnelService } from "./capture-switching-tunnel-service.ts";
@@ -54,9 +55,33 @@ describe("CaptureSwitchingTunnelService", () => {
     ).toBeUndefined();
     tun.dropTunnel();
     await run(Promise.resolve());
-    expect(seen.at(-1)).not.toBe(ConnectionStatus.connected);
+    expect(seen.at(-1)).toBe(ConnectionStatus.disconnected);
     expect(await run(service.repair())).toBeUndefined();
     expect([proxy.state, tun.state]).toEqual([ConnectionStatus.disconnected, ConnectionStatus.disconnected]);
+  });
+
+  it("a TUN tunnel that fails then reads as disconnected, which starts the desktop recovery", async () => {
+    // The TUN side as the Linux host's vpn channel reports a crash: one "error" push.
+    const pushes = new Set<(status: ConnectionStatus) => void>();
+    const tun: TunnelService = {
+      status: () => ({
+        listen(listener) {
+          pushes.add(listener);
+          return () => pushes.delete(listener);
+        },
+      }),
+      currentStatus: async () => ConnectionStatus.connected,
+      connect: async () => undefined,
+      disconnect: async () => undefined,
+      repair: async () => undefined,
+    };
+    const service = new CaptureSwitchingTunnelService(new SimulatedDesktopTunnelService(), tun);
+    const seen: ConnectionStatus[] = [];
+    service.status().listen((status) => seen.push(status));
+    await service.connect(CaptureMode.tun, RoutingMode.global, fixtureLease("n1"));
+    for (const push of pushes) push(ConnectionStatus.connected);
+    for (const push of pushes) push(ConnectionStatus.error);
+    expect(seen).toEqual([ConnectionStatus.connected, ConnectionStatus.error, ConnectionStatus.disconnected]);
   });
 
   it("after a restart reads a tunnel that only the TUN side still runs", async () => {

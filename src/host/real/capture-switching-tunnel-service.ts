@@ -87,10 +87,7 @@ export class CaptureSwitchingTunnelService implements TunnelService {
   }
 
   private attach(): void {
-    const forward = (mode: CaptureMode) => (status: ConnectionStatus) => {
-      if (this.active !== undefined && this.active !== mode) return;
-      if (this.active === undefined && status === ConnectionStatus.disconnected && mode === CaptureMode.tun)
-        return;
+    const publish = (status: ConnectionStatus) => {
       for (const entry of [...this.listeners]) {
         if (entry.last === status) continue;
         entry.last = status;
@@ -100,6 +97,16 @@ export class CaptureSwitchingTunnelService implements TunnelService {
           // One failing listener must not keep the status from the others.
         }
       }
+    };
+    const forward = (mode: CaptureMode) => (status: ConnectionStatus) => {
+      if (this.active !== undefined && this.active !== mode) return;
+      if (this.active === undefined && status === ConnectionStatus.disconnected && mode === CaptureMode.tun)
+        return;
+      publish(status);
+      // A failed TUN tunnel is down with its routes undone: as the system-proxy tunnel does after
+      // a crash, it then reads as disconnected, which starts the desktop recovery.
+      if (mode === CaptureMode.tun && status === ConnectionStatus.error)
+        publish(ConnectionStatus.disconnected);
     };
     this.unsubscribes = [
       this.systemProxy.status().listen(forward(CaptureMode.systemProxy)),

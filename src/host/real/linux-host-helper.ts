@@ -19,6 +19,8 @@ export interface HelperSettings {
   readonly readinessUrl: string;
   readonly readyLimitMs?: number;
   readonly healthCheckIntervalMs?: number;
+  readonly networkPollMs?: number;
+  readonly recoveryLimitMs?: number;
 }
 
 export function parseHelperSettings(text: string | undefined): HelperSettings {
@@ -32,17 +34,19 @@ export function parseHelperSettings(text: string | undefined): HelperSettings {
   ) {
     throw new Error("helper settings need dataDirectory, xrayPath and readinessUrl");
   }
-  const readyLimitMs = typeof v.readyLimitMs === "number" ? v.readyLimitMs : undefined;
-  const healthCheckIntervalMs =
-    typeof v.healthCheckIntervalMs === "number" && v.healthCheckIntervalMs > 0
-      ? v.healthCheckIntervalMs
-      : undefined;
+  const number = (value: unknown) => (typeof value === "number" && value > 0 ? value : undefined);
+  const readyLimitMs = number(v.readyLimitMs);
+  const networkPollMs = number(v.networkPollMs);
+  const recoveryLimitMs = number(v.recoveryLimitMs);
+  const healthCheckIntervalMs = number(v.healthCheckIntervalMs);
   return {
     dataDirectory: v.dataDirectory,
     xrayPath: v.xrayPath,
     readinessUrl: v.readinessUrl,
     ...(readyLimitMs === undefined ? {} : { readyLimitMs }),
     ...(healthCheckIntervalMs === undefined ? {} : { healthCheckIntervalMs }),
+    ...(networkPollMs === undefined ? {} : { networkPollMs }),
+    ...(recoveryLimitMs === undefined ? {} : { recoveryLimitMs }),
   };
 }
 
@@ -75,6 +79,8 @@ async function main(): Promise<void> {
     ...(settings.healthCheckIntervalMs === undefined
       ? {}
       : { healthCheckIntervalMs: settings.healthCheckIntervalMs }),
+    ...(settings.networkPollMs === undefined ? {} : { networkPollMs: settings.networkPollMs }),
+    ...(settings.recoveryLimitMs === undefined ? {} : { recoveryLimitMs: settings.recoveryLimitMs }),
     log,
   });
   // Latency is one request through each node to the same probe address that proves readiness.

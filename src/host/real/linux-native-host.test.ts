@@ -2,7 +2,7 @@
 // AndroidTunnelService over the vpn channel; the helper runs in the lab's client namespace and
 // captures that namespace's traffic.
 import { spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -58,6 +58,8 @@ describe("Linux native host in a client namespace", () => {
       xrayPath: lab.xrayPath,
       readinessUrl: lab.readinessUrl,
       readyLimitMs: 3_000,
+      networkPollMs: 150,
+      recoveryLimitMs: 1_500,
       commandPrefix: ["ip", "netns", "exec", lab.client],
       log: () => undefined,
     });
@@ -150,6 +152,26 @@ describe("Linux native host in a client namespace", () => {
     });
     expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
     expect(await tunnel.currentStatus()).toBe(ConnectionStatus.disconnected);
+  });
+
+  it("without a route to the node the tunnel recovers when it returns, and fails once it stays away", async () => {
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    statuses.length = 0;
+    try {
+      await lab.ip(lab.client, ["link", "set", "c0", "down"]);
+      await expect.poll(() => statuses.at(-1), { timeout: 3_000 }).toBe(ConnectionStatus.connecting);
+      // Meanwhile nothing leaves past the tunnel: its routes stay in place.
+      expect(await lab.ip(lab.client, ["rule", "show"])).toMatch(/20451/);
+      await lab.ip(lab.client, ["link", "set", "c0", "up"]);
+      await expect.poll(() => statuses.at(-1), { timeout: 3_000 }).toBe(ConnectionStatus.connected);
+      expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+
+      await lab.ip(lab.client, ["link", "set", "c0", "down"]);
+      await expect.poll(() => statuses.at(-1), { timeout: 6_000 }).toBe(ConnectionStatus.error);
+      expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+    } finally {
+      await lab.ip(lab.client, ["link", "set", "c0", "up"]);
+    }
   });
 
   it("a core that crashes while connected ends as a failed push with every route removed", async () => {
@@ -299,8 +321,13 @@ describe("Linux native host in a client namespace", () => {
       expect(await refused.currentStatus()).toBe(ConnectionStatus.disconnected);
       expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
       expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
-      // Nothing but the two helpers runs in the namespace: no core was started.
-      expect((await lab.pids(lab.client)).sort()).toEqual([host.helperPid, unprivileged.helperPid].sort());
+      // No core was started: no process in the namespace runs the core's binary.
+      const programs = await Promise.all(
+        (await lab.pids(lab.client)).map(
+          async (pid) => (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0")[0],
+        ),
+      );
+      expect(programs.filter((program) => program === lab.xrayPath)).toEqual([]);
     } finally {
       await unprivileged.close();
       await rm(unprivilegedData, { recursive: true, force: true });

@@ -12,7 +12,7 @@ import {
   HostChannelName,
   type HostChannels,
 } from "../../platform/host-channels.ts";
-import { HostKeystore } from "../host-keystore.ts";
+import { HostKeystore, type SecretKeyring } from "../host-keystore.ts";
 import { SimulatedLocalState } from "../simulated-local-state.ts";
 import { SimulatedProtectedStorage } from "../simulated-protected-storage.ts";
 import type { HelperSettings } from "./linux-host-helper.ts";
@@ -30,11 +30,16 @@ export interface LinuxNativeHostOptions {
   readonly readyLimitMs?: number;
   /** How often the helper checks a connected tunnel; 30 s by default. */
   readonly healthCheckIntervalMs?: number;
+  /** Route checks of a connected tunnel, and how long it may stay "recovering" (tests shorten them). */
+  readonly networkPollMs?: number;
+  readonly recoveryLimitMs?: number;
   /**
    * Runs the helper under this command (for example `ip netns exec <name>`, so tests capture a
    * namespace's traffic instead of the machine's). Empty by default.
    */
   readonly commandPrefix?: readonly string[];
+  /** Where the sealing key of credentials and protected values is kept (as the simulated host). */
+  readonly keyring?: SecretKeyring;
   /** How long the helper may take to come up; default 15 s. */
   readonly startLimitMs?: number;
   readonly log?: (line: string) => void;
@@ -70,6 +75,8 @@ export class LinuxNativeHost {
       ...(options.healthCheckIntervalMs === undefined
         ? {}
         : { healthCheckIntervalMs: options.healthCheckIntervalMs }),
+      ...(options.networkPollMs === undefined ? {} : { networkPollMs: options.networkPollMs }),
+      ...(options.recoveryLimitMs === undefined ? {} : { recoveryLimitMs: options.recoveryLimitMs }),
     };
     const command = [
       ...(options.commandPrefix ?? []),
@@ -121,7 +128,10 @@ export class LinuxNativeHost {
     }
 
     const local = createLoopbackChannels();
-    const keystore = HostKeystore.inDirectory(options.dataDirectory);
+    const keystore = HostKeystore.inDirectory(options.dataDirectory, {
+      ...(options.keyring === undefined ? {} : { keyring: options.keyring }),
+      log,
+    });
     const localState = new SimulatedLocalState(
       local.host.endpoint(HostChannelName.localState),
       join(options.dataDirectory, "local-state"),

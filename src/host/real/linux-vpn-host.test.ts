@@ -1,6 +1,6 @@
 // The Linux vpn host's refusals, with a recording `ip` and core launcher: whatever it refuses, it
 // refuses before anything is set up.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -105,6 +105,48 @@ describe("LinuxVpnHost refusals", () => {
     expect(coresStarted).toBe(1);
     // Nothing was captured, so no rule or route was ever added.
     expect(ipCalls.filter((args) => args.includes("add"))).toEqual([]);
+  });
+});
+
+describe("LinuxVpnHost.recoverLeftovers", () => {
+  const valid = JSON.stringify({
+    version: 1,
+    settings: { table: 20451, mark: 20451, priority: 20451 },
+    devices: ["orvtun1"],
+    ipv6: false,
+  });
+  it.each([
+    { name: "no state file", file: undefined, recovered: false, devices: [] as string[] },
+    { name: "a state file", file: valid, recovered: true, devices: ["orvtun1"] },
+    // Half a file still says something was set up: every device the host makes goes.
+    {
+      name: "an unreadable state file",
+      file: '{"version":1,"sett',
+      recovered: true,
+      devices: ["orvtun0", "orvtun1"],
+    },
+  ])("with $name undoes the rules and devices it can know of", async ({ file, recovered, devices }) => {
+    const dataDirectory = await mkdtemp(join(tmpdir(), "orvella-leftovers-"));
+    try {
+      if (file !== undefined) await writeFile(LinuxVpnHost.stateFile(dataDirectory), file);
+      const calls: string[][] = [];
+      const ip = async (args: readonly string[]) => {
+        calls.push([...args]);
+        // One rule at each priority, then none.
+        if (args.includes("del") && calls.filter((c) => c.join(" ") === args.join(" ")).length > 1) {
+          throw new Error("No such rule");
+        }
+        return "";
+      };
+      expect(await LinuxVpnHost.recoverLeftovers(dataDirectory, { ip })).toBe(recovered);
+      const deleted = calls.filter((c) => c[0] === "link" && c[1] === "del").map((c) => c.at(-1));
+      expect(deleted).toEqual(devices);
+      const rulePrefs = new Set(calls.filter((c) => c[1] === "rule").map((c) => c.at(-1)));
+      expect([...rulePrefs].sort()).toEqual(recovered ? ["20451", "20452", "20453"] : []);
+      await expect(stat(LinuxVpnHost.stateFile(dataDirectory))).rejects.toThrow();
+    } finally {
+      await rm(dataDirectory, { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,7 +8,7 @@
 // ("TUNNEL_UNRESPONSIVE"), so the client never shows connected for a tunnel that carries nothing.
 
 import { lookup } from "node:dns/promises";
-import { rm } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { request } from "node:http";
 import { isIP } from "node:net";
 import { join } from "node:path";
@@ -33,6 +33,8 @@ const CLEANUP_IN_PROGRESS = "VPN_CLEANUP_IN_PROGRESS";
 const TUNNEL_UNRESPONSIVE = "TUNNEL_UNRESPONSIVE";
 const RELOAD_FAILED = "CONFIGURATION_RELOAD_FAILED";
 const DEFAULT_READY_LIMIT_MS = 15_000;
+const DEFAULT_NETWORK_POLL_MS = 2_000;
+const DEFAULT_RECOVERY_LIMIT_MS = 30_000;
 const DEVICES = ["orvtun0", "orvtun1"] as const;
 
 export interface LinuxVpnHostOptions {
@@ -48,6 +50,10 @@ export interface LinuxVpnHostOptions {
   readonly readyLimitMs?: number;
   /** How often a connected tunnel is checked; 30 s by default. */
   readonly healthCheckIntervalMs?: number;
+  /** How often a connected tunnel checks that the machine still has a route to its node; 2 s. */
+  readonly networkPollMs?: number;
+  /** How long "recovering" waits for the route to come back before the tunnel fails; 30 s. */
+  readonly recoveryLimitMs?: number;
   readonly routing?: TunRoutingSettings;
   readonly ip?: IpCommand;
   readonly hasPermission?: () => Promise<boolean>;
@@ -91,6 +97,8 @@ export class LinuxVpnHost {
   private readonly readyLimitMs: number;
   private readonly health: TunnelHealthCheck;
   private detached = false;
+  // The route watch of the connected tunnel; cancelled by every transition.
+  private cancelWatch: (() => void) | undefined;
 
   /** Every method the client called, in order (method names only). */
   readonly calls: string[] = [];
@@ -158,11 +166,18 @@ export class LinuxVpnHost {
     // Cores first: a running core holds its device.
     await stopLeftoverCores(LinuxVpnHost.coresDirectory(dataDirectory), options.log);
     const stateFile = LinuxVpnHost.stateFile(dataDirectory);
-    const left = await TunRouting.readLeftover(stateFile);
-    if (left === undefined) {
-      await rm(stateFile, { force: true });
-      return false;
-    }
+    const present = await stat(stateFile).then(
+      () => true,
+      () => false,
+    );
+    if (!present) return false;
+    // A state file that cannot be read still says something was set up: undo the defaults then.
+    const left = (await TunRouting.readLeftover(stateFile)) ?? {
+      version: 1 as const,
+      settings: DEFAULT_TUN_ROUTING,
+      devices: DEVICES,
+      ipv6: true,
+    };
     await TunRouting.undo(left, options.ip ?? systemIpCommand);
     await rm(stateFile, { force: true });
     options.log?.("vpn: removed the routes and devices an earlier run left behind");
@@ -185,6 +200,7 @@ export class LinuxVpnHost {
   /** Stops the tunnel (if any), undoes every route and removes the channel handlers. */
   async shutdown(): Promise<void> {
     this.detached = true;
+    this.cancelWatch?.();
     for (const method of ["status", "connect", "reload", "disconnect", "cancel"])
       this.endpoint.handle(method, null);
     this.epoch += 1;
@@ -347,6 +363,7 @@ export class LinuxVpnHost {
     this.watch(tunnel);
     this.transition("connected", undefined, "tunnel up, traffic captured");
     this.health.start();
+    this.watchNetwork();
   }
 
   /** Two checks in a row found no way through the node: the tunnel ends as if its core had exited. */
@@ -456,6 +473,78 @@ export class LinuxVpnHost {
     });
   }
 
+  /**
+   * While connected, checks the route to the node: without one the tunnel is "recovering" (the
+   * device and routes stay, so nothing leaks meanwhile), back to "connected" when the route
+   * returns, and "failed" with NETWORK_UNAVAILABLE, everything undone, when it stays away.
+   */
+  private watchNetwork(): void {
+    const pollMs = this.options.networkPollMs ?? DEFAULT_NETWORK_POLL_MS;
+    const limitMs = this.options.recoveryLimitMs ?? DEFAULT_RECOVERY_LIMIT_MS;
+    let lostAt: number | undefined;
+    const check = async () => {
+      const tunnel = this.running;
+      if (tunnel === undefined || (this.state !== "connected" && this.state !== "recovering")) return;
+      const epoch = this.epoch;
+      const routed = await this.hasRoute(tunnel.serverAddress);
+      // A transition starts its own watch; a reload only swapped the tunnel, so look again.
+      if (epoch !== this.epoch) return;
+      if (this.running !== tunnel) return schedule();
+      const now = this.options.clock.monotonicMillis();
+      if (routed) {
+        lostAt = undefined;
+        if (this.state === "recovering") {
+          this.transition("connected", undefined, "network back");
+          this.health.start();
+          this.watchNetwork();
+          return;
+        }
+      } else if (this.state === "connected") {
+        lostAt = now;
+        // Without a route nothing gets through; that says nothing about the node.
+        this.health.stop();
+        this.transition("recovering", undefined, "no route to the node, waiting for the network");
+        this.watchNetwork();
+        return;
+      } else if (lostAt === undefined) {
+        lostAt = now;
+      } else if (now - lostAt >= limitMs) {
+        const stopping = this.teardown()
+          .catch(() => undefined)
+          .then(() => {
+            if (this.stopping === stopping) this.stopping = undefined;
+            if (!this.detached) this.fail("NETWORK_UNAVAILABLE", "the network did not come back");
+          });
+        this.stopping = stopping;
+        return;
+      }
+      schedule();
+    };
+    const schedule = () => {
+      this.cancelWatch = this.options.clock.schedule(pollMs, () => void check());
+    };
+    // A watch started in "recovering" counts the loss from now.
+    if (this.state === "recovering") lostAt = this.options.clock.monotonicMillis();
+    schedule();
+  }
+
+  private async hasRoute(address: string): Promise<boolean> {
+    try {
+      // Marked as the core's own sockets are, so the answer is the route outside the tunnel.
+      await this.ip([
+        isIP(address) === 6 ? "-6" : "-4",
+        "route",
+        "get",
+        address,
+        "mark",
+        String(this.routing.routingSettings.mark),
+      ]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private async teardown(): Promise<void> {
     this.health.stop();
     const tunnel = this.running;
@@ -479,12 +568,7 @@ export class LinuxVpnHost {
       throw new HostCodeError(code === "ENOTFOUND" ? "NODE_SERVER_UNRESOLVED" : "NETWORK_UNAVAILABLE");
     }
     for (const address of addresses) {
-      try {
-        await this.ip([isIP(address) === 6 ? "-6" : "-4", "route", "get", address]);
-        return address;
-      } catch {
-        // No route to this address; try the next one.
-      }
+      if (await this.hasRoute(address)) return address;
     }
     throw new HostCodeError("NETWORK_UNAVAILABLE");
   }
@@ -509,6 +593,8 @@ export class LinuxVpnHost {
   }
 
   private transition(state: HostTunnelState, code: string | undefined, reason: string): void {
+    this.cancelWatch?.();
+    this.cancelWatch = undefined;
     this.epoch += 1;
     this.state = state;
     this.code = code;

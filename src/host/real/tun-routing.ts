@@ -1,7 +1,8 @@
 // Device-wide capture through a TUN device that the core creates: the host gives the device its
 // addresses and sends every packet of the machine into it by policy routing, except the core's own
-// sockets (they carry a firewall mark), the node servers and loopback (the "local" table comes
-// first). Everything set up is written to a state file before it is applied, so a teardown, also
+// sockets (they carry a firewall mark, and the catch-all rule skips marked packets, so the core's
+// traffic can never loop into its own device, not even when the network is gone), the node
+// servers and loopback (the "local" table comes first). Everything set up is written to a state file before it is applied, so a teardown, also
 // one at the next start after the helper was killed, removes exactly what may be left.
 
 import { execFile } from "node:child_process";
@@ -122,7 +123,10 @@ export class TunRouting {
       await this.ensureRule(["-4"], ["to", address, "lookup", "main", "pref", String(priority + 1)]);
     }
     await this.ip(["-4", "route", "replace", "default", "dev", device, "table", String(table)]);
-    await this.ensureRule(["-4"], ["lookup", String(table), "pref", String(priority + 2)]);
+    await this.ensureRule(
+      ["-4"],
+      ["not", "fwmark", String(mark), "lookup", String(table), "pref", String(priority + 2)],
+    );
     // IPv6 is captured too where the machine has it, so it cannot leak past the tunnel.
     let ipv6 = false;
     try {
@@ -133,7 +137,10 @@ export class TunRouting {
         await this.ensureRule(["-6"], ["to", address, "lookup", "main", "pref", String(priority + 1)]);
       }
       await this.ip(["-6", "route", "replace", "default", "dev", device, "table", String(table)]);
-      await this.ensureRule(["-6"], ["lookup", String(table), "pref", String(priority + 2)]);
+      await this.ensureRule(
+        ["-6"],
+        ["not", "fwmark", String(mark), "lookup", String(table), "pref", String(priority + 2)],
+      );
       ipv6 = true;
     } catch {
       ipv6 = false;

@@ -65,6 +65,16 @@ describe("findXray", () => {
     });
   });
 
+  it("passes over a cached binary that does not run, so it is built again", () => {
+    const root = scratch();
+    const cacheHome = join(root, "cache");
+    const cached = xrayCachePath({ XDG_CACHE_HOME: cacheHome });
+    mkdirSync(dirname(cached), { recursive: true });
+    writeFileSync(cached, "\x7fELF cut short");
+    chmodSync(cached, 0o755);
+    expect(findXray({ PATH: "", XDG_CACHE_HOME: cacheHome })).toBeUndefined();
+  });
+
   it("takes the cache under HOME when XDG_CACHE_HOME is unset", () => {
     expect(xrayCachePath({ HOME: "/home/someone" })).toBe(
       join("/home/someone", ".cache", "orvella", "xray", XRAY_VERSION, "xray"),

@@ -86,8 +86,11 @@ export function findXray(env: Environment = process.env): FoundXray | undefined 
       ? { path: configured, source: "setting" }
       : undefined;
   }
+  // The cached build is checked too: a binary cut short (a full disk) is built again.
   const cached = xrayCachePath(env);
-  if (isExecutable(cached)) return { path: cached, source: "cache" };
+  const cachedOutput = isExecutable(cached) ? versionOutput(cached) : undefined;
+  if (cachedOutput !== undefined && isSupportedRelease(cachedOutput))
+    return { path: cached, source: "cache" };
   for (const candidate of onPath("xray", env)) {
     const output = versionOutput(candidate);
     if (output !== undefined && isSupportedRelease(output)) return { path: candidate, source: "path" };

@@ -112,6 +112,15 @@ describe("connect and disconnect", () => {
     expect(liveXrayPids(join(dataDirectory, "xray"))).toEqual([]);
   });
 
+  it("gives the proxy setting back when the client closes while connected", async () => {
+    const { service, proxy, ports, dataDirectory } = await setup();
+    await service.connect(CaptureMode.systemProxy, RoutingMode.rule, alpha.lease());
+    await service.close();
+    expect(proxy.read()).toEqual(ORIGINAL_TEST_PROXY);
+    expect(await accepts(ports.httpPort)).toBe(false);
+    expect(liveXrayPids(join(dataDirectory, "xray"))).toEqual([]);
+  });
+
   it("does nothing for a second connect with the same lease record and modes", async () => {
     const { service, published } = await setup();
     const lease = alpha.lease();

@@ -446,6 +446,16 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
     return this.#run((generation) => this.#stop(generation)).catch(asDisconnectFailure);
   }
 
+  /**
+   * For the client's own exit: stops the tunnel and puts the proxy setting back, so the system is
+   * not left pointing at ports nobody serves. Never rejects.
+   */
+  async close(): Promise<void> {
+    await this.repair().catch(() => {
+      this.#log("system proxy: the setting could not be put back at exit; the next start tries again");
+    });
+  }
+
   // ---- internals
 
   /**

@@ -5,11 +5,11 @@ describe("linkBreakParts", () => {
   it.each([
     [
       "https://127.0.0.1:39671/#/register?code=K7Q2M9XA",
-      ["https://", "127.0.0.1:39671/#/", "register?", "code=", "K7Q2M9XA"],
+      ["https://", "127.0.0.1:39671/#/", "register?", "code=K7Q2M9XA"],
     ],
     [
       "https://portal.example/r/AB12?x=1&code=ZZ",
-      ["https://", "portal.example/", "r/", "AB12?", "x=", "1&", "code=", "ZZ"],
+      ["https://", "portal.example/", "r/", "AB12?", "x=1&", "code=ZZ"],
     ],
     ["K7Q2M9XA", ["K7Q2M9XA"]],
     ["", []],

@@ -1,7 +1,7 @@
 // Where a displayed link may wrap: after its separators only, so an invite code (or a host name) is
-// never cut in two.
+// never cut in two, nor parted from its parameter name.
 
-const SEPARATORS = new Set(["/", "?", "&", "#", "="]);
+const SEPARATORS = new Set(["/", "?", "&", "#"]);
 
 /** The link cut after each run of separators; joined again they give the link unchanged. */
 export function linkBreakParts(link: string): string[] {

@@ -1,0 +1,135 @@
+// The client killed with SIGKILL while connected: its proxy setting and its Xray processes stay
+// behind, and the next start of the client puts the setting back and stops them.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoAccount } from "../dev/panel/demo-accounts.ts";
+import { fetchThroughSocks } from "../dev/socks-fetch.ts";
+import { FileSystemProxy, ORIGINAL_TEST_PROXY } from "../dev/test-system-proxy.ts";
+import { ensureUiBuilt } from "../dev/ui-build.ts";
+import { freeLoopbackPort } from "../src/host/real/loopback-ports.ts";
+import { findXray } from "../src/host/real/xray-binary.ts";
+import { launchBrowser, openApp, signIn } from "./harness.ts";
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly appUrl: string;
+  readonly nodeServerPid: number;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Xray processes whose parent is `pid` (the tunnel core of a client process). */
+function xrayChildrenOf(pid: number): number[] {
+  let out: string;
+  try {
+    out = execFileSync("ps", ["-o", "pid=,comm=", "--ppid", String(pid)], { encoding: "utf8" });
+  } catch {
+    return []; // ps finds no such process
+  }
+  return out
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, name]) => name === "xray")
+    .map(([child]) => Number(child));
+}
+
+describe.skipIf(findXray() === undefined)("the client killed while connected", () => {
+  let directory: string;
+  let browser: Browser;
+  let socksPort: number;
+  let httpPort: number;
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    directory = await mkdtemp(join(tmpdir(), "orvella-kill-"));
+    socksPort = await freeLoopbackPort();
+    httpPort = await freeLoopbackPort();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    if (directory !== undefined) await rm(directory, { recursive: true, force: true });
+  });
+
+  function startClient(): Promise<Started> {
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "program-process.ts"),
+        join(directory, "data"),
+        join(directory, "proxy.json"),
+        String(socksPort),
+        String(httpPort),
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    children.push(child);
+    return new Promise((resolve, reject) => {
+      let out = "";
+      child.stdout?.on("data", (chunk: Buffer) => {
+        out += chunk.toString("utf8");
+        const line = out.split("\n").find((text) => text.startsWith("{"));
+        if (line !== undefined) {
+          const { appUrl, nodeServerPid } = JSON.parse(line) as { appUrl: string; nodeServerPid: number };
+          resolve({ child, appUrl, nodeServerPid });
+        }
+      });
+      child.once("exit", (code) => reject(new Error(`the client ended before it started (${code})`)));
+    });
+  }
+
+  it("puts the proxy setting back and stops the cores it left at the next start", async () => {
+    const proxy = new FileSystemProxy(join(directory, "proxy.json"));
+    const first = await startClient();
+    const { page, context } = await openApp(browser, first.appUrl, { width: 900, height: 800 });
+    await page.getByTestId("login").waitFor();
+    await signIn(page, demoAccount("lifetime"));
+    await page.getByTestId("connection-button").click();
+    await expect
+      .poll(() => page.getByTestId("connection-status").textContent(), { timeout: 30_000 })
+      .toMatch(/^(Connected|已连接)$/);
+    expect((await fetchThroughSocks(socksPort, "http://destination.orvella.test/")).status).toBe(200);
+    expect(proxy.read().enabled && proxy.read().server.includes(String(socksPort))).toBe(true);
+    const [tunnelCore] = xrayChildrenOf(first.child.pid ?? 0);
+    expect(tunnelCore).toBeDefined();
+    await context.close();
+
+    first.child.kill("SIGKILL");
+    await new Promise((resolve) => first.child.once("exit", resolve));
+    // Killed: nothing ran to clean up.
+    expect(proxy.read()).not.toEqual(ORIGINAL_TEST_PROXY);
+    expect(isAlive(tunnelCore ?? 0)).toBe(true);
+    expect(isAlive(first.nodeServerPid)).toBe(true);
+
+    const second = await startClient();
+    // The node server of the killed run is stopped before the new one starts.
+    expect(isAlive(first.nodeServerPid)).toBe(false);
+    const reopened = await openApp(browser, second.appUrl, { width: 900, height: 800 });
+    // The runtime starts with the window's first frame and reads the tunnel, which cleans up first.
+    await expect.poll(() => proxy.read(), { timeout: 20_000 }).toEqual(ORIGINAL_TEST_PROXY);
+    await expect.poll(() => isAlive(tunnelCore ?? 0), { timeout: 10_000 }).toBe(false);
+    await reopened.context.close();
+
+    second.child.kill("SIGTERM");
+    await new Promise((resolve) => second.child.once("exit", resolve));
+    expect(isAlive(second.nodeServerPid)).toBe(false);
+    expect(xrayChildrenOf(second.child.pid ?? 0)).toEqual([]);
+  }, 120_000);
+});

@@ -35,7 +35,8 @@ export async function measure(bench: BenchCase, rounds = 15): Promise<BenchResul
 export async function compare(
   subject: BenchCase,
   baseline: BenchCase,
-  target: { maxRatio: number },
+  /** null: the ratio is reported for information, with no target. */
+  target: { maxRatio: number } | null,
   rounds = 22,
 ): Promise<{ ratio: number; ok: boolean }> {
   for (let i = 0; i < 3; i += 1) {
@@ -58,15 +59,15 @@ export async function compare(
   const base = resultOf(baseline, baseTimes);
   const result = resultOf(subject, subjectTimes);
   const ratio = median(subjectTimes.map((time, i) => time / (baseTimes[i] as number)));
-  const ok = ratio <= target.maxRatio;
+  const ok = target === null || ratio <= target.maxRatio;
   const rate = (r: BenchResult) => (r.mbPerSecond === undefined ? "" : `, ${r.mbPerSecond.toFixed(1)} MB/s`);
   console.log(`${subject.name}: ${result.medianMs.toFixed(2)} ms${rate(result)}`);
   console.log(`  baseline ${baseline.name}: ${base.medianMs.toFixed(2)} ms${rate(base)}`);
-  console.log(
-    Number.isFinite(target.maxRatio)
-      ? `  ratio ${ratio.toFixed(2)}× (median of ${rounds} paired rounds; target ≤ ${target.maxRatio}×) ${ok ? "ok" : "MISSED"}`
-      : `  ratio ${ratio.toFixed(2)}× (median of ${rounds} paired rounds; reported, no target)`,
-  );
+  const verdict =
+    target === null || !Number.isFinite(target.maxRatio)
+      ? "reported, no target)"
+      : `target ≤ ${target.maxRatio}×) ${ok ? "ok" : "MISSED"}`;
+  console.log(`  ratio ${ratio.toFixed(2)}× (median of ${rounds} paired rounds; ${verdict}`);
   return { ratio, ok };
 }
 

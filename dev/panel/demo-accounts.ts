@@ -302,3 +302,9 @@ export const DEMO_NOTICES: readonly DemoNotice[] = Object.freeze([
     ageSeconds: 90 * DAY,
   },
 ]);
+
+/** The demo accounts with one of them listing `nodeCount` lines (a large subscription). */
+export function demoAccountsWithNodes(key: string, nodeCount: number): DemoAccount[] {
+  demoAccount(key);
+  return DEMO_ACCOUNTS.map((account) => (account.key === key ? { ...account, nodeCount } : account));
+}

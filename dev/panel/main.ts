@@ -1,5 +1,5 @@
 // Runs the simulated panel alone, with demo node listeners:
-//   npx tsx dev/panel/main.ts [--port 47831] [--style plain|wrapped] [--app-login] [--nodes 12]
+//   npx tsx dev/panel/main.ts [--port 47831] [--style plain|wrapped] [--app-login] [--nodes 12] [--lines 5000]
 //                             [--cert-dir dev/certs]
 // The control token is written to <cert-dir>/panel-control-token (mode 0600), never printed.
 import { chmod, writeFile } from "node:fs/promises";
@@ -7,7 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDemoNodeListeners } from "../demo-nodes.ts";
 import { ensureDemoCertificates } from "../local-ca.ts";
-import { DEMO_ACCOUNTS } from "./demo-accounts.ts";
+import { DEMO_ACCOUNTS, demoAccountsWithNodes } from "./demo-accounts.ts";
 import { type PanelAnswerStyle, type SimulatedPanel, startSimulatedPanel } from "./simulated-panel.ts";
 
 interface CliOptions {
@@ -15,11 +15,13 @@ interface CliOptions {
   style: PanelAnswerStyle;
   appLogin: boolean;
   nodes: number;
+  /** Lines the active account's subscription lists; its own count when absent. */
+  lines: number | undefined;
   certDir: string;
 }
 
 const USAGE =
-  "usage: tsx dev/panel/main.ts [--port N] [--style plain|wrapped] [--app-login] [--nodes N] [--cert-dir DIR]";
+  "usage: tsx dev/panel/main.ts [--port N] [--style plain|wrapped] [--app-login] [--nodes N] [--lines N] [--cert-dir DIR]";
 
 function integerArgument(name: string, text: string | undefined, min: number, max: number): number {
   const value = text === undefined ? Number.NaN : Number(text);
@@ -35,6 +37,7 @@ export function parseArguments(argv: readonly string[], defaultCertDir: string):
     style: "plain",
     appLogin: false,
     nodes: 12,
+    lines: undefined,
     certDir: defaultCertDir,
   };
   for (let i = 0; i < argv.length; i += 1) {
@@ -58,6 +61,9 @@ export function parseArguments(argv: readonly string[], defaultCertDir: string):
         break;
       case "--nodes":
         options.nodes = integerArgument("--nodes", next(), 0, 64);
+        break;
+      case "--lines":
+        options.lines = integerArgument("--lines", next(), 0, 100_000);
         break;
       case "--cert-dir": {
         const dir = next();
@@ -94,6 +100,7 @@ async function main(): Promise<void> {
       appLoginMissing: !options.appLogin,
       tls,
       nodes: listeners.nodes,
+      ...(options.lines === undefined ? {} : { accounts: demoAccountsWithNodes("active", options.lines) }),
       log: (line) => console.log(line),
     });
   } catch (error) {

@@ -102,6 +102,8 @@ export interface RequestLogEntry {
   readonly authorized: boolean;
   /** Request headers; "authorization" replaced by "[REDACTED]". */
   readonly headers: Readonly<Record<string, string>>;
+  /** When the request arrived, in monotonic milliseconds (`performance.now()`). */
+  readonly receivedAtMs: number;
   status: number | null;
 }
 
@@ -521,9 +523,12 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       const demo = DEMO_NODE_NAMES[i % DEMO_NODE_NAMES.length];
       if (demo === undefined) break;
       const address = nodeAddresses.length > 0 ? nodeAddresses[i % nodeAddresses.length] : undefined;
-      const material = realityMaterial(demo.name);
+      // Past the name table, numbered copies: a large subscription of distinct lines.
+      const round = Math.floor(i / DEMO_NODE_NAMES.length);
+      const name = round === 0 ? demo.name : `${demo.name} #${round + 1}`;
+      const material = realityMaterial(name);
       result.push({
-        name: demo.name,
+        name,
         host: address?.host ?? "127.0.0.1",
         port: address?.port ?? 40001 + i,
         uuid: account.uuid,
@@ -1135,6 +1140,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       query: url.search,
       authorized: false,
       headers,
+      receivedAtMs: performance.now(),
       status: null,
     };
     requests.push(entry);

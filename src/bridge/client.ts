@@ -144,10 +144,11 @@ function defaultFrameScheduler(): ((callback: () => void) => void) | undefined {
     const once = () => {
       if (done) return;
       done = true;
+      globalThis.clearTimeout(fallback);
       callback();
     };
+    const fallback = globalThis.setTimeout(once, 250);
     raf(once);
-    globalThis.setTimeout(once, 250);
   };
 }
 

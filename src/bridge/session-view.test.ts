@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { BrandConfig } from "../config/brand-config.ts";
 import { demoBrandProfile } from "../config/brand-profiles.ts";
-import { SessionController } from "../controller/session-controller.ts";
+import { SessionController, selectedNodeAt as selectedNodeAtCore } from "../controller/session-controller.ts";
 import {
   activeSnapshot,
   FakeRegistrationService,
@@ -16,9 +16,17 @@ import {
   InviteOverview,
   RememberedLogin,
   SessionKind,
+  UserAccount,
   VlessNodeLease,
 } from "../domain/models.ts";
 import { ManualTimerClock } from "../platform/manual-timer-clock.ts";
+import {
+  accountHasPlan,
+  isAccountActiveAt,
+  isAccountExpiredAt,
+  isNodeUsableAt,
+  selectedNodeAt,
+} from "./protocol.ts";
 import type { ChangeNotifier, PublishedView } from "./session-view.ts";
 import { brandAddressesOf, createViewPublisher, nodeListOf, sessionViewOf } from "./session-view.ts";
 
@@ -380,5 +388,60 @@ describe("view publisher", () => {
     expect(published).toHaveLength(0);
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(published.map((m) => m.type)).toEqual(["sessionView"]);
+  });
+});
+
+describe("the session rules on both sides of the bridge", () => {
+  // The core decides on its records, the UI on the published views; both must agree everywhere.
+  const now = new Date("2026-01-15T00:00:00Z");
+  const later = new Date("2026-03-01T00:00:00Z");
+  const account = (fields: Partial<ConstructorParameters<typeof UserAccount>[0]>) =>
+    new UserAccount({
+      email: "a@b.test",
+      planName: "Pro",
+      totalBytes: 10,
+      remainingBytes: 5,
+      expiresAt: later,
+      hasUsageInfo: true,
+      ...fields,
+    });
+  const accounts = [
+    account({}),
+    account({ planName: "" }),
+    account({ totalBytes: 0 }),
+    account({ remainingBytes: 0 }),
+    account({ expiresAt: now }),
+    account({ expiresAt: null }),
+  ];
+  const leases = [
+    fixtureLease("ok", later),
+    fixtureLease("expired", now),
+    new VlessNodeLease({ ...fixtureLease("no-host", later), host: "" }),
+    new VlessNodeLease({ ...fixtureLease("bad-port", later), port: 70_000 }),
+    new VlessNodeLease({ ...fixtureLease("no-key", later), publicKey: "" }),
+  ];
+
+  it.each(accounts.map((a, i) => [i, a] as const))("account %i: plan, active and expired agree", (_i, a) => {
+    const c = controller();
+    c.snapshot = new ClientSnapshot({ account: a, nodes: leases, leaseExpiresAt: later });
+    const summary = sessionViewOf(c, 1, brandAddressesOf(brand)).snapshot;
+    if (summary === null) throw new Error("no snapshot in the view");
+    expect(accountHasPlan(summary.account)).toBe(a.hasPlan);
+    expect(isAccountActiveAt(summary.account, now.getTime())).toBe(a.isActiveAt(now));
+    expect(isAccountExpiredAt(summary.account, now.getTime())).toBe(a.isExpiredAt(now));
+
+    const nodes = nodeListOf(c.snapshot);
+    expect(nodes.map((node) => isNodeUsableAt(node, now.getTime()))).toEqual(
+      leases.map((lease) => lease.isUsableAt(now)),
+    );
+    for (const chosen of [undefined, "ok", "expired", "gone"]) {
+      c.selectedNodeId = chosen;
+      const core = selectedNodeAtCore(c.snapshot, chosen, now)?.id ?? null;
+      const ui = selectedNodeAt(
+        { snapshot: { ...summary, nodes }, selectedNodeId: chosen ?? null },
+        now.getTime(),
+      );
+      expect(ui?.id ?? null).toBe(core);
+    }
   });
 });

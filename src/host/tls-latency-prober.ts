@@ -4,7 +4,7 @@
 // sends no data over the connection - it only measures how long the handshake takes.
 
 import { isIP } from "node:net";
-import { type TLSSocket, connect as tlsConnect } from "node:tls";
+import { createSecureContext, type SecureContext, type TLSSocket, connect as tlsConnect } from "node:tls";
 import type { HostValue } from "../platform/host-channels.ts";
 import { asHostRecord, hostMember } from "../platform/host-channels.ts";
 import type { TimerClock } from "../platform/timer-clock.ts";
@@ -54,6 +54,9 @@ export interface TlsLatencyProberOptions {
 }
 
 export class TlsLatencyProber {
+  // One TLS context for every probe: building one per connection cost more than the handshake.
+  readonly #context: SecureContext = createSecureContext();
+
   constructor(private readonly options: TlsLatencyProberOptions) {}
 
   /** One entry per configuration, same order: whole milliseconds (at least 1), or null. */
@@ -93,6 +96,7 @@ export class TlsLatencyProber {
       let socket: TLSSocket;
       try {
         socket = tlsConnect({
+          secureContext: this.#context,
           host: target.server,
           port: target.port,
           ...(servername === undefined ? {} : { servername }),

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { isIP } from "node:net";
 import { describe, expect, it } from "vitest";
 import { SubscriptionUnavailable } from "../domain/failures.ts";
 import {
@@ -179,6 +180,7 @@ describe("entry grammar", () => {
     ["a bad escape in the user id", line({ user: "%ZZ" })],
     ["a bad escape in the name", line({ name: "#Tokyo%E4%BD" })],
     ["another scheme", line().replace("vless://", "vmess://")],
+    ["a longer scheme", line().replace("vless://", "vlessx://")],
     ["no authority", `vless:${uuid}@node1.example.net:443?security=reality&sni=s&pbk=k`],
     ["plain garbage", "vless://"],
     ["a lone surrogate", line({ name: "#a\ud800b" })],
@@ -214,15 +216,17 @@ describe("names", () => {
       "",
       line({ name: "#first" }),
       "  ",
+      "\u3000\u00a0\ufeff",
       "not a uri",
+      "a lone \ud800 surrogate",
       line({ name: "" }),
-      line({ name: "#   " }),
+      `\u00a0${line({ name: "#   " })}\u2028`,
     ].join("\r\n");
     const names = vlessSubscriptionParser.parse(leaseEnd, payload).leases.map((l) => [l.name, l.country]);
     expect(names).toEqual([
       ["first", ""],
-      ["线路 3", ""],
       ["线路 4", ""],
+      ["线路 5", ""],
     ]);
   });
 
@@ -364,6 +368,10 @@ describe("payload decoding", () => {
     ["mixed alphabets", `${standard.slice(0, 8)}-_${standard.slice(10)}`],
     ["an impossible length", "QUJDR"],
     ["padding in the middle", `QQ==${standard}`],
+    ["three padding characters", `${standard.slice(0, 16)}Q===`],
+    ["a NUL inside", `${standard.slice(0, 8)}\u0000${standard.slice(8)}`],
+    // Buffer.from reads a character outside ASCII by its low byte: U+0151 would read as "Q".
+    ["a character whose low byte is in the alphabet", `${standard.slice(0, 8)}\u0151${standard.slice(9)}`],
     ["invalid UTF-8", Buffer.from([0xc3, 0x28, 0xa0, 0xa1]).toString("base64")],
     ["an empty payload", "   "],
     ["text that is neither", "hello world"],
@@ -393,6 +401,54 @@ describe("payload decoding", () => {
       "3",
       "4",
     ]);
+  });
+});
+
+describe("parsing in slices", () => {
+  // Over a thousand lines: with no time per slice the parse yields every few dozen lines.
+  const payload = Buffer.from(
+    Array.from({ length: 1200 }, (_, i) =>
+      i % 5 === 0 ? "not an entry" : line({ name: `#${i % 7 === 0 ? "dup" : `香港 ${i}`}` }),
+    ).join("\r\n"),
+  ).toString("base64");
+
+  it("gives what a parse in one go gives, letting the event loop run between slices", async () => {
+    let turns = 0;
+    const ticking = setInterval(() => {
+      turns += 1;
+    }, 0);
+    try {
+      const sliced = await vlessSubscriptionParser.parseInSlices(leaseEnd, payload, 0);
+      expect(sliced.leases).toEqual(vlessSubscriptionParser.parse(leaseEnd, payload).leases);
+      expect(sliced.leases).toHaveLength(960);
+      expect(turns).toBeGreaterThan(3);
+    } finally {
+      clearInterval(ticking);
+    }
+  });
+
+  it("keeps the state of parses that run side by side apart", async () => {
+    const other = [line({ name: "#dup" }), line({ name: "#dup" }), line({ name: "#other" })].join("\n");
+    const [first, second, third] = await Promise.all([
+      vlessSubscriptionParser.parseInSlices(leaseEnd, payload, 0),
+      vlessSubscriptionParser.parseInSlices(new Date(0), other, 0),
+      vlessSubscriptionParser.parseInSlices(leaseEnd, payload, 0),
+    ]);
+    const alone = vlessSubscriptionParser.parse(leaseEnd, payload).leases;
+    expect(first.leases).toEqual(alone);
+    expect(third.leases).toEqual(alone);
+    // Occurrence counts belong to one parse: the duplicates here are numbered from 1 again.
+    expect(second.leases.map((lease) => lease.id.slice(-2))).toEqual(["-1", "-2", "-1"]);
+    expect(second.leases[0]!.expiresAt.getTime()).toBe(0);
+  });
+
+  it.each([
+    ["cannot be decoded", "not base-64 !"],
+    ["has no usable entry", Buffer.from("vmess://abc\ntrojan://x").toString("base64")],
+  ])("fails with subscription_unavailable when the payload %s", async (_label, bad) => {
+    await expect(vlessSubscriptionParser.parseInSlices(leaseEnd, bad, 0)).rejects.toBeInstanceOf(
+      SubscriptionUnavailable,
+    );
   });
 });
 
@@ -455,8 +511,8 @@ describe("isUuid", () => {
 });
 
 describe("ASCII and non-ASCII payloads", () => {
-  // An ASCII payload is read through its bytes, any other through its text; a line that is not
-  // an entry makes the payload non-ASCII without changing the result.
+  // A line that is not an entry puts text outside ASCII into the payload without changing the
+  // result.
   const nonAscii = "香港 not an entry";
 
   function both(entry: string) {
@@ -530,7 +586,7 @@ describe("ASCII and non-ASCII payloads", () => {
     );
   });
 
-  it("reads mutated payloads through their bytes exactly as through their text", () => {
+  it("agrees with a plain reading of the grammar on mutated payloads", () => {
     // A small deterministic generator: the same cases on every run.
     let state = 0x2545f491;
     const next = (below: number) => {
@@ -545,12 +601,26 @@ describe("ASCII and non-ASCII payloads", () => {
         query: "security=reality&sni=a%2Eb&pbk=k&sid=&flow=xtls-rprx-vision",
       }),
       line({ query: "type=raw&encryption=none&security=reality&serverName=s&publicKey=k&shortId=1" }),
+      line({
+        query:
+          "type=tcp&encryption=none&host=&path=&headerType=none&quicSecurity=none&serviceName=&security=reality&flow=xtls-rprx-vision&fp=chrome&insecure=0&sni=f.example&pbk=fk&sid=",
+        name: "#🇭🇰 香港 01 | IPLC",
+      }),
     ];
-    const alphabet = [...'%+&=#?@:[]/"\\ \t\u0001\u007fAz09-.', "%2", "%E4", "vless://", "sni=", "pbk="];
-    const separators = ["\n", "\r\n", "\r", " \n\t", "\n\n"];
+    const alphabet = [
+      ...'%+&=#?@:[]/"\\ \t\u0001\u007fAz09-.香é\u00a0\u3000\ufeff\u2028',
+      "%2",
+      "%E4",
+      "%E4%BD",
+      "vless://",
+      "sni=",
+      "pbk=",
+      "🇯🇵",
+    ];
+    const separators = ["\n", "\r\n", "\r", " \n\t", "\n\n", "\u00a0\r\n"];
     const read = (payload: string) => {
       try {
-        return vlessSubscriptionParser.parse(leaseEnd, payload).leases;
+        return vlessSubscriptionParser.parse(leaseEnd, payload).leases.map((lease) => ({ ...lease }));
       } catch (error) {
         expect(error).toBeInstanceOf(SubscriptionUnavailable);
         return null;
@@ -575,12 +645,12 @@ describe("ASCII and non-ASCII payloads", () => {
         lines.push(text);
       }
       const payload = lines.join(separators[next(separators.length)]!);
-      const ascii = read(payload);
-      // The extra line makes the payload non-ASCII, so it is read through its text.
-      expect(read(`${payload}\n${nonAscii}`), JSON.stringify(payload)).toEqual(ascii);
-      accepted += ascii?.length ?? 0;
+      if (!payload.trim().includes("vless://")) continue;
+      const expected = referenceParse(payload);
+      expect(read(payload), JSON.stringify(payload)).toEqual(expected);
+      accepted += expected?.length ?? 0;
     }
-    // The mutations leave many lines valid, so both readers' accepting paths were compared too.
+    // The mutations leave many lines valid, so the accepting paths were compared too.
     expect(accepted).toBeGreaterThan(500);
   });
 
@@ -599,3 +669,111 @@ describe("ASCII and non-ASCII payloads", () => {
     }
   });
 });
+
+/**
+ * The grammar read plainly, with regular expressions, decodeURIComponent and JSON.stringify, for
+ * plain payloads: what the parser must agree with.
+ */
+function referenceParse(payload: string): Record<string, unknown>[] | null {
+  const form = (text: string) => decodeURIComponent(text.replaceAll("+", " "));
+  const counts = new Map<string, number>();
+  const leases: Record<string, unknown>[] = [];
+  const lines = payload
+    .trim()
+    .split(/\r\n|\r|\n/)
+    .map((text) => text.trim())
+    .filter((text) => text !== "");
+  lines.forEach((text, index) => {
+    let lease: Record<string, unknown> | null;
+    try {
+      lease = referenceEntry(text, index, form, counts);
+    } catch (error) {
+      if (!(error instanceof URIError)) throw error;
+      lease = null;
+    }
+    if (lease !== null) leases.push(lease);
+  });
+  return leases.length === 0 ? null : leases;
+}
+
+function referenceEntry(
+  text: string,
+  index: number,
+  form: (text: string) => string,
+  counts: Map<string, number>,
+): Record<string, unknown> | null {
+  if (/\p{Cs}/u.test(text)) return null;
+  const uri = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)[^?#]*(?:\?([^#]*))?(?:#(.*))?$/s.exec(text);
+  if (uri === null || uri[1]!.toLowerCase() !== "vless") return null;
+  const authority = uri[2]!.split("@");
+  if (authority.length !== 2) return null;
+  const [user, hostAndPort] = authority as [string, string];
+  const bracketed = /^\[([^\]]*)\](?::(.*))?$/s.exec(hostAndPort);
+  const named = /^([A-Za-z0-9\-._~!$&'()*+,;=]*)(?::(.*))?$/s.exec(hostAndPort);
+  const [host, portText] =
+    bracketed !== null ? [bracketed[1]!, bracketed[2]] : named !== null ? [named[1]!, named[2]] : [];
+  if (host === undefined || host === "") return null;
+  if (bracketed !== null && (!isIP(host) || !host.includes(":") || host.includes("%"))) return null;
+  if (portText === undefined || !/^[0-9]+$/.test(portText)) return null;
+  const port = Number(portText);
+  if (port < 1 || port > 65535) return null;
+  const id = decodeURIComponent(user);
+  if (!uuidPattern.test(id)) return null;
+
+  const parameters = new Map<string, string>();
+  for (const field of (uri[3] ?? "").split("&")) {
+    if (field === "") continue;
+    const equals = field.indexOf("=");
+    let name: string;
+    try {
+      name = form(equals < 0 ? field : field.slice(0, equals));
+    } catch {
+      continue;
+    }
+    if (!parameters.has(name)) parameters.set(name, equals < 0 ? "" : field.slice(equals + 1));
+  }
+  const value = (first: string, second?: string) => {
+    const raw = parameters.get(first) ?? (second === undefined ? undefined : parameters.get(second));
+    return raw === undefined ? undefined : form(raw);
+  };
+  const network = value("type", "network");
+  if (network !== undefined && network !== "tcp" && network !== "raw") return null;
+  const encryption = value("encryption");
+  if (encryption !== undefined && encryption !== "none") return null;
+  if (value("security") !== "reality") return null;
+  const serverName = value("sni", "serverName") ?? "";
+  const publicKey = value("pbk", "publicKey") ?? "";
+  if (serverName === "" || publicKey === "") return null;
+  const shortId = value("sid", "shortId") ?? "";
+  const flow = value("flow") ?? "xtls-rprx-vision";
+  const fragmentName = form(uri[4] ?? "").trim();
+  if (["剩余流量", "套餐到期", "距离下次重置"].some((prefix) => fragmentName.startsWith(prefix))) return null;
+
+  const json = JSON.stringify([
+    fragmentName,
+    host,
+    port,
+    id.toLowerCase(),
+    serverName,
+    publicKey,
+    shortId,
+    flow,
+  ]);
+  const fingerprint = createHash("sha256").update(json).digest("hex");
+  const occurrence = (counts.get(fingerprint) ?? 0) + 1;
+  counts.set(fingerprint, occurrence);
+  const name = fragmentName === "" ? `线路 ${index + 1}` : fragmentName;
+  return {
+    id: `subscription-node-${fingerprint}-${occurrence}`,
+    name,
+    country: countryCode(name) ?? "",
+    host,
+    port,
+    uuid: id,
+    serverName,
+    publicKey,
+    shortId,
+    flow,
+    expiresAt: leaseEnd,
+  };
+}

@@ -1,49 +1,24 @@
 // Turns a subscription payload (vless:// lines, plain or base-64) into node leases. Only VLESS +
 // REALITY over TCP is kept; every accepted entry gets an id derived from its fields so it stays
 // stable across refreshes.
-import { isAscii, isUtf8 } from "node:buffer";
-import * as crypto from "node:crypto";
+//
+// The payload is parsed as UTF-8 bytes: every delimiter of the grammar is ASCII, so lines and
+// fields are found at byte positions (searched in the same bytes read as Latin-1 text), and only
+// the texts a lease keeps are ever turned into strings. The fingerprint's JSON text is written as
+// bytes too, and hashed as it stands. All state belongs to one parse, so parses may interleave.
+import { isUtf8 } from "node:buffer";
+import { hash } from "node:crypto";
 import { isIPv6 } from "node:net";
+import { performance } from "node:perf_hooks";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { SubscriptionUnavailable } from "../domain/failures.ts";
-import { FixedInstant, VlessNodeLease, type VlessNodeLeaseFields } from "../domain/models.ts";
+import { FixedInstant, VlessNodeLease } from "../domain/models.ts";
 
 /** A UUID of version 1–5 with the standard variant. */
 export const uuidPattern =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 
-/** `uuidPattern` by hand: the expression costs several times this loop over 36 characters. */
-export function isUuid(text: string): boolean {
-  return text.length === 36 && uuidAt(text, 0, false);
-}
-
-// Which of the UUID's character classes each ASCII character belongs to, and which class each of
-// the 36 positions asks for: one table look-up per character instead of a chain of comparisons.
-const HEX = 1;
-const DASH = 2;
-const VERSION = 4; // 1–5
-const VARIANT = 8; // 8, 9, a, b
-const uuidClasses = new Uint8Array(128);
-for (const character of "0123456789abcdefABCDEF") uuidClasses[character.charCodeAt(0)]! |= HEX;
-for (const character of "12345") uuidClasses[character.charCodeAt(0)]! |= VERSION;
-for (const character of "89abAB") uuidClasses[character.charCodeAt(0)]! |= VARIANT;
-uuidClasses[0x2d] = DASH;
-const uuidShape = Uint8Array.from({ length: 36 }, (_, i) =>
-  i === 8 || i === 13 || i === 18 || i === 23 ? DASH : i === 14 ? VERSION : i === 19 ? VARIANT : HEX,
-);
-
-/** Whether the 36 characters at `start` are a UUID; `inLine`: `text` is the line being parsed. */
-function uuidAt(text: string, start: number, inLine: boolean): boolean {
-  const bytes = inLine ? payloadBytes : null;
-  const base = lineByteOffset + start;
-  for (let i = 0; i < 36; i += 1) {
-    const code = bytes !== null ? (bytes[base + i] as number) : text.charCodeAt(start + i);
-    if (code >= 0x80 || (uuidClasses[code]! & uuidShape[i]!) === 0) return false;
-  }
-  return true;
-}
-
 const defaultFlow = "xtls-rprx-vision";
-const defaultFlowWord = word(defaultFlow);
 const informationalPrefixes = ["剩余流量", "套餐到期", "距离下次重置"] as const;
 const unnamedPrefix = "线路 ";
 
@@ -63,99 +38,310 @@ export class ParsedVlessSubscription {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Payload decoding
+// Characters
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-const standardAlphabet = /^[A-Za-z0-9+/]*={0,2}$/;
-const urlSafeAlphabet = /^[A-Za-z0-9_-]*={0,2}$/;
+const TAB = 0x09;
+const CR = 0x0d;
+const SPACE = 0x20;
+const QUOTE = 0x22;
+const PERCENT = 0x25;
+const PLUS = 0x2b;
+const DASH = 0x2d;
+const SLASH = 0x2f;
+const COLON = 0x3a;
+const EQUALS = 0x3d;
+const OPEN_BRACKET = 0x5b;
+const BACKSLASH = 0x5c;
+const CLOSE_BRACKET = 0x5d;
 
-// Buffer.from(…, "base64") skips characters it does not know, so the shape is checked first: one
-// alphabet only, padding only at the end, and a length that a real encoder can produce.
-function decodeBase64Strict(text: string, alphabet: RegExp, encoding: "base64" | "base64url"): string {
-  if (!alphabet.test(text)) throw new SubscriptionFormatError("Subscription payload is not base-64.");
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  if (padding > 0 && text.length % 4 !== 0)
-    throw new SubscriptionFormatError("Subscription padding is invalid.");
-  if ((text.length - padding) % 4 === 1) throw new SubscriptionFormatError("Subscription length is invalid.");
-  const bytes = Buffer.from(text, encoding);
-  try {
-    return strictUtf8.decode(bytes);
-  } catch (error) {
-    throw new SubscriptionFormatError("Subscription payload is not UTF-8.", { cause: error });
-  }
+/** A table of the ASCII characters in `characters`, by code. */
+function asciiSet(characters: string): Uint8Array {
+  const set = new Uint8Array(128);
+  for (const character of characters) set[character.charCodeAt(0)] = 1;
+  return set;
 }
 
-/** The payload as text: plain when it mentions "vless://", else base-64 (standard, then URL-safe). */
-export function decodePayload(payload: string): string {
+const hexDigits = asciiSet("0123456789abcdefABCDEF");
+const versionDigits = asciiSet("12345");
+const variantDigits = asciiSet("89abAB");
+// Unreserved characters and sub-delimiters.
+const regNameCharacters = asciiSet(
+  "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=",
+);
+
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const lower = code | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
+}
+
+/** `uuidPattern.test(text)`, without the cost of the expression. */
+export function isUuid(text: string): boolean {
+  if (text.length !== 36) return false;
+  for (let i = 0; i < 36; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) return false;
+    const allowed =
+      i === 8 || i === 13 || i === 18 || i === 23
+        ? code === DASH
+        : i === 14
+          ? versionDigits[code] === 1
+          : i === 19
+            ? variantDigits[code] === 1
+            : hexDigits[code] === 1;
+    if (!allowed) return false;
+  }
+  return true;
+}
+
+// Lines are trimmed as String.prototype.trim does. Outside ASCII its white space is U+00A0 (lead
+// byte C2), U+1680 (E1), U+2000–U+200A, U+2028, U+2029, U+202F, U+205F (E2), U+3000 (E3) and
+// U+FEFF (EF); \s is the same set.
+const whitespace = /^\s$/;
+
+function isAsciiWhitespace(code: number): boolean {
+  return code === SPACE || (code >= TAB && code <= CR);
+}
+
+/** The length of the white-space character that starts at `i`, or 0. */
+function whitespaceLength(bytes: Uint8Array, i: number, end: number): number {
+  const lead = bytes[i] as number;
+  if (lead < 0x80) return isAsciiWhitespace(lead) ? 1 : 0;
+  let codePoint: number;
+  let length: number;
+  if (lead === 0xc2 && i + 1 < end) {
+    codePoint = ((lead & 0x1f) << 6) | ((bytes[i + 1] as number) & 0x3f);
+    length = 2;
+  } else if ((lead === 0xe1 || lead === 0xe2 || lead === 0xe3 || lead === 0xef) && i + 2 < end) {
+    codePoint =
+      ((lead & 0x0f) << 12) | (((bytes[i + 1] as number) & 0x3f) << 6) | ((bytes[i + 2] as number) & 0x3f);
+    length = 3;
+  } else {
+    return 0;
+  }
+  return whitespace.test(String.fromCharCode(codePoint)) ? length : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Payload decoding
+
+// The characters of the other alphabet, which Buffer.from reads as well.
+const foreignBase64 = { base64: ["-", "_"], base64url: ["+", "/"] } as const;
+
+/**
+ * Strict base-64 of one alphabet: padding only at the end and only to a whole group, and no other
+ * character anywhere (white space and line breaks included). Buffer.from skips a character it does
+ * not know and stops at "=", so it decodes every character only when there is no other; it also
+ * reads both alphabets, and characters outside ASCII by their low byte.
+ */
+function decodeBase64Strict(text: string, encoding: keyof typeof foreignBase64): Buffer {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const length = text.length - padding;
+  if ((padding > 0 && text.length % 4 !== 0) || length % 4 === 1) {
+    throw new SubscriptionFormatError("Subscription length or padding is invalid.");
+  }
+  const ascii = Buffer.byteLength(text, "utf8") === text.length;
+  if (!ascii || foreignBase64[encoding].some((character) => text.includes(character))) {
+    throw new SubscriptionFormatError("Subscription payload is not base-64.");
+  }
+  const bytes = Buffer.from(text, encoding);
+  if (bytes.length !== Math.floor((3 * length) / 4)) {
+    throw new SubscriptionFormatError("Subscription payload is not base-64.");
+  }
+  if (!isUtf8(bytes)) throw new SubscriptionFormatError("Subscription payload is not UTF-8.");
+  return bytes;
+}
+
+/** The payload as UTF-8 bytes: plain when it mentions "vless://", else base-64 (standard, then URL-safe). */
+function payloadBytes(payload: string): Buffer {
   const text = payload.trim();
-  if (text.includes("vless://")) return text;
+  // Base-64 holds no ":", and looking for one character is much faster than for a text.
+  if (text.includes(":") && text.includes("vless://"))
+    return Buffer.from(withoutLoneSurrogates(text), "utf8");
   try {
-    return decodeBase64Strict(text, standardAlphabet, "base64");
+    return decodeBase64Strict(text, "base64");
   } catch {
     try {
-      return decodeBase64Strict(text, urlSafeAlphabet, "base64url");
+      return decodeBase64Strict(text, "base64url");
     } catch (error) {
       throw new SubscriptionUnavailable(error);
     }
   }
 }
 
+/** The payload as text: plain when it mentions "vless://", else base-64 (standard, then URL-safe). */
+export function decodePayload(payload: string): string {
+  return payloadBytes(payload).toString("utf8");
+}
+
+const lineBreak = /(\r\n|\r|\n)/;
+
+// Only text handed in directly can hold lone surrogates, which UTF-8 cannot carry. A line that
+// holds one can never be an entry, so it is replaced by one that is not either, which keeps the
+// numbering of the lines.
+function withoutLoneSurrogates(text: string): string {
+  if (isWellFormed(text)) return text;
+  return text
+    .split(lineBreak)
+    .map((piece) => (isWellFormed(piece) ? piece : "-"))
+    .join("");
+}
+
+// String.prototype.isWellFormed: ES2024, which every Node this runs on has.
+function isWellFormed(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
 // ---------------------------------------------------------------------------------------------
-// Reading the line being parsed
+// Searching
 
-// When the payload is ASCII its bytes are kept (see parseLines), and the line being parsed starts
-// at `lineByteOffset` in them. Reading a byte there is several times cheaper than charCodeAt on
-// the line, which is a slice of the payload text.
-let payloadBytes: Uint8Array | null = null;
-let lineByteOffset = 0;
-// The same bytes as a DataView, to compare and copy four bytes at a time.
-let payloadData: DataView | null = null;
+/**
+ * Finds a character in a text from a position on. The walk over a payload only moves forward, so
+ * the last occurrence found is kept and a search runs again only once the walk has passed it: each
+ * occurrence is searched for once, however many lines lie between two of them.
+ */
+class Finder {
+  readonly #text: string;
+  readonly #character: string;
+  #searchedFrom = 0;
+  #next = -2;
 
-/** `line.charCodeAt(i)`; `line` must be the line being parsed, or any text outside a parse. */
-function lineCode(line: string, i: number): number {
-  const bytes = payloadBytes;
-  return bytes !== null && i < line.length ? (bytes[lineByteOffset + i] as number) : line.charCodeAt(i);
-}
-
-/** A word the grammar compares against, with its character codes, also as big-endian 32-bit words. */
-interface Word {
-  readonly text: string;
-  readonly codes: Uint8Array;
-  readonly quads: Int32Array;
-}
-
-function word(text: string): Word {
-  const codes = Uint8Array.from(text, (character) => character.charCodeAt(0));
-  const quads = new Int32Array(codes.length >> 2);
-  const view = new DataView(codes.buffer);
-  for (let i = 0; i < quads.length; i += 1) quads[i] = view.getInt32(4 * i);
-  return { text, codes, quads };
-}
-
-/** Whether `line` holds `expected` at `start`. */
-function lineHas(line: string, start: number, expected: Word): boolean {
-  const codes = expected.codes;
-  const data = payloadData;
-  if (data !== null && start >= 0 && start + codes.length <= line.length) {
-    // Four characters at a time straight from the payload's bytes.
-    const base = lineByteOffset + start;
-    const quads = expected.quads;
-    for (let i = 0; i < quads.length; i += 1) {
-      if (data.getInt32(base + 4 * i) !== quads[i]) return false;
-    }
-    for (let i = 4 * quads.length; i < codes.length; i += 1) {
-      if (data.getUint8(base + i) !== codes[i]) return false;
-    }
-    return true;
+  constructor(text: string, character: string) {
+    this.#text = text;
+    this.#character = character;
   }
-  for (let i = 0; i < codes.length; i += 1) {
-    if (lineCode(line, start + i) !== codes[i]) return false;
+
+  /** The first position of the character at or after `from`; the text's length when there is none. */
+  next(from: number): number {
+    if (this.#next === -2 || from < this.#searchedFrom || from > this.#next) {
+      const found = this.#text.indexOf(this.#character, from);
+      this.#next = found < 0 ? this.#text.length : found;
+      this.#searchedFrom = from;
+    }
+    return this.#next;
   }
-  return true;
+}
+
+/** The finders of the characters that delimit a line's parts. */
+class Delimiters {
+  readonly lf: Finder;
+  readonly cr: Finder;
+  readonly hash: Finder;
+  readonly question: Finder;
+  readonly slash: Finder;
+  readonly at: Finder;
+  readonly ampersand: Finder;
+  readonly equals: Finder;
+  readonly percent: Finder;
+  readonly plus: Finder;
+
+  constructor(text: string) {
+    this.lf = new Finder(text, "\n");
+    this.cr = new Finder(text, "\r");
+    this.hash = new Finder(text, "#");
+    this.question = new Finder(text, "?");
+    this.slash = new Finder(text, "/");
+    this.at = new Finder(text, "@");
+    this.ampersand = new Finder(text, "&");
+    this.equals = new Finder(text, "=");
+    this.percent = new Finder(text, "%");
+    this.plus = new Finder(text, "+");
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
 // URI splitting (RFC 3986 shape; only what the entry grammar needs)
+
+/** Where the parts of a URI are in a line, by byte position. */
+interface UriLocation {
+  /** After the "://" that ends the scheme. */
+  readonly authorityStart: number;
+  /** The "@" that ends the user information. */
+  readonly at: number;
+  /** The host, without the brackets of an IPv6 literal; may be empty. */
+  readonly hostStart: number;
+  readonly hostEnd: number;
+  /** The port as written, as a number; -1 when there is no port or it is empty. */
+  readonly port: number;
+  /** After the "?"; -1 without a query. */
+  readonly queryStart: number;
+  /** After the "#"; -1 without a fragment. */
+  readonly fragmentStart: number;
+}
+
+const schemeCharacters = asciiSet("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+.-");
+
+function isLetter(code: number): boolean {
+  const lower = code | 0x20;
+  return lower >= 0x61 && lower <= 0x7a;
+}
+
+/**
+ * Locates the parts of an absolute URI with an authority and user information in the bytes
+ * [start, end) (`latin1`: the same bytes as text, searched by `find`). Null when they are not one:
+ * no scheme, no "//", no single "@", a host that is neither a registered name nor a bracketed IPv6
+ * address, or a port that is not digits. Query and fragment are taken as written (panels put raw
+ * names there).
+ */
+function locateUri(
+  bytes: Uint8Array,
+  latin1: string,
+  find: Delimiters,
+  start: number,
+  end: number,
+): UriLocation | null {
+  let colon = start;
+  if (colon >= end || !isLetter(bytes[colon] as number)) return null;
+  while (colon < end && bytes[colon] !== COLON) {
+    const code = bytes[colon] as number;
+    if (code >= 0x80 || schemeCharacters[code] === 0) return null;
+    colon += 1;
+  }
+  if (bytes[colon + 1] !== SLASH || bytes[colon + 2] !== SLASH || colon + 2 >= end) return null;
+
+  // The authority ends at the path, the query or the fragment; the user information at its one "@".
+  const authorityStart = colon + 3;
+  const hash = Math.min(find.hash.next(authorityStart), end);
+  const question = Math.min(find.question.next(authorityStart), hash);
+  const authorityEnd = Math.min(find.slash.next(authorityStart), question);
+  const at = find.at.next(authorityStart);
+  if (at >= authorityEnd || find.at.next(at + 1) < authorityEnd) return null;
+  const queryStart = question < hash ? question + 1 : -1;
+  const fragmentStart = hash < end ? hash + 1 : -1;
+
+  let hostStart = at + 1;
+  let hostEnd: number;
+  let portColon: number;
+  if (bytes[hostStart] === OPEN_BRACKET) {
+    hostStart += 1;
+    hostEnd = hostStart;
+    while (hostEnd < authorityEnd && bytes[hostEnd] !== CLOSE_BRACKET) hostEnd += 1;
+    if (hostEnd >= authorityEnd) return null;
+    const literal = latin1.slice(hostStart, hostEnd);
+    if (!isIPv6(literal) || literal.includes("%")) return null;
+    portColon = hostEnd + 1;
+    if (portColon < authorityEnd && bytes[portColon] !== COLON) return null;
+  } else {
+    hostEnd = hostStart;
+    while (hostEnd < authorityEnd && bytes[hostEnd] !== COLON) {
+      const code = bytes[hostEnd] as number;
+      if (code >= 0x80 || regNameCharacters[code] === 0) return null;
+      hostEnd += 1;
+    }
+    portColon = hostEnd;
+  }
+  let port = -1;
+  if (portColon + 1 < authorityEnd) {
+    port = 0;
+    for (let p = portColon + 1; p < authorityEnd; p += 1) {
+      const digit = (bytes[p] as number) - 0x30;
+      if (digit < 0 || digit > 9) return null;
+      // Saturates instead of growing: anything this large is out of range anyway.
+      port = Math.min(10 * port + digit, 1_000_000);
+    }
+  }
+  return { authorityStart, at, hostStart, hostEnd, port, queryStart, fragmentStart };
+}
 
 export interface VlessUriParts {
   readonly scheme: string;
@@ -168,156 +354,28 @@ export interface VlessUriParts {
   readonly fragment: string | null;
 }
 
-const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const vlessPrefix = word("vless://");
-
-// Where the parts of the last located URI are: indexes into the text, -1 when a part is absent.
-// Entries are parsed synchronously one at a time, so one array serves every call and splitting a
-// line allocates nothing until a part is actually needed.
-const SCHEME_END = 0; // the ":" after the scheme
-const AT = 1; // the "@" that ends the user information
-const HOST_START = 2;
-const HOST_END = 3;
-const PORT = 4; // the port's value, -1 when not written
-const QUERY = 5; // the "?"
-const HASH = 6; // the "#"
-const cut = new Int32Array(7);
-// The IPv6 host of the last located URI, already cut out for its check; null for a registered name.
-let lastHost: string | null = null;
-// Whether the last located URI starts with "vless://" exactly.
-let lastVlessPrefix = false;
-
-// The characters of a registered name (unreserved and sub-delimiters), by ASCII code.
-const regNameCharacters = new Uint8Array(128);
-for (const character of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=") {
-  regNameCharacters[character.charCodeAt(0)] = 1;
-}
-
-/**
- * Locates the parts of an absolute URI with an authority and user information in `cut`. False when
- * the text is not one: no scheme, no "//", no single "@", a host that is neither a registered name
- * nor a bracketed IPv6 address, or a port that is not digits. Query and fragment are taken as
- * written (panels put raw non-ASCII names there).
- */
-function locateUri(text: string): boolean {
-  const fast = text.length > 8 && lineHas(text, 0, vlessPrefix);
-  lastVlessPrefix = fast;
-  const colon = fast ? 5 : text.indexOf(":");
-  if (colon <= 0) return false;
-  if (!fast && !schemePattern.test(text.slice(0, colon))) return false;
-  if (lineCode(text, colon + 1) !== 0x2f || lineCode(text, colon + 2) !== 0x2f) return false;
-  const authorityStart = colon + 3;
-
-  const hash = text.indexOf("#", authorityStart);
-  const beforeFragment = hash < 0 ? text.length : hash;
-  let question = text.indexOf("?", authorityStart);
-  if (question >= beforeFragment) question = -1;
-  let authorityEnd = question < 0 ? beforeFragment : question;
-  const slash = text.indexOf("/", authorityStart);
-  if (slash >= 0 && slash < authorityEnd) authorityEnd = slash;
-
-  const at = text.indexOf("@", authorityStart);
-  if (at < 0 || at >= authorityEnd) return false;
-  const secondAt = text.indexOf("@", at + 1);
-  if (secondAt >= 0 && secondAt < authorityEnd) return false;
-
-  let hostStart: number;
-  let hostEnd: number;
-  lastHost = null;
-  let portColon: number;
-  if (lineCode(text, at + 1) === 0x5b /* [ */) {
-    const close = text.indexOf("]", at + 2);
-    if (close < 0 || close >= authorityEnd) return false;
-    hostStart = at + 2;
-    hostEnd = close;
-    const literal = text.slice(hostStart, hostEnd);
-    if (!isIPv6(literal) || literal.includes("%")) return false;
-    lastHost = literal;
-    portColon = close + 1;
-    if (portColon < authorityEnd && lineCode(text, portColon) !== 0x3a /* : */) return false;
-  } else {
-    hostStart = at + 1;
-    portColon = text.indexOf(":", hostStart);
-    if (portColon < 0 || portColon > authorityEnd) portColon = authorityEnd;
-    hostEnd = portColon;
-    for (let i = hostStart; i < hostEnd; i += 1) {
-      const code = lineCode(text, i);
-      if (code >= 0x80 || regNameCharacters[code] === 0) return false;
-    }
-  }
-  let port = -1;
-  if (portColon + 1 < authorityEnd) {
-    port = 0;
-    for (let i = portColon + 1; i < authorityEnd; i += 1) {
-      const digit = lineCode(text, i) - 0x30;
-      if (digit < 0 || digit > 9) return false;
-      // Saturates instead of growing: anything this large is out of range anyway.
-      port = Math.min(port * 10 + digit, 1_000_000);
-    }
-  }
-
-  cut[SCHEME_END] = colon;
-  cut[AT] = at;
-  cut[HOST_START] = hostStart;
-  cut[HOST_END] = hostEnd;
-  cut[PORT] = port;
-  cut[QUERY] = question;
-  cut[HASH] = hash;
-  return true;
-}
-
-/**
- * Splits an absolute URI with an authority. Returns null when the text is not one: no scheme, no
- * "//", a host that is neither a registered name nor a bracketed IPv6 address, or a port that is
- * not digits. Query and fragment are taken as written (panels put raw non-ASCII names there).
- */
+/** The parts of an absolute URI with an authority and user information, or null (see locateUri). */
 export function splitUri(text: string): VlessUriParts | null {
-  if (!locateUri(text)) return null;
-  const question = cut[QUERY]!;
-  const hash = cut[HASH]!;
-  const port = cut[PORT]!;
+  const bytes = Buffer.from(text, "utf8");
+  const latin1 = bytes.toString("latin1");
+  const uri = locateUri(bytes, latin1, new Delimiters(latin1), 0, bytes.length);
+  if (uri === null) return null;
+  const cut = (from: number, to: number) => bytes.toString("utf8", from, to);
+  const queryEnd = uri.fragmentStart < 0 ? bytes.length : uri.fragmentStart - 1;
   return {
-    scheme: text.slice(0, cut[SCHEME_END]!),
-    userInfo: text.slice(cut[SCHEME_END]! + 3, cut[AT]!),
-    host: text.slice(cut[HOST_START]!, cut[HOST_END]!),
-    port: port < 0 ? null : port,
-    query: question < 0 ? null : text.slice(question + 1, hash < 0 ? text.length : hash),
-    fragment: hash < 0 ? null : text.slice(hash + 1),
+    scheme: cut(0, uri.authorityStart - 3),
+    userInfo: cut(uri.authorityStart, uri.at),
+    host: cut(uri.hostStart, uri.hostEnd),
+    port: uri.port < 0 ? null : uri.port,
+    query: uri.queryStart < 0 ? null : cut(uri.queryStart, queryEnd),
+    fragment: uri.fragmentStart < 0 ? null : cut(uri.fragmentStart, bytes.length),
   };
 }
 
-function hasEscapes(text: string, start: number, end: number): boolean {
-  for (let i = start; i < end; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code === 0x25 || code === 0x2b) return true;
-  }
-  return false;
-}
+// ---------------------------------------------------------------------------------------------
+// Query parameters
 
-/** Form decoding: "+" is a space, percent escapes are UTF-8. Throws on a malformed escape. */
-function formDecode(text: string): string {
-  const spaced = text.includes("+") ? text.replaceAll("+", " ") : text;
-  if (!spaced.includes("%")) return spaced;
-  try {
-    return decodeURIComponent(spaced);
-  } catch (error) {
-    throw new SubscriptionFormatError("Malformed percent escape.", { cause: error });
-  }
-}
-
-function percentDecode(text: string): string {
-  if (!text.includes("%")) return text;
-  try {
-    return decodeURIComponent(text);
-  } catch (error) {
-    throw new SubscriptionFormatError("Malformed percent escape.", { cause: error });
-  }
-}
-
-// The parameters the grammar reads. Their values are located by position in the line (start and
-// end, -1 when absent) in one reused array, and only the ones used are cut out and decoded: a bad
-// escape in a parameter nobody reads does not spoil the entry, and ignored parameters cost no
-// allocation.
+// The parameters the grammar reads, by slot; "else" names are read only when the first is absent.
 const parameterNames = [
   "type",
   "network",
@@ -331,7 +389,6 @@ const parameterNames = [
   "shortId",
   "flow",
 ] as const;
-const parameterWords = parameterNames.map(word);
 const TYPE = 0;
 const NETWORK = 1;
 const ENCRYPTION = 2;
@@ -343,144 +400,13 @@ const PUBLIC_KEY = 7;
 const SID = 8;
 const SHORT_ID = 9;
 const FLOW = 10;
-const spans = new Int32Array(2 * parameterNames.length);
 
-// Whether the value of each slot holds "%" or "+" and so needs decoding.
-const spanEscaped = new Uint8Array(parameterNames.length);
-
-// Index of the parameter name that starts at `start` and is `length` long, or -1.
-function parameterIndex(text: string, start: number, length: number): number {
-  const index = candidateParameter(text, start);
-  if (index < 0) return -1;
-  const name = parameterNames[index] as string;
-  return length === name.length && text.startsWith(name, start) ? index : -1;
-}
-
-// The one parameter a name starting at `start` can be, told apart by its first characters, or -1.
-// Parameters nobody reads ("mode", "fp", "spx", …) are dismissed here without a string comparison.
-function candidateParameter(text: string, start: number): number {
-  switch (lineCode(text, start)) {
-    case 0x73 /* s */:
-      switch (lineCode(text, start + 1)) {
-        case 0x6e /* n */:
-          return SNI;
-        case 0x69 /* i */:
-          return SID;
-        case 0x68 /* h */:
-          return SHORT_ID;
-        case 0x65 /* e */:
-          return lineCode(text, start + 2) === 0x63 /* c */ ? SECURITY : SERVER_NAME;
-        default:
-          return -1;
-      }
-    case 0x70 /* p */:
-      return lineCode(text, start + 1) === 0x62 /* b */ ? PBK : PUBLIC_KEY;
-    case 0x74 /* t */:
-      return TYPE;
-    case 0x66 /* f */:
-      return FLOW;
-    case 0x65 /* e */:
-      return ENCRYPTION;
-    case 0x6e /* n */:
-      return NETWORK;
-    default:
-      return -1;
-  }
-}
-
-/** Records the first occurrence of a parameter; false when it was seen before. */
-function record(index: number, valueStart: number, end: number, escaped: boolean): boolean {
-  if (spans[2 * index]! >= 0) return false;
-  spans[2 * index] = valueStart;
-  spans[2 * index + 1] = end;
-  spanEscaped[index] = escaped ? 1 : 0;
-  return true;
-}
-
-/** A field text[start, end) without "%" or "+": its name is compared as written. */
-function recordPlainField(text: string, start: number, end: number): void {
-  const index = candidateParameter(text, start);
-  if (index < 0) return;
-  const name = parameterWords[index] as Word;
-  const nameEnd = start + name.codes.length;
-  if (nameEnd > end || (nameEnd < end && lineCode(text, nameEnd) !== 0x3d) /* = */) return;
-  if (!lineHas(text, start, name)) return;
-  record(index, nameEnd === end ? end : nameEnd + 1, end, false);
-}
-
-/** A field with "%" or "+" somewhere: the name is decoded when it needs it. */
-function recordEscapedField(text: string, start: number, nameEnd: number, end: number): void {
-  let index = parameterIndex(text, start, nameEnd - start);
-  if (index < 0 && hasEscapes(text, start, nameEnd)) {
-    try {
-      index = (parameterNames as readonly string[]).indexOf(formDecode(text.slice(start, nameEnd)));
-    } catch {
-      index = -1;
-    }
-  }
-  if (index >= 0) record(index, nameEnd === end ? end : nameEnd + 1, end, true);
-}
-
-function clearSpans(): void {
-  // Only the starts: every reader looks at a slot's start first. A plain loop is cheaper here
-  // than calling fill.
-  for (let i = 0; i < spans.length; i += 2) spans[i] = -1;
-}
-
-/** Locates the first occurrence of each parameter the grammar reads in text[start, end). */
-function scanQuery(text: string, start: number, end: number): void {
-  clearSpans();
-  // indexOf is far faster than a loop over the characters, but it does not stop at `end`: the
-  // next "=", "%" and "+" are kept until the walk passes them, so each is searched for once per
-  // occurrence and a long query without one is searched once.
-  let nextEquals = -2; // not searched yet
-  let nextPercent = text.indexOf("%", start);
-  let nextPlus = text.indexOf("+", start);
-  let fieldStart = start;
-  while (fieldStart <= end) {
-    let fieldEnd = text.indexOf("&", fieldStart);
-    if (fieldEnd < 0 || fieldEnd > end) fieldEnd = end;
-    if (fieldEnd > fieldStart) {
-      if (nextPercent >= 0 && nextPercent < fieldStart) nextPercent = text.indexOf("%", fieldStart);
-      if (nextPlus >= 0 && nextPlus < fieldStart) nextPlus = text.indexOf("+", fieldStart);
-      if ((nextPercent < 0 || nextPercent >= fieldEnd) && (nextPlus < 0 || nextPlus >= fieldEnd)) {
-        recordPlainField(text, fieldStart, fieldEnd);
-      } else {
-        if (nextEquals === -2 || (nextEquals >= 0 && nextEquals < fieldStart)) {
-          nextEquals = text.indexOf("=", fieldStart);
-        }
-        const nameEnd = nextEquals < 0 || nextEquals > fieldEnd ? fieldEnd : nextEquals;
-        recordEscapedField(text, fieldStart, nameEnd, fieldEnd);
-      }
-    }
-    fieldStart = fieldEnd + 1;
-  }
-}
-
-/** The slot of the first parameter when present (even empty), else of the second; -1 when neither. */
-function slot(first: number, second: number): number {
-  if (spans[2 * first]! >= 0) return first;
-  return second >= 0 && spans[2 * second]! >= 0 ? second : -1;
-}
-
-/** The form-decoded value of a slot found by `slot`. */
-function slotValue(text: string, index: number): string {
-  const value = text.slice(spans[2 * index]!, spans[2 * index + 1]!);
-  return spanEscaped[index] === 0 ? value : formDecode(value);
-}
-
-/** Whether the value of the slot equals `expected`, compared in place when nothing needs decoding. */
-function slotIs(text: string, index: number, expected: Word): boolean {
-  const start = spans[2 * index]!;
-  const end = spans[2 * index + 1]!;
-  if (end - start === expected.codes.length && lineHas(text, start, expected)) return true;
-  return spanEscaped[index] !== 0 && formDecode(text.slice(start, end)) === expected.text;
-}
-
-const tcpWord = word("tcp");
-const rawWord = word("raw");
-const noneWord = word("none");
-const realityWord = word("reality");
+// The slots of the parameters by the first character of their names: most fields of a query are
+// dismissed by that character alone.
+const slotsByFirstCharacter: number[][] = Array.from({ length: 128 }, () => []);
+parameterNames.forEach((name, slot) => {
+  slotsByFirstCharacter[name.charCodeAt(0)]?.push(slot);
+});
 
 // ---------------------------------------------------------------------------------------------
 // Country codes
@@ -540,384 +466,141 @@ export function countryCode(name: string): string | null {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Entries
+// Fingerprints
 
-// One-shot hashing is much cheaper than createHash for short inputs; older Node 20 lacks it.
-const hasOneShotHash = typeof crypto.hash === "function";
+// The bytes a fingerprint text copies as they are: ASCII, but for "%", "+" and what JSON escapes.
+const plainBytes = new Uint8Array(256);
+for (let code = SPACE; code < 0x80; code += 1) plainBytes[code] = 1;
+for (const code of [PERCENT, PLUS, QUOTE, BACKSLASH]) plainBytes[code] = 0;
 
-function sha256Hex(data: string | Uint8Array): string {
-  return hasOneShotHash
-    ? crypto.hash("sha256", data, "hex")
-    : crypto.createHash("sha256").update(data).digest("hex");
-}
-
-export interface FingerprintFields {
-  readonly fragmentName: string;
-  readonly host: string;
-  readonly port: number;
-  readonly uuid: string;
-  readonly serverName: string;
-  readonly publicKey: string;
-  readonly shortId: string;
-  readonly flow: string;
-}
-
-// The fingerprint text is written as UTF-8 straight into one reused buffer, and each length gets
-// one reused view of it, so hashing an entry allocates nothing but the digest. Entries are
-// fingerprinted one at a time, synchronously.
-const fingerprintBuffer = Buffer.allocUnsafe(2048);
-const fingerprintData = new DataView(
-  fingerprintBuffer.buffer,
-  fingerprintBuffer.byteOffset,
-  fingerprintBuffer.length,
-);
-const fingerprintViews: (Buffer | undefined)[] = [];
-
-/** The first `length` bytes of the fingerprint buffer. */
-function fingerprintView(length: number): Buffer {
-  let view = fingerprintViews[length];
-  if (view === undefined) {
-    view = fingerprintBuffer.subarray(0, length);
-    fingerprintViews[length] = view;
-  }
-  return view;
-}
-
-// Where the fingerprint's texts sit, raw, in the current line (start and end; -1 when a text was
-// decoded and so has no raw place), and the payload's bytes when the payload is ASCII. The
-// fingerprint copies those texts from the payload's bytes, and the name is decoded straight into
-// it from them: a character at a time, the texts cost several times more.
-const RAW_HOST = 0;
-const RAW_UUID = 1;
-const RAW_SERVER_NAME = 2;
-const RAW_PUBLIC_KEY = 3;
-const RAW_SHORT_ID = 4;
-const RAW_FLOW = 5;
-const rawSpans = new Int32Array(12);
-
-// Whether a word of four ASCII bytes holds one that JSON escapes: a control character, a quotation
-// mark or a backslash. With every byte below 0x80 these classic tests are exact: x - 0x20.. sets
-// the top bit of a byte below 0x20 (a borrow only starts at such a byte), and x ^ 0x22.. turns a
-// quotation mark into a zero byte for the same test against 0x01...
-function wordNeedsEscape(word: number): boolean {
-  const quote = word ^ 0x22222222;
-  const backslash = word ^ 0x5c5c5c5c;
-  const control = (word - 0x20202020) & ~word;
-  return (
-    ((control | ((quote - 0x01010101) & ~quote) | ((backslash - 0x01010101) & ~backslash)) & 0x80808080) !== 0
-  );
+/** How a text is decoded: not at all (the host), percent escapes (the user id), or also "+" as a space. */
+enum Decoding {
+  none,
+  percent,
+  form,
 }
 
 /**
- * Appends the raw text `field` of the current line from the payload's bytes (ASCII); -1 when it
- * holds a character JSON escapes, which only the general path writes, or does not fit.
- * `lowerCase` is only asked for the user id, whose characters are hex digits and "-": setting
- * bit 0x20 lower-cases the letters and leaves the others as they are.
+ * The text of an entry's fingerprint, the compact JSON array [fragmentName, host, port, uuid
+ * lower-cased, serverName, publicKey, shortId, flow] exactly as JSON.stringify writes it, in UTF-8.
+ * The entry's texts are decoded straight into it from the payload's bytes, and it is hashed where
+ * it stands: a text is read once, and only the strings a lease keeps are made.
  */
-function putRaw(field: number, at: number, lowerCase: boolean): number {
-  const from = payloadData as DataView;
-  const start = lineByteOffset + (rawSpans[2 * field] as number);
-  const end = lineByteOffset + (rawSpans[2 * field + 1] as number);
-  if (at < 0 || at + end - start > fingerprintBuffer.length) return -1;
-  const to = fingerprintData;
-  const mask = lowerCase ? 0x20202020 : 0;
-  let i = start;
-  let j = at;
-  for (; i + 4 <= end; i += 4, j += 4) {
-    const word = from.getInt32(i);
-    if (wordNeedsEscape(word)) return -1;
-    to.setInt32(j, word | mask);
+class FingerprintText {
+  #buffer = Buffer.allocUnsafe(4096);
+  #length = 0;
+
+  /** Starts a text of at most `capacity` bytes. */
+  begin(capacity: number): void {
+    if (capacity > this.#buffer.length) this.#buffer = Buffer.allocUnsafe(2 * capacity);
+    this.#length = 0;
   }
-  for (; i < end; i += 1, j += 1) {
-    const byte = from.getUint8(i);
-    if (needsJsonEscape(byte)) return -1;
-    to.setUint8(j, byte | (mask & 0xff));
+
+  /** ASCII punctuation or digits, as they are. */
+  punctuation(text: string): void {
+    for (let i = 0; i < text.length; i += 1) this.#buffer[this.#length + i] = text.charCodeAt(i);
+    this.#length += text.length;
   }
-  return j;
-}
 
-/** A fingerprint text: from the payload's bytes when it has a raw place there, else as a text. */
-function putField(text: string, field: number, raw: boolean, at: number, lowerCase: boolean): number {
-  return raw && rawSpans[2 * field]! >= 0 ? putRaw(field, at, lowerCase) : putPlain(text, at, lowerCase);
-}
-
-/**
- * Appends an ASCII text that JSON writes as it is (no quotation mark, backslash or control
- * character) at `at`, optionally lower-cased; -1 when the text has any other character or does
- * not fit. Checking and copying in one loop keeps this at one look per character.
- */
-function putPlain(text: string, at: number, lowerCase: boolean): number {
-  const buffer = fingerprintBuffer;
-  const length = text.length;
-  if (at < 0 || at + length > buffer.length) return -1;
-  for (let i = 0; i < length; i += 1) {
-    let code = text.charCodeAt(i);
-    if (needsJsonEscape(code) || code > 0x7f) return -1;
-    if (lowerCase && code >= 0x41 && code <= 0x5a) code += 0x20;
-    buffer[at + i] = code;
+  /** A JSON string of a known text (an absent field's default). */
+  literal(text: string): void {
+    this.#length += this.#buffer.write(JSON.stringify(text), this.#length, "utf8");
   }
-  return at + length;
-}
 
-/** Whether JSON writes this character (or UTF-8 byte) escaped: a control character, `"` or `\`. */
-function needsJsonEscape(code: number): boolean {
-  return code < 0x20 || code === 0x22 || code === 0x5c;
-}
-
-/** Appends JSON's text between two array strings, `","`. */
-function putSeparator(at: number): number {
-  if (at < 0 || at + 3 > fingerprintBuffer.length) return -1;
-  fingerprintBuffer[at] = 0x22;
-  fingerprintBuffer[at + 1] = 0x2c;
-  fingerprintBuffer[at + 2] = 0x22;
-  return at + 3;
-}
-
-/**
- * The fingerprint text in the buffer; its length, or -1 when it needs escapes or does not fit.
- * `raw`: `rawSpans` and `payloadBytes` describe these fields.
- */
-function writeFingerprintText(fields: FingerprintFields, raw: boolean): number {
-  const buffer = fingerprintBuffer;
-  const name = fields.fragmentName;
-  const port = fields.port;
-  // A UTF-16 unit takes at most three UTF-8 bytes.
-  if (3 * name.length + 64 > buffer.length || !Number.isInteger(port) || port < 0 || port > 99_999) {
-    return -1;
-  }
-  buffer[0] = 0x5b;
-  buffer[1] = 0x22;
-  let at: number;
-  if (raw && nameBytesEnd >= 0) {
-    // Already in place, decoded straight from the payload and known to need no escapes.
-    at = nameBytesEnd;
-  } else {
-    at = 2 + buffer.write(name, 2, "utf8");
-    // The name's bytes are looked at once written: UTF-8 keeps the characters JSON escapes as
-    // single bytes, and other bytes of it are all 0x80 or more.
-    for (let i = 2; i < at; i += 1) {
-      const byte = buffer[i] as number;
-      if (needsJsonEscape(byte)) return -1;
+  /**
+   * Decodes `source` [start, end) into the text as a JSON string, and returns the decoded string
+   * (`sourceText` holds the same bytes as Latin-1 text). A malformed escape, or escapes that are
+   * not UTF-8, are format errors, as for decodeURIComponent. `lowerCase` lower-cases the JSON
+   * string's ASCII letters, not the returned string.
+   */
+  string(
+    source: Uint8Array,
+    sourceText: string,
+    start: number,
+    end: number,
+    decoding: Decoding,
+    lowerCase = false,
+  ): string {
+    const buffer = this.#buffer;
+    buffer[this.#length] = QUOTE;
+    const from = this.#length + 1;
+    let to = from;
+    let decoded = false;
+    let ascii = true;
+    let escapes = false;
+    for (let i = start; i < end; i += 1) {
+      let code = source[i] as number;
+      // Nearly every byte is copied as it is; one look at its kind tells.
+      if (plainBytes[code] === 1) {
+        buffer[to] = code;
+        to += 1;
+        continue;
+      }
+      if (code === PERCENT && decoding !== Decoding.none) {
+        const high = i + 2 < end ? hexValue(source[i + 1] as number) : -1;
+        const low = i + 2 < end ? hexValue(source[i + 2] as number) : -1;
+        if (high < 0 || low < 0) throw new SubscriptionFormatError("Malformed percent escape.");
+        code = 16 * high + low;
+        i += 2;
+        decoded = true;
+      } else if (code === PLUS && decoding === Decoding.form) {
+        code = SPACE;
+        decoded = true;
+      }
+      if (code >= 0x80) ascii = false;
+      else if (code < SPACE || code === QUOTE || code === BACKSLASH) escapes = true;
+      buffer[to] = code;
+      to += 1;
     }
-  }
-  at = putSeparator(at);
-  at = putField(fields.host, RAW_HOST, raw, at, false);
-  if (at < 0 || at + 9 > buffer.length) return -1;
-  buffer[at] = 0x22;
-  buffer[at + 1] = 0x2c;
-  at += 2;
-  // The port's decimal digits, as JSON writes an integer.
-  for (
-    let scale = port >= 10_000 ? 10_000 : port >= 1_000 ? 1_000 : port >= 100 ? 100 : port >= 10 ? 10 : 1;
-    scale >= 1;
-    scale /= 10
-  ) {
-    buffer[at] = 0x30 + (Math.floor(port / scale) % 10);
-    at += 1;
-  }
-  buffer[at] = 0x2c;
-  buffer[at + 1] = 0x22;
-  at = putField(fields.uuid, RAW_UUID, raw, at + 2, true);
-  at = putField(fields.serverName, RAW_SERVER_NAME, raw, putSeparator(at), false);
-  at = putField(fields.publicKey, RAW_PUBLIC_KEY, raw, putSeparator(at), false);
-  at = putField(fields.shortId, RAW_SHORT_ID, raw, putSeparator(at), false);
-  at = putField(fields.flow, RAW_FLOW, raw, putSeparator(at), false);
-  if (at < 0 || at + 2 > buffer.length) return -1;
-  buffer[at] = 0x22;
-  buffer[at + 1] = 0x5d;
-  return at + 2;
-}
 
-/**
- * SHA-256 (lower-case hex) of the UTF-8 bytes of the compact JSON array [fragmentName, host, port,
- * uuid lower-cased, serverName, publicKey, shortId, flow], exactly as JSON.stringify writes it.
- */
-export function entryFingerprint(fields: FingerprintFields): string {
-  return fingerprintOf(fields, false);
-}
-
-function fingerprintOf(fields: FingerprintFields, raw: boolean): string {
-  // Texts that need an escape, or anything outside ASCII except in the name, take the general
-  // path. Lone surrogates, which JSON.stringify would escape, never get here: decoding rejects
-  // them and so does the line loop.
-  const length = writeFingerprintText(fields, raw);
-  if (length < 0) {
-    return sha256Hex(
-      JSON.stringify([
-        fields.fragmentName,
-        fields.host,
-        fields.port,
-        fields.uuid.toLowerCase(),
-        fields.serverName,
-        fields.publicKey,
-        fields.shortId,
-        fields.flow,
-      ]),
-    );
-  }
-  return sha256Hex(fingerprintView(length));
-}
-
-// The fields of the entry being parsed, and then of its lease, in one reused object: leases copy
-// what they are given, and a parse allocates nothing per entry that the lease does not keep, so
-// fewer collections run while the leases pile up.
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-const entry: Mutable<FingerprintFields & VlessNodeLeaseFields> = {
-  fragmentName: "",
-  host: "",
-  port: 0,
-  uuid: "",
-  serverName: "",
-  publicKey: "",
-  shortId: "",
-  flow: "",
-  id: "",
-  name: "",
-  country: "",
-  expiresAt: new Date(0),
-};
-
-// Buffer's own decoder, without the argument handling of toString that costs more than the
-// decoding of a short name; toString where it is missing.
-interface Utf8Slicing {
-  utf8Slice(start: number, end: number): string;
-}
-const hasUtf8Slice = typeof (Buffer.prototype as Partial<Utf8Slicing>).utf8Slice === "function";
-
-// Where the name's UTF-8 bytes end in the fingerprint buffer (they start at 2, after `["`) when
-// they were decoded straight into it; -1 otherwise.
-let nameBytesEnd = -1;
-
-// The value of each hex digit by character code, -1 for every other byte.
-const hexValues = new Int8Array(256).fill(-1);
-for (let digit = 0; digit < 16; digit += 1) {
-  hexValues["0123456789abcdef".charCodeAt(digit)] = digit;
-  hexValues["0123456789ABCDEF".charCodeAt(digit)] = digit;
-}
-
-/**
- * The form-decoded, trimmed name from payload bytes [start, end), decoded straight into the
- * fingerprint buffer where the fingerprint needs its UTF-8 bytes anyway. Malformed escapes and
- * escapes that are not UTF-8 are format errors, as for decodeURIComponent.
- */
-function decodeNameBytes(start: number, end: number): string {
-  const bytes = payloadBytes as Uint8Array;
-  const buffer = fingerprintBuffer;
-  if (end - start + 2 > buffer.length) {
-    return formDecode(
-      Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString("latin1"),
-    ).trim();
-  }
-  buffer[0] = 0x5b;
-  buffer[1] = 0x22;
-  let to = 2;
-  // Whether a byte JSON escapes came out; only the general fingerprint path writes those.
-  let special = false;
-  for (let i = start; i < end; i += 1) {
-    let byte = bytes[i] as number;
-    if (byte === 0x25 /* % */) {
-      const high = i + 2 < end ? (hexValues[bytes[i + 1] as number] as number) : -1;
-      const low = i + 2 < end ? (hexValues[bytes[i + 2] as number] as number) : -1;
-      if (high < 0 || low < 0) throw new SubscriptionFormatError("Malformed percent escape.");
-      byte = 16 * high + low;
-      i += 2;
-    } else if (byte === 0x2b /* + */) {
-      byte = 0x20;
+    let text: string;
+    if (!decoded) {
+      // The payload is UTF-8 throughout, and so is any part of it between ASCII delimiters.
+      text = ascii ? sourceText.slice(start, end) : buffer.toString("utf8", from, to);
+    } else if (ascii) {
+      text = buffer.toString("latin1", from, to);
+    } else {
+      text = buffer.toString("utf8", from, to);
+      // Decoding puts U+FFFD for every malformed sequence, so only a text holding one can be
+      // malformed (or hold a U+FFFD of its own).
+      if (text.includes("\uFFFD") && !isUtf8(buffer.subarray(from, to))) {
+        throw new SubscriptionFormatError("Malformed percent escape.");
+      }
     }
-    special ||= needsJsonEscape(byte);
-    buffer[to] = byte;
-    to += 1;
+    if (lowerCase) {
+      for (let i = from; i < to; i += 1) {
+        const code = buffer[i] as number;
+        if (code >= 0x41 && code <= 0x5a) buffer[i] = code + 0x20;
+      }
+    }
+    if (escapes) {
+      this.replaceString(from - 1, text);
+    } else {
+      buffer[to] = QUOTE;
+      this.#length = to + 1;
+    }
+    return text;
   }
-  const name = hasUtf8Slice
-    ? (buffer as unknown as Utf8Slicing).utf8Slice(2, to)
-    : buffer.toString("utf8", 2, to);
-  // Decoding puts U+FFFD for every malformed sequence, so only a name holding one can be malformed
-  // (or hold a U+FFFD of its own); only then are the bytes checked.
-  if (name.includes("\uFFFD") && !isUtf8(fingerprintView(to))) {
-    throw new SubscriptionFormatError("Malformed percent escape.");
+
+  /** Where the next JSON value starts. */
+  get length(): number {
+    return this.#length;
   }
-  const trimmed = name.trim();
-  if (trimmed.length === name.length && !special) nameBytesEnd = to;
-  return trimmed;
+
+  /** Writes the JSON string of `text` at `at`, in place of everything from there on. */
+  replaceString(at: number, text: string): void {
+    this.#length = at;
+    this.literal(text);
+  }
+
+  /** SHA-256 of the text, as 64 lower-case hexadecimal digits. */
+  digest(): string {
+    return hash("sha256", new Uint8Array(this.#buffer.buffer, this.#buffer.byteOffset, this.#length), "hex");
+  }
 }
 
-/** The raw place of a query value, when it is taken as written. */
-function setRawSpan(field: number, slotIndex: number): void {
-  const raw = slotIndex >= 0 && spanEscaped[slotIndex] === 0;
-  rawSpans[2 * field] = raw ? spans[2 * slotIndex]! : -1;
-  rawSpans[2 * field + 1] = raw ? spans[2 * slotIndex + 1]! : -1;
-}
-
-/** The entry's fields in `entry` (overwritten by the next call), or null. */
-function tryParseFields(line: string): typeof entry | null {
-  if (!locateUri(line)) return null;
-  const colon = cut[SCHEME_END]!;
-  if (!lastVlessPrefix && line.slice(0, colon).toLowerCase() !== "vless") return null;
-  const at = cut[AT]!;
-  // A user id written as it is needs no decoding (a UUID holds no "%"); only another is decoded.
-  const rawUuid = at - colon - 3 === 36 && uuidAt(line, colon + 3, true);
-  const uuid = rawUuid ? line.slice(colon + 3, at) : percentDecode(line.slice(colon + 3, at));
-  if (!rawUuid && !isUuid(uuid)) return null;
-  const hostStart = cut[HOST_START]!;
-  const hostEnd = cut[HOST_END]!;
-  if (hostEnd === hostStart) return null;
-  const port = cut[PORT]!;
-  if (port < 1 || port > 65535) return null;
-  const hash = cut[HASH]!;
-  const question = cut[QUERY]!;
-  // Read now: the checks below never split another line, but the decoders may throw.
-  if (question < 0) clearSpans();
-  else scanQuery(line, question + 1, hash < 0 ? line.length : hash);
-
-  const network = slot(TYPE, NETWORK);
-  if (network >= 0 && !slotIs(line, network, tcpWord) && !slotIs(line, network, rawWord)) return null;
-  const encryption = slot(ENCRYPTION, -1);
-  if (encryption >= 0 && !slotIs(line, encryption, noneWord)) return null;
-  const security = slot(SECURITY, -1);
-  if (security < 0 || !slotIs(line, security, realityWord)) return null;
-  const serverNameSlot = slot(SNI, SERVER_NAME);
-  const serverName = serverNameSlot < 0 ? "" : slotValue(line, serverNameSlot);
-  if (serverName.length === 0) return null;
-  const publicKeySlot = slot(PBK, PUBLIC_KEY);
-  const publicKey = publicKeySlot < 0 ? "" : slotValue(line, publicKeySlot);
-  if (publicKey.length === 0) return null;
-  const shortIdSlot = slot(SID, SHORT_ID);
-  const shortId = shortIdSlot < 0 ? "" : slotValue(line, shortIdSlot);
-  const flowSlot = slot(FLOW, -1);
-  // Nearly every entry names the default flow: sharing the one text keeps the leases smaller
-  // than a slice of each line would.
-  const flow =
-    flowSlot < 0 || slotIs(line, flowSlot, defaultFlowWord) ? defaultFlow : slotValue(line, flowSlot);
-
-  rawSpans[2 * RAW_HOST] = hostStart;
-  rawSpans[2 * RAW_HOST + 1] = hostEnd;
-  rawSpans[2 * RAW_UUID] = rawUuid ? colon + 3 : -1;
-  rawSpans[2 * RAW_UUID + 1] = at;
-  setRawSpan(RAW_SERVER_NAME, serverNameSlot);
-  setRawSpan(RAW_PUBLIC_KEY, publicKeySlot);
-  setRawSpan(RAW_SHORT_ID, shortIdSlot);
-  setRawSpan(RAW_FLOW, flowSlot);
-
-  // Some panels form-encode the name (spaces as "+"), others percent-encode it; a literal "+"
-  // is written as %2B by both, so decoding "+" as a space is right for either.
-  nameBytesEnd = -1;
-  const fragmentName =
-    hash < 0
-      ? ""
-      : payloadBytes !== null
-        ? decodeNameBytes(lineByteOffset + hash + 1, lineByteOffset + line.length)
-        : formDecode(line.slice(hash + 1)).trim();
-  const fields = entry;
-  fields.fragmentName = fragmentName;
-  fields.host = lastHost ?? line.slice(hostStart, hostEnd);
-  fields.port = port;
-  fields.uuid = uuid;
-  fields.serverName = serverName;
-  fields.publicKey = publicKey;
-  fields.shortId = shortId;
-  fields.flow = flow;
-  return fields;
-}
+// ---------------------------------------------------------------------------------------------
+// Parsing
 
 /**
  * Counts how often each fingerprint has been seen in one payload. An open-addressing table of
@@ -993,6 +676,262 @@ function probeStart(fingerprint: string): number {
 }
 
 /**
+ * One parse of a payload's bytes: the leases found so far and the counts of their fingerprints.
+ * The same bytes are also kept as Latin-1 text, one character per byte, from which the ASCII texts
+ * of a line are cut at their byte positions.
+ */
+class SubscriptionParse {
+  readonly leases: VlessNodeLease[] = [];
+  readonly #bytes: Buffer;
+  readonly #latin1: string;
+  readonly #expiresAt: FixedInstant;
+  readonly #find: Delimiters;
+  readonly #counts: OccurrenceCounter;
+  readonly #fingerprint = new FingerprintText();
+  // Where the value of each parameter of the current line starts and ends (-1 when absent).
+  readonly #parameters = new Int32Array(2 * parameterNames.length);
+  // The line walk: where the next line starts, and the number of non-empty lines so far.
+  #position = 0;
+  #lineIndex = 0;
+
+  constructor(bytes: Buffer, leaseExpiresAt: Date, counts: OccurrenceCounter) {
+    this.#bytes = bytes;
+    this.#latin1 = bytes.toString("latin1");
+    this.#find = new Delimiters(this.#latin1);
+    // One unchangeable expiry for every lease instead of a copy in each.
+    this.#expiresAt = FixedInstant.of(leaseExpiresAt);
+    this.#counts = counts;
+  }
+
+  get done(): boolean {
+    return this.#position > this.#bytes.length;
+  }
+
+  /** Parses lines until the payload ends or `deadline` (a `performance.now()` time) has passed. */
+  run(deadline = Number.POSITIVE_INFINITY): void {
+    const timed = deadline !== Number.POSITIVE_INFINITY;
+    for (let count = 1; !this.done; count += 1) {
+      this.#nextLine();
+      // The clock is read only now and then: a line takes a microsecond or two.
+      if (timed && count % 64 === 0 && performance.now() >= deadline) return;
+    }
+  }
+
+  /** One line, split at LF, CR or CRLF and trimmed; an empty line does not count. */
+  #nextLine(): void {
+    const bytes = this.#bytes;
+    const start = this.#position;
+    const lf = this.#find.lf.next(start);
+    const cr = this.#find.cr.next(start);
+    const end = Math.min(lf, cr);
+    this.#position = end + (cr + 1 === lf ? 2 : 1);
+
+    let from = start;
+    let to = end;
+    while (from < to) {
+      const length = whitespaceLength(bytes, from, to);
+      if (length === 0) break;
+      from += length;
+    }
+    while (from < to) {
+      let charStart = to - 1;
+      while (charStart > from && ((bytes[charStart] as number) & 0xc0) === 0x80) charStart -= 1;
+      if (whitespaceLength(bytes, charStart, to) !== to - charStart) break;
+      to = charStart;
+    }
+    if (from === to) return;
+    const lease = this.entry(from, to, this.#lineIndex);
+    if (lease !== null) this.leases.push(lease);
+    this.#lineIndex += 1;
+  }
+
+  /** The lease of the line at [start, end), or null when it breaks the grammar or cannot be decoded. */
+  entry(start: number, end: number, index: number): VlessNodeLease | null {
+    try {
+      return this.#entry(start, end, index);
+    } catch (error) {
+      if (error instanceof SubscriptionFormatError) return null;
+      throw error;
+    }
+  }
+
+  #entry(start: number, end: number, index: number): VlessNodeLease | null {
+    const bytes = this.#bytes;
+    const text = this.#latin1;
+    const uri = locateUri(bytes, text, this.#find, start, end);
+    if (uri === null) return null;
+    const { authorityStart, at, hostStart, hostEnd, port, queryStart, fragmentStart } = uri;
+    const scheme =
+      authorityStart - 3 - start === 5 && text.startsWith("vless", start)
+        ? "vless"
+        : text.slice(start, authorityStart - 3);
+    if (scheme.toLowerCase() !== "vless") return null;
+    if (hostEnd === hostStart || port < 1 || port > 65535) return null;
+
+    this.#readQuery(queryStart, fragmentStart < 0 ? end : fragmentStart - 1);
+    const network = this.#either(TYPE, NETWORK);
+    if (network >= 0 && !this.#valueIs(network, "tcp") && !this.#valueIs(network, "raw")) return null;
+    if (this.#has(ENCRYPTION) && !this.#valueIs(ENCRYPTION, "none")) return null;
+    if (!this.#has(SECURITY) || !this.#valueIs(SECURITY, "reality")) return null;
+    const serverNameSlot = this.#either(SNI, SERVER_NAME);
+    const publicKeySlot = this.#either(PBK, PUBLIC_KEY);
+    if (serverNameSlot < 0 || publicKeySlot < 0) return null;
+
+    // The texts are decoded in the fingerprint's order, straight into it.
+    const fingerprint = this.#fingerprint;
+    // A UTF-8 byte of the line becomes at most six bytes of JSON ("\u0001").
+    fingerprint.begin(6 * (end - start) + 64);
+    fingerprint.punctuation("[");
+    // Some panels form-encode the name (spaces as "+"), others percent-encode it; a literal "+"
+    // is written as %2B by both, so decoding "+" as a space is right for either.
+    const nameStart = fingerprint.length;
+    let fragmentName = "";
+    if (fragmentStart < 0) {
+      fingerprint.literal("");
+    } else {
+      const decoded = fingerprint.string(bytes, text, fragmentStart, end, Decoding.form);
+      fragmentName = decoded.trim();
+      if (fragmentName.length !== decoded.length) fingerprint.replaceString(nameStart, fragmentName);
+    }
+    // The first character rules out almost every name before any comparison.
+    const first = fragmentName.charCodeAt(0);
+    if (first === 0x5269 || first === 0x5957 || first === 0x8ddd) {
+      if (informationalPrefixes.some((prefix) => fragmentName.startsWith(prefix))) return null;
+    }
+    fingerprint.punctuation(",");
+    const host = fingerprint.string(bytes, text, hostStart, hostEnd, Decoding.none);
+    fingerprint.punctuation(`,${port},`);
+    const uuid = fingerprint.string(bytes, text, authorityStart, at, Decoding.percent, true);
+    if (!isUuid(uuid)) return null;
+    fingerprint.punctuation(",");
+    const serverName = this.#valueInto(serverNameSlot);
+    if (serverName === "") return null;
+    fingerprint.punctuation(",");
+    const publicKey = this.#valueInto(publicKeySlot);
+    if (publicKey === "") return null;
+    fingerprint.punctuation(",");
+    const shortIdSlot = this.#either(SID, SHORT_ID);
+    let shortId = "";
+    if (shortIdSlot < 0) fingerprint.literal("");
+    else shortId = this.#valueInto(shortIdSlot);
+    fingerprint.punctuation(",");
+    let flow = defaultFlow;
+    if (this.#has(FLOW)) {
+      // Nearly every entry names the default flow: the leases share that one text.
+      const written = this.#valueInto(FLOW);
+      if (written !== defaultFlow) flow = written;
+    } else {
+      fingerprint.literal(defaultFlow);
+    }
+    fingerprint.punctuation("]");
+
+    const digest = fingerprint.digest();
+    const occurrence = this.#counts.next(digest);
+    const name = fragmentName.length > 0 ? fragmentName : `${unnamedPrefix}${index + 1}`;
+    return new VlessNodeLease({
+      id: `subscription-node-${digest}-${occurrence}`,
+      name,
+      country: countryCode(name) ?? "",
+      host,
+      port,
+      uuid,
+      serverName,
+      publicKey,
+      shortId,
+      flow,
+      expiresAt: this.#expiresAt,
+    });
+  }
+
+  /** Notes where the first occurrence of each parameter's value is in the query [start, end). */
+  #readQuery(start: number, end: number): void {
+    const spans = this.#parameters;
+    for (let slot = 0; slot < spans.length; slot += 2) spans[slot] = -1;
+    if (start < 0) return;
+    const find = this.#find;
+    for (let fieldStart = start; fieldStart <= end; ) {
+      const fieldEnd = Math.min(find.ampersand.next(fieldStart), end);
+      if (fieldEnd > fieldStart) {
+        // The name ends at the first "=". Only a field with an escape somewhere needs to know
+        // where, to tell whether the escape is in its name.
+        const escaped = find.percent.next(fieldStart) < fieldEnd || find.plus.next(fieldStart) < fieldEnd;
+        const nameEnd = escaped ? Math.min(find.equals.next(fieldStart), fieldEnd) : fieldEnd;
+        const nameEscaped =
+          escaped && (find.percent.next(fieldStart) < nameEnd || find.plus.next(fieldStart) < nameEnd);
+        const slot = nameEscaped
+          ? this.#escapedParameter(fieldStart, nameEnd)
+          : this.#plainParameter(fieldStart, nameEnd);
+        if (slot >= 0 && spans[2 * slot] === -1) {
+          const valueStart = nameEscaped ? nameEnd : fieldStart + (parameterNames[slot] as string).length;
+          spans[2 * slot] = valueStart === fieldEnd ? fieldEnd : valueStart + 1;
+          spans[2 * slot + 1] = fieldEnd;
+        }
+      }
+      fieldStart = fieldEnd + 1;
+    }
+  }
+
+  /** The slot of the parameter named as written at `start`, up to "=" or `end`; or -1. */
+  #plainParameter(start: number, end: number): number {
+    const text = this.#latin1;
+    for (const slot of slotsByFirstCharacter[this.#bytes[start] as number] ?? []) {
+      const name = parameterNames[slot] as string;
+      const nameEnd = start + name.length;
+      if (
+        (nameEnd === end || (nameEnd < end && text.charCodeAt(nameEnd) === EQUALS)) &&
+        text.startsWith(name, start)
+      ) {
+        return slot;
+      }
+    }
+    return -1;
+  }
+
+  /** The slot of the parameter the form-decoded name [start, end) is, or -1. */
+  #escapedParameter(start: number, end: number): number {
+    try {
+      return (parameterNames as readonly string[]).indexOf(formDecode(this.#latin1.slice(start, end)));
+    } catch {
+      // A name that cannot be decoded is none of ours.
+      return -1;
+    }
+  }
+
+  #has(slot: number): boolean {
+    return this.#parameters[2 * slot] !== -1;
+  }
+
+  /** The first slot when its parameter is present (even empty), else the second; -1 when neither. */
+  #either(first: number, second: number): number {
+    return this.#has(first) ? first : this.#has(second) ? second : -1;
+  }
+
+  /** The form-decoded value of a present parameter, decoded into the fingerprint. */
+  #valueInto(slot: number): string {
+    const start = this.#parameters[2 * slot] as number;
+    const end = this.#parameters[2 * slot + 1] as number;
+    return this.#fingerprint.string(this.#bytes, this.#latin1, start, end, Decoding.form);
+  }
+
+  /** Whether the form-decoded value of a present parameter is `expected`. */
+  #valueIs(slot: number, expected: string): boolean {
+    const start = this.#parameters[2 * slot] as number;
+    const end = this.#parameters[2 * slot + 1] as number;
+    if (end - start === expected.length && this.#latin1.startsWith(expected, start)) return true;
+    return formDecode(this.#bytes.toString("utf8", start, end)) === expected;
+  }
+}
+
+/** Form decoding of a text: "+" is a space, percent escapes are UTF-8. Throws on a malformed escape. */
+function formDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replaceAll("+", " "));
+  } catch (error) {
+    throw new SubscriptionFormatError("Malformed percent escape.", { cause: error });
+  }
+}
+
+/**
  * One line → a lease, or null when the line breaks a rule of the entry grammar, cannot be decoded
  * or is an informational entry. `index` is the line's position among the non-empty lines and
  * `counts` is shared by the whole payload.
@@ -1003,141 +942,52 @@ export function tryParseEntry(
   index: number,
   counts: OccurrenceCounter,
 ): VlessNodeLease | null {
-  let fields: typeof entry | null;
-  try {
-    fields = tryParseFields(line);
-  } catch (error) {
-    if (error instanceof SubscriptionFormatError) return null;
-    throw error;
-  }
-  if (fields === null) return null;
-  const { fragmentName } = fields;
-  // The first character rules out almost every name before any comparison.
-  const first = fragmentName.charCodeAt(0);
-  if (first === 0x5269 || first === 0x5957 || first === 0x8ddd) {
-    for (const prefix of informationalPrefixes) {
-      if (fragmentName.startsWith(prefix)) return null;
-    }
-  }
-  const name = fragmentName.length > 0 ? fragmentName : `${unnamedPrefix}${index + 1}`;
-  const fingerprint = fingerprintOf(fields, payloadBytes !== null);
-  const occurrence = counts.next(fingerprint);
-  fields.id = `subscription-node-${fingerprint}-${occurrence}`;
-  fields.name = name;
-  fields.country = countryCode(name) ?? "";
-  fields.expiresAt = leaseExpiresAt;
-  const lease = new VlessNodeLease(fields);
-  fields.expiresAt = detachedInstant;
-  return lease;
+  if (!isWellFormed(line)) return null;
+  const bytes = Buffer.from(line, "utf8");
+  return new SubscriptionParse(bytes, leaseExpiresAt, counts).entry(0, bytes.length, index);
 }
 
-// Keeps the reused entry from holding on to a caller's instant between parses.
-const detachedInstant = new Date(0);
-
-/** Drops the texts of the last entry: cut from the payload, they would keep all of it alive. */
-function releaseEntry(): void {
-  entry.fragmentName = "";
-  entry.host = "";
-  entry.uuid = "";
-  entry.serverName = "";
-  entry.publicKey = "";
-  entry.shortId = "";
-  entry.flow = "";
-  entry.id = "";
-  entry.name = "";
-}
-
-const loneSurrogate = /\p{Cs}/u;
-
-function isWellFormed(text: string): boolean {
-  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
-  return native === undefined ? !loneSurrogate.test(text) : native.call(text);
-}
-
-// Kept between parses: a payload is at most 2 MiB (the transport's limit), and a new buffer of
-// that size per parse costs more in collections than the copy saves.
-let payloadScratch: Buffer | null = null;
-let payloadScratchData: DataView | null = null;
-const largestKeptScratch = 4 * 1024 * 1024;
-
-/** The text's UTF-8 bytes when it is ASCII (one byte per character, at its place), else null. */
-function asciiBytes(text: string): Uint8Array | null {
-  // Every character takes at least one byte; at most 3 per UTF-16 unit.
-  if (text.length > largestKeptScratch) return null;
-  if (payloadScratch === null || payloadScratch.length < text.length) {
-    payloadScratch = Buffer.allocUnsafeSlow(Math.min(largestKeptScratch, Math.max(text.length, 64 * 1024)));
-    payloadScratchData = new DataView(
-      payloadScratch.buffer,
-      payloadScratch.byteOffset,
-      payloadScratch.length,
-    );
-  }
-  const written = payloadScratch.write(text, 0, "utf8");
-  // As many bytes as characters, all of them ASCII: then every character was written, as one
-  // byte. (Any other character takes bytes of 0x80 or more, or does not fit.)
-  return written === text.length && isAscii(payloadScratch.subarray(0, written)) ? payloadScratch : null;
-}
-
-/** The accepted entries of decoded payload text, in order. */
-function parseLines(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
-  payloadBytes = asciiBytes(text);
-  payloadData = payloadBytes === null ? null : payloadScratchData;
-  try {
-    // One unchangeable expiry for all the leases instead of a copy in each: thousands of Dates
-    // that live as long as the leases cost more in collections than any other part of a lease.
-    return parseLineTexts(text, FixedInstant.of(leaseExpiresAt));
-  } finally {
-    payloadBytes = null;
-    payloadData = null;
-    releaseEntry();
-  }
-}
-
-function parseLineTexts(text: string, leaseExpiresAt: Date): VlessNodeLease[] {
-  // A line takes well over 100 characters; the table is sized for that many.
-  const counts = new OccurrenceCounter(text.length / 128);
-  const leases: VlessNodeLease[] = [];
-  // Decoded payloads are always well formed; only text handed in directly can hold lone
-  // surrogates, and then each line is checked.
-  const wellFormed = isWellFormed(text);
-  const length = text.length;
-  // Lines end at LF, CR or CRLF. The next of each break is found with indexOf (which scans far
-  // faster than a loop or a regular expression) and kept until the walk passes it.
-  let nextLf = text.indexOf("\n");
-  let nextCr = text.indexOf("\r");
-  let index = 0;
-  let start = 0;
-  while (start <= length) {
-    if (nextLf >= 0 && nextLf < start) nextLf = text.indexOf("\n", start);
-    if (nextCr >= 0 && nextCr < start) nextCr = text.indexOf("\r", start);
-    let end = length;
-    if (nextLf >= 0) end = nextLf;
-    if (nextCr >= 0 && nextCr < end) end = nextCr;
-    const untrimmed = text.slice(start, end);
-    const line = untrimmed.trim();
-    if (line.length === 0) {
-      start = end + (end === nextCr && end + 1 === nextLf ? 2 : 1);
-      continue;
-    }
-    lineByteOffset =
-      start + (line.length === untrimmed.length ? 0 : untrimmed.length - untrimmed.trimStart().length);
-    start = end + (end === nextCr && end + 1 === nextLf ? 2 : 1);
-    const lease =
-      wellFormed || isWellFormed(line) ? tryParseEntry(line, leaseExpiresAt, index, counts) : null;
-    if (lease !== null) leases.push(lease);
-    index += 1;
-  }
-  return leases;
-}
+/** How long a slice of `parseInSlices` may hold the event loop, in milliseconds. */
+const SLICE_MS = 8;
 
 /** Stateless; share `vlessSubscriptionParser`. */
 export class VlessSubscriptionParser {
   /** Fails with `SubscriptionUnavailable` when the payload cannot be decoded or has no usable entry. */
   parse(leaseExpiresAt: Date, payload: string): ParsedVlessSubscription {
-    const leases = parseLines(decodePayload(payload), leaseExpiresAt);
-    if (leases.length === 0) throw new SubscriptionUnavailable();
-    return new ParsedVlessSubscription(leases);
+    const parse = start(leaseExpiresAt, payload);
+    parse.run();
+    return result(parse);
   }
+
+  /**
+   * `parse`, in slices of `sliceMs` with a turn of the event loop between them, so that a large
+   * payload does not hold up everything else the process does.
+   */
+  async parseInSlices(
+    leaseExpiresAt: Date,
+    payload: string,
+    sliceMs = SLICE_MS,
+  ): Promise<ParsedVlessSubscription> {
+    // Decoding the payload is a slice of its own: the caller has just received it, which took
+    // its own time.
+    const parse = start(leaseExpiresAt, payload);
+    while (!parse.done) {
+      await nextTurn();
+      parse.run(performance.now() + sliceMs);
+    }
+    return result(parse);
+  }
+}
+
+function start(leaseExpiresAt: Date, payload: string): SubscriptionParse {
+  const bytes = payloadBytes(payload);
+  // A line takes well over 100 bytes.
+  return new SubscriptionParse(bytes, leaseExpiresAt, new OccurrenceCounter(bytes.length / 128));
+}
+
+function result(parse: SubscriptionParse): ParsedVlessSubscription {
+  if (parse.leases.length === 0) throw new SubscriptionUnavailable();
+  return new ParsedVlessSubscription(parse.leases);
 }
 
 export const vlessSubscriptionParser = new VlessSubscriptionParser();

@@ -55,7 +55,7 @@ export interface GatewayClock {
 const systemClock: GatewayClock = Object.freeze({ currentTime: () => new Date() });
 
 export interface XiaoV2bGatewayOptions {
-  readonly parser?: Pick<VlessSubscriptionParser, "parse">;
+  readonly parser?: Pick<VlessSubscriptionParser, "parseInSlices">;
   readonly clock?: GatewayClock;
 }
 
@@ -125,7 +125,7 @@ export class XiaoV2bGateway implements ClientGateway {
   /** Milliseconds allowed to every request this gateway sends. */
   readonly requestTimeout: number;
   readonly #transport: HttpTransport;
-  readonly #parser: Pick<VlessSubscriptionParser, "parse">;
+  readonly #parser: Pick<VlessSubscriptionParser, "parseInSlices">;
   readonly #clock: GatewayClock;
 
   constructor(
@@ -321,7 +321,7 @@ export class XiaoV2bGateway implements ClientGateway {
     if (account.isActiveAt(now)) {
       const response = await this.fetchAccountNodes(token, jsonMember(subscription, "subscribe_url"));
       if (response.statusCode !== 200) throw new AccountDataUnavailable();
-      nodes = this.#parser.parse(leaseExpiresAt, response.bodyText).leases;
+      nodes = (await this.#parser.parseInSlices(leaseExpiresAt, response.bodyText)).leases;
     }
     return new ClientSnapshot({ account, nodes, leaseExpiresAt });
   }

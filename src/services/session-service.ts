@@ -94,7 +94,7 @@ export interface ControlPlaneSessionServiceOptions {
   /** Set on Android: whole operations then run inside a budget. Absent or null: no operation budget. */
   readonly requestBudget?: Pick<AndroidRequestBudget, "run"> | null;
   readonly clock?: WallClock;
-  readonly parser?: Pick<VlessSubscriptionParser, "parse">;
+  readonly parser?: Pick<VlessSubscriptionParser, "parseInSlices">;
 }
 
 interface PortalSession {
@@ -115,7 +115,7 @@ export class ControlPlaneSessionService {
   readonly #transport: HttpTransport;
   readonly #requestBudget: Pick<AndroidRequestBudget, "run"> | null;
   readonly #clock: WallClock;
-  readonly #parser: Pick<VlessSubscriptionParser, "parse">;
+  readonly #parser: Pick<VlessSubscriptionParser, "parseInSlices">;
 
   #session: ControlPlaneSession | undefined;
   #directSubscriptionUri: URL | undefined;
@@ -344,7 +344,7 @@ export class ControlPlaneSessionService {
     }
     let nodes: readonly VlessNodeLease[];
     try {
-      nodes = this.#parser.parse(leaseExpiresAt, text).leases;
+      nodes = (await this.#parser.parseInSlices(leaseExpiresAt, text)).leases;
     } catch (error) {
       // A quota header alone is a valid answer: an account without nodes still shows its usage.
       if (!(error instanceof SubscriptionUnavailable) || usage === undefined) throw error;

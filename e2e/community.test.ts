@@ -98,6 +98,9 @@ describe("announcements in the browser", () => {
     expect(await card.getAttribute("aria-expanded")).toBe("true");
     const linkButtons = page.locator(".announcement-link");
     await linkButtons.first().waitFor();
+    // A link tapped while another operation runs is refused by the core (the support button is
+    // disabled just as long), so tap once the sign-in's follow-up work is done.
+    await page.locator('[data-testid="online-support-button"]:not([disabled])').waitFor();
     const before = suite.test.launcher.opened.length;
     await linkButtons.first().click();
     await expect.poll(() => suite.test.launcher.opened.length).toBe(before + 1);

@@ -130,6 +130,34 @@ class Resources {
   }
 }
 
+/** Largest "/download?seconds=" the destination honours. */
+const MAX_DOWNLOAD_SECONDS = 10;
+const DOWNLOAD_CHUNK = Buffer.alloc(64 * 1024, 0x2e);
+const DOWNLOAD_CHUNK_MS = 100;
+
+/**
+ * "/download?seconds=N": 64 KiB every 100 ms for N seconds (at most 10), so a download through the
+ * tunnel lasts long enough to be watched.
+ */
+function streamDownload(request: IncomingMessage, response: ServerResponse, resources: Resources): void {
+  const asked = Number(new URL(request.url ?? "/", "http://destination").searchParams.get("seconds"));
+  const seconds = Number.isFinite(asked) ? Math.min(MAX_DOWNLOAD_SECONDS, Math.max(1, Math.round(asked))) : 1;
+  const chunks = (seconds * 1000) / DOWNLOAD_CHUNK_MS;
+  response.writeHead(200, {
+    "content-type": "application/octet-stream",
+    "content-length": chunks * DOWNLOAD_CHUNK.length,
+  });
+  let sent = 0;
+  const next = () => {
+    if (response.destroyed) return;
+    response.write(DOWNLOAD_CHUNK);
+    sent += 1;
+    if (sent >= chunks) response.end();
+    else resources.later(DOWNLOAD_CHUNK_MS, next);
+  };
+  next();
+}
+
 /** Copies `from` to `to` with every chunk (and the end) held back `delayMs`, in order. */
 function pipeDelayed(from: Socket, to: Socket, delayMs: number, resources: Resources): void {
   const forward = (act: () => void) => {
@@ -490,6 +518,10 @@ async function startDestinationSite(
       response
         .writeHead(404, { "content-type": "text/plain; charset=utf-8", "content-length": 10 })
         .end("not found\n");
+      return;
+    }
+    if ((request.url ?? "").startsWith("/download")) {
+      streamDownload(request, response, resources);
       return;
     }
     const name = spec.name ?? `node ${index + 1}`;

@@ -93,7 +93,8 @@ describe("demo program nodes", () => {
         expect(pid === undefined ? [] : liveXrayPids()).toEqual(pid === undefined ? [] : [pid]);
       } finally {
         await program.close();
-        await rm(directory, { recursive: true, force: true, maxRetries: 5 });
+        // The session service's warm-up may still be storing the control-plane state it resolved.
+        await rm(directory, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       }
       expect(liveXrayPids()).toEqual([]);
     },

@@ -14,9 +14,11 @@ import {
   type SystemProxyBackend,
   systemProxyBackendFor,
 } from "../src/host/real/system-proxy.ts";
+import { recordTunnelCheck } from "../src/host/real/tunnel-health-check.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
 import { XrayDesktopTunnelService } from "../src/host/real/xray-desktop-tunnel-service.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
+import { SimulatedSystemEventSource } from "../src/host/simulated-system-events.ts";
 import { AndroidTunnelService } from "../src/platform/android-tunnel-service.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { HostChannelName } from "../src/platform/host-channels.ts";
@@ -67,6 +69,8 @@ export interface DemoProgramOptions {
    * nodes are real; "simulated" is the simulation that takes scripted faults.
    */
   readonly desktopTunnel?: "auto" | "simulated";
+  /** How often a real tunnel (desktop, or the Linux host's) checks a connection (30 s by default; tests shorten it). */
+  readonly tunnelCheckIntervalMs?: number;
   /** The real desktop tunnel's local proxy ports (10808 and 10809 by default). */
   readonly proxyPorts?: Partial<LocalProxyPorts>;
   /** Where the real desktop tunnel sets the system proxy; this machine's own setting by default. */
@@ -203,12 +207,19 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   const tunnelDirectory = join(options.dataDirectory, "tunnel");
 
   const startHostAndCore = async () => {
+    // One source of sleep, wake and network events for the controller and the tunnel's check.
+    const systemEvents = new SimulatedSystemEventSource();
     const tunnel =
       realTunnel && xray !== undefined
         ? new XrayDesktopTunnelService({
             executable: xray,
             dataDirectory: tunnelDirectory,
             probeAddress,
+            systemEvents: systemEvents.events(),
+            onCheckOutcome: (outcome) => recordTunnelCheck(AppDependencies.diagnosticService, outcome),
+            ...(options.tunnelCheckIntervalMs === undefined
+              ? {}
+              : { healthCheckIntervalMs: options.tunnelCheckIntervalMs }),
             ...(options.proxyPorts === undefined ? {} : { ports: options.proxyPorts }),
             systemProxy: options.systemProxy ?? (() => systemProxyBackendFor({ log })),
             ...(options.clock === undefined ? {} : { clock: options.clock }),
@@ -225,6 +236,9 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
             readinessUrl: linux.readinessUrl ?? probeAddress,
             ...(linux.commandPrefix === undefined ? {} : { commandPrefix: linux.commandPrefix }),
             ...(linux.readyLimitMs === undefined ? {} : { readyLimitMs: linux.readyLimitMs }),
+            ...(options.tunnelCheckIntervalMs === undefined
+              ? {}
+              : { healthCheckIntervalMs: options.tunnelCheckIntervalMs }),
             ...(options.keyring === undefined ? {} : { keyring: options.keyring }),
             log,
           })
@@ -264,7 +278,9 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       desktop: {
         // This program decides the desktop tunnel itself (above); none is built by default.
         tunnel: "simulated",
-        ...(tunnel === undefined ? {} : { tunnelService: tunnel }),
+        ...(tunnel === undefined
+          ? {}
+          : { tunnelService: tunnel, trafficSource: tunnel, systemEventService: systemEvents }),
         ...(tunCapture === undefined ? {} : { tunCapture }),
       },
       extraTrustedCertificates: [options.tls.caPem],

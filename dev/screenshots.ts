@@ -4,6 +4,9 @@
 //   npx tsx dev/screenshots.ts signed-in    → screenshots/<screen>-<platform>-<size>-<language>-<theme>.png
 //     (connect, picker, invite, invite-link, account, copied, subscription; Android at 360×740 and
 //     480×860, desktop at 1100×800)
+//   npx tsx dev/screenshots.ts live         → screenshots/live-<screen>-<size>-<language>-<theme>.png
+//     (the real tunnel on Linux: the connect page with its traffic line during a download, the picker
+//     in the panel's order and fastest first; needs the Xray core)
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,9 +14,13 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, RecordingUrlLauncher } from "../e2e/harness.ts";
 import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 import type { ClientPlatformName } from "../src/bridge/protocol.ts";
+import { freeLoopbackPort } from "../src/host/real/loopback-ports.ts";
+import { findXray } from "../src/host/real/xray-binary.ts";
 import { type DemoProgram, startDemoProgram } from "./demo-program.ts";
 import { createLocalCa, type LocalCa } from "./local-ca.ts";
 import { demoAccount } from "./panel/demo-accounts.ts";
+import { fetchThroughSocks } from "./socks-fetch.ts";
+import { FileSystemProxy } from "./test-system-proxy.ts";
 import { ensureUiBuilt, repositoryRoot } from "./ui-build.ts";
 
 const LANGUAGES = ["en", "es", "zh"] as const;
@@ -165,6 +172,75 @@ async function signedInScreens(ca: LocalCa, browser: Browser, platform: ClientPl
   }
 }
 
+/** The real tunnel: connected, a download running, so the connect page's traffic line moves. */
+async function liveScreens(ca: LocalCa, browser: Browser): Promise<void> {
+  if (findXray() === undefined) {
+    console.log("live screenshots need the Xray core (npm install builds it)");
+    return;
+  }
+  const workDir = await mkdtemp(join(tmpdir(), "orvella-shots-"));
+  const leaf = await ca.issueServer(["127.0.0.1"]);
+  const proxyPorts = { socksPort: await freeLoopbackPort(), httpPort: await freeLoopbackPort() };
+  const program = await startDemoProgram({
+    dataDirectory: workDir,
+    tls: { caPem: ca.certPem, certPem: leaf.certPem, keyPem: leaf.keyPem },
+    panelPort: 0,
+    nodes: [{ delayMs: 140 }, { delayMs: 20 }, { delayMs: 80 }],
+    platform: "linux",
+    desktopTunnel: "auto",
+    proxyPorts,
+    // Never this machine's own proxy setting.
+    systemProxy: new FileSystemProxy(join(workDir, "system-proxy.json")),
+    urlLauncher: new RecordingUrlLauncher(),
+    hookTarget: null,
+    panel: { clientVersions: { linux_version: CLIENT_VERSION, macos_version: CLIENT_VERSION } },
+  });
+  const { controller } = program.core.runtime;
+  let downloading = true;
+  const destination = program.realNodes?.destinationUrl ?? "";
+  const downloads = (async () => {
+    while (downloading) {
+      await fetchThroughSocks(
+        proxyPorts.socksPort,
+        new URL("/download?seconds=3", destination).href,
+        20_000,
+      ).catch(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    }
+  })();
+  try {
+    await controller.login(demoAccount("lifetime").email, demoAccount("lifetime").password);
+    await controller.testAllLatencies();
+    await controller.toggleConnection();
+    await eachLook(
+      program,
+      browser,
+      [
+        { name: "1100", width: 1100, height: 800 },
+        { name: "480", width: 480, height: 860 },
+        { name: "360", width: 360, height: 740 },
+      ],
+      "linux",
+      async (page, name) => {
+        await page.getByTestId("traffic-line").waitFor({ timeout: 10_000 });
+        await page.waitForTimeout(1_200);
+        await shoot(page, `live-connect-${name}`);
+        for (const order of ["panel", "latency"] as const) {
+          await controller.selectNodeOrder(order);
+          await page.getByTestId("node-selector").click();
+          await page.getByTestId("node-picker").waitFor();
+          await shoot(page, `live-picker-${order}-${name}`);
+          await page.getByTestId("node-picker-close").click();
+        }
+      },
+    );
+  } finally {
+    downloading = false;
+    await downloads;
+    await program.close();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
 async function eachLook(
   program: DemoProgram,
   browser: Browser,
@@ -221,6 +297,14 @@ async function main(): Promise<void> {
     try {
       await signedInScreens(ca, browser, "android");
       await signedInScreens(ca, browser, "macos");
+    } finally {
+      await browser.close();
+    }
+  }
+  if (which === "all" || which === "live") {
+    const browser = await launchBrowser();
+    try {
+      await liveScreens(ca, browser);
     } finally {
       await browser.close();
     }

@@ -202,7 +202,7 @@ async function main(): Promise<void> {
   const real = program.realNodes;
   const tunnel = program.tunnel;
   say(
-    tunnel === undefined
+    tunnel === undefined && !(options.platform === "android" && nativeHost.linux)
       ? `Orvella demo (${options.platform}) — the tunnel is simulated and routes no traffic.`
       : `Orvella demo (${options.platform}) — the tunnel runs on the Xray core and carries traffic.`,
   );

@@ -16,6 +16,7 @@ import type { BrandProfileName } from "../config/brand-profiles.ts";
 import { OrvellaRuntimeConfig } from "../config/orvella-runtime-config.ts";
 import { AppLocaleController } from "../controller/app-locale-controller.ts";
 import { AppThemeController } from "../controller/app-theme-controller.ts";
+import { type ConnectionStatusSource, LiveTrafficMonitor } from "../controller/live-traffic-monitor.ts";
 import { SessionController } from "../controller/session-controller.ts";
 import { BootstrapSeedResolver } from "../discovery/bootstrap-seed-resolver.ts";
 import { ControlPlaneCoordinator } from "../discovery/control-plane-coordinator.ts";
@@ -28,6 +29,7 @@ import {
   type SystemProxyBackend,
   systemProxyBackendFor,
 } from "../host/real/system-proxy.ts";
+import { recordTunnelCheck } from "../host/real/tunnel-health-check.ts";
 import { findXray } from "../host/real/xray-binary.ts";
 import { XrayDesktopTunnelService } from "../host/real/xray-desktop-tunnel-service.ts";
 import { SimulatedDesktopTunnelService } from "../host/simulated-desktop-tunnel-service.ts";
@@ -46,6 +48,7 @@ import type {
   DesktopTrayBridge,
   SystemEventService,
   TunnelService,
+  TunnelTrafficSource,
   UrlLauncher,
   WindowsDownloadCache,
 } from "../platform/contracts.ts";
@@ -98,6 +101,8 @@ export interface DesktopParts {
   readonly windowsUpdateDownloadCache?: WindowsDownloadCache;
   /** Where the tray menu's texts go; defaults to one that keeps the latest for the host's tray. */
   readonly trayBridge?: DesktopTrayTextsBridge;
+  /** The tunnel's traffic counters (a tunnel that runs a core); none for the simulation. */
+  readonly trafficSource?: TunnelTrafficSource;
 }
 
 export interface AppDependenciesOptions {
@@ -174,6 +179,7 @@ export class AppDependencies {
     | undefined;
   /** Whether the tunnel this composition drives carries no traffic. */
   readonly tunnelSimulated: boolean;
+  readonly #trafficSource: TunnelTrafficSource | undefined;
   readonly #options: AppDependenciesOptions;
   readonly #clock: TimerClock;
   /** The desktop tunnel of system-proxy capture (the one behind the capture switch, if any). */
@@ -189,10 +195,18 @@ export class AppDependencies {
       // biome-ignore lint/correctness/useHookAtTopLevel: a static setter named like a hook, not a React hook.
       OrvellaRuntimeConfig.useProfile(options.profile ?? "production");
     }
+    // One source of sleep, wake and network events for the controller and the tunnel's own check.
+    const systemEvents = options.desktop?.systemEventService ?? new SimulatedSystemEventSource();
     const proxyTunnel =
       this.clientPlatform === ANDROID
         ? undefined
-        : (options.desktop?.tunnelService ?? this.#defaultDesktopTunnel());
+        : (options.desktop?.tunnelService ?? this.#defaultDesktopTunnel(systemEvents));
+    // The traffic line counts what the core of the proxy tunnel carried.
+    this.#trafficSource =
+      proxyTunnel === undefined
+        ? undefined
+        : (options.desktop?.trafficSource ??
+          (proxyTunnel instanceof XrayDesktopTunnelService ? proxyTunnel : undefined));
     this.#proxyTunnel = proxyTunnel;
     const tunCapture = options.desktop?.tunCapture;
     this.desktop =
@@ -203,7 +217,7 @@ export class AppDependencies {
               tunCapture === undefined
                 ? proxyTunnel
                 : new CaptureSwitchingTunnelService(proxyTunnel, tunCapture),
-            systemEventService: options.desktop?.systemEventService ?? new SimulatedSystemEventSource(),
+            systemEventService: systemEvents,
             trayBridge: options.desktop?.trayBridge ?? new DesktopTrayTextsBridge(),
           };
     this.tunnelSimulated =
@@ -212,7 +226,7 @@ export class AppDependencies {
   }
 
   /** The Xray core's desktop tunnel when a core is found (and not refused), else the simulated one. */
-  #defaultDesktopTunnel(): TunnelService {
+  #defaultDesktopTunnel(systemEvents: SystemEventService): TunnelService {
     const parts = this.#options.desktop;
     const executable =
       parts?.tunnel === "simulated" ? undefined : (parts?.xray?.executable ?? findXray()?.path);
@@ -228,6 +242,8 @@ export class AppDependencies {
       systemProxy: systemProxy ?? (() => systemProxyBackendFor({ log })),
       clock: this.#clock,
       log,
+      systemEvents: systemEvents.events(),
+      onCheckOutcome: (outcome) => recordTunnelCheck(AppDependencies.diagnosticService, outcome),
     });
   }
 
@@ -373,6 +389,12 @@ export class AppDependencies {
 
   createTrayBridge(): DesktopTrayBridge {
     return this.desktop?.trayBridge ?? androidTrayBridge;
+  }
+
+  /** Live traffic, where the desktop tunnel can count it. */
+  createTrafficMonitor(status: ConnectionStatusSource): LiveTrafficMonitor | undefined {
+    const source = this.#trafficSource;
+    return source === undefined ? undefined : new LiveTrafficMonitor(source, status, { clock: this.#clock });
   }
 
   /** The view publisher of the application root, bound to the brand's addresses (safe to pass unbound). */

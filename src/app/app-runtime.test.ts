@@ -3,11 +3,14 @@ import type { ViewMessage } from "../bridge/server.ts";
 import type { ViewSet } from "../bridge/session-view.ts";
 import type { AppLocaleController } from "../controller/app-locale-controller.ts";
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
+import { type ConnectionStatusSource, LiveTrafficMonitor } from "../controller/live-traffic-monitor.ts";
 import type { SessionController } from "../controller/session-controller.ts";
 import { Deferred, harness } from "../controller/testing/session-fakes.ts";
-import type { DiagnosticService, DiagnosticValues } from "../platform/contracts.ts";
+import { ConnectionStatus } from "../domain/models.ts";
+import type { DiagnosticService, DiagnosticValues, TunnelTrafficSource } from "../platform/contracts.ts";
 import { MemorySecureStorage } from "../platform/testing/memory-secure-storage.ts";
 import { MemoryLoginCredentialStore } from "../platform/testing/memory-stores.ts";
+import { systemTimerClock } from "../platform/timer-clock.ts";
 import { type AppControllerFactories, AppRuntime, type RuntimeControllers } from "./app-runtime.ts";
 
 class RecordingDiagnostics implements DiagnosticService {
@@ -21,7 +24,12 @@ class RecordingDiagnostics implements DiagnosticService {
 }
 
 /** Controllers that log what the root asks of them, in one shared order. */
-function fakeControllers(log: string[], options: { localeLoadFails?: boolean } = {}) {
+interface FakeOptions {
+  readonly localeLoadFails?: boolean;
+  readonly traffic?: TunnelTrafficSource;
+}
+
+function fakeControllers(log: string[], options: FakeOptions = {}) {
   const locale = {
     languageCode: "zh" as "zh" | "en" | "es" | undefined,
     load: async () => {
@@ -35,7 +43,11 @@ function fakeControllers(log: string[], options: { localeLoadFails?: boolean } =
     dispose: () => log.push("theme.dispose"),
   };
   const session = {
+    connectionStatus: ConnectionStatus.connected,
+    addListener: () => {},
+    removeListener: () => {},
     initializeRuntime: async () => void log.push("session.initializeRuntime"),
+    loadNodeOrder: async () => void log.push("session.loadNodeOrder"),
     handleAppResumed: () => void log.push("session.handleAppResumed"),
     dispose: () => log.push("session.dispose"),
   };
@@ -51,11 +63,17 @@ function fakeControllers(log: string[], options: { localeLoadFails?: boolean } =
       updateStrings: (texts, languageCode) =>
         void log.push(`tray.updateStrings(${languageCode}, ${texts.connect})`),
     }),
+    ...(options.traffic === undefined
+      ? {}
+      : {
+          createTrafficMonitor: (status: ConnectionStatusSource) =>
+            new LiveTrafficMonitor(options.traffic!, status, { clock: systemTimerClock }),
+        }),
   };
   return { factories, locale, provider: () => languageCodeProvider!() };
 }
 
-function runtimeWith(log: string[], options: { localeLoadFails?: boolean } = {}) {
+function runtimeWith(log: string[], options: FakeOptions = {}) {
   const fakes = fakeControllers(log, options);
   const diagnostics = new RecordingDiagnostics();
   const published: ViewMessage[] = [];
@@ -78,15 +96,20 @@ function runtimeWith(log: string[], options: { localeLoadFails?: boolean } = {})
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(condition()).toBe(true);
+}
+
 describe("AppRuntime", () => {
-  it("starts locale, theme and runtime once, in that order, at the first frame of any UI", async () => {
+  it("starts locale, theme, node order and runtime once, in that order, at the first frame of any UI", async () => {
     const log: string[] = [];
     const { runtime } = runtimeWith(log);
     expect(log).toEqual([]);
     runtime.handleUiEvent("firstFrame");
     runtime.handleUiEvent("firstFrame");
     await settle();
-    expect(log).toEqual(["locale.load", "theme.load", "session.initializeRuntime"]);
+    expect(log).toEqual(["locale.load", "theme.load", "session.loadNodeOrder", "session.initializeRuntime"]);
     expect(runtime.runtimeStarted).toBe(true);
   });
 
@@ -137,6 +160,37 @@ describe("AppRuntime", () => {
     expect(given()?.locale).toBe(runtime.localeController);
     runtime.flushViews();
     expect(published).toEqual([{ type: "themeView", view: { revision: 1, themeMode: "dark" } }]);
+  });
+
+  it("reads traffic only while a window is open, and publishes it as its own view", async () => {
+    let reads = 0;
+    const traffic: TunnelTrafficSource = {
+      readTraffic: async () => {
+        reads += 1;
+        return { uplinkBytes: 10, downlinkBytes: 2_000 };
+      },
+    };
+    const { runtime, published } = runtimeWith([], { traffic });
+    expect(runtime.currentViews().traffic).toEqual({ revision: 0, traffic: null });
+    await settle();
+    expect(reads).toBe(0);
+    runtime.handleWindowCount(1);
+    await until(() => published.length === 1);
+    expect(published[0]).toEqual({
+      type: "trafficView",
+      view: {
+        revision: 1,
+        traffic: {
+          uploadBytesPerSecond: 0,
+          downloadBytesPerSecond: 0,
+          sessionUploadBytes: 10,
+          sessionDownloadBytes: 2_000,
+        },
+      },
+    });
+    expect(runtime.currentViews().traffic).toBe((published[0] as { view: unknown }).view);
+    runtime.handleWindowCount(0);
+    runtime.dispose();
   });
 
   it("disposes what it owns once and ignores events afterwards", () => {

@@ -2,12 +2,13 @@
 // life of the process, starts the runtime once the first UI has painted, forwards "resumed", and is
 // what the bridge server talks to.
 
-import type { BridgeOperations, LanguageCode, UiEventName } from "../bridge/protocol.ts";
+import type { BridgeOperations, LanguageCode, TrafficView, UiEventName } from "../bridge/protocol.ts";
 import { resolveLocale } from "../bridge/protocol-locale.ts";
 import type { BridgeCore, BridgeViewSet, ViewMessage } from "../bridge/server.ts";
 import type { ViewPublisher } from "../bridge/session-view.ts";
 import type { AppLocaleController } from "../controller/app-locale-controller.ts";
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
+import type { ConnectionStatusSource, LiveTrafficMonitor } from "../controller/live-traffic-monitor.ts";
 import type { SessionController } from "../controller/session-controller.ts";
 import type { DesktopTrayBridge, DiagnosticService } from "../platform/contracts.ts";
 import { controllerOperations } from "./bridge-operations.ts";
@@ -22,6 +23,8 @@ export interface AppControllerFactories {
   createThemeController(): AppThemeController;
   /** The tray's end of the interface language (a no-op on Android). */
   createTrayBridge(): DesktopTrayBridge;
+  /** Live traffic of the tunnel, where the host can count it; undefined elsewhere. */
+  createTrafficMonitor?(status: ConnectionStatusSource): LiveTrafficMonitor | undefined;
 }
 
 export interface RuntimeControllers {
@@ -53,6 +56,8 @@ export class AppRuntime implements BridgeCore {
 
   readonly #diagnostics: DiagnosticService;
   readonly #publisher: ViewPublisher;
+  readonly #traffic: LiveTrafficMonitor | undefined;
+  #trafficView: TrafficView = { revision: 0, traffic: null };
   #viewSink: ((message: ViewMessage) => void) | undefined;
   #audience: () => boolean = () => false;
   #preferredLocales: readonly string[] = [];
@@ -78,6 +83,15 @@ export class AppRuntime implements BridgeCore {
       (message) => this.#viewSink?.(message),
       () => this.#viewSink !== undefined && this.#audience(),
     );
+    this.#traffic = factories.createTrafficMonitor?.(this.controller);
+    this.#traffic?.addListener(() => this.#publishTraffic());
+  }
+
+  #publishTraffic(): void {
+    if (this.#disposed) return;
+    const traffic = this.#traffic?.traffic;
+    this.#trafficView = { revision: this.#trafficView.revision + 1, traffic: traffic ?? null };
+    this.#viewSink?.({ type: "trafficView", view: this.#trafficView });
   }
 
   /** Where published views go (the bridge server's `publish`), and whether anyone receives them. */
@@ -96,7 +110,12 @@ export class AppRuntime implements BridgeCore {
   }
 
   currentViews(): BridgeViewSet {
-    return this.#publisher.currentViews();
+    return { ...this.#publisher.currentViews(), traffic: this.#trafficView };
+  }
+
+  /** The traffic counters are read only while a window can show them. */
+  handleWindowCount(count: number): void {
+    this.#traffic?.setWindowCount(count);
   }
 
   flushViews(): void {
@@ -131,6 +150,7 @@ export class AppRuntime implements BridgeCore {
     const asyncError = () => void this.#diagnostics.record("runtime.async_error");
     this.localeController.load().catch(asyncError);
     this.themeController.load().catch(asyncError);
+    this.controller.loadNodeOrder().catch(asyncError);
     this.controller.initializeRuntime().catch(asyncError);
   }
 
@@ -156,6 +176,7 @@ export class AppRuntime implements BridgeCore {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#publisher.dispose();
+    this.#traffic?.dispose();
     this.#viewSink = undefined;
     this.controller.dispose();
     this.localeController.dispose();

@@ -63,6 +63,8 @@ export function controllerOperations(
       selectCaptureMode: (mode) => session.selectCaptureMode(mode),
       testNodeLatency: (nodeId) => session.testNodeLatency(nodeId),
       testAllLatencies: () => session.testAllLatencies(),
+      selectNodeOrder: (order) => session.selectNodeOrder(order),
+      selectFastestNode: async () => (await session.selectFastestNode()) ?? null,
       openWebsite: () => session.openWebsite(),
       openRegistration: () => session.openRegistration(),
       openSupport: () => session.openSupport(),

@@ -157,6 +157,24 @@ describe("BridgeClient", () => {
     expect(client.themeView.get()?.themeMode).toBe("dark");
   });
 
+  it("keeps the traffic view by its own revisions, apart from the other views", () => {
+    const { client, latest, connect } = setup();
+    client.start();
+    connect();
+    const traffic = {
+      uploadBytesPerSecond: 1,
+      downloadBytesPerSecond: 2,
+      sessionUploadBytes: 3,
+      sessionDownloadBytes: 4,
+    };
+    latest().push({ type: "themeView", view: { revision: 9, themeMode: "dark" } });
+    latest().push({ type: "trafficView", view: { revision: 2, traffic } });
+    latest().push({ type: "trafficView", view: { revision: 1, traffic: null } });
+    expect(client.trafficView.get()).toEqual({ revision: 2, traffic });
+    latest().push({ type: "trafficView", view: { revision: 3, traffic: null } });
+    expect(client.trafficView.get()?.traffic).toBeNull();
+  });
+
   it("reconnects with doubling backoff up to the limit and resets it after a welcome", () => {
     const { client, latest, timers, connect, sockets } = setup();
     client.start();

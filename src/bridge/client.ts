@@ -21,6 +21,7 @@ import {
   type SessionView,
   type SnapshotView,
   type ThemeView,
+  type TrafficView,
   type UiEventName,
   type ViewKind,
 } from "./protocol.ts";
@@ -72,6 +73,7 @@ export interface UiBridge extends BridgeOperations {
   readonly sessionView: ReadableStore<SessionView | null>;
   readonly localeView: ReadableStore<LocaleView | null>;
   readonly themeView: ReadableStore<ThemeView | null>;
+  readonly trafficView: ReadableStore<TrafficView | null>;
   readonly connection: ReadableStore<BridgeConnectionState>;
   sendEvent(event: UiEventName): void;
   sendLocales(locales: readonly string[]): void;
@@ -204,6 +206,7 @@ export class BridgeClient implements UiBridge {
   readonly #sessionView = new ValueStore<SessionView | null>(null);
   readonly #localeView = new ValueStore<LocaleView | null>(null);
   readonly #themeView = new ValueStore<ThemeView | null>(null);
+  readonly #trafficView = new ValueStore<TrafficView | null>(null);
   readonly #connection = new ValueStore<BridgeConnectionState>("closed");
 
   readonly #options: BridgeClientOptions;
@@ -233,7 +236,14 @@ export class BridgeClient implements UiBridge {
   #latency: LatencyState = EMPTY_LATENCY;
 
   static #freshRevisions(): Record<ViewKind, number> {
-    return { sessionView: -1, nodeListView: -1, latencyView: -1, localeView: -1, themeView: -1 };
+    return {
+      sessionView: -1,
+      nodeListView: -1,
+      latencyView: -1,
+      localeView: -1,
+      themeView: -1,
+      trafficView: -1,
+    };
   }
 
   constructor(options: BridgeClientOptions) {
@@ -260,6 +270,10 @@ export class BridgeClient implements UiBridge {
   }
   get themeView(): ReadableStore<ThemeView | null> {
     return this.#themeView;
+  }
+
+  get trafficView(): ReadableStore<TrafficView | null> {
+    return this.#trafficView;
   }
   get connection(): ReadableStore<BridgeConnectionState> {
     return this.#connection;
@@ -367,6 +381,10 @@ export class BridgeClient implements UiBridge {
       case "themeView":
         if (this.#accept("themeView", message.view.revision)) this.#pendingTheme = message.view;
         this.#requestFrame();
+        return;
+      case "trafficView":
+        // At most once a second and read by one line: no need to wait for a frame.
+        if (this.#accept("trafficView", message.view.revision)) this.#trafficView.set(message.view);
         return;
       case "reply": {
         const pending = this.#pending.get(message.id);

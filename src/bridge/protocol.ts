@@ -9,6 +9,7 @@
 // The session crosses in three parts so that large subscriptions stay cheap: the small session view,
 // the node list (sent again only when the snapshot changes), and latency results as changes.
 
+import { NODE_ORDERS, type NodeOrder } from "../domain/node-order.ts";
 import {
   isAccountActiveAt as accountTermsActiveAt,
   isAccountExpiredAt as accountTermsExpiredAt,
@@ -28,6 +29,8 @@ export type SessionKindName = "account" | "subscription";
 export type ThemeModeName = "light" | "dark";
 export type LanguageCode = "zh" | "en" | "es";
 export type ClientPlatformName = "android" | "windows" | "macos" | "linux";
+/** The node picker's order: the panel's own, or fastest first. */
+export type NodeOrderName = NodeOrder;
 
 export const CONNECTION_STATUS_NAMES: readonly ConnectionStatusName[] = [
   "disconnected",
@@ -137,6 +140,8 @@ export interface PublishedSessionView {
   readonly loggingOut: boolean;
   readonly refreshing: boolean;
   readonly testingAllLatencies: boolean;
+  readonly nodeOrder: NodeOrderName;
+  readonly selectingFastestNode: boolean;
 
   readonly loadingAnnouncements: boolean;
   readonly announcements: readonly AnnouncementView[];
@@ -214,6 +219,20 @@ export interface ThemeView {
   readonly themeMode: ThemeModeName;
 }
 
+/** The live traffic of the connected tunnel: bytes per second now, and bytes since it connected. */
+export interface LiveTrafficView {
+  readonly uploadBytesPerSecond: number;
+  readonly downloadBytesPerSecond: number;
+  readonly sessionUploadBytes: number;
+  readonly sessionDownloadBytes: number;
+}
+
+export interface TrafficView {
+  readonly revision: number;
+  /** Null while no connected tunnel is measured (the line is hidden then). */
+  readonly traffic: LiveTrafficView | null;
+}
+
 // ---- clock-dependent getters, computed by the UI at its own "now" ----
 
 export function isNodeUsableAt(node: NodeLeaseView, nowMs: number): boolean {
@@ -286,6 +305,9 @@ export interface SessionOperations {
   selectCaptureMode(mode: CaptureModeName): Promise<void>;
   testNodeLatency(nodeId: string): Promise<void>;
   testAllLatencies(): Promise<void>;
+  selectNodeOrder(order: NodeOrderName): Promise<void>;
+  /** Tests every node, then selects the fastest; the id now selected, or null when none was. */
+  selectFastestNode(): Promise<string | null>;
   openWebsite(): Promise<void>;
   openRegistration(): Promise<void>;
   openSupport(): Promise<void>;
@@ -404,6 +426,8 @@ export const OPERATIONS = {
     selectCaptureMode: [oneOf(CAPTURE_MODE_NAMES)],
     testNodeLatency: [isNonEmptyText],
     testAllLatencies: [],
+    selectNodeOrder: [oneOf(NODE_ORDERS)],
+    selectFastestNode: [],
     openWebsite: [],
     openRegistration: [],
     openSupport: [],
@@ -493,7 +517,7 @@ export type ClientMessage =
 
 /**
  * Core → UI. After `welcome` the server sends the current views (the node list and a latency reset
- * before the session view). Ordering rule the UI relies
+ * before the session view, and the traffic view). Ordering rule the UI relies
  * on: a reply is sent only after every view change made before the operation completed (the server
  * flushes its coalesced views first), so a screen that awaits a call reads the resulting state.
  */
@@ -508,7 +532,8 @@ export type ViewMessage =
   | { readonly type: "nodeListView"; readonly view: NodeListView }
   | { readonly type: "latencyView"; readonly view: LatencyView }
   | { readonly type: "localeView"; readonly view: LocaleView }
-  | { readonly type: "themeView"; readonly view: ThemeView };
+  | { readonly type: "themeView"; readonly view: ThemeView }
+  | { readonly type: "trafficView"; readonly view: TrafficView };
 
 export type ViewKind = ViewMessage["type"];
 
@@ -600,6 +625,7 @@ export function parseServerMessage(text: string): ServerMessage | null {
     case "latencyView":
     case "localeView":
     case "themeView":
+    case "trafficView":
       if (!isObject(data.view) || !Number.isSafeInteger(data.view.revision)) return null;
       return data as unknown as ServerMessage;
     case "reply": {

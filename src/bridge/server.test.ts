@@ -17,6 +17,7 @@ import {
   type PublishedSessionView,
   type ServerMessage,
   type ThemeView,
+  type TrafficView,
   type UiEventName,
 } from "./protocol.ts";
 import {
@@ -42,6 +43,9 @@ class FakeCore implements BridgeCore {
   session = sessionView(1);
   locale: LocaleView = { revision: 1, languageCode: null };
   theme: ThemeView = { revision: 1, themeMode: "light" };
+  traffic: TrafficView = { revision: 1, traffic: null };
+  /** Every window count the server told, in order. */
+  readonly windowCounts: number[] = [];
   pending: ViewMessage[] = [];
   server: BridgeServer | undefined;
   handlers: Record<string, (...args: readonly unknown[]) => Promise<unknown>> = {};
@@ -68,6 +72,7 @@ class FakeCore implements BridgeCore {
       latency: { revision: 1, base: 1, reset: true, results: {}, inFlightAdded: [], inFlightRemoved: [] },
       locale: this.locale,
       theme: this.theme,
+      traffic: this.traffic,
     };
   }
   /** A state change that the coalescing publisher has not sent yet. */
@@ -83,6 +88,9 @@ class FakeCore implements BridgeCore {
   }
   handlePreferredLocales(locales: readonly string[]): void {
     this.localeLists.push(locales);
+  }
+  handleWindowCount(count: number): void {
+    this.windowCounts.push(count);
   }
 }
 
@@ -285,11 +293,11 @@ describe("connection admission", () => {
     expect(await closeCode(ws)).toBe(CloseCode.protocolError);
   });
 
-  it("welcomes a good hello with the three views and hands on the locales", async () => {
+  it("welcomes a good hello with every current view and hands on the locales", async () => {
     const ws = await rawSocket({ origin: server.origin });
     const received = messages(ws);
     ws.send(hello());
-    await until(() => received.length === 6);
+    await until(() => received.length === 7);
     expect(received.map((m) => m.type)).toEqual([
       "welcome",
       "localeView",
@@ -297,6 +305,7 @@ describe("connection admission", () => {
       "nodeListView",
       "latencyView",
       "sessionView",
+      "trafficView",
     ]);
     expect(core.localeLists).toEqual([["es-MX", "en"]]);
     ws.close();
@@ -310,8 +319,8 @@ describe("connection admission", () => {
     admitted.send(hello());
     await until(() => server.connectionCount === 1);
     server.publish({ type: "themeView", view: { revision: 2, themeMode: "dark" } });
-    await until(() => admittedMessages.length === 7);
-    expect(admittedMessages[6]).toEqual({ type: "themeView", view: { revision: 2, themeMode: "dark" } });
+    await until(() => admittedMessages.length === 8);
+    expect(admittedMessages[7]).toEqual({ type: "themeView", view: { revision: 2, themeMode: "dark" } });
     expect(waitingMessages).toEqual([]);
     admitted.close();
     waiting.close();
@@ -330,7 +339,7 @@ describe("connection admission", () => {
       await new Promise((resolve) => ws.once("open", resolve));
       const received = messages(ws);
       ws.send(hello());
-      await until(() => received.length === 6);
+      await until(() => received.length === 7);
       // The window stops reading, as a busy page does.
       const socket = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
       socket.pause();
@@ -358,11 +367,27 @@ describe("connection admission", () => {
     const ws = await rawSocket({ origin: server.origin });
     const received = messages(ws);
     ws.send(hello());
-    await until(() => received.length === 6);
+    await until(() => received.length === 7);
     const closed = closeCode(ws);
     ws.send(Buffer.from([1, 2, 3]));
     expect(await closed).toBe(CloseCode.protocolError);
     await until(() => server.connectionCount === 0);
+  });
+
+  it("tells the core how many windows are admitted: not before hello, and again as each one goes", async () => {
+    const first = await rawSocket({ origin: server.origin });
+    const second = await rawSocket({ origin: server.origin });
+    const refused = await rawSocket({ origin: server.origin });
+    first.send(hello());
+    second.send(hello());
+    await until(() => server.connectionCount === 2);
+    refused.send(hello("not-the-secret"));
+    await closeCode(refused);
+    first.close();
+    await until(() => server.connectionCount === 1);
+    second.terminate();
+    await until(() => core.windowCounts.at(-1) === 0);
+    expect(core.windowCounts).toEqual([1, 2, 1, 0]);
   });
 });
 
@@ -382,7 +407,7 @@ describe("connection limits", () => {
     const window = await rawSocket({ origin: server.origin });
     const received = messages(window);
     window.send(hello());
-    await until(() => received.length === 6);
+    await until(() => received.length === 7);
     expect(received[0]?.type).toBe("welcome");
     // The server holds at most the cap of connections that never said hello, and the ones it
     // closed are the oldest.
@@ -497,12 +522,12 @@ describe("calls through the real client", () => {
     const ws = await rawSocket({ origin: server.origin });
     const received = messages(ws);
     ws.send(hello());
-    await until(() => received.length === 6);
+    await until(() => received.length === 7);
     for (const op of ["constructor", "__proto__", "dispose", "runBusy"]) {
       ws.send(JSON.stringify({ type: "call", id: 9, target: "session", op, args: [] }));
     }
-    await until(() => received.length === 10);
-    for (const reply of received.slice(6)) {
+    await until(() => received.length === 11);
+    for (const reply of received.slice(7)) {
       expect(reply).toEqual({
         type: "reply",
         id: 9,

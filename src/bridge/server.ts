@@ -24,6 +24,7 @@ import {
   parseClientMessage,
   type ServerMessage,
   type ThemeView,
+  type TrafficView,
   type UiEventName,
   type ViewMessage,
 } from "./protocol.ts";
@@ -39,6 +40,7 @@ export interface BridgeViewSet {
   readonly latency: LatencyView;
   readonly locale: LocaleView;
   readonly theme: ThemeView;
+  readonly traffic: TrafficView;
 }
 
 /** What the server needs of the core. The app runtime provides it over the three controllers. */
@@ -54,6 +56,8 @@ export interface BridgeCore {
   flushViews(): void;
   handleUiEvent(event: UiEventName): void;
   handlePreferredLocales(locales: readonly string[]): void;
+  /** How many windows are connected now (past their hello); told on every change. */
+  handleWindowCount(count: number): void;
 }
 
 export interface BridgeServerOptions {
@@ -190,6 +194,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   // on this machine can open them; only the secret holder gets out of this set.
   const unadmitted = new Set<Duplex>();
   const welcomed = new Set<WebSocket>();
+  let toldCount = 0;
+  const countChanged = () => {
+    if (welcomed.size === toldCount) return;
+    toldCount = welcomed.size;
+    core.handleWindowCount(toldCount);
+  };
   // Backed-up connections, and the timer that looks whether they drained.
   const behind = new Set<WebSocket>();
   let drainTimer: NodeJS.Timeout | undefined;
@@ -274,6 +284,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     send(ws, { type: "nodeListView", view: views.nodeList });
     send(ws, { type: "latencyView", view: views.latency });
     send(ws, { type: "sessionView", view: views.session });
+    send(ws, { type: "trafficView", view: views.traffic });
   }
 
   function watchDrain(): void {
@@ -321,6 +332,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       dropped = true;
       clearTimeout(helloTimer);
       welcomed.delete(ws);
+      countChanged();
       ws.close(code);
     }
 
@@ -357,6 +369,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         welcomed.add(ws);
         send(ws, { type: "welcome", protocol: PROTOCOL_VERSION });
         sendViews(ws, views);
+        countChanged();
         return;
       }
       switch (message.type) {
@@ -378,11 +391,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       clearTimeout(helloTimer);
       welcomed.delete(ws);
       behind.delete(ws);
+      countChanged();
     });
     ws.on("error", () => {
       // A frame over the size limit or a broken socket: ws closes it; nothing else to do.
       welcomed.delete(ws);
       behind.delete(ws);
+      countChanged();
     });
   }
 
@@ -448,6 +463,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (drainTimer !== undefined) clearTimeout(drainTimer);
       behind.clear();
       for (const ws of wss.clients) ws.terminate();
+      welcomed.clear();
+      countChanged();
       wss.close();
       const closed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
       for (const socket of sockets) socket.destroy();

@@ -196,6 +196,8 @@ export function sessionViewOf(
     loggingOut: c.loggingOut,
     refreshing: c.refreshing,
     testingAllLatencies: c.testingAllLatencies,
+    nodeOrder: c.nodeOrder,
+    selectingFastestNode: c.selectingFastestNode,
     loadingAnnouncements: c.loadingAnnouncements,
     announcements: c.announcements.map(announcementView),
     announcementsErrorCode: c.announcementsErrorCode ?? null,

@@ -11,6 +11,7 @@ import type { DiagnosticService, DiagnosticValues } from "../platform/contracts.
 import { StoredKeys } from "../platform/stored-keys.ts";
 import { MemoryLoginCredentialStore } from "../platform/testing/memory-stores.ts";
 import { isTunnelFailureCode, loadAndroidSelection } from "./runtime.ts";
+import type { SessionController } from "./session-controller.ts";
 import {
   Deferred,
   harness,
@@ -238,6 +239,44 @@ describe("applying tunnel statuses", () => {
     expect(h.controller.connectionDesired).toBe(false);
     expect(h.controller.errorCode).toBe("connection_interrupted");
     h.controller.connectionDesired = true;
+    h.tunnel.stream.emit(ConnectionStatus.connected);
+    expect(h.controller.errorCode).toBeUndefined();
+    expect(h.controller.connectionStatus).toBe(ConnectionStatus.connected);
+  });
+
+  it.each<{ name: string; prepare: (c: SessionController) => void; interrupted: boolean }>([
+    { name: "a connected tunnel that stops carrying traffic", prepare: () => {}, interrupted: true },
+    {
+      name: "an error during a connection action (the action reports it)",
+      prepare: (c) => (c.connectionActionRunning = true),
+      interrupted: false,
+    },
+    { name: "an error while stopping", prepare: (c) => (c.stopping = true), interrupted: false },
+    { name: "an error during a reconcile", prepare: (c) => (c.recovering = true), interrupted: false },
+    {
+      name: "an error of a tunnel that was not connected",
+      prepare: (c) => (c.connectionStatus = ConnectionStatus.connecting),
+      interrupted: false,
+    },
+    {
+      name: "an error nobody wanted the tunnel for",
+      prepare: (c) => (c.connectionDesired = false),
+      interrupted: false,
+    },
+  ])("desktop: $name", ({ prepare, interrupted }) => {
+    const h = harness({ clientPlatform: "macos" });
+    signIn(h.controller);
+    h.controller.connectionDesired = true;
+    h.controller.connectionStatus = ConnectionStatus.connected;
+    prepare(h.controller);
+    const desired = h.controller.connectionDesired;
+    h.tunnel.stream.emit(ConnectionStatus.error);
+    expect(h.controller.connectionStatus).toBe(ConnectionStatus.error);
+    expect(h.controller.errorCode).toBe(interrupted ? "connection_interrupted" : undefined);
+    // The wish stays, so a reconcile or the tunnel's own recovery can bring it back.
+    expect(h.controller.connectionDesired).toBe(desired);
+    expect(h.controller.repairRequired).toBe(false);
+    if (!interrupted) return;
     h.tunnel.stream.emit(ConnectionStatus.connected);
     expect(h.controller.errorCode).toBeUndefined();
     expect(h.controller.connectionStatus).toBe(ConnectionStatus.connected);

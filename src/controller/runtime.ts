@@ -168,6 +168,7 @@ export function applyTunnelStatus(c: SessionController, status: ConnectionStatus
     c.connectionStatus = ConnectionStatus.disconnected;
     repairQuietly(c);
   } else {
+    const wasConnected = c.connectionStatus === ConnectionStatus.connected;
     c.connectionStatus = status;
     if (status === ConnectionStatus.connected) {
       c.recovering = false;
@@ -186,6 +187,21 @@ export function applyTunnelStatus(c: SessionController, status: ConnectionStatus
     ) {
       c.connectionDesired = false;
       if (c.snapshot !== undefined) c.errorCode = FailureCode.connectionInterrupted;
+    } else if (
+      !c.isAndroid &&
+      status === ConnectionStatus.error &&
+      wasConnected &&
+      c.connectionDesired &&
+      c.snapshot !== undefined &&
+      !c.connectionActionRunning &&
+      !c.stopping &&
+      !c.busy &&
+      !c.recovering
+    ) {
+      // A running tunnel that stopped carrying traffic (its health check failed). The wish to be
+      // connected stays: the tunnel reports connected again once traffic passes, and a reconcile or
+      // a tap on Connect starts it anew.
+      c.errorCode = FailureCode.connectionInterrupted;
     } else if (
       status === ConnectionStatus.disconnected &&
       c.connectionDesired &&

@@ -24,6 +24,7 @@ import {
   type SessionKind,
   type VlessNodeLease,
 } from "../domain/models.ts";
+import { NodeOrder } from "../domain/node-order.ts";
 import { selectedNodeOf } from "../domain/session-rules.ts";
 import type {
   DiagnosticService,
@@ -42,6 +43,7 @@ import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
 import * as connection from "./connection.ts";
 import * as latency from "./latency.ts";
 import * as login from "./login.ts";
+import * as nodeOrder from "./node-order.ts";
 import * as portal from "./portal.ts";
 import * as recovery from "./recovery.ts";
 import * as runtime from "./runtime.ts";
@@ -115,6 +117,10 @@ export class SessionController {
   latencyInFlight = new Set<string>();
   /** Node id → milliseconds; undefined = the probe failed. */
   latencies = new Map<string, number | undefined>();
+  /** How the picker lists the nodes; remembered on the device. */
+  nodeOrder: NodeOrder = NodeOrder.panel;
+  /** "Fastest" is measuring or switching. */
+  selectingFastestNode = false;
   loadingAnnouncements = false;
   announcements: readonly Announcement[] = [];
   announcementsErrorCode: string | undefined = undefined;
@@ -159,6 +165,10 @@ export class SessionController {
   inviteRestoreFuture: Promise<void> | undefined = undefined;
   /** Android preference writes, chained so they reach storage in call order. */
   androidWriteQueue: Promise<void> = Promise.resolve();
+  /** Order choices made in this process; a stored order read after one is dropped. */
+  nodeOrderChangeCount = 0;
+  /** Order writes, chained so the last choice is what stays stored. */
+  nodeOrderWrites: Promise<void> = Promise.resolve();
   inviteUris = new Map<string, URL>();
   pendingInviteUris = new Map<string, Promise<URL>>();
   inviteOverviewRequested = false;
@@ -458,6 +468,19 @@ export class SessionController {
 
   testAllLatencies(): Promise<void> {
     return latency.testAllLatencies(this);
+  }
+
+  // ---- node order and "Fastest"
+  loadNodeOrder(): Promise<void> {
+    return nodeOrder.loadNodeOrder(this);
+  }
+
+  selectNodeOrder(order: NodeOrder): Promise<void> {
+    return nodeOrder.selectNodeOrder(this, order);
+  }
+
+  selectFastestNode(): Promise<string | undefined> {
+    return nodeOrder.selectFastestNode(this);
   }
 
   // ---- portal, invites, announcements, updates

@@ -43,6 +43,21 @@ export interface TunnelService {
   repair(): Promise<void>;
 }
 
+/** Bytes carried through the node since the running tunnel started (counters of its core). */
+export interface TunnelTrafficCounters {
+  readonly uplinkBytes: number;
+  readonly downlinkBytes: number;
+}
+
+/** The live traffic counters of the tunnel, where the host can read them. */
+export interface TunnelTrafficSource {
+  /**
+   * One reading, or undefined when no tunnel runs or the counters cannot be read. A new tunnel
+   * (after a node switch, for example) starts again from zero. Never rejects.
+   */
+  readTraffic(): Promise<TunnelTrafficCounters | undefined>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Latency
 

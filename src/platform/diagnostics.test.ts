@@ -56,6 +56,27 @@ describe("encodeDiagnosticRecord", () => {
     ["runtime.ready", { at: AT, event: "runtime.ready" }, null],
     ["a system event", { at: AT, event: "system.resume", detail: "unexpected_failure" }, null],
     ["an unknown event", { at: AT, event: "login.password", detail: "unexpected_failure" }, null],
+    [
+      "a tunnel check that failed",
+      { at: AT, event: "tunnel.check", detail: "tunnel_check_failed", phase: "core_start" },
+      `{"at":"${AT}","event":"tunnel.check","detail":"tunnel_check_failed","phase":"core_start"}`,
+    ],
+    [
+      "a tunnel check that interrupted the connection",
+      { at: AT, event: "tunnel.check", detail: "connection_interrupted" },
+      `{"at":"${AT}","event":"tunnel.check","detail":"connection_interrupted"}`,
+    ],
+    [
+      "a tunnel check with a connection code",
+      { at: AT, event: "tunnel.check", detail: "core_start_failed" },
+      null,
+    ],
+    ["a tunnel check naming a node", { at: AT, event: "tunnel.check", detail: "node.example:443" }, null],
+    [
+      "a connection event with a check detail",
+      { at: AT, event: "connection.connect", detail: "tunnel_restored" },
+      null,
+    ],
     ["an event that is not a text", { at: AT, event: 7 }, null],
     [
       "values outside their lists",

@@ -24,7 +24,16 @@ export const DiagnosticEvent = Object.freeze({
   nodeSwitch: "node.switch",
   routingSwitch: "routing.switch",
   captureSwitch: "capture.switch",
+  tunnelCheck: "tunnel.check",
 } as const);
+
+/** The details a tunnel health check records (a check that found the tunnel working records nothing). */
+export const TunnelCheckDetail = Object.freeze({
+  failed: "tunnel_check_failed",
+  interrupted: "connection_interrupted",
+  restored: "tunnel_restored",
+} as const);
+const TUNNEL_CHECK_DETAILS: ReadonlySet<string> = new Set(Object.values(TunnelCheckDetail));
 
 export const diagnosticMessages = Object.freeze({
   noEvents: "No diagnostic events recorded.",
@@ -97,8 +106,12 @@ export function encodeDiagnosticRecord(offered: Readonly<Record<string, unknown>
   const event = member(offered, "event");
   if (typeof event !== "string") return null;
   const detail = member(offered, "detail");
-  const detailAllowed = typeof detail === "string" && ALLOWED_DETAILS.has(detail);
-  if (!RUNTIME_EVENTS.has(event) && !(CONNECTION_EVENTS.has(event) && detailAllowed)) return null;
+  const checkDetail = event === DiagnosticEvent.tunnelCheck && typeof detail === "string";
+  const detailAllowed =
+    typeof detail === "string" &&
+    (checkDetail ? TUNNEL_CHECK_DETAILS.has(detail) : ALLOWED_DETAILS.has(detail));
+  const kept = RUNTIME_EVENTS.has(event) || ((CONNECTION_EVENTS.has(event) || checkDetail) && detailAllowed);
+  if (!kept) return null;
   const at = member(offered, "at");
   const instant = typeof at === "string" ? parseIsoDateTime(at) : null;
   if (instant === null) return null;

@@ -6,6 +6,7 @@ import { ControlPlaneState } from "../discovery/control-plane-state.ts";
 import { IntegrityFailure } from "../domain/failures.ts";
 import { decodeJson, isJsonObject, type JsonValue, jsonMember } from "../domain/json.ts";
 import { ClientUpdateInfo, RoutingMode } from "../domain/models.ts";
+import { NODE_ORDERS, type NodeOrder } from "../domain/node-order.ts";
 import type { ProtectedStorage, SecureStorage } from "./contracts.ts";
 
 /** Stored bytes that do not hold a value of the key's format. */
@@ -139,6 +140,16 @@ const connectionSelectionCodec: StoredValueCodec<StoredConnectionSelection> = {
   },
 };
 
+const nodeOrderCodec: StoredValueCodec<NodeOrder> = {
+  encode: (order) => encodeUtf8(order),
+  decode(bytes) {
+    const text = lenientUtf8.decode(bytes);
+    if (!(NODE_ORDERS as readonly string[]).includes(text))
+      throw new StoredValueFormatError("Stored node order is unknown.");
+    return text as NodeOrder;
+  },
+};
+
 const accountResumeCodec: StoredValueCodec<boolean> = {
   // Set is the single byte 1; not set removes the entry.
   encode: (flag) => (flag ? Uint8Array.of(1) : undefined),
@@ -205,6 +216,13 @@ export const StoredKeys = Object.freeze({
     codec: accountResumeCodec,
     deleteUnreadable: false,
   } satisfies StoredKeyDefinition<boolean>,
+  /** The node picker's order, "panel" or "latency"; every platform. */
+  nodeOrder: {
+    key: "node-picker.order.v1",
+    backing: "stateStorage",
+    codec: nodeOrderCodec,
+    deleteUnreadable: true,
+  } satisfies StoredKeyDefinition<NodeOrder>,
   /** An older preference that is only ever deleted (desktop start-up). */
   legacyCaptureMode: {
     key: "connection.capture-mode",

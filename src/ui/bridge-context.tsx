@@ -2,7 +2,7 @@
 // component re-renders only when what it selected changed.
 import { createContext, type ReactNode, useContext, useRef, useSyncExternalStore } from "react";
 import type { ReadableStore, UiBridge } from "../bridge/client.ts";
-import type { LocaleView, SessionView, ThemeView } from "../bridge/protocol.ts";
+import type { LiveTrafficView, LocaleView, SessionView, ThemeView } from "../bridge/protocol.ts";
 
 const BridgeContext = createContext<UiBridge | null>(null);
 
@@ -60,6 +60,12 @@ export function useLocaleView<S>(selector: (view: LocaleView) => S): S {
 export function useThemeView<S>(selector: (view: ThemeView) => S): S {
   const bridge = useBridge();
   return useStoreSelector(bridge.themeView, (view) => selector(required(view, "The theme view")));
+}
+
+/** The live traffic of the connected tunnel, or null while there is none to show. */
+export function useLiveTraffic(): LiveTrafficView | null {
+  const bridge = useBridge();
+  return useStoreSelector(bridge.trafficView, (view) => view?.traffic ?? null);
 }
 
 /** Shallow equality for selections that build small objects or arrays. */

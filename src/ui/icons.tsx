@@ -58,6 +58,8 @@ import shield from "@material-symbols/svg-400/outlined/shield.svg?raw";
 import shieldMoon from "@material-symbols/svg-400/outlined/shield_moon-fill.svg?raw";
 import shieldFill from "@material-symbols/svg-400/outlined/shield-fill.svg?raw";
 import shoppingBag from "@material-symbols/svg-400/outlined/shopping_bag.svg?raw";
+import sort from "@material-symbols/svg-400/outlined/sort.svg?raw";
+import speed from "@material-symbols/svg-400/outlined/speed.svg?raw";
 import support from "@material-symbols/svg-400/outlined/support.svg?raw";
 import supportAgent from "@material-symbols/svg-400/outlined/support_agent.svg?raw";
 import sync from "@material-symbols/svg-400/outlined/sync.svg?raw";
@@ -103,6 +105,8 @@ export const icons = {
   shieldFill: parse(shieldFill),
   tune: parse(tune),
   wifiOff: parse(wifiOff),
+  sort: parse(sort),
+  speed: parse(speed),
   handshake: parse(handshake),
   group: parse(group),
   percent: parse(percent),

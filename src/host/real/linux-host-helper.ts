@@ -18,6 +18,7 @@ export interface HelperSettings {
   readonly xrayPath: string;
   readonly readinessUrl: string;
   readonly readyLimitMs?: number;
+  readonly healthCheckIntervalMs?: number;
   readonly networkPollMs?: number;
   readonly recoveryLimitMs?: number;
 }
@@ -37,11 +38,13 @@ export function parseHelperSettings(text: string | undefined): HelperSettings {
   const readyLimitMs = number(v.readyLimitMs);
   const networkPollMs = number(v.networkPollMs);
   const recoveryLimitMs = number(v.recoveryLimitMs);
+  const healthCheckIntervalMs = number(v.healthCheckIntervalMs);
   return {
     dataDirectory: v.dataDirectory,
     xrayPath: v.xrayPath,
     readinessUrl: v.readinessUrl,
     ...(readyLimitMs === undefined ? {} : { readyLimitMs }),
+    ...(healthCheckIntervalMs === undefined ? {} : { healthCheckIntervalMs }),
     ...(networkPollMs === undefined ? {} : { networkPollMs }),
     ...(recoveryLimitMs === undefined ? {} : { recoveryLimitMs }),
   };
@@ -73,6 +76,9 @@ async function main(): Promise<void> {
     startCore: xrayLauncher(settings.xrayPath, LinuxVpnHost.coresDirectory(settings.dataDirectory), log),
     readinessUrl: settings.readinessUrl,
     ...(settings.readyLimitMs === undefined ? {} : { readyLimitMs: settings.readyLimitMs }),
+    ...(settings.healthCheckIntervalMs === undefined
+      ? {}
+      : { healthCheckIntervalMs: settings.healthCheckIntervalMs }),
     ...(settings.networkPollMs === undefined ? {} : { networkPollMs: settings.networkPollMs }),
     ...(settings.recoveryLimitMs === undefined ? {} : { recoveryLimitMs: settings.recoveryLimitMs }),
     log,

@@ -28,6 +28,8 @@ export interface LinuxNativeHostOptions {
   /** An http address that answers through any node; readiness of every start and reload. */
   readonly readinessUrl: string;
   readonly readyLimitMs?: number;
+  /** How often the helper checks a connected tunnel; 30 s by default. */
+  readonly healthCheckIntervalMs?: number;
   /** Route checks of a connected tunnel, and how long it may stay "recovering" (tests shorten them). */
   readonly networkPollMs?: number;
   readonly recoveryLimitMs?: number;
@@ -70,6 +72,9 @@ export class LinuxNativeHost {
       xrayPath: options.xrayPath,
       readinessUrl: options.readinessUrl,
       ...(options.readyLimitMs === undefined ? {} : { readyLimitMs: options.readyLimitMs }),
+      ...(options.healthCheckIntervalMs === undefined
+        ? {}
+        : { healthCheckIntervalMs: options.healthCheckIntervalMs }),
       ...(options.networkPollMs === undefined ? {} : { networkPollMs: options.networkPollMs }),
       ...(options.recoveryLimitMs === undefined ? {} : { recoveryLimitMs: options.recoveryLimitMs }),
     };

@@ -3,7 +3,9 @@
 // "connected" tunnel carries the machine's traffic: the core creates a TUN device, the host proves
 // one request crosses the node, then moves every route into the device (see tun-routing.ts).
 // A reload starts the new core beside the old one and switches only once it is ready; a core that
-// exits by itself ends as "failed" with every route undone.
+// exits by itself ends as "failed" with every route undone. While connected, a health check sends
+// one request through the node every interval; two failures in a row end the tunnel the same way
+// ("TUNNEL_UNRESPONSIVE"), so the client never shows connected for a tunnel that carries nothing.
 
 import { lookup } from "node:dns/promises";
 import { rm, stat } from "node:fs/promises";
@@ -24,9 +26,11 @@ import {
   TunRouting,
   type TunRoutingSettings,
 } from "./tun-routing.ts";
+import { probeTimeoutFor, TUNNEL_CHECK_INTERVAL_MS, TunnelHealthCheck } from "./tunnel-health-check.ts";
 import { stopLeftoverCores } from "./xray-process.ts";
 
 const CLEANUP_IN_PROGRESS = "VPN_CLEANUP_IN_PROGRESS";
+const TUNNEL_UNRESPONSIVE = "TUNNEL_UNRESPONSIVE";
 const RELOAD_FAILED = "CONFIGURATION_RELOAD_FAILED";
 const DEFAULT_READY_LIMIT_MS = 15_000;
 const DEFAULT_NETWORK_POLL_MS = 2_000;
@@ -44,6 +48,8 @@ export interface LinuxVpnHostOptions {
    */
   readonly readinessUrl: string;
   readonly readyLimitMs?: number;
+  /** How often a connected tunnel is checked; 30 s by default. */
+  readonly healthCheckIntervalMs?: number;
   /** How often a connected tunnel checks that the machine still has a route to its node; 2 s. */
   readonly networkPollMs?: number;
   /** How long "recovering" waits for the route to come back before the tunnel fails; 30 s. */
@@ -89,6 +95,7 @@ export class LinuxVpnHost {
   private readonly routing: TunRouting;
   private readonly ip: IpCommand;
   private readonly readyLimitMs: number;
+  private readonly health: TunnelHealthCheck;
   private detached = false;
   // The route watch of the connected tunnel; cancelled by every transition.
   private cancelWatch: (() => void) | undefined;
@@ -102,6 +109,20 @@ export class LinuxVpnHost {
   ) {
     this.ip = options.ip ?? systemIpCommand;
     this.readyLimitMs = options.readyLimitMs ?? DEFAULT_READY_LIMIT_MS;
+    const intervalMs = options.healthCheckIntervalMs ?? TUNNEL_CHECK_INTERVAL_MS;
+    this.health = new TunnelHealthCheck({
+      clock: options.clock,
+      intervalMs,
+      probe: () => {
+        const tunnel = this.running;
+        if (tunnel === undefined) return Promise.resolve(false);
+        return this.requestThrough(this.readinessSocketOf(tunnel.device), probeTimeoutFor(intervalMs));
+      },
+      onInterrupted: () => this.interrupted(),
+      onOutcome: (outcome) => {
+        if (outcome === "failed" || outcome === "interrupted") options.log(`vpn: tunnel check ${outcome}`);
+      },
+    });
     this.routing = new TunRouting(
       LinuxVpnHost.stateFile(options.dataDirectory),
       options.routing ?? DEFAULT_TUN_ROUTING,
@@ -280,6 +301,7 @@ export class LinuxVpnHost {
     }
     this.running = next;
     this.watch(next);
+    this.health.start();
     this.code = undefined;
     await this.routing.replaceBypass([serverAddress]);
     await this.stopCore(old);
@@ -340,7 +362,27 @@ export class LinuxVpnHost {
     if (!current()) return;
     this.watch(tunnel);
     this.transition("connected", undefined, "tunnel up, traffic captured");
+    this.health.start();
     this.watchNetwork();
+  }
+
+  /** Two checks in a row found no way through the node: the tunnel ends as if its core had exited. */
+  private interrupted(): void {
+    const tunnel = this.running;
+    if (tunnel === undefined || this.state !== "connected" || this.stopping !== undefined) return;
+    this.options.log("vpn: the tunnel stopped carrying traffic; removing its routes");
+    const at = this.epoch;
+    const stopping = this.teardown()
+      .catch(() => undefined)
+      .then(() => {
+        if (this.stopping === stopping) this.stopping = undefined;
+        if (!this.detached && this.epoch === at) this.fail(TUNNEL_UNRESPONSIVE, "tunnel check failed twice");
+      });
+    this.stopping = stopping;
+  }
+
+  private readinessSocketOf(device: string): string {
+    return join(this.options.dataDirectory, `ready-${device}.sock`);
   }
 
   /** Starts a core on `device` and waits until a request crossed the node through it. */
@@ -350,7 +392,7 @@ export class LinuxVpnHost {
     device: string,
     current: () => boolean,
   ): Promise<RunningTunnel> {
-    const readinessSocket = join(this.options.dataDirectory, `ready-${device}.sock`);
+    const readinessSocket = this.readinessSocketOf(device);
     await rm(readinessSocket, { force: true });
     const document = buildTunCoreConfig({
       configuration,
@@ -453,11 +495,14 @@ export class LinuxVpnHost {
         lostAt = undefined;
         if (this.state === "recovering") {
           this.transition("connected", undefined, "network back");
+          this.health.start();
           this.watchNetwork();
           return;
         }
       } else if (this.state === "connected") {
         lostAt = now;
+        // Without a route nothing gets through; that says nothing about the node.
+        this.health.stop();
         this.transition("recovering", undefined, "no route to the node, waiting for the network");
         this.watchNetwork();
         return;
@@ -501,6 +546,7 @@ export class LinuxVpnHost {
   }
 
   private async teardown(): Promise<void> {
+    this.health.stop();
     const tunnel = this.running;
     this.running = undefined;
     if (tunnel !== undefined) await this.stopCore(tunnel);

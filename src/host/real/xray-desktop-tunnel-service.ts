@@ -10,6 +10,10 @@
 //   back on disconnect, after a core crash, and at the next start after this process was killed.
 // - A core that dies while connected publishes `error`, then, once the proxy setting is back,
 //   `disconnected`, which is what starts the controller's desktop recovery.
+// - While connected, a health check sends one small request through the tunnel every interval
+//   (none when the node's traffic counter grew meanwhile); two failures in a row publish `error`
+//   with the core and the proxy setting kept, and the next success publishes `connected` again.
+//   A connect while interrupted starts the tunnel afresh.
 // - TUN capture is another `Capture` (not built yet): a connect asking for it fails with
 //   "core_start_failed" before anything starts.
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
@@ -23,13 +27,33 @@ import {
   TunnelSwitchRolledBack,
 } from "../../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../../domain/models.ts";
-import type { TunnelService, Unsubscribe, ValueStream } from "../../platform/contracts.ts";
+import type {
+  SystemEventKind,
+  TunnelService,
+  TunnelTrafficCounters,
+  TunnelTrafficSource,
+  Unsubscribe,
+  ValueStream,
+} from "../../platform/contracts.ts";
 import { systemTimerClock, type TimerClock } from "../../platform/timer-clock.ts";
 import { freeLoopbackPorts } from "./loopback-ports.ts";
 import { PortRelay } from "./port-relay.ts";
+import { requestThroughHttpProxy } from "./proxy-request.ts";
 import type { LocalProxyPorts, SavedProxySettings, SystemProxyBackend } from "./system-proxy.ts";
-import { buildTunnelDocument, DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from "./xray-config.ts";
+import {
+  probeTimeoutFor,
+  TUNNEL_CHECK_INTERVAL_MS,
+  type TunnelCheckOutcome,
+  TunnelHealthCheck,
+} from "./tunnel-health-check.ts";
+import {
+  buildTunnelDocument,
+  DEFAULT_HTTP_PORT,
+  DEFAULT_SOCKS_PORT,
+  PROXY_OUTBOUND_TAG,
+} from "./xray-config.ts";
 import { stopLeftoverCores, type XrayExit, XrayProcess } from "./xray-process.ts";
+import { queryXrayTraffic } from "./xray-stats.ts";
 
 export interface XrayDesktopTunnelOptions {
   readonly executable: string;
@@ -46,6 +70,12 @@ export interface XrayDesktopTunnelOptions {
   readonly readinessBudgetMs?: number;
   /** State lines; never addresses, ids or keys. */
   readonly log?: (line: string) => void;
+  /** How often a connected tunnel is checked; 30 s by default. */
+  readonly healthCheckIntervalMs?: number;
+  /** Sleep, wake and network changes: a wake or a returning network checks the tunnel at once. */
+  readonly systemEvents?: ValueStream<SystemEventKind>;
+  /** Each check's outcome (for the diagnostic log). */
+  readonly onCheckOutcome?: (outcome: TunnelCheckOutcome) => void;
 }
 
 const DEFAULT_READINESS_BUDGET_MS = 15_000;
@@ -202,7 +232,7 @@ interface Listener {
   readonly deliver: (status: ConnectionStatus) => void;
 }
 
-export class XrayDesktopTunnelService implements TunnelService {
+export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSource {
   readonly #options: XrayDesktopTunnelOptions;
   readonly #clock: TimerClock;
   readonly #log: (line: string) => void;
@@ -217,6 +247,9 @@ export class XrayDesktopTunnelService implements TunnelService {
   #tail: Promise<void> = Promise.resolve();
   #prepared: Promise<{ coreDirectory: string; savedFile: SavedProxyFile }> | undefined;
   #backend: Promise<SystemProxyBackend> | undefined;
+  readonly #health: TunnelHealthCheck;
+  /** The running tunnel stopped carrying traffic (its core still runs). */
+  #interrupted = false;
 
   constructor(options: XrayDesktopTunnelOptions) {
     this.#options = options;
@@ -226,6 +259,20 @@ export class XrayDesktopTunnelService implements TunnelService {
       socksPort: options.ports?.socksPort ?? DEFAULT_SOCKS_PORT,
       httpPort: options.ports?.httpPort ?? DEFAULT_HTTP_PORT,
     };
+    const intervalMs = options.healthCheckIntervalMs ?? TUNNEL_CHECK_INTERVAL_MS;
+    this.#health = new TunnelHealthCheck({
+      clock: this.#clock,
+      intervalMs,
+      probe: () => this.#probeActive(probeTimeoutFor(intervalMs)),
+      downlinkBytes: async () => (await this.#readActiveTraffic())?.downlinkBytes,
+      onInterrupted: () => this.#onInterrupted(),
+      onRestored: () => this.#onRestored(),
+      onOutcome: (outcome) => {
+        if (outcome !== "alive" && outcome !== "alive_by_traffic") this.#log(`tunnel check: ${outcome}`);
+        options.onCheckOutcome?.(outcome);
+      },
+    });
+    options.systemEvents?.listen((event) => this.#health.handleSystemEvent(event));
   }
 
   /** The local ports programs use while connected. */
@@ -245,6 +292,54 @@ export class XrayDesktopTunnelService implements TunnelService {
 
   get state(): ConnectionStatus {
     return this.#status;
+  }
+
+  /** The running core's counters of what the node carried; undefined while none runs. */
+  async readTraffic(): Promise<TunnelTrafficCounters | undefined> {
+    return this.#status === ConnectionStatus.connected ? await this.#readActiveTraffic() : undefined;
+  }
+
+  async #readActiveTraffic(): Promise<TunnelTrafficCounters | undefined> {
+    const active = this.#active;
+    if (active === undefined) return undefined;
+    try {
+      return await queryXrayTraffic({
+        executable: this.#options.executable,
+        apiPort: active.corePorts.apiPort,
+        outboundTag: PROXY_OUTBOUND_TAG,
+      });
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** One request through the running core to the probe address; true when it was answered. */
+  async #probeActive(timeoutMs: number): Promise<boolean> {
+    const active = this.#active;
+    if (active === undefined) return false;
+    try {
+      const { status } = await requestThroughHttpProxy(
+        active.corePorts.httpPort,
+        this.#options.probeAddress,
+        timeoutMs,
+      );
+      return status >= 200 && status < 500;
+    } catch {
+      return false;
+    }
+  }
+
+  #onInterrupted(): void {
+    if (this.#active === undefined || this.#status !== ConnectionStatus.connected) return;
+    this.#interrupted = true;
+    // The core and the proxy setting stay: traffic waits for the node instead of leaving unprotected.
+    this.#publish(ConnectionStatus.error);
+  }
+
+  #onRestored(): void {
+    if (!this.#interrupted || this.#active === undefined) return;
+    this.#interrupted = false;
+    this.#publish(ConnectionStatus.connected);
   }
 
   /**
@@ -306,6 +401,7 @@ export class XrayDesktopTunnelService implements TunnelService {
       active !== undefined &&
       active.lease === lease &&
       active.routingMode === routingMode &&
+      !this.#interrupted &&
       active.capture.mode === captureMode
     ) {
       return Promise.resolve();
@@ -327,7 +423,8 @@ export class XrayDesktopTunnelService implements TunnelService {
     lease: VlessNodeLease,
   ): Promise<void> {
     const running = this.#active;
-    if (running !== undefined && running.capture.mode === captureMode) {
+    // An interrupted tunnel has no working state to fall back to: it is started afresh.
+    if (running !== undefined && running.capture.mode === captureMode && !this.#interrupted) {
       await this.#switch(generation, signal, running, routingMode, lease);
       return;
     }
@@ -521,12 +618,16 @@ export class XrayDesktopTunnelService implements TunnelService {
     const active = this.#active;
     if (active === undefined) return;
     this.#active = undefined;
+    this.#health.stop();
+    this.#interrupted = false;
     await active.core.stop();
     await active.capture.release();
   }
 
   #activate(active: ActiveTunnel): void {
     this.#active = active;
+    this.#interrupted = false;
+    this.#health.start();
     active.core.onExit((exit) => this.#onCoreExit(active, exit));
   }
 
@@ -534,6 +635,8 @@ export class XrayDesktopTunnelService implements TunnelService {
   #onCoreExit(active: ActiveTunnel, exit: XrayExit): void {
     if (exit.expected || this.#active !== active) return;
     this.#active = undefined;
+    this.#health.stop();
+    this.#interrupted = false;
     this.#log(`xray: the core stopped unexpectedly (${exit.signal ?? `code ${exit.code}`})`);
     this.#publish(ConnectionStatus.error);
     const cleanup = this.#tail.then(async () => {

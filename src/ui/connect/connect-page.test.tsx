@@ -126,9 +126,9 @@ describe("power button", () => {
       enabled: false,
     },
     {
-      name: "interruption on desktop is a plain failure",
+      name: "interruption on desktop (its tunnel check failed)",
       view: { connectionStatus: "error", errorCode: "connection_interrupted" },
-      status: "Connection failed",
+      status: "Connection interrupted. Tap Connect to reconnect.",
       tone: "error",
       ring: false,
       label: "Connect now",
@@ -481,5 +481,46 @@ describe("connectLayoutIsNarrow", () => {
     { width: 584, android: true, narrow: false },
   ])("$width wide (android $android): narrow $narrow", ({ width, android, narrow }) => {
     expect(connectLayoutIsNarrow(width, android)).toBe(narrow);
+  });
+});
+
+describe("live traffic line", () => {
+  const traffic = {
+    uploadBytesPerSecond: 1_536,
+    downloadBytesPerSecond: 2_500_000,
+    sessionUploadBytes: 300 * 1024,
+    sessionDownloadBytes: 12.5 * 1024 ** 2,
+  };
+
+  it.each([
+    ["en", "↑1.5 KB/s", "↓2.4 MB/s", "Session ↑ 300 KB ↓ 13 MB", "Uploading 1.5 KB/s"],
+    ["es", "↑1,5 KB/s", "↓2,4 MB/s", "Sesión ↑ 300 KB ↓ 13 MB", "Subida 1,5 KB/s"],
+    ["zh", "↑1.5 KB/s", "↓2.4 MB/s", "本次 ↑ 300 KB ↓ 13 MB", "上传 1.5 KB/s"],
+  ] as const)("shows speeds and totals in %s while connected", (language, up, down, session, label) => {
+    const { bridge } = renderStage({ connectionStatus: "connected" }, language);
+    act(() => bridge.trafficView.set({ revision: 2, traffic }));
+    expect(byKey("traffic-upload-speed").textContent).toBe(up);
+    expect(byKey("traffic-download-speed").textContent).toBe(down);
+    expect(byKey("traffic-session").textContent).toBe(session);
+    expect(byKey("traffic-description").textContent).toContain(label);
+  });
+
+  it.each<[string, Partial<SessionView>]>([
+    ["disconnected", { connectionStatus: "disconnected" }],
+    ["connecting", { connectionStatus: "connecting" }],
+    ["stopping", { connectionStatus: "connected", stopping: true }],
+    ["in error", { connectionStatus: "error", errorCode: "connection_interrupted" }],
+  ])("is hidden while %s, even with figures left over", (_name, view) => {
+    const { bridge } = renderStage(view);
+    act(() => bridge.trafficView.set({ revision: 2, traffic }));
+    expect(screen.queryByTestId("traffic-line")).toBeNull();
+  });
+
+  it("is hidden while connected until the core has figures, and moves with each new view", () => {
+    const { bridge } = renderStage({ connectionStatus: "connected" });
+    expect(screen.queryByTestId("traffic-line")).toBeNull();
+    act(() => bridge.trafficView.set({ revision: 2, traffic }));
+    act(() => bridge.trafficView.set({ revision: 3, traffic: { ...traffic, downloadBytesPerSecond: 0 } }));
+    expect(byKey("traffic-download-speed").textContent).toBe("↓0 B/s");
   });
 });

@@ -24,6 +24,7 @@ import { RefreshButton } from "../refresh-button.tsx";
 import { useThemeMode } from "../theme/theme-context.tsx";
 import { ModeSelector } from "./mode-selector.tsx";
 import { PowerButton } from "./power-button.tsx";
+import { TrafficLine } from "./traffic-line.tsx";
 import { showTunPreparationDialog } from "./tun-preparation-dialog.tsx";
 import "../connect.css";
 
@@ -173,7 +174,8 @@ export function ConnectionStage(props: { readonly usableNodeCount: number; reado
       actionRunning: v.connectionActionRunning,
       recovering: v.recovering,
       stopping: v.stopping,
-      interrupted: v.clientPlatform === "android" && v.errorCode === INTERRUPTED_CODE,
+      // Desktop too: its tunnel check ends a connection that stopped carrying traffic this way.
+      interrupted: v.errorCode === INTERRUPTED_CODE,
       accountSession: v.sessionKind === "account",
     }),
     shallowEqual,
@@ -231,6 +233,7 @@ export function ConnectionStage(props: { readonly usableNodeCount: number; reado
         disconnectingOverride={state.stopping}
         interrupted={state.interrupted}
       />
+      <TrafficLine />
       <div className="stage-gap-8" />
       <ModeSelector />
       <div className="stage-gap-10" />

@@ -43,6 +43,25 @@ export interface ConnectTexts {
   readonly latencyTestingNote: string;
   readonly switchingLine: string;
   readonly nodeSwitchFailedRestored: string;
+
+  // live traffic under the status line
+  /** Before the connection's totals: "Session ↑ 3.4 MB ↓ 120 MB". */
+  readonly trafficSession: string;
+  /** The whole line for assistive technology. */
+  readonly trafficDescription: (
+    upSpeed: string,
+    downSpeed: string,
+    upTotal: string,
+    downTotal: string,
+  ) => string;
+
+  // node order and the fastest line
+  readonly nodeOrder: string;
+  readonly nodeOrderPanel: string;
+  readonly nodeOrderLatency: string;
+  readonly fastestNode: string;
+  readonly findingFastestNode: string;
+  readonly noNodeAnswered: string;
 }
 
 export const englishConnectTexts: ConnectTexts = {
@@ -81,6 +100,15 @@ export const englishConnectTexts: ConnectTexts = {
     "Latency testing only checks whether a line is reachable. Actual speed varies by device and network, so please judge it through real use.",
   switchingLine: "Switching line…",
   nodeSwitchFailedRestored: "The new line failed. The previous line was restored",
+  trafficSession: "Session",
+  trafficDescription: (upSpeed, downSpeed, upTotal, downTotal) =>
+    `Uploading ${upSpeed}, downloading ${downSpeed}. This session: ${upTotal} sent, ${downTotal} received`,
+  nodeOrder: "Order of lines",
+  nodeOrderPanel: "Default order",
+  nodeOrderLatency: "By latency",
+  fastestNode: "Fastest",
+  findingFastestNode: "Finding the fastest…",
+  noNodeAnswered: "No line answered the latency test",
 };
 
 export const spanishConnectTexts: ConnectTexts = {
@@ -120,6 +148,15 @@ export const spanishConnectTexts: ConnectTexts = {
     "La latencia solo confirma si la línea responde. La velocidad real depende del dispositivo y la red. Compruébala durante el uso.",
   switchingLine: "Cambiando línea…",
   nodeSwitchFailedRestored: "La nueva línea falló. Se restauró la anterior",
+  trafficSession: "Sesión",
+  trafficDescription: (upSpeed, downSpeed, upTotal, downTotal) =>
+    `Subida ${upSpeed}, bajada ${downSpeed}. En esta sesión: ${upTotal} enviados, ${downTotal} recibidos`,
+  nodeOrder: "Orden de las líneas",
+  nodeOrderPanel: "Orden original",
+  nodeOrderLatency: "Por latencia",
+  fastestNode: "La más rápida",
+  findingFastestNode: "Buscando la más rápida…",
+  noNodeAnswered: "Ninguna línea respondió a la prueba de latencia",
 };
 
 export const chineseConnectTexts: ConnectTexts = {
@@ -158,4 +195,13 @@ export const chineseConnectTexts: ConnectTexts = {
     "延迟测速仅用于确认线路是否联通。实际速度会因设备和网络环境而异，请以实际使用体验为准。",
   switchingLine: "正在切换线路…",
   nodeSwitchFailedRestored: "新线路连接失败，已恢复原线路",
+  trafficSession: "本次",
+  trafficDescription: (upSpeed, downSpeed, upTotal, downTotal) =>
+    `上传 ${upSpeed}，下载 ${downSpeed}。本次连接已发送 ${upTotal}，已接收 ${downTotal}`,
+  nodeOrder: "线路排序",
+  nodeOrderPanel: "默认顺序",
+  nodeOrderLatency: "按延迟",
+  fastestNode: "最快线路",
+  findingFastestNode: "正在寻找最快线路…",
+  noNodeAnswered: "没有线路响应延迟测试",
 };

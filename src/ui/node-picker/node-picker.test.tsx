@@ -338,3 +338,115 @@ describe("node picker with a large subscription", () => {
     expect(grid.contains(document.activeElement)).toBe(true);
   });
 });
+
+describe("node order and the fastest line", () => {
+  const tileOrder = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="node-tile-"]'), (tile) =>
+      (tile.dataset.testid ?? "").replace("node-tile-", ""),
+    );
+
+  it("lists the panel's order, or fastest first with unmeasured and timed-out lines last", async () => {
+    const latencies = { n1: null, n2: 180, n3: 40 };
+    const { bridge } = await renderPicker({ latencies });
+    expect(tileOrder()).toEqual(["n1", "n2", "n3"]);
+    expect(byKey("node-order-toggle").getAttribute("aria-pressed")).toBe("false");
+    await act(async () => fireEvent.click(byKey("node-order-toggle")));
+    expect(bridge.callsOf("selectNodeOrder").map((call) => call.args)).toEqual([["latency"]]);
+    act(() => bridge.updateSession({ nodeOrder: "latency" }));
+    expect(tileOrder()).toEqual(["n3", "n2", "n1"]);
+    expect(byKey("node-order-toggle").getAttribute("aria-pressed")).toBe("true");
+    await act(async () => fireEvent.click(byKey("node-order-toggle")));
+    expect(bridge.callsOf("selectNodeOrder").map((call) => call.args)).toEqual([["latency"], ["panel"]]);
+  });
+
+  it("keeps the order while a test of all lines runs, and applies the new figures when it ends", async () => {
+    const { bridge } = await renderPicker({ nodeOrder: "latency", latencies: { n1: 300, n2: 200 } });
+    expect(tileOrder()).toEqual(["n2", "n1", "n3"]);
+    act(() =>
+      bridge.updateSession({ testingAllLatencies: true, latencyInFlight: new Set(["n1", "n2", "n3"]) }),
+    );
+    act(() => bridge.updateSession({ latencies: { n1: 300, n2: 200, n3: 10 } }));
+    expect(tileOrder()).toEqual(["n2", "n1", "n3"]);
+    act(() => bridge.updateSession({ testingAllLatencies: false, latencyInFlight: new Set() }));
+    expect(tileOrder()).toEqual(["n3", "n2", "n1"]);
+  });
+
+  it.each<[string, Partial<SessionView>, boolean]>([
+    ["disconnected: tests, then selects", {}, true],
+    [
+      "connected with figures from before",
+      { connectionStatus: "connected", canTestAllLatencies: false, latencies: { n2: 90 } },
+      true,
+    ],
+    [
+      "connected without any figure",
+      { connectionStatus: "connected", canTestAllLatencies: false, latencies: { n2: null } },
+      false,
+    ],
+    [
+      "while connecting",
+      { connectionStatus: "connecting", canTestAllLatencies: false, latencies: { n2: 90 } },
+      false,
+    ],
+    ["while another operation runs", { busy: true }, false],
+    ["while it already runs", { selectingFastestNode: true }, false],
+  ])("Fastest %s: enabled %s", async (_name, view, enabled) => {
+    await renderPicker(view);
+    expect(button("fastest-node-button").disabled).toBe(!enabled);
+  });
+
+  it("closes once the fastest line is selected", async () => {
+    const { bridge, isClosed } = await renderPicker();
+    bridge.handle("session.selectFastestNode", async () => "n2");
+    await act(async () => fireEvent.click(byKey("fastest-node-button")));
+    expect(bridge.callsOf("selectFastestNode")).toHaveLength(1);
+    expect(isClosed()).toBe(true);
+  });
+
+  it.each<[string, Partial<SessionView>, string | null]>([
+    [
+      "no line answered",
+      { latencies: { n1: null, n2: null, n3: null } },
+      "No line answered the latency test",
+    ],
+    [
+      "the live switch was rolled back",
+      { errorCode: "node_switch_failed", latencies: { n2: 5 } },
+      "The new line failed. The previous line was restored",
+    ],
+    ["a refusal with figures at hand", { latencies: { n2: 5 } }, null],
+  ])("stays open when %s", async (_name, after, message) => {
+    const { bridge } = await renderPicker({}, "en");
+    bridge.handle("session.selectFastestNode", async () => {
+      bridge.updateSession(after);
+      return null;
+    });
+    await act(async () => fireEvent.click(byKey("fastest-node-button")));
+    expect(byKey("node-picker")).toBeTruthy();
+    if (message === null) expect(screen.queryByTestId("snackbar")).toBeNull();
+    else expect(byKey("snackbar").textContent).toBe(message);
+  });
+
+  it("in a narrow window the order toggle is its icon alone and keeps its name", async () => {
+    const width = window.innerWidth;
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 360 });
+    try {
+      await renderPicker({ nodeOrder: "latency" }, "es");
+      const toggle = byKey("node-order-toggle");
+      expect(toggle.textContent).toBe("");
+      expect(toggle.getAttribute("aria-label")).toBe("Por latencia");
+      expect(toggle.getAttribute("aria-pressed")).toBe("true");
+    } finally {
+      Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+    }
+  });
+
+  it.each([
+    ["es", "La más rápida", "Por latencia"],
+    ["zh", "最快线路", "按延迟"],
+  ] as const)("speaks %s", async (language, fastest, order) => {
+    await renderPicker({}, language);
+    expect(byKey("fastest-node-button").textContent).toBe(fastest);
+    expect(byKey("node-order-toggle").textContent).toBe(order);
+  });
+});

@@ -5,7 +5,8 @@
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
 import { BridgeCallError } from "../../bridge/client.ts";
-import { type NodeLeaseView, usableNodesAt } from "../../bridge/protocol.ts";
+import { type NodeLeaseView, type SessionView, usableNodesAt } from "../../bridge/protocol.ts";
+import { orderNodesByLatency } from "../../domain/node-order.ts";
 import { shallowEqual, useBridge, useSession } from "../bridge-context.tsx";
 import { fireAndForget } from "../fire-and-forget.ts";
 import { Icon } from "../icons.tsx";
@@ -22,6 +23,38 @@ import "../connect.css";
 type Overlay = ReturnType<typeof useOverlay>;
 
 export const NODE_SWITCH_FAILED = "node_switch_failed";
+
+/** Whether any node has a measured figure (what "Fastest" chooses from while connected). */
+function hasFigure(latencies: SessionView["latencies"]): boolean {
+  return Object.values(latencies).some((ms) => typeof ms === "number");
+}
+
+/**
+ * The nodes in the chosen order. While a test of all nodes runs, the order of the run's start is
+ * kept, so tiles do not jump as results arrive; it is applied once the run ends.
+ */
+function useOrderedNodes(
+  nodes: readonly NodeLeaseView[],
+  byLatency: boolean,
+  latencies: SessionView["latencies"] | null,
+  testingAll: boolean,
+): readonly NodeLeaseView[] {
+  const held = useRef<readonly string[] | null>(null);
+  if (!byLatency || latencies === null) {
+    held.current = null;
+    return nodes;
+  }
+  if (testingAll && held.current !== null) {
+    const position = new Map(held.current.map((id, index) => [id, index]));
+    const last = held.current.length;
+    return [...nodes].sort((a, b) => (position.get(a.id) ?? last) - (position.get(b.id) ?? last));
+  }
+  const ordered = orderNodesByLatency(nodes, (id) =>
+    Object.hasOwn(latencies, id) ? latencies[id] : undefined,
+  );
+  held.current = testingAll ? ordered.map((node) => node.id) : null;
+  return ordered;
+}
 
 export interface NodePickerMetrics {
   readonly columns: 1 | 2;
@@ -100,6 +133,11 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
       // Read only while testing all, for the progress count.
       latencyInFlight: v.testingAllLatencies ? v.latencyInFlight : null,
       selectedNodeId: v.selectedNodeId,
+      byLatency: v.nodeOrder === "latency",
+      // The figures only when they order the list: otherwise each tile reads its own.
+      latencies: v.nodeOrder === "latency" ? v.latencies : null,
+      hasFigure: hasFigure(v.latencies),
+      selectingFastestNode: v.selectingFastestNode,
     }),
     shallowEqual,
   );
@@ -117,7 +155,8 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
   }, [signedOut, handle]);
 
   const now = Date.now();
-  const nodes = view.snapshot === null ? [] : usableNodesAt(view.snapshot, now);
+  const usable = view.snapshot === null ? [] : usableNodesAt(view.snapshot, now);
+  const nodes = useOrderedNodes(usable, view.byLatency, view.latencies, view.testingAllLatencies);
   const android = view.clientPlatform === "android";
   const canTestAll = nodes.length > 0 && view.canTestAllLatencies;
   const canTestNode = view.canTestNodeLatency;
@@ -128,7 +167,14 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
     !view.connectionActionRunning &&
     !view.stopping &&
     (status === "disconnected" || status === "error" || status === "connected");
+  // While connected nothing is probed: "Fastest" then picks from the figures measured before.
+  const canFindFastest =
+    selectable &&
+    !view.selectingFastestNode &&
+    (canTestAll || (status === "connected" && nodes.length > 0 && view.hasFigure));
   const metrics = nodePickerMetrics(screen, android, nodes.length, textScale);
+  // A narrow dialog keeps the title readable: the order toggle shows its icon alone.
+  const narrowHeader = metrics.width < 440;
   const hint = t.disconnectBeforeTesting;
   const columns = metrics.columns;
   const rowCount = Math.ceil(nodes.length / columns);
@@ -151,6 +197,33 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
       overlay.showMessage((texts) => texts.nodeSwitchFailedRestored);
     }
   };
+  const findFastest = async () => {
+    let chosen: string | null = null;
+    try {
+      chosen = await bridge.session.selectFastestNode();
+    } catch (error) {
+      if (!(error instanceof BridgeCallError)) throw error;
+    }
+    if (!handle.isOpen()) return;
+    if (chosen !== null) {
+      handle.close();
+      return;
+    }
+    const after = bridge.sessionView.get();
+    if (after?.errorCode === NODE_SWITCH_FAILED) {
+      overlay.hideMessage();
+      overlay.showMessage((texts) => texts.nodeSwitchFailedRestored);
+    } else if (
+      after !== null &&
+      after !== undefined &&
+      !after.selectingFastestNode &&
+      !hasFigure(after.latencies)
+    ) {
+      overlay.hideMessage();
+      overlay.showMessage((texts) => texts.noNodeAnswered);
+    }
+  };
+
   // One callback for every tile, so memoised tiles are not redrawn for a new closure.
   const selectLatest = useRef(select);
   selectLatest.current = select;
@@ -250,6 +323,20 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
           </div>
           <button
             type="button"
+            className={`node-order-toggle${view.byLatency ? " on" : ""}${narrowHeader ? " icon-only" : ""}`}
+            aria-pressed={view.byLatency}
+            aria-label={narrowHeader ? t.nodeOrderLatency : undefined}
+            title={narrowHeader ? t.nodeOrderLatency : t.nodeOrder}
+            onClick={() =>
+              fireAndForget(bridge.session.selectNodeOrder(view.byLatency ? "panel" : "latency"))
+            }
+            {...keyed("node-order-toggle")}
+          >
+            <Icon name="sort" size={16} />
+            {narrowHeader ? null : t.nodeOrderLatency}
+          </button>
+          <button
+            type="button"
             className="icon-button"
             title={t.close}
             aria-label={t.close}
@@ -260,31 +347,53 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
           </button>
         </header>
         <div className={metrics.stackedToolbar ? "node-picker-toolbar stacked" : "node-picker-toolbar"}>
-          <TapReason
-            reason={!canTestAll && tunnelActive ? (texts) => texts.disconnectBeforeTesting : undefined}
-            reasonText={!canTestAll && tunnelActive ? hint : undefined}
-          >
+          <div className="node-picker-actions">
+            <TapReason
+              reason={!canTestAll && tunnelActive ? (texts) => texts.disconnectBeforeTesting : undefined}
+              reasonText={!canTestAll && tunnelActive ? hint : undefined}
+            >
+              <button
+                type="button"
+                className={dark ? "latency-test-all dark" : "latency-test-all"}
+                disabled={!canTestAll}
+                title={!canTestAll && tunnelActive ? hint : undefined}
+                onClick={() => fireAndForget(bridge.session.testAllLatencies())}
+                {...keyed("latency-test-button")}
+              >
+                {view.testingAllLatencies ? (
+                  <>
+                    <span className="progress-ring small" aria-hidden="true" />
+                    {t.testingProgress(done, nodes.length)}
+                  </>
+                ) : (
+                  <>
+                    <Icon name="bolt" size={18} />
+                    {t.testLatency}
+                  </>
+                )}
+              </button>
+            </TapReason>
             <button
               type="button"
-              className={dark ? "latency-test-all dark" : "latency-test-all"}
-              disabled={!canTestAll}
-              title={!canTestAll && tunnelActive ? hint : undefined}
-              onClick={() => fireAndForget(bridge.session.testAllLatencies())}
-              {...keyed("latency-test-button")}
+              className={dark ? "fastest-node-button dark" : "fastest-node-button"}
+              disabled={!canFindFastest}
+              aria-busy={view.selectingFastestNode}
+              onClick={() => fireAndForget(findFastest())}
+              {...keyed("fastest-node-button")}
             >
-              {view.testingAllLatencies ? (
+              {view.selectingFastestNode ? (
                 <>
                   <span className="progress-ring small" aria-hidden="true" />
-                  {t.testingProgress(done, nodes.length)}
+                  {t.findingFastestNode}
                 </>
               ) : (
                 <>
-                  <Icon name="bolt" size={18} />
-                  {t.testLatency}
+                  <Icon name="speed" size={18} />
+                  {t.fastestNode}
                 </>
               )}
             </button>
-          </TapReason>
+          </div>
           <p className="node-picker-note">{t.latencyTestingNote}</p>
         </div>
         {/* biome-ignore lint/a11y/noStaticElementInteractions: arrow keys move the focus between tiles */}

@@ -11,6 +11,7 @@ import type {
   OperationTarget,
   SessionView,
   ThemeView,
+  TrafficView,
   UiEventName,
 } from "../../bridge/protocol.ts";
 
@@ -41,6 +42,8 @@ export function sessionViewFixture(overrides: Partial<SessionView> = {}): Sessio
     testingAllLatencies: false,
     latencyInFlight: new Set(),
     latencies: {},
+    nodeOrder: "panel",
+    selectingFastestNode: false,
     loadingAnnouncements: false,
     announcements: [],
     announcementsErrorCode: null,
@@ -86,6 +89,7 @@ export class FakeBridge implements UiBridge {
   readonly sessionView = new ValueStore<SessionView | null>(sessionViewFixture());
   readonly localeView = new ValueStore<LocaleView | null>({ revision: 1, languageCode: "en" });
   readonly themeView = new ValueStore<ThemeView | null>({ revision: 1, themeMode: "light" });
+  readonly trafficView = new ValueStore<TrafficView | null>({ revision: 1, traffic: null });
   readonly connection = new ValueStore<BridgeConnectionState>("open");
   readonly calls: RecordedCall[] = [];
   readonly events: UiEventName[] = [];

@@ -1,0 +1,135 @@
+// The Linux vpn host's tunnel check, with a recording `ip`, a stand-in core and a readiness proxy on
+// the core's private socket that the test lets answer or not.
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createLoopbackChannels, HostChannelName, type HostRecord } from "../../platform/host-channels.ts";
+import { systemTimerClock } from "../../platform/timer-clock.ts";
+import type { CoreLauncher, CoreProcess } from "./core-launcher.ts";
+import { LinuxVpnHost } from "./linux-vpn-host.ts";
+import { probeTimeoutFor } from "./tunnel-health-check.ts";
+
+const INTERVAL_MS = 300;
+
+const validMap = () => ({
+  schemaVersion: 1,
+  server: "10.231.1.1",
+  port: 8443,
+  uuid: "e2bd5ca2-7e54-46ca-806e-49ce84a80dfe",
+  sni: "camouflage.example",
+  realityPublicKey: "sO2autzlgAoDi1-T1ygd33hws4AwnCsYwivgTpyitzQ",
+  realityShortId: "ab",
+  flow: "xtls-rprx-vision",
+  expiresAtEpochMillis: Date.now() + 3_600_000,
+  routingMode: "global",
+  mtu: 1280,
+  notificationLabel: "Lab",
+});
+
+/** The readiness inbound's socket path in a core configuration. */
+function readinessSocketOf(configuration: string): string {
+  const document = JSON.parse(configuration) as { inbounds: { tag: string; listen?: string }[] };
+  const listen = document.inbounds.find((inbound) => inbound.tag === "ready-in")?.listen ?? "";
+  return listen.replace(/,0600$/, "");
+}
+
+describe("LinuxVpnHost tunnel check", () => {
+  let dataDirectory: string;
+  let host: LinuxVpnHost;
+  let call: (method: string, args?: HostRecord) => Promise<HostRecord>;
+  let nodeUp: boolean;
+  let checks: number;
+  let cores: { stopped: boolean }[];
+  const proxies: Server[] = [];
+
+  beforeEach(async () => {
+    dataDirectory = await mkdtemp(join(tmpdir(), "orvella-vpn-health-"));
+    nodeUp = true;
+    checks = 0;
+    cores = [];
+    const channels = createLoopbackChannels();
+    const startCore: CoreLauncher = async (configuration) => {
+      // The core's readiness proxy: answers while the node does, else drops the request.
+      const proxy = createServer((request, response) => {
+        checks += 1;
+        if (nodeUp && request.url?.endsWith("/generate_204")) response.writeHead(204).end();
+        else request.socket.destroy();
+      });
+      await new Promise<void>((resolve) => proxy.listen(readinessSocketOf(configuration), resolve));
+      proxies.push(proxy);
+      let exit: () => void = () => {};
+      const exited = new Promise<void>((resolve) => {
+        exit = resolve;
+      });
+      const record = { stopped: false };
+      cores.push(record);
+      const core: CoreProcess = {
+        pid: 424242,
+        exited,
+        get hasExited() {
+          return record.stopped;
+        },
+        async stop() {
+          record.stopped = true;
+          await new Promise((resolve) => proxy.close(resolve));
+          exit();
+        },
+      };
+      return core;
+    };
+    host = new LinuxVpnHost(channels.host.endpoint(HostChannelName.vpn), {
+      clock: systemTimerClock,
+      dataDirectory,
+      startCore,
+      readinessUrl: "http://probe.example/generate_204",
+      healthCheckIntervalMs: INTERVAL_MS,
+      readyLimitMs: 2_000,
+      hasPermission: async () => true,
+      ip: async () => "",
+      log: () => undefined,
+    });
+    const vpn = channels.client.channel(HostChannelName.vpn);
+    call = async (method, args) => (await vpn.invokeMethod(method, args ?? null)) as HostRecord;
+  });
+
+  afterEach(async () => {
+    await host.shutdown();
+    await Promise.all(proxies.splice(0).map((proxy) => new Promise((resolve) => proxy.close(resolve))));
+    await rm(dataDirectory, { recursive: true, force: true });
+  });
+
+  it("checks a connected tunnel each interval, and ends it as failed after two failures in a row", async () => {
+    expect(await call("connect", validMap())).toEqual({ ok: true });
+    await expect.poll(() => call("status")).toEqual({ ok: true, state: "connected" });
+    const afterStart = checks;
+    await expect.poll(() => checks, { timeout: 10_000 }).toBeGreaterThan(afterStart + 1);
+    expect(await call("status")).toEqual({ ok: true, state: "connected" });
+
+    nodeUp = false;
+    const since = Date.now();
+    await expect
+      .poll(() => call("status"), { timeout: 15_000 })
+      .toEqual({ ok: true, state: "failed", code: "TUNNEL_UNRESPONSIVE" });
+    // Two intervals, each with a request that waits out its limit, and room for a loaded machine.
+    expect(Date.now() - since).toBeLessThan(2 * (INTERVAL_MS + probeTimeoutFor(INTERVAL_MS)) + 3_000);
+    // Ended like a core that exited: the core is stopped and nothing is checked any more.
+    expect(cores.every((core) => core.stopped)).toBe(true);
+    const ended = checks;
+    await new Promise((resolve) => setTimeout(resolve, 3 * INTERVAL_MS));
+    expect(checks).toBe(ended);
+  });
+
+  it("a disconnect stops the checks", async () => {
+    expect(await call("connect", validMap())).toEqual({ ok: true });
+    await expect.poll(() => call("status")).toEqual({ ok: true, state: "connected" });
+    expect(await call("disconnect")).toEqual({ ok: true });
+    await expect.poll(() => call("status")).toEqual({ ok: true, state: "disconnected" });
+    const stopped = checks;
+    nodeUp = false;
+    await new Promise((resolve) => setTimeout(resolve, 3 * INTERVAL_MS));
+    expect(checks).toBe(stopped);
+    expect(await call("status")).toEqual({ ok: true, state: "disconnected" });
+  });
+});

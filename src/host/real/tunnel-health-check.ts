@@ -94,7 +94,9 @@ export class TunnelHealthCheck {
     const generation = this.#generation;
     // The counter as the tunnel starts, so the first interval's traffic can prove it alive. Read a
     // moment later: a reading may start a process, which would hold up the connected state on its way.
-    this.#cancelStartReading = this.#options.clock.schedule(START_READING_DELAY_MS, () => {
+    // Well inside the first interval, however short: a check before it has nothing to compare with.
+    const delayMs = Math.min(START_READING_DELAY_MS, this.#intervalMs / 8);
+    this.#cancelStartReading = this.#options.clock.schedule(delayMs, () => {
       this.#cancelStartReading = undefined;
       if (generation !== this.#generation) return;
       void this.#readDownlink().then((bytes) => {

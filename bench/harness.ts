@@ -8,6 +8,8 @@ export interface BenchCase {
   readonly run: () => unknown | Promise<unknown>;
   /** Bytes processed per round, for a throughput figure. */
   readonly bytes?: number;
+  /** Untimed work after each round (undoing what `run` set up, so the next round starts alike). */
+  readonly after?: () => unknown | Promise<unknown>;
 }
 
 export interface BenchResult {
@@ -19,7 +21,7 @@ export interface BenchResult {
 let sink: unknown;
 
 export async function measure(bench: BenchCase, rounds = 15): Promise<BenchResult> {
-  for (let i = 0; i < 3; i += 1) sink = await bench.run();
+  for (let i = 0; i < 3; i += 1) await timeOnce(bench);
   const times: number[] = [];
   for (let i = 0; i < rounds; i += 1) times.push(await timeOnce(bench));
   return resultOf(bench, times);
@@ -40,8 +42,8 @@ export async function compare(
   rounds = 22,
 ): Promise<{ ratio: number; ok: boolean }> {
   for (let i = 0; i < 3; i += 1) {
-    sink = await baseline.run();
-    sink = await subject.run();
+    await timeOnce(baseline);
+    await timeOnce(subject);
   }
   const baseTimes: number[] = [];
   const subjectTimes: number[] = [];
@@ -74,7 +76,9 @@ export async function compare(
 async function timeOnce(bench: BenchCase): Promise<number> {
   const start = performance.now();
   sink = await bench.run();
-  return performance.now() - start;
+  const elapsed = performance.now() - start;
+  await bench.after?.();
+  return elapsed;
 }
 
 function median(values: readonly number[]): number {

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { SystemEventKind } from "../../platform/contracts.ts";
 import { ManualTimerClock } from "../../platform/manual-timer-clock.ts";
-import { probeTimeoutFor, type TunnelCheckOutcome, TunnelHealthCheck } from "./tunnel-health-check.ts";
+import {
+  probeTimeoutFor,
+  START_READING_DELAY_MS,
+  type TunnelCheckOutcome,
+  TunnelHealthCheck,
+} from "./tunnel-health-check.ts";
 
 const INTERVAL = 30_000;
 
@@ -43,6 +48,39 @@ describe("TunnelHealthCheck", () => {
     expect(outcomes).toEqual(["alive", "alive_by_traffic", "alive", "alive"]);
     expect(tunnel.probes).toBe(3);
     check.stop();
+  });
+
+  it("reads the starting counter only after the start has returned, and counts traffic from there", async () => {
+    const { clock, tunnel, outcomes } = setup();
+    let readings = 0;
+    const check = new TunnelHealthCheck({
+      clock,
+      intervalMs: INTERVAL,
+      probe: async () => true,
+      downlinkBytes: async () => {
+        readings += 1;
+        return tunnel.downlink;
+      },
+      onInterrupted: () => {},
+      onOutcome: (outcome) => outcomes.push(outcome),
+    });
+    tunnel.downlink = 1_000;
+    check.start();
+    await Promise.resolve();
+    // A reading can start a process: none may sit between the tunnel's start and its connected state.
+    expect(readings).toBe(0);
+    await clock.advance(START_READING_DELAY_MS);
+    expect(readings).toBe(1);
+    tunnel.downlink += 50_000;
+    await clock.advance(INTERVAL - START_READING_DELAY_MS);
+    expect(outcomes).toEqual(["alive_by_traffic"]);
+    // A stop before the starting reading leaves it unread.
+    check.stop();
+    const before = readings;
+    check.start();
+    check.stop();
+    await clock.advance(INTERVAL);
+    expect(readings).toBe(before);
   });
 
   it("two failures in a row interrupt once; checks go on and the first success restores", async () => {

@@ -10,6 +10,8 @@ import type { TimerClock } from "../../platform/timer-clock.ts";
 export const TUNNEL_CHECK_INTERVAL_MS = 30_000;
 /** Failed checks in a row that make an interruption. */
 export const TUNNEL_CHECK_FAILURES = 2;
+/** From a tunnel's start to the reading of its counter that the first check compares with. */
+export const START_READING_DELAY_MS = 250;
 
 /** What one check found; recorded by name only (never an address). */
 export type TunnelCheckOutcome =
@@ -64,6 +66,7 @@ export class TunnelHealthCheck {
   #failures = 0;
   #interrupted = false;
   #lastDownlink: number | undefined = undefined;
+  #cancelStartReading: (() => void) | undefined = undefined;
   /** Grows with every start and stop; a check of an earlier tunnel changes nothing. */
   #generation = 0;
 
@@ -87,10 +90,18 @@ export class TunnelHealthCheck {
     this.#interrupted = false;
     this.#lastDownlink = undefined;
     this.#cancel();
+    this.#cancelStartReading?.();
     const generation = this.#generation;
-    // The counter as the tunnel starts, so the first interval's traffic can prove it alive.
-    void this.#readDownlink().then((bytes) => {
-      if (generation === this.#generation && this.#lastDownlink === undefined) this.#lastDownlink = bytes;
+    // The counter as the tunnel starts, so the first interval's traffic can prove it alive. Read a
+    // moment later: a reading may start a process, which would hold up the connected state on its way.
+    // Well inside the first interval, however short: a check before it has nothing to compare with.
+    const delayMs = Math.min(START_READING_DELAY_MS, this.#intervalMs / 8);
+    this.#cancelStartReading = this.#options.clock.schedule(delayMs, () => {
+      this.#cancelStartReading = undefined;
+      if (generation !== this.#generation) return;
+      void this.#readDownlink().then((bytes) => {
+        if (generation === this.#generation && this.#lastDownlink === undefined) this.#lastDownlink = bytes;
+      });
     });
     this.#scheduleNext();
   }
@@ -101,6 +112,8 @@ export class TunnelHealthCheck {
     this.#stopped = true;
     this.#forcedAgain = false;
     this.#cancel();
+    this.#cancelStartReading?.();
+    this.#cancelStartReading = undefined;
   }
 
   /** A check now that sends its request whatever the counters say (after a wake, say). */

@@ -36,7 +36,7 @@ import type {
   ValueStream,
 } from "../../platform/contracts.ts";
 import { systemTimerClock, type TimerClock } from "../../platform/timer-clock.ts";
-import { freeLoopbackPort } from "./loopback-ports.ts";
+import { freeLoopbackPorts } from "./loopback-ports.ts";
 import { PortRelay } from "./port-relay.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
 import type { LocalProxyPorts, SavedProxySettings, SystemProxyBackend } from "./system-proxy.ts";
@@ -509,11 +509,8 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
   ): Promise<{ core: XrayProcess; corePorts: CorePorts }> {
     const { coreDirectory } = await this.prepare();
     for (let attempt = 0; ; attempt += 1) {
-      const corePorts: CorePorts = {
-        socksPort: await freeLoopbackPort(),
-        httpPort: await freeLoopbackPort(),
-        apiPort: await freeLoopbackPort(),
-      };
+      const [socksPort = 0, httpPort = 0, apiPort = 0] = await freeLoopbackPorts(3);
+      const corePorts: CorePorts = { socksPort, httpPort, apiPort };
       const document = buildTunnelDocument(
         lease,
         {

@@ -15,7 +15,7 @@
 import { VlessNodeLease } from "../../domain/models.ts";
 import { asHostRecord, type HostValue, hostMember } from "../../platform/host-channels.ts";
 import { xrayConfigGenerator } from "../../platform/xray-config-generator.ts";
-import { freeLoopbackPort } from "./loopback-ports.ts";
+import { freeLoopbackPorts } from "./loopback-ports.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
 import { stopLeftoverCores, XrayProcess } from "./xray-process.ts";
 
@@ -138,14 +138,14 @@ export class XrayLatencyProber {
     if (slots.length === 0) return results;
     this.#leftoversStopped ??= stopLeftoverCores(this.#options.stateDirectory, this.#log).catch(() => 0);
     await this.#leftoversStopped;
-    for (const slot of slots) slot.port = await freeLoopbackPort();
+    await assignPorts(slots);
     let figures: (number | null)[];
     if (this.layout === "shared") {
       try {
         figures = await this.#measureShared(slots);
       } catch {
         // One configuration the core refuses stops the shared core for all: run each alone.
-        for (const slot of slots) slot.port = await freeLoopbackPort();
+        await assignPorts(slots);
         figures = await this.#measureEach(slots);
       }
     } else {
@@ -229,4 +229,12 @@ export class XrayLatencyProber {
       await core.stop();
     }
   }
+}
+
+/** Gives every slot a free port of its own (the shared core listens on all of them). */
+async function assignPorts(slots: ProbeSlot[]): Promise<void> {
+  const ports = await freeLoopbackPorts(slots.length);
+  slots.forEach((slot, i) => {
+    slot.port = ports[i] ?? 0;
+  });
 }

@@ -13,7 +13,7 @@ import {
 } from "../../../dev/xray-test-node.ts";
 import { CoreStartFailed } from "../../domain/failures.ts";
 import { xrayConfigGenerator } from "../../platform/xray-config-generator.ts";
-import { freeLoopbackPort } from "./loopback-ports.ts";
+import { freeLoopbackPort, freeLoopbackPorts } from "./loopback-ports.ts";
 import { stopLeftoverCores, type XrayExit, XrayProcess } from "./xray-process.ts";
 
 const executable = requireXray();
@@ -132,6 +132,19 @@ describe("start failures end as core_start_failed with no core left", () => {
       "port_in_use",
     ],
     [
+      "one of several readiness ports another program holds",
+      async () => {
+        const port = await freeLoopbackPort();
+        return XrayProcess.start({
+          executable,
+          configuration: xrayConfigGenerator.generateProbeJson(port, node.lease(), new Date()),
+          stateDirectory: state,
+          readiness: { ports: [port, heldPort], budgetMs: 5_000 },
+        });
+      },
+      "port_in_use",
+    ],
+    [
       "a wrong REALITY public key",
       () => probeCore(node.lease({ publicKey: "yXNOSomH3AtBApYPuCdJAOPVzPZNfpRfabGLSBSJ_TI" })),
       "readiness_",
@@ -179,6 +192,21 @@ describe("start failures end as core_start_failed with no core left", () => {
     );
     expect((error as CoreStartFailed).cause).toBe("readiness_timeout");
     expect(Date.now() - started).toBeLessThan(3_000);
+    expect(leftoverCores([state])).toEqual([]);
+  });
+
+  it("waits for every readiness port, not only the first that listens", async () => {
+    const [listening = 0, silent = 0] = await freeLoopbackPorts(2);
+    const error = await startFailure(
+      XrayProcess.start({
+        executable,
+        configuration: xrayConfigGenerator.generateProbeJson(listening, node.lease(), new Date()),
+        stateDirectory: state,
+        readiness: { ports: [listening, silent], budgetMs: 600 },
+      }),
+    );
+    expect(String(error), String((error as Error)?.stack)).toContain("CoreStartFailed");
+    expect((error as CoreStartFailed).cause).toBe("readiness_timeout");
     expect(leftoverCores([state])).toEqual([]);
   });
 });

@@ -214,11 +214,17 @@ function acceptsConnection(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * Between two connection attempts to a port not yet listening. A core opens its ports some 20 ms
+ * after it starts, so a longer pause would be a large share of the whole start.
+ */
+const LISTEN_POLL_MS = 5;
+
 async function waitForListening(port: number, deadline: number, gone: () => boolean): Promise<void> {
   while (!gone()) {
     if (await acceptsConnection(port)) return;
     if (Date.now() >= deadline) throw new CoreStartFailed("readiness_timeout");
-    await new Promise((resolve) => setTimeout(resolve, 15));
+    await new Promise((resolve) => setTimeout(resolve, LISTEN_POLL_MS));
   }
 }
 
@@ -281,9 +287,10 @@ export class XrayProcess {
     installExitHooks();
     mkdirSync(options.stateDirectory, { recursive: true });
     // A port someone else holds would look ready at once, while the core exits on it.
-    for (const port of options.readiness.ports) {
-      if (!(await isLoopbackPortFree(port))) throw new CoreStartFailed("port_in_use");
-    }
+    const free = await Promise.all(
+      [...new Set(options.readiness.ports)].map((port) => isLoopbackPortFree(port)),
+    );
+    if (free.includes(false)) throw new CoreStartFailed("port_in_use");
     const text =
       typeof options.configuration === "string"
         ? options.configuration
@@ -330,7 +337,8 @@ export class XrayProcess {
       else signal?.addEventListener("abort", onAbort, { once: true });
     });
     const ready = (async () => {
-      for (const port of options.readiness.ports) await waitForListening(port, deadline, gone);
+      // Side by side: one after the other, each port's last pause would add up.
+      await Promise.all(options.readiness.ports.map((port) => waitForListening(port, deadline, gone)));
       const probe = options.readiness.request;
       if (probe !== undefined && !gone()) {
         const left = Math.max(1, deadline - Date.now());

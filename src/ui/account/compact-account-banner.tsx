@@ -1,8 +1,8 @@
 // Who is signed in, the plan and its traffic, renewal and the invitation benefits.
-import { useLayoutEffect, useRef, useState } from "react";
 import { type AccountView, accountHasPlan } from "../../bridge/protocol.ts";
 import { shallowEqual, useSession } from "../bridge-context.tsx";
 import { fireAndForget } from "../fire-and-forget.ts";
+import { FitText } from "../fit-text.tsx";
 import { Icon } from "../icons.tsx";
 import { showBenefitsDialog } from "../invite/benefits-dialog.tsx";
 import { keyed } from "../keys.ts";
@@ -11,36 +11,6 @@ import { useOverlay } from "../overlay.tsx";
 import { useRenewalAction } from "../plan/open-renewal-and-offer-refresh.tsx";
 import { formatBytes, needsRenewalAttention } from "../plan-format.ts";
 import "../account.css";
-
-/** One line of text scaled down (never up) until it fits its box; give it a key of its text. */
-function FitText(props: { readonly text: string; readonly className: string }) {
-  const box = useRef<HTMLSpanElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const measure = () => {
-      const available = box.current?.clientWidth ?? 0;
-      const needed = inner.current?.scrollWidth ?? 0;
-      setScale(available > 0 && needed > available ? available / needed : 1);
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined" || box.current === null) return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(box.current);
-    return () => observer.disconnect();
-  }, []);
-  return (
-    <span className={props.className} ref={box} title={props.text}>
-      <span
-        ref={inner}
-        className="fit-text-inner"
-        style={scale < 1 ? { transform: `scale(${scale})`, transformOrigin: "left center" } : undefined}
-      >
-        {props.text}
-      </span>
-    </span>
-  );
-}
 
 export function CompactAccountBanner(props: { readonly account: AccountView }) {
   const { t } = useAppLocalizations();

@@ -1,4 +1,5 @@
 // One figure of the plan dashboard (remaining, used, expiry) and the rounded icon square it leads with.
+import { FitText } from "../fit-text.tsx";
 import { Icon, type IconName } from "../icons.tsx";
 import { keyed } from "../keys.ts";
 import "../account.css";
@@ -36,12 +37,23 @@ export function DashboardMetric(props: DashboardMetricProps) {
         <DashboardIcon icon={props.icon} />
         <div className="dashboard-metric-text">
           <span className="dashboard-metric-label">{props.label}</span>
-          <span
-            className="dashboard-metric-value"
-            style={props.valueColor !== undefined ? { color: props.valueColor } : undefined}
-          >
-            {props.value}
-          </span>
+          {props.compact ? (
+            <span
+              className="dashboard-metric-value"
+              style={props.valueColor !== undefined ? { color: props.valueColor } : undefined}
+            >
+              {props.value}
+            </span>
+          ) : (
+            // Three figures side by side leave a date in Spanish too little room: it shrinks
+            // rather than end in "…".
+            <FitText
+              key={props.value}
+              text={props.value}
+              className="dashboard-metric-value"
+              {...(props.valueColor !== undefined ? { style: { color: props.valueColor } } : {})}
+            />
+          )}
         </div>
       </div>
       <div className="dashboard-metric-slot">

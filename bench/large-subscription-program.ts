@@ -58,15 +58,15 @@ async function world(lines: number): Promise<void> {
   const tls = { certPem: leaf.certPem, keyPem: leaf.keyPem };
   const accounts = demoAccountsWithNodes("active", lines);
   // Quick handshakes, so the client's own costs are not hidden behind waiting.
-  const specs = [2, 3, 4, 5].map((delayMs, i) => ({
+  const plans = [2, 3, 4, 5].map((delayMs, i) => ({
     delayMs,
     name: DEMO_NODE_NAMES[i % DEMO_NODE_NAMES.length]?.name ?? `node ${i + 1}`,
   }));
   const xray = findXray()?.path;
   const nodes: DemoNodeListeners =
     xray === undefined
-      ? await startDemoNodeListeners(specs, tls)
-      : await startDemoNodes(specs, {
+      ? await startDemoNodeListeners(plans, tls)
+      : await startDemoNodes(plans, {
           tls,
           xrayPath: xray,
           userIds: accounts.map((account) => account.uuid),

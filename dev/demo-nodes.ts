@@ -75,13 +75,13 @@ export function defaultDemoDelays(count: number): number[] {
 const IDLE_LIMIT_MS = 15_000;
 const XRAY_READY_LIMIT_MS = 15_000;
 
-function specsOf(nodes: number | readonly DemoNodeSpec[]): readonly DemoNodeSpec[] {
-  const specs = typeof nodes === "number" ? defaultDemoDelays(nodes).map((delayMs) => ({ delayMs })) : nodes;
-  for (const spec of specs) {
-    if (!Number.isFinite(spec.delayMs) || spec.delayMs < 0)
+function plansOf(nodes: number | readonly DemoNodeSpec[]): readonly DemoNodeSpec[] {
+  const plans = typeof nodes === "number" ? defaultDemoDelays(nodes).map((delayMs) => ({ delayMs })) : nodes;
+  for (const plan of plans) {
+    if (!Number.isFinite(plan.delayMs) || plan.delayMs < 0)
       throw new Error("delayMs must be a non-negative number");
   }
-  return specs;
+  return plans;
 }
 
 function listen(server: Server, port: number, host = "127.0.0.1"): Promise<number> {
@@ -182,12 +182,12 @@ class NodeRelay {
   port = 0;
 
   constructor(
-    readonly spec: DemoNodeSpec,
+    readonly plan: DemoNodeSpec,
     target: Target,
     readonly resources: Resources,
   ) {
-    this.#behaviour = spec.behaviour ?? "handshake";
-    const half = spec.delayMs / 2;
+    this.#behaviour = plan.behaviour ?? "handshake";
+    const half = plan.delayMs / 2;
     this.#server = createTcpServer({ pauseOnConnect: true }, (client) => {
       resources.track(client);
       if (this.#behaviour === "reset") {
@@ -254,10 +254,10 @@ export async function startDemoNodeListeners(
   nodes: number | readonly DemoNodeSpec[],
   tls: { readonly certPem: string; readonly keyPem: string },
 ): Promise<DemoNodeListeners> {
-  const specs = specsOf(nodes);
+  const plans = plansOf(nodes);
   const resources = new Resources();
   const site = await startCamouflageSite(tls, resources);
-  const relays = specs.map((spec) => new NodeRelay(spec, { port: site.port }, resources));
+  const relays = plans.map((plan) => new NodeRelay(plan, { port: site.port }, resources));
   try {
     for (const relay of relays) await relay.start();
   } catch (error) {
@@ -270,8 +270,8 @@ export async function startDemoNodeListeners(
     nodes: relays.map((relay, i) => ({
       host: "127.0.0.1",
       port: relay.port,
-      delayMs: relay.spec.delayMs,
-      name: relay.spec.name ?? `node ${i + 1}`,
+      delayMs: relay.plan.delayMs,
+      name: relay.plan.name ?? `node ${i + 1}`,
     })),
     setBehaviour: (index, behaviour) => relayAt(relays, index).setBehaviour(behaviour),
     close() {
@@ -423,13 +423,13 @@ export async function startDemoNodes(
   nodes: number | readonly DemoNodeSpec[],
   options: StartDemoNodesOptions,
 ): Promise<RealDemoNodes> {
-  const specs = specsOf(nodes);
+  const plans = plansOf(nodes);
   const log = options.log ?? (() => {});
   const resources = new Resources();
   const socketDirectory = await mkdtemp(join(tmpdir(), "orvella-nodes-"));
-  const socketPaths = specs.map((_spec, i) => join(socketDirectory, `node-${i}.sock`));
+  const socketPaths = plans.map((_plan, i) => join(socketDirectory, `node-${i}.sock`));
   const servers: Server[] = [];
-  const relays = specs.map((spec, i) => new NodeRelay(spec, { path: socketPaths[i] ?? "" }, resources));
+  const relays = plans.map((plan, i) => new NodeRelay(plan, { path: socketPaths[i] ?? "" }, resources));
   let core: XrayProcess | undefined;
   let closed = false;
 
@@ -445,7 +445,7 @@ export async function startDemoNodes(
     const [keys, site, destination] = await Promise.all([
       ensureRealityKeys(options.keyFile, options.xrayPath),
       startCamouflageSite(options.tls, resources),
-      startDestinationSite(specs, resources),
+      startDestinationSite(plans, resources),
       stopLeftoverCores(options.stateDirectory, log),
     ]);
     servers.push(site.server, destination.server);
@@ -477,8 +477,8 @@ export async function startDemoNodes(
       nodes: relays.map((relay, i) => ({
         host: "127.0.0.1",
         port: relay.port,
-        delayMs: relay.spec.delayMs,
-        name: relay.spec.name ?? `node ${i + 1}`,
+        delayMs: relay.plan.delayMs,
+        name: relay.plan.name ?? `node ${i + 1}`,
         publicKey: keys.publicKey,
         shortId: demoShortId(i),
       })),
@@ -503,7 +503,7 @@ function nodeIndexOf(remoteAddress: string | undefined): number | undefined {
 
 /** The page behind "destination.orvella.test" and the 204 behind "probe.orvella.test". */
 async function startDestinationSite(
-  specs: readonly DemoNodeSpec[],
+  plans: readonly DemoNodeSpec[],
   resources: Resources,
 ): Promise<{ server: Server; port: number }> {
   const server = createHttpServer((request: IncomingMessage, response: ServerResponse) => {
@@ -513,8 +513,8 @@ async function startDestinationSite(
       return;
     }
     const index = nodeIndexOf(request.socket.remoteAddress);
-    const spec = index === undefined ? undefined : specs[index];
-    if (host !== DESTINATION_HOST || index === undefined || spec === undefined) {
+    const plan = index === undefined ? undefined : plans[index];
+    if (host !== DESTINATION_HOST || index === undefined || plan === undefined) {
       response
         .writeHead(404, { "content-type": "text/plain; charset=utf-8", "content-length": 10 })
         .end("not found\n");
@@ -524,7 +524,7 @@ async function startDestinationSite(
       streamDownload(request, response, resources);
       return;
     }
-    const name = spec.name ?? `node ${index + 1}`;
+    const name = plan.name ?? `node ${index + 1}`;
     const body = `Orvella demo destination: reached through node ${index + 1} (${name}).\n`;
     response
       .writeHead(200, {

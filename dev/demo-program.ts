@@ -156,17 +156,17 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   await mkdir(supportDirectory, { recursive: true });
   await mkdir(hostDirectory, { recursive: true });
 
-  const specs: DemoNodeSpec[] = (
+  const plans: DemoNodeSpec[] = (
     options.nodes ?? defaultDemoDelays(options.nodeCount ?? 12).map((delayMs) => ({ delayMs }))
-  ).map((spec, i) => ({
-    ...spec,
+  ).map((plan, i) => ({
+    ...plan,
     name: DEMO_NODE_NAMES[i % DEMO_NODE_NAMES.length]?.name ?? `node ${i + 1}`,
   }));
   const xray = options.xray === undefined ? findXray()?.path : (options.xray ?? undefined);
   const realNodes =
     xray === undefined
       ? undefined
-      : await startDemoNodes(specs, {
+      : await startDemoNodes(plans, {
           tls,
           xrayPath: xray,
           userIds: (options.panel?.accounts ?? DEMO_ACCOUNTS).map((account) => account.uuid),
@@ -174,7 +174,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
           stateDirectory: join(options.dataDirectory, "demo-nodes"),
           log,
         });
-  const nodes: DemoNodeListeners = realNodes ?? (await startDemoNodeListeners(specs, tls));
+  const nodes: DemoNodeListeners = realNodes ?? (await startDemoNodeListeners(plans, tls));
   let panel: SimulatedPanel;
   try {
     panel = await startSimulatedPanel({

@@ -12,7 +12,8 @@ import {
   VpnPermissionDenied,
 } from "../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../domain/models.ts";
-import type { TunnelService, Unsubscribe, ValueStream } from "../platform/contracts.ts";
+import type { TunnelService, ValueStream } from "../platform/contracts.ts";
+import { StatusBroadcast } from "../platform/status-broadcast.ts";
 import { sleep, systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
 
 /** Failure codes a desktop tunnel can raise, each scriptable. */
@@ -62,11 +63,6 @@ export interface DesktopTunnelState {
   readonly routingMode: RoutingMode;
 }
 
-interface Listener {
-  last: ConnectionStatus | undefined;
-  readonly deliver: (status: ConnectionStatus) => void;
-}
-
 /** Thrown inside an operation that a newer one replaced; it ends quietly. */
 class Superseded extends Error {}
 
@@ -74,7 +70,7 @@ export class SimulatedDesktopTunnelService implements TunnelService {
   readonly #clock: TimerClock;
   readonly #stepMs: number;
   readonly #log: (line: string) => void;
-  readonly #listeners = new Set<Listener>();
+  readonly #statuses = new StatusBroadcast<ConnectionStatus>();
   readonly #faults = new Map<DesktopTunnelOperation, (AppFailure | Error)[]>();
   #status: ConnectionStatus = ConnectionStatus.disconnected;
   #generation = 0;
@@ -137,15 +133,7 @@ export class SimulatedDesktopTunnelService implements TunnelService {
   // ---- the tunnel contract
 
   status(): ValueStream<ConnectionStatus> {
-    return {
-      listen: (deliver): Unsubscribe => {
-        const entry: Listener = { last: undefined, deliver };
-        this.#listeners.add(entry);
-        return () => {
-          this.#listeners.delete(entry);
-        };
-      },
-    };
+    return this.#statuses.stream();
   }
 
   async currentStatus(): Promise<ConnectionStatus> {
@@ -248,14 +236,6 @@ export class SimulatedDesktopTunnelService implements TunnelService {
 
   #publish(status: ConnectionStatus): void {
     this.#status = status;
-    for (const entry of [...this.#listeners]) {
-      if (entry.last === status) continue;
-      entry.last = status;
-      try {
-        entry.deliver(status);
-      } catch {
-        // One failing listener must not keep the status from the others.
-      }
-    }
+    this.#statuses.publish(status);
   }
 }

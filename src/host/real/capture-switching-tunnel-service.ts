@@ -7,13 +7,14 @@
 
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../../domain/models.ts";
 import type { TunnelService, Unsubscribe, ValueStream } from "../../platform/contracts.ts";
+import { StatusBroadcast } from "../../platform/status-broadcast.ts";
 
 export class CaptureSwitchingTunnelService implements TunnelService {
   private active: CaptureMode | undefined;
-  private readonly listeners = new Set<{
-    last: ConnectionStatus | undefined;
-    deliver: (s: ConnectionStatus) => void;
-  }>();
+  private readonly statuses = new StatusBroadcast<ConnectionStatus>({
+    onFirst: () => this.attach(),
+    onLast: () => this.detach(),
+  });
   private unsubscribes: Unsubscribe[] = [];
 
   constructor(
@@ -27,20 +28,7 @@ export class CaptureSwitchingTunnelService implements TunnelService {
   }
 
   status(): ValueStream<ConnectionStatus> {
-    return {
-      listen: (listener) => {
-        const entry = { last: undefined as ConnectionStatus | undefined, deliver: listener };
-        if (this.listeners.size === 0) this.attach();
-        this.listeners.add(entry);
-        let removed = false;
-        return () => {
-          if (removed) return;
-          removed = true;
-          this.listeners.delete(entry);
-          if (this.listeners.size === 0) this.detach();
-        };
-      },
-    };
+    return this.statuses.stream();
   }
 
   async currentStatus(): Promise<ConnectionStatus> {
@@ -87,17 +75,7 @@ export class CaptureSwitchingTunnelService implements TunnelService {
   }
 
   private attach(): void {
-    const publish = (status: ConnectionStatus) => {
-      for (const entry of [...this.listeners]) {
-        if (entry.last === status) continue;
-        entry.last = status;
-        try {
-          entry.deliver(status);
-        } catch {
-          // One failing listener must not keep the status from the others.
-        }
-      }
-    };
+    const publish = (status: ConnectionStatus) => this.statuses.publish(status);
     const forward = (mode: CaptureMode) => (status: ConnectionStatus) => {
       if (this.active !== undefined && this.active !== mode) return;
       if (this.active === undefined && status === ConnectionStatus.disconnected && mode === CaptureMode.tun)

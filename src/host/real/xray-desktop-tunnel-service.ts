@@ -32,9 +32,9 @@ import type {
   TunnelService,
   TunnelTrafficCounters,
   TunnelTrafficSource,
-  Unsubscribe,
   ValueStream,
 } from "../../platform/contracts.ts";
+import { StatusBroadcast } from "../../platform/status-broadcast.ts";
 import { systemTimerClock, type TimerClock } from "../../platform/timer-clock.ts";
 import { freeLoopbackPorts } from "./loopback-ports.ts";
 import { PortRelay } from "./port-relay.ts";
@@ -227,17 +227,12 @@ interface ActiveTunnel {
   readonly capture: Capture;
 }
 
-interface Listener {
-  last: ConnectionStatus | undefined;
-  readonly deliver: (status: ConnectionStatus) => void;
-}
-
 export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSource {
   readonly #options: XrayDesktopTunnelOptions;
   readonly #clock: TimerClock;
   readonly #log: (line: string) => void;
   readonly #ports: LocalProxyPorts;
-  readonly #listeners = new Set<Listener>();
+  readonly #statuses = new StatusBroadcast<ConnectionStatus>();
   #status: ConnectionStatus = ConnectionStatus.disconnected;
   #generation = 0;
   #active: ActiveTunnel | undefined;
@@ -372,15 +367,7 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
   // ---- the tunnel contract
 
   status(): ValueStream<ConnectionStatus> {
-    return {
-      listen: (deliver): Unsubscribe => {
-        const entry: Listener = { last: undefined, deliver };
-        this.#listeners.add(entry);
-        return () => {
-          this.#listeners.delete(entry);
-        };
-      },
-    };
+    return this.#statuses.stream();
   }
 
   async currentStatus(): Promise<ConnectionStatus> {
@@ -657,14 +644,6 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
 
   #publish(status: ConnectionStatus): void {
     this.#status = status;
-    for (const entry of [...this.#listeners]) {
-      if (entry.last === status) continue;
-      entry.last = status;
-      try {
-        entry.deliver(status);
-      } catch {
-        // One failing listener must not keep the status from the others.
-      }
-    }
+    this.#statuses.publish(status);
   }
 }

@@ -291,7 +291,8 @@ describe("Linux native host in a client namespace", () => {
 
   it("a helper without CAP_NET_ADMIN refuses the connect with the permission failure and sets nothing up", async () => {
     const unprivilegedData = await mkdtemp(join(tmpdir(), "orvella-linux-noperm-"));
-    // The helper runs as nobody with no capabilities; only its own folder is writable to it.
+    // The helper runs with every capability dropped (still as root, so it can read the checkout
+    // wherever it lies).
     await chmod(unprivilegedData, 0o755);
     await mkdir(join(unprivilegedData, "tunnel"), { mode: 0o777 });
     await chmod(join(unprivilegedData, "tunnel"), 0o777);
@@ -305,9 +306,6 @@ describe("Linux native host in a client namespace", () => {
         "exec",
         lab.client,
         "setpriv",
-        "--reuid=65534",
-        "--regid=65534",
-        "--clear-groups",
         "--inh-caps=-all",
         "--bounding-set=-all",
       ],

@@ -154,7 +154,13 @@ describe("netAdminFromStatus", () => {
   const status = (eff: string, amb: string) =>
     `Name:\tnode\nCapInh:\t0000000000000000\nCapEff:\t${eff}\nCapAmb:\t${amb}\n`;
   it.each([
-    { name: "root", text: status("0000000000000000", "0000000000000000"), euid: 0, expected: true },
+    { name: "root", text: status("000001ffffffffff", "0000000000000000"), euid: 0, expected: true },
+    {
+      name: "root without capabilities",
+      text: status("0000000000000000", "0000000000000000"),
+      euid: 0,
+      expected: false,
+    },
     {
       name: "effective and ambient NET_ADMIN",
       text: status("0000000000001000", "0000000000001000"),

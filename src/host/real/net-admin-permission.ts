@@ -12,8 +12,9 @@ function hasBit(hex: string | undefined): boolean {
 
 /** Reads a /proc/<pid>/status text. */
 export function netAdminFromStatus(status: string, euid: number): boolean {
-  if (euid === 0) return true;
   const field = (name: string) => new RegExp(`^${name}:\\s*([0-9a-fA-F]+)\\s*$`, "m").exec(status)?.[1];
+  // Root's children get its effective set back, but a root whose set was dropped cannot add routes.
+  if (euid === 0) return hasBit(field("CapEff"));
   return hasBit(field("CapEff")) && hasBit(field("CapAmb"));
 }
 

@@ -300,15 +300,7 @@ describe("Linux native host in a client namespace", () => {
       dataDirectory: unprivilegedData,
       xrayPath: lab.xrayPath,
       readinessUrl: lab.readinessUrl,
-      commandPrefix: [
-        "ip",
-        "netns",
-        "exec",
-        lab.client,
-        "setpriv",
-        "--inh-caps=-all",
-        "--bounding-set=-all",
-      ],
+      commandPrefix: ["ip", "netns", "exec", lab.client, "setpriv", "--inh-caps=-all", "--bounding-set=-all"],
       log: () => undefined,
     });
     try {

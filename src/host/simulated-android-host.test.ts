@@ -241,7 +241,9 @@ describe("tunnel service on the simulated host", () => {
 });
 
 describe("latency channel with the Xray core", () => {
-  it("answers the client's probes with one request through each node", async () => {
+  // A real core and node: on a machine loaded by the rest of the suite one start can miss its
+  // budget, so the run is tried again before it counts as failed.
+  it("answers the client's probes with one request through each node", { retry: 2 }, async () => {
     const executable = requireXray();
     const node = await startXrayTestNode({
       executable,

@@ -22,6 +22,9 @@ const core = await XrayProcess.start({
   },
   readiness: { ports: [port] },
 });
+// Its start-up lines are written after its ports may already listen; once our pipes are gone, a
+// late one would end the core by SIGPIPE, and the "left by a kill -9" case would not arise.
+await core.outputIncludes("Reading config", 5_000);
 console.log(`ready ${core.pid}`);
 if (mode === "exit") process.exit(0);
 if (mode === "throw")

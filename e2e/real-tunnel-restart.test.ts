@@ -12,21 +12,13 @@ import { FileSystemProxy, ORIGINAL_TEST_PROXY } from "../dev/test-system-proxy.t
 import { ensureUiBuilt } from "../dev/ui-build.ts";
 import { freeLoopbackPort } from "../src/host/real/loopback-ports.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
+import { isProcessRunning as isAlive } from "../src/host/real/xray-process.ts";
 import { launchBrowser, openApp, signIn } from "./harness.ts";
 
 interface Started {
   readonly child: ChildProcess;
   readonly appUrl: string;
   readonly nodeServerPid: number;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Xray processes whose parent is `pid` (the tunnel core of a client process). */

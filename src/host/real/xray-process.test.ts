@@ -14,7 +14,12 @@ import {
 import { CoreStartFailed } from "../../domain/failures.ts";
 import { xrayConfigGenerator } from "../../platform/xray-config-generator.ts";
 import { freeLoopbackPort, freeLoopbackPorts } from "./loopback-ports.ts";
-import { stopLeftoverCores, type XrayExit, XrayProcess } from "./xray-process.ts";
+import {
+  isProcessRunning as isAlive,
+  stopLeftoverCores,
+  type XrayExit,
+  XrayProcess,
+} from "./xray-process.ts";
 
 const executable = requireXray();
 const root = mkdtempSync(join(tmpdir(), "orvella-xray-process-"));
@@ -31,15 +36,6 @@ afterAll(async () => {
   expect(leftoverCores()).toEqual([]);
   expect(leftoverCores([nodeState, state])).toEqual([]);
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function probeCore(lease = node.lease(), budgetMs = 15_000) {
   const port = await freeLoopbackPort();

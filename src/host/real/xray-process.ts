@@ -141,22 +141,29 @@ function isOurCore(record: PidRecord): boolean {
   return record.startTicks === null || ticks === null || ticks === record.startTicks;
 }
 
-function isAlive(pid: number): boolean {
+/** Whether `pid` still runs. A zombie (dead, not yet reaped by whoever adopted it) does not. */
+export function isProcessRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat[stat.lastIndexOf(")") + 2] !== "Z";
+  } catch {
+    // No /proc (macOS): the signal test above decides.
+    return true;
   }
 }
 
 async function waitUntilGone(pid: number, limitMs: number): Promise<boolean> {
   const until = Date.now() + limitMs;
   while (Date.now() < until) {
-    if (!isAlive(pid)) return true;
+    if (!isProcessRunning(pid)) return true;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  return !isAlive(pid);
+  return !isProcessRunning(pid);
 }
 
 /**
@@ -402,6 +409,20 @@ export class XrayProcess {
     const exit = await this.exited;
     if (timer !== undefined) clearTimeout(timer);
     return exit;
+  }
+
+  /**
+   * Whether the core has written `text` to its output (within the last few kilobytes), waiting up
+   * to `limitMs` for it. A core writes its start-up lines asynchronously, sometimes after its ports
+   * listen; a test that must know they are out (a core whose pipes break dies at its next write)
+   * waits here.
+   */
+  async outputIncludes(text: string, limitMs: number): Promise<boolean> {
+    const until = Date.now() + limitMs;
+    while (!this.#tail.includes(text) && Date.now() < until && this.#exit === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return this.#tail.includes(text);
   }
 
   get pidFile(): string {

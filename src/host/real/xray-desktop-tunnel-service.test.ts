@@ -19,7 +19,7 @@ import { CaptureMode, ConnectionStatus, RoutingMode } from "../../domain/models.
 import { freeLoopbackPort } from "./loopback-ports.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
 import { XrayDesktopTunnelService } from "./xray-desktop-tunnel-service.ts";
-import { liveXrayPids } from "./xray-process.ts";
+import { isProcessRunning, liveXrayPids } from "./xray-process.ts";
 
 const executable = requireXray();
 const root = mkdtempSync(join(tmpdir(), "orvella-desktop-tunnel-"));
@@ -303,13 +303,7 @@ describe("a core that dies", () => {
     await new Promise((resolve) => child.once("exit", resolve));
     const proxy = new FileSystemProxy(settingFile);
     expect(proxy.read().enabled && proxy.read().server.includes(String(ports.socksPort))).toBe(true);
-    let alive = true;
-    try {
-      process.kill(corePid, 0);
-    } catch {
-      alive = false;
-    }
-    expect(alive).toBe(true);
+    expect(isProcessRunning(corePid)).toBe(true);
 
     const service = new XrayDesktopTunnelService({
       executable,
@@ -321,7 +315,8 @@ describe("a core that dies", () => {
     services.push(service);
     expect(await service.currentStatus()).toBe(ConnectionStatus.disconnected);
     expect(proxy.read()).toEqual(ORIGINAL_TEST_PROXY);
-    expect(() => process.kill(corePid, 0)).toThrow();
+    // Stopped: gone, or a zombie until whoever adopted it reaps it.
+    expect(isProcessRunning(corePid)).toBe(false);
     expect(existsSync(join(dataDirectory, "system-proxy.previous.json"))).toBe(false);
   }, 20_000);
 });

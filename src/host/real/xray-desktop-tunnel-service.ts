@@ -299,7 +299,6 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
     if (active === undefined) return undefined;
     try {
       return await queryXrayTraffic({
-        executable: this.#options.executable,
         apiPort: active.corePorts.apiPort,
         outboundTag: PROXY_OUTBOUND_TAG,
       });

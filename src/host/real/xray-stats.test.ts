@@ -8,64 +8,88 @@ import { leftoverCores, requireXray } from "../../../dev/xray-test-node.ts";
 import { freeLoopbackPort } from "./loopback-ports.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
 import { XrayProcess } from "./xray-process.ts";
-import { parseStatsQuery, queryXrayTraffic, StatsQueryFormatError } from "./xray-stats.ts";
+import {
+  decodeQueryStatsResponse,
+  encodeQueryStatsRequest,
+  queryXrayTraffic,
+  StatsQueryFormatError,
+  trafficOf,
+} from "./xray-stats.ts";
 
-const answer = (stat: unknown) => JSON.stringify({ stat });
+// Protocol buffer fixtures, written field by field: key byte, then a varint or a length and bytes.
+function varint(value: bigint): number[] {
+  const bytes: number[] = [];
+  let rest = BigInt.asUintN(64, value);
+  while (rest > 0x7fn) {
+    bytes.push(Number(rest & 0x7fn) | 0x80);
+    rest >>= 7n;
+  }
+  bytes.push(Number(rest));
+  return bytes;
+}
+const text = (key: number, value: string) => {
+  const bytes = [...Buffer.from(value, "utf8")];
+  return [key, ...varint(BigInt(bytes.length)), ...bytes];
+};
+const stat = (name: string, value?: bigint, extra: number[] = []) => {
+  const body = [...text(0x0a, name), ...(value === undefined ? [] : [0x10, ...varint(value)]), ...extra];
+  return [0x0a, ...varint(BigInt(body.length)), ...body];
+};
+const answer = (...stats: number[][]) => Uint8Array.from(stats.flat());
+const PROXY = "outbound>>>proxy>>>traffic>>>";
 
-describe("parseStatsQuery", () => {
+describe("the stats service's answer", () => {
   it.each([
     {
       name: "both counters of the node's outbound",
-      output: answer([
-        { name: "outbound>>>proxy>>>traffic>>>downlink", value: 5097 },
-        { name: "outbound>>>proxy>>>traffic>>>uplink", value: 98 },
-        { name: "outbound>>>direct>>>traffic>>>downlink", value: 999_999 },
-      ]),
+      bytes: answer(
+        stat(`${PROXY}downlink`, 5097n),
+        stat(`${PROXY}uplink`, 98n),
+        stat("outbound>>>direct>>>traffic>>>downlink", 999_999n),
+      ),
       expected: { uplinkBytes: 98, downlinkBytes: 5097 },
     },
     {
-      // A counter that never moved is listed without a value.
+      // A counter that never moved is sent without a value.
       name: "counters without a value as zero",
-      output: answer([
-        { name: "outbound>>>proxy>>>traffic>>>uplink" },
-        { name: "outbound>>>proxy>>>traffic>>>downlink" },
-      ]),
+      bytes: answer(stat(`${PROXY}uplink`), stat(`${PROXY}downlink`)),
       expected: { uplinkBytes: 0, downlinkBytes: 0 },
     },
+    { name: "an empty answer as zero", bytes: answer(), expected: { uplinkBytes: 0, downlinkBytes: 0 } },
     {
-      name: "an answer without any counter as zero",
-      output: "{}",
-      expected: { uplinkBytes: 0, downlinkBytes: 0 },
+      name: "counters beyond one byte and beyond 32 bits",
+      bytes: answer(stat(`${PROXY}uplink`, 300n), stat(`${PROXY}downlink`, 6_000_000_000n)),
+      expected: { uplinkBytes: 300, downlinkBytes: 6_000_000_000 },
     },
     {
-      name: "decimal text beyond the safe integers",
-      output: answer([{ name: "outbound>>>proxy>>>traffic>>>downlink", value: "12345678901234567" }]),
-      expected: { uplinkBytes: 0, downlinkBytes: 12345678901234568 },
+      name: "fields it does not know, in the answer and in a stat",
+      bytes: answer(
+        [0x10, 0x05],
+        stat(`${PROXY}downlink`, 7n, [0x19, 1, 2, 3, 4, 5, 6, 7, 8, 0x25, 1, 2, 3, 4]),
+      ),
+      expected: { uplinkBytes: 0, downlinkBytes: 7 },
     },
     {
       name: "another outbound's tag that merely starts alike",
-      output: answer([{ name: "outbound>>>proxy2>>>traffic>>>downlink", value: 7 }]),
+      bytes: answer(stat("outbound>>>proxy2>>>traffic>>>downlink", 7n)),
       expected: { uplinkBytes: 0, downlinkBytes: 0 },
     },
-  ])("reads $name", ({ output, expected }) => {
-    expect(parseStatsQuery(output, "proxy")).toEqual(expected);
+  ])("reads $name", ({ bytes, expected }) => {
+    expect(trafficOf(decodeQueryStatsResponse(bytes), "proxy")).toEqual(expected);
   });
 
   it.each([
-    ["not JSON", "rpc error: code = Unavailable desc = connection refused 127.0.0.1"],
-    ["a list", "[]"],
-    ["a stat member that is no list", '{"stat":{}}'],
-    ["a negative counter", answer([{ name: "outbound>>>proxy>>>traffic>>>uplink", value: -1 }])],
-    ["a counter that is no number", answer([{ name: "outbound>>>proxy>>>traffic>>>uplink", value: true }])],
-  ])("refuses %s without quoting it", (_name, output) => {
-    let caught: unknown;
-    try {
-      parseStatsQuery(output, "proxy");
-    } catch (error) {
-      caught = error;
-    }
-    expect(caught).toBeInstanceOf(StatsQueryFormatError);
-    expect(String((caught as Error).message)).not.toContain("127.0.0.1");
+    ["a stat cut off", answer(stat(`${PROXY}uplink`, 9n)).subarray(0, 12)],
+    ["a number cut off", answer([0x0a, 0x80])],
+    ["an overlong number", answer([0x0a, ...Array(11).fill(0xff), 0x01])],
+    ["an unknown field type", answer([0x0f, 0x01])],
+    ["a negative counter", answer(stat(`${PROXY}uplink`, -1n))],
+  ])("refuses %s", (_name, bytes) => {
+    expect(() => trafficOf(decodeQueryStatsResponse(bytes), "proxy")).toThrow(StatsQueryFormatError);
+  });
+
+  it("asks for the outbound's counters without resetting them", () => {
+    expect([...encodeQueryStatsRequest(PROXY)]).toEqual(text(0x0a, PROXY));
   });
 });
 
@@ -104,7 +128,7 @@ describe("queryXrayTraffic against a running core", () => {
   });
 
   it("counts what went through the outbound, and fails plainly when no API answers", async () => {
-    const options = { executable, apiPort, outboundTag: "proxy" };
+    const options = { apiPort, outboundTag: "proxy" };
     const before = await queryXrayTraffic(options);
     const sitePort = (site.address() as AddressInfo).port;
     const result = await requestThroughHttpProxy(httpPort, `http://127.0.0.1:${sitePort}/`, 5_000);

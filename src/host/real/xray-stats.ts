@@ -1,49 +1,121 @@
-// Reads the traffic counters of a running core through its stats API, with the core's own client
-// (`xray api statsquery`). Only the counters of the outbound that leads to the node are read: they
-// are what the node carried, and downlink bytes from it prove the tunnel alive.
-import { execFile } from "node:child_process";
+// Reads the traffic counters of a running core through its stats API (gRPC, StatsService). Only
+// the counters of the outbound that leads to the node are read: they are what the node carried,
+// and downlink bytes from it prove the tunnel alive. One channel per API port is kept while it is
+// read (once a second while a window shows the traffic line), instead of a process per reading.
+import { Client, credentials, type ServiceError } from "@grpc/grpc-js";
 import type { TunnelTrafficCounters } from "../../platform/contracts.ts";
 
-/** Thrown for output that is not the stats query's JSON; the message quotes none of it. */
+/** Thrown for an answer that is not the stats service's message; the message quotes none of it. */
 export class StatsQueryFormatError extends Error {}
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+// ---- the two messages of the call, in protocol buffer wire format
 
-function counterValue(value: unknown): number {
-  // A counter that never moved has no value member; large ones may come as decimal text.
-  if (value === undefined) return 0;
-  const number = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : value;
-  if (typeof number !== "number" || !Number.isFinite(number) || number < 0)
-    throw new StatsQueryFormatError("A counter holds no byte count.");
-  return number;
-}
+const QUERY_STATS = "/xray.app.stats.command.StatsService/QueryStats";
 
-/** The uplink and downlink counters of `outboundTag` in a `statsquery` answer. */
-export function parseStatsQuery(output: string, outboundTag: string): TunnelTrafficCounters {
-  let data: unknown;
-  try {
-    data = JSON.parse(output);
-  } catch {
-    throw new StatsQueryFormatError("The stats answer is not JSON.");
+function varint(value: number): number[] {
+  const bytes: number[] = [];
+  let rest = value;
+  while (rest > 0x7f) {
+    bytes.push((rest & 0x7f) | 0x80);
+    rest = Math.floor(rest / 128);
   }
-  if (!isObject(data)) throw new StatsQueryFormatError("The stats answer is not an object.");
-  const stats = data.stat ?? [];
-  if (!Array.isArray(stats)) throw new StatsQueryFormatError("The stats answer has no list.");
+  bytes.push(rest);
+  return bytes;
+}
+
+/** QueryStatsRequest { string pattern = 1; bool reset = 2; } with reset left false. */
+export function encodeQueryStatsRequest(pattern: string): Buffer {
+  const text = Buffer.from(pattern, "utf8");
+  return Buffer.concat([Buffer.from([0x0a, ...varint(text.byteLength)]), text]);
+}
+
+class WireReader {
+  #offset = 0;
+  constructor(readonly bytes: Uint8Array) {}
+
+  get done(): boolean {
+    return this.#offset >= this.bytes.byteLength;
+  }
+
+  varint(): bigint {
+    let value = 0n;
+    for (let shift = 0n; shift < 70n; shift += 7n) {
+      const byte = this.bytes[this.#offset];
+      if (byte === undefined) throw new StatsQueryFormatError("The stats answer ends inside a number.");
+      this.#offset += 1;
+      value |= BigInt(byte & 0x7f) << shift;
+      if ((byte & 0x80) === 0) return value;
+    }
+    throw new StatsQueryFormatError("The stats answer holds an overlong number.");
+  }
+
+  delimited(): Uint8Array {
+    const length = Number(this.varint());
+    const end = this.#offset + length;
+    if (end > this.bytes.byteLength) throw new StatsQueryFormatError("The stats answer is cut off.");
+    const slice = this.bytes.subarray(this.#offset, end);
+    this.#offset = end;
+    return slice;
+  }
+
+  /** Skips one field of `wireType` that is not read. */
+  skip(wireType: number): void {
+    if (wireType === 0) this.varint();
+    else if (wireType === 2) this.delimited();
+    else if (wireType === 1 || wireType === 5) {
+      this.#offset += wireType === 1 ? 8 : 4;
+      if (this.#offset > this.bytes.byteLength)
+        throw new StatsQueryFormatError("The stats answer is cut off.");
+    } else throw new StatsQueryFormatError("The stats answer has an unknown field type.");
+  }
+}
+
+interface Stat {
+  readonly name: string;
+  readonly value: bigint;
+}
+
+/** QueryStatsResponse { repeated Stat stat = 1; }, Stat { string name = 1; int64 value = 2; }. */
+export function decodeQueryStatsResponse(bytes: Uint8Array): Stat[] {
+  const stats: Stat[] = [];
+  const outer = new WireReader(bytes);
+  while (!outer.done) {
+    const key = Number(outer.varint());
+    if (key !== 0x0a) {
+      outer.skip(key & 7);
+      continue;
+    }
+    const inner = new WireReader(outer.delimited());
+    let name = "";
+    let value = 0n;
+    while (!inner.done) {
+      const field = Number(inner.varint());
+      if (field === 0x0a) name = new TextDecoder("utf-8", { fatal: false }).decode(inner.delimited());
+      else if (field === 0x10) value = BigInt.asIntN(64, inner.varint());
+      else inner.skip(field & 7);
+    }
+    stats.push({ name, value });
+  }
+  return stats;
+}
+
+/** The uplink and downlink counters of `outboundTag` among the stats of an answer. */
+export function trafficOf(stats: readonly Stat[], outboundTag: string): TunnelTrafficCounters {
   const prefix = `outbound>>>${outboundTag}>>>traffic>>>`;
   let uplinkBytes = 0;
   let downlinkBytes = 0;
-  for (const entry of stats) {
-    if (!isObject(entry) || typeof entry.name !== "string") continue;
-    if (entry.name === `${prefix}uplink`) uplinkBytes = counterValue(entry.value);
-    else if (entry.name === `${prefix}downlink`) downlinkBytes = counterValue(entry.value);
+  for (const { name, value } of stats) {
+    if (name !== `${prefix}uplink` && name !== `${prefix}downlink`) continue;
+    if (value < 0n) throw new StatsQueryFormatError("A counter holds no byte count.");
+    if (name === `${prefix}uplink`) uplinkBytes = Number(value);
+    else downlinkBytes = Number(value);
   }
   return { uplinkBytes, downlinkBytes };
 }
 
+// ---- channels
+
 export interface XrayStatsQueryOptions {
-  readonly executable: string;
   /** The loopback port the core's API listens on. */
   readonly apiPort: number;
   /** The tag of the outbound to the node. */
@@ -52,31 +124,66 @@ export interface XrayStatsQueryOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 2_000;
+/** A channel not read for this long is closed; the next reading opens a new one. */
+const IDLE_CLOSE_MS = 10_000;
+
+interface OpenChannel {
+  readonly client: Client;
+  idle?: NodeJS.Timeout;
+}
+
+const channels = new Map<number, OpenChannel>();
+
+function closeChannel(port: number): void {
+  const open = channels.get(port);
+  if (open === undefined) return;
+  channels.delete(port);
+  clearTimeout(open.idle);
+  open.client.close();
+}
+
+function channelFor(port: number): Client {
+  let open = channels.get(port);
+  if (open === undefined) {
+    open = {
+      client: new Client(`127.0.0.1:${port}`, credentials.createInsecure(), {
+        // One peer on loopback: a failed reading is simply the next second's to repeat.
+        "grpc.enable_retries": 0,
+        "grpc.max_receive_message_length": 1024 * 1024,
+      }),
+    };
+    channels.set(port, open);
+  }
+  clearTimeout(open.idle);
+  open.idle = setTimeout(() => closeChannel(port), IDLE_CLOSE_MS);
+  open.idle.unref();
+  return open.client;
+}
 
 /** One reading; rejects when the core does not answer in time or answers something else. */
 export function queryXrayTraffic(options: XrayStatsQueryOptions): Promise<TunnelTrafficCounters> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const args = [
-    "api",
-    "statsquery",
-    `--server=127.0.0.1:${options.apiPort}`,
-    `-timeout=${Math.max(1, Math.ceil(timeoutMs / 1000))}`,
-    "-pattern",
-    `outbound>>>${options.outboundTag}>>>traffic>>>`,
-  ];
+  const client = channelFor(options.apiPort);
   return new Promise((resolve, reject) => {
-    execFile(
-      options.executable,
-      args,
-      { encoding: "utf8", timeout: timeoutMs, maxBuffer: 64 * 1024, windowsHide: true },
-      (error, stdout) => {
-        // The client's error output can name the server address; it stays here.
-        if (error !== null) {
-          reject(new Error("The core's stats API did not answer."));
+    client.makeUnaryRequest(
+      QUERY_STATS,
+      () => encodeQueryStatsRequest(`outbound>>>${options.outboundTag}>>>traffic>>>`),
+      (bytes: Buffer) => decodeQueryStatsResponse(bytes),
+      null,
+      { deadline: Date.now() + timeoutMs },
+      (error: ServiceError | null, stats?: Stat[]) => {
+        // The error's text can name the server address; it stays here.
+        if (error !== null || stats === undefined) {
+          closeChannel(options.apiPort);
+          reject(
+            error?.details.includes("The stats answer")
+              ? new StatsQueryFormatError("The stats answer is not the stats service's message.")
+              : new Error("The core's stats API did not answer."),
+          );
           return;
         }
         try {
-          resolve(parseStatsQuery(stdout, options.outboundTag));
+          resolve(trafficOf(stats, options.outboundTag));
         } catch (parseError) {
           reject(parseError);
         }

@@ -101,7 +101,10 @@ export interface DesktopParts {
   readonly windowsUpdateDownloadCache?: WindowsDownloadCache;
   /** Where the tray menu's texts go; defaults to one that keeps the latest for the host's tray. */
   readonly trayBridge?: DesktopTrayTextsBridge;
-  /** The tunnel's traffic counters (a tunnel that runs a core); none for the simulation. */
+  /**
+   * The system-proxy tunnel's traffic counters (a tunnel that runs a core); none for the
+   * simulation. TUN capture counts through `tunCapture` itself where it can.
+   */
   readonly trafficSource?: TunnelTrafficSource;
 }
 
@@ -180,6 +183,8 @@ export class AppDependencies {
   /** Whether the tunnel this composition drives carries no traffic. */
   readonly tunnelSimulated: boolean;
   readonly #trafficSource: TunnelTrafficSource | undefined;
+  /** Android: the tunnel service of the latest session graph, whose host counts the traffic. */
+  #androidTunnel: AndroidTunnelService | undefined;
   readonly #options: AppDependenciesOptions;
   readonly #clock: TimerClock;
   /** The desktop tunnel of system-proxy capture (the one behind the capture switch, if any). */
@@ -201,22 +206,31 @@ export class AppDependencies {
       this.clientPlatform === ANDROID
         ? undefined
         : (options.desktop?.tunnelService ?? this.#defaultDesktopTunnel(systemEvents));
-    // The traffic line counts what the core of the proxy tunnel carried.
-    this.#trafficSource =
+    // The traffic line counts what the core of the running capture carried.
+    const proxyTraffic =
       proxyTunnel === undefined
         ? undefined
         : (options.desktop?.trafficSource ??
           (proxyTunnel instanceof XrayDesktopTunnelService ? proxyTunnel : undefined));
     this.#proxyTunnel = proxyTunnel;
     const tunCapture = options.desktop?.tunCapture;
+    const switching =
+      proxyTunnel === undefined || tunCapture === undefined
+        ? undefined
+        : new CaptureSwitchingTunnelService(proxyTunnel, tunCapture, {
+            ...(proxyTraffic === undefined ? {} : { systemProxy: proxyTraffic }),
+          });
+    this.#trafficSource =
+      this.clientPlatform === ANDROID
+        ? { readTraffic: async () => this.#androidTunnel?.readTraffic() }
+        : switching?.countsTraffic === true
+          ? switching
+          : proxyTraffic;
     this.desktop =
       proxyTunnel === undefined
         ? undefined
         : {
-            tunnelService:
-              tunCapture === undefined
-                ? proxyTunnel
-                : new CaptureSwitchingTunnelService(proxyTunnel, tunCapture),
+            tunnelService: switching ?? proxyTunnel,
             systemEventService: systemEvents,
             trayBridge: options.desktop?.trayBridge ?? new DesktopTrayTextsBridge(),
           };
@@ -321,8 +335,13 @@ export class AppDependencies {
     // Manifest resolution starts now; its failures stay inside the service.
     void sessionService.warmUp().catch(() => {});
 
-    const tunnelService: TunnelService =
-      this.desktop?.tunnelService ?? new AndroidTunnelService(channels.channel(HostChannelName.vpn), clock);
+    let tunnelService: TunnelService;
+    if (this.desktop === undefined) {
+      this.#androidTunnel = new AndroidTunnelService(channels.channel(HostChannelName.vpn), clock);
+      tunnelService = this.#androidTunnel;
+    } else {
+      tunnelService = this.desktop.tunnelService;
+    }
     const systemEventService = this.desktop?.systemEventService;
     const windowsUpdateDownloadCache =
       this.clientPlatform === "windows"
@@ -391,7 +410,7 @@ export class AppDependencies {
     return this.desktop?.trayBridge ?? androidTrayBridge;
   }
 
-  /** Live traffic, where the desktop tunnel can count it. */
+  /** Live traffic, where the tunnel can count it (on Android, where the host can). */
   createTrafficMonitor(status: ConnectionStatusSource): LiveTrafficMonitor | undefined {
     const source = this.#trafficSource;
     return source === undefined ? undefined : new LiveTrafficMonitor(source, status, { clock: this.#clock });

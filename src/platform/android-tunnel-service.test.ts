@@ -586,3 +586,74 @@ describe("AndroidTunnelService status", () => {
     expect(host.endpoint.clientListening).toBe(true);
   });
 });
+
+describe("AndroidTunnelService traffic", () => {
+  it.each([
+    [
+      "numbers",
+      { ok: true, uplinkBytes: 1_200, downlinkBytes: 98_000 },
+      { uplinkBytes: 1_200, downlinkBytes: 98_000 },
+    ],
+    [
+      "64-bit integers",
+      { ok: true, uplinkBytes: 5n, downlinkBytes: 2n ** 40n },
+      { uplinkBytes: 5, downlinkBytes: 2 ** 40 },
+    ],
+    [
+      "zero counters of a fresh core",
+      { ok: true, uplinkBytes: 0, downlinkBytes: 0 },
+      { uplinkBytes: 0, downlinkBytes: 0 },
+    ],
+    ["not connected", { ok: false }, undefined],
+    ["counters without ok", { uplinkBytes: 1, downlinkBytes: 2 }, undefined],
+    ["a missing counter", { ok: true, uplinkBytes: 1 }, undefined],
+    ["a counter as text", { ok: true, uplinkBytes: "1", downlinkBytes: 2 }, undefined],
+    ["a negative counter", { ok: true, uplinkBytes: -1, downlinkBytes: 2 }, undefined],
+    ["a fractional counter", { ok: true, uplinkBytes: 1.5, downlinkBytes: 2 }, undefined],
+    ["a counter past 2^53", { ok: true, uplinkBytes: 1, downlinkBytes: 2n ** 60n }, undefined],
+    ["a list", [true, 1, 2], undefined],
+    ["nothing", null, undefined],
+  ])("reads %s", async (_label, answer, expected) => {
+    const { host, service, published } = await connectedTo(lease());
+    host.on("traffic", () => answer as HostValue);
+    await expect(service.readTraffic()).resolves.toStrictEqual(expected);
+    expect(published).toEqual([]);
+  });
+
+  it("gives nothing for a host error and asks again on the next reading", async () => {
+    const { host, service } = await connectedTo(lease());
+    host.on("traffic", () => {
+      throw new PlatformError("STATS_UNAVAILABLE");
+    });
+    await expect(service.readTraffic()).resolves.toBeUndefined();
+    host.on("traffic", () => ({ ok: true, uplinkBytes: 3, downlinkBytes: 4 }));
+    await expect(service.readTraffic()).resolves.toEqual({ uplinkBytes: 3, downlinkBytes: 4 });
+  });
+
+  it("asks a host without the method once, then never again, and leaves the tunnel as it was", async () => {
+    const node = lease();
+    const { host, service, published } = await connectedTo(node);
+    await expect(service.readTraffic()).resolves.toBeUndefined();
+    // Even a host that learned the method later is not asked: the answer came from the host itself.
+    host.on("traffic", () => ({ ok: true, uplinkBytes: 3, downlinkBytes: 4 }));
+    await expect(service.readTraffic()).resolves.toBeUndefined();
+    expect(host.methods()).toEqual([]);
+    expect(published).toEqual([]);
+    expect(service.activeTunnel?.lease).toBe(node);
+    await expect(service.currentStatus()).resolves.toBe(ConnectionStatus.connected);
+  });
+
+  it("gives up on a reading after 1.5 s without rejecting; the next one is asked anew", async () => {
+    const { clock, host, service } = await connectedTo(lease());
+    host.on("traffic", () => new Promise<HostValue>(() => {}));
+    const reading = service.readTraffic();
+    const outcome = track(reading);
+    await clock.advance(1_400);
+    expect(outcome.settled).toBe(false);
+    await clock.advance(200);
+    expect(outcome).toEqual({ settled: true, error: undefined });
+    await expect(reading).resolves.toBeUndefined();
+    host.on("traffic", () => ({ ok: true, uplinkBytes: 7, downlinkBytes: 8 }));
+    await expect(service.readTraffic()).resolves.toEqual({ uplinkBytes: 7, downlinkBytes: 8 });
+  });
+});

@@ -2,6 +2,8 @@
 // at once and settles later, so every operation polls the host's status until it is final. At most
 // one operation is current: a newer one releases the older connect's waits through its cancel
 // signal, and the generation test discards whatever the host still answers to the older one.
+// Traffic counters come from the host's "traffic" method where the host has one; a host without
+// it is asked once and then left alone.
 
 import {
   type AppFailure,
@@ -14,13 +16,20 @@ import {
   VpnPermissionDenied,
 } from "../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../domain/models.ts";
-import type { TunnelService, Unsubscribe, ValueStream } from "./contracts.ts";
+import type {
+  TunnelService,
+  TunnelTrafficCounters,
+  TunnelTrafficSource,
+  Unsubscribe,
+  ValueStream,
+} from "./contracts.ts";
 import {
   asHostRecord,
   type HostChannel,
   type HostRecord,
   type HostValue,
   hostMember,
+  MissingHostMethodError,
   PlatformError,
 } from "./host-channels.ts";
 import { sleep, systemTimerClock, type TimerClock, withTimeout } from "./timer-clock.ts";
@@ -44,6 +53,8 @@ const RELOAD_TOTAL_MS = 35_000;
 const RELOAD_SETTLE_CAP_MS = 20_000;
 const STOP_CALL_LIMIT_MS = 6_000;
 const STOP_SETTLE_MS = 6_000;
+/** A traffic reading that takes longer is dropped; the next one comes a second later. */
+const TRAFFIC_READ_LIMIT_MS = 1_500;
 
 const CLEANUP_IN_PROGRESS = "VPN_CLEANUP_IN_PROGRESS";
 const RELOAD_FAILED = "CONFIGURATION_RELOAD_FAILED";
@@ -110,6 +121,23 @@ export function connectFailure(code: HostValue | undefined): AppFailure {
     if (code.startsWith("NODE_") || code.startsWith("PLAN_")) return new NodeConfigurationInvalid(code);
   }
   return new CoreStartFailed(code === null ? undefined : code);
+}
+
+function byteCount(value: HostValue | undefined): number | undefined {
+  if (typeof value === "bigint") {
+    return value >= 0n && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : undefined;
+  }
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** The counters of a "traffic" answer; undefined for anything but ok with two byte counts. */
+export function trafficCountersOf(answer: HostValue): TunnelTrafficCounters | undefined {
+  const record = asHostRecord(answer);
+  if (record === undefined || !isOk(record)) return undefined;
+  const uplinkBytes = byteCount(hostMember(record, "uplinkBytes"));
+  const downlinkBytes = byteCount(hostMember(record, "downlinkBytes"));
+  if (uplinkBytes === undefined || downlinkBytes === undefined) return undefined;
+  return { uplinkBytes, downlinkBytes };
 }
 
 function isOk(answer: HostRecord): boolean {
@@ -186,8 +214,10 @@ class StatusBroadcast implements ValueStream<ConnectionStatus> {
   }
 }
 
-export class AndroidTunnelService implements TunnelService {
+export class AndroidTunnelService implements TunnelService, TunnelTrafficSource {
   private states: StatusBroadcast | undefined;
+  /** The host answered that it has no "traffic" method. */
+  private trafficUnsupported = false;
   private generation = 0;
   private cancelSignal: CancelSignal | undefined;
   private active: ActiveTunnel | undefined;
@@ -239,6 +269,23 @@ export class AndroidTunnelService implements TunnelService {
 
   async repair(): Promise<void> {
     await this.stopNative(this.beginOperation(), "cancel");
+  }
+
+  /** The host's counters of the connected tunnel; undefined when none runs or they cannot be read. */
+  async readTraffic(): Promise<TunnelTrafficCounters | undefined> {
+    if (this.trafficUnsupported) return undefined;
+    try {
+      const answer = await withTimeout(
+        this.clock,
+        this.channel.invokeMethod("traffic", null),
+        TRAFFIC_READ_LIMIT_MS,
+        "Tunnel traffic read",
+      );
+      return trafficCountersOf(answer);
+    } catch (error) {
+      if (error instanceof MissingHostMethodError) this.trafficUnsupported = true;
+      return undefined;
+    }
   }
 
   private isCurrent(operation: number): boolean {

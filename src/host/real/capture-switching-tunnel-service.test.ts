@@ -92,4 +92,30 @@ describe("CaptureSwitchingTunnelService", () => {
     expect(await fresh.currentStatus()).toBe(ConnectionStatus.connected);
     expect(fresh.activeCaptureMode).toBe(CaptureMode.tun);
   });
+
+  it("reads the traffic of the capture that runs, and none where that side cannot count", async () => {
+    const clock = new ManualTimerClock(NOW);
+    const proxy = new SimulatedDesktopTunnelService({ clock, stepMs: 100 });
+    // The TUN side counts by itself, as the vpn channel's tunnel service does.
+    const tun = Object.assign(new SimulatedDesktopTunnelService({ clock, stepMs: 100 }), {
+      readTraffic: async () => ({ uplinkBytes: 2, downlinkBytes: 20 }),
+    });
+    const service = new CaptureSwitchingTunnelService(proxy, tun, {
+      systemProxy: { readTraffic: async () => ({ uplinkBytes: 1, downlinkBytes: 10 }) },
+    });
+    const connect = async (mode: CaptureMode) => {
+      const done = service.connect(mode, RoutingMode.global, fixtureLease("n1"));
+      await clock.advance(2_000);
+      await done;
+    };
+    expect(service.countsTraffic).toBe(true);
+    await connect(CaptureMode.tun);
+    expect(await service.readTraffic()).toEqual({ uplinkBytes: 2, downlinkBytes: 20 });
+    await connect(CaptureMode.systemProxy);
+    expect(await service.readTraffic()).toEqual({ uplinkBytes: 1, downlinkBytes: 10 });
+
+    const uncounted = new CaptureSwitchingTunnelService(proxy, new SimulatedDesktopTunnelService());
+    expect(uncounted.countsTraffic).toBe(false);
+    expect(await uncounted.readTraffic()).toBeUndefined();
+  });
 });

@@ -3,13 +3,26 @@
 // time: a connect in the other mode first stops the running one (the controller already
 // disconnects before a capture-mode change; this keeps the two from ever overlapping). The status
 // stream carries the statuses of the service that was connected last, so the stopped one's
-// "disconnected" never reads as a drop of the running tunnel.
+// "disconnected" never reads as a drop of the running tunnel. Traffic counters, likewise, are
+// those of the capture that is active.
 
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../../domain/models.ts";
-import type { TunnelService, Unsubscribe, ValueStream } from "../../platform/contracts.ts";
+import type {
+  TunnelService,
+  TunnelTrafficCounters,
+  TunnelTrafficSource,
+  Unsubscribe,
+  ValueStream,
+} from "../../platform/contracts.ts";
 import { StatusBroadcast } from "../../platform/status-broadcast.ts";
 
-export class CaptureSwitchingTunnelService implements TunnelService {
+/** The service itself when it can count its traffic. */
+export function trafficSourceOf(service: TunnelService): TunnelTrafficSource | undefined {
+  const candidate = service as TunnelService & Partial<TunnelTrafficSource>;
+  return typeof candidate.readTraffic === "function" ? (candidate as TunnelTrafficSource) : undefined;
+}
+
+export class CaptureSwitchingTunnelService implements TunnelService, TunnelTrafficSource {
   private active: CaptureMode | undefined;
   private readonly statuses = new StatusBroadcast<ConnectionStatus>({
     onFirst: () => this.attach(),
@@ -17,10 +30,33 @@ export class CaptureSwitchingTunnelService implements TunnelService {
   });
   private unsubscribes: Unsubscribe[] = [];
 
+  private readonly proxyTraffic: TunnelTrafficSource | undefined;
+  private readonly tunTraffic: TunnelTrafficSource | undefined;
+
+  /** `traffic` names the counters of each side where they are not the service itself. */
   constructor(
     private readonly systemProxy: TunnelService,
     private readonly tun: TunnelService,
-  ) {}
+    traffic: { readonly systemProxy?: TunnelTrafficSource; readonly tun?: TunnelTrafficSource } = {},
+  ) {
+    this.proxyTraffic = traffic.systemProxy ?? trafficSourceOf(systemProxy);
+    this.tunTraffic = traffic.tun ?? trafficSourceOf(tun);
+  }
+
+  /** Whether either capture can count its traffic. */
+  get countsTraffic(): boolean {
+    return this.proxyTraffic !== undefined || this.tunTraffic !== undefined;
+  }
+
+  async readTraffic(): Promise<TunnelTrafficCounters | undefined> {
+    // Before any connect the shown status is the system-proxy side's (see currentStatus).
+    const source = this.active === CaptureMode.tun ? this.tunTraffic : this.proxyTraffic;
+    try {
+      return await source?.readTraffic();
+    } catch {
+      return undefined;
+    }
+  }
 
   /** The capture mode of the last connect, if any. */
   get activeCaptureMode(): CaptureMode | undefined {

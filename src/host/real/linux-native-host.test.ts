@@ -84,9 +84,23 @@ describe("Linux native host in a client namespace", () => {
     expect(reply.ok).toBe(true);
     expect(await lab.accessLog()).toContain(`accepted tcp:${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}`);
 
+    // The core's counters of the node outbound grow by what the download carried.
+    const before = await tunnel.readTraffic();
+    expect(before).toBeDefined();
+    const size = 1 << 20;
+    const download = await lab.fetchFromClient(
+      `http://${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}/bytes/${size}`,
+    );
+    expect(download.ok && download.body.length).toBe(size);
+    const after = await tunnel.readTraffic();
+    expect((after?.downlinkBytes ?? 0) - (before?.downlinkBytes ?? 0)).toBeGreaterThanOrEqual(size);
+    expect(after?.uplinkBytes ?? 0).toBeGreaterThan(before?.uplinkBytes ?? 0);
+
     await tunnel.disconnect();
     expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
     expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/lookup 20451/);
+    // Without a tunnel there is nothing to count.
+    expect(await host.channels.channel(HostChannelName.vpn).invokeMethod("traffic")).toEqual({ ok: false });
   });
 
   it("resolves names through the tunnel in global mode", async () => {
@@ -133,6 +147,9 @@ describe("Linux native host in a client namespace", () => {
     expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
     expect((await lab.accessLog()).slice(before.length)).toContain(second.tag);
     expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun0");
+    // The new core answers on a stats port of its own.
+    const counted = await tunnel.readTraffic();
+    expect(counted?.downlinkBytes).toBeGreaterThan(0);
 
     // Nothing listens on this port: the new core never gets a request through.
     const broken = leaseFor(first, { port: 9999 });

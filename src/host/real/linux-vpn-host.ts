@@ -6,19 +6,23 @@
 // exits by itself ends as "failed" with every route undone. While connected, a health check sends
 // one request through the node every interval; two failures in a row end the tunnel the same way
 // ("TUNNEL_UNRESPONSIVE"), so the client never shows connected for a tunnel that carries nothing.
+// One method beyond the simulated host's, "traffic", reads the running core's counters of what the
+// node carried; a client uses it only where the host knows it.
 
 import { lookup } from "node:dns/promises";
 import { rm, stat } from "node:fs/promises";
 import { request } from "node:http";
 import { isIP } from "node:net";
 import { join } from "node:path";
+import type { TunnelTrafficCounters } from "../../platform/contracts.ts";
 import type { HostEndpoint, HostRecord, HostValue } from "../../platform/host-channels.ts";
 import type { TimerClock } from "../../platform/timer-clock.ts";
 import { checkConnectConfiguration, type TunnelConfiguration } from "../connect-configuration-check.ts";
 import type { HostTunnelState } from "../simulated-vpn-host.ts";
 import type { CoreLauncher, CoreProcess } from "./core-launcher.ts";
+import { freeLoopbackPort } from "./loopback-ports.ts";
 import { processHasNetAdmin } from "./net-admin-permission.ts";
-import { buildTunCoreConfig } from "./tun-core-config.ts";
+import { buildTunCoreConfig, TUN_PROXY_OUTBOUND_TAG } from "./tun-core-config.ts";
 import {
   DEFAULT_TUN_ROUTING,
   type IpCommand,
@@ -28,6 +32,7 @@ import {
 } from "./tun-routing.ts";
 import { probeTimeoutFor, TUNNEL_CHECK_INTERVAL_MS, TunnelHealthCheck } from "./tunnel-health-check.ts";
 import { stopLeftoverCores } from "./xray-process.ts";
+import { queryXrayTraffic } from "./xray-stats.ts";
 
 const CLEANUP_IN_PROGRESS = "VPN_CLEANUP_IN_PROGRESS";
 const TUNNEL_UNRESPONSIVE = "TUNNEL_UNRESPONSIVE";
@@ -36,6 +41,9 @@ const DEFAULT_READY_LIMIT_MS = 15_000;
 const DEFAULT_NETWORK_POLL_MS = 2_000;
 const DEFAULT_RECOVERY_LIMIT_MS = 30_000;
 const DEVICES = ["orvtun0", "orvtun1"] as const;
+/** How long one traffic reading may wait for the core's stats API. */
+const TRAFFIC_QUERY_LIMIT_MS = 1_000;
+const METHODS = ["status", "connect", "reload", "disconnect", "cancel", "traffic"] as const;
 
 export interface LinuxVpnHostOptions {
   readonly clock: TimerClock;
@@ -68,6 +76,8 @@ interface RunningTunnel {
   readonly device: string;
   readonly serverAddress: string;
   readonly configuration: TunnelConfiguration;
+  /** Loopback port of the core's stats API. */
+  readonly apiPort: number;
 }
 
 class HostCodeError extends Error {
@@ -118,6 +128,11 @@ export class LinuxVpnHost {
         if (tunnel === undefined) return Promise.resolve(false);
         return this.requestThrough(this.readinessSocketOf(tunnel.device), probeTimeoutFor(intervalMs));
       },
+      // Bytes from the node since the last check prove the tunnel alive without a request.
+      downlinkBytes: async () => {
+        const tunnel = this.running;
+        return tunnel === undefined ? undefined : (await this.countersOf(tunnel))?.downlinkBytes;
+      },
       onInterrupted: () => this.interrupted(),
       onOutcome: (outcome) => {
         if (outcome === "failed" || outcome === "interrupted") options.log(`vpn: tunnel check ${outcome}`);
@@ -128,16 +143,19 @@ export class LinuxVpnHost {
       options.routing ?? DEFAULT_TUN_ROUTING,
       this.ip,
     );
-    const methods: Record<string, (args: HostValue) => HostValue | Promise<HostValue>> = {
+    const methods: Record<(typeof METHODS)[number], (args: HostValue) => HostValue | Promise<HostValue>> = {
       status: () => this.statusMap(),
       connect: (args) => this.connect(args),
       reload: (args) => this.reload(args),
       disconnect: () => this.stop("disconnect"),
       cancel: () => this.stop("cancel"),
+      traffic: () => this.traffic(),
     };
-    for (const [method, handler] of Object.entries(methods)) {
+    for (const method of METHODS) {
+      const handler = methods[method];
       endpoint.handle(method, (args) => {
-        this.calls.push(method);
+        // Readings come once a second for as long as a window shows them: not recorded.
+        if (method !== "traffic") this.calls.push(method);
         return handler(args);
       });
     }
@@ -201,8 +219,7 @@ export class LinuxVpnHost {
   async shutdown(): Promise<void> {
     this.detached = true;
     this.cancelWatch?.();
-    for (const method of ["status", "connect", "reload", "disconnect", "cancel"])
-      this.endpoint.handle(method, null);
+    for (const method of METHODS) this.endpoint.handle(method, null);
     this.epoch += 1;
     await this.stopping;
     await this.teardown();
@@ -310,6 +327,28 @@ export class LinuxVpnHost {
     return { ok: true };
   }
 
+  /** The running core's counters while connected; `{ ok: false }` otherwise or when unreadable. */
+  private async traffic(): Promise<HostRecord> {
+    const tunnel = this.running;
+    if (tunnel === undefined || this.state !== "connected") return { ok: false };
+    const counters = await this.countersOf(tunnel);
+    // A reading that straddles a switch or a stop belongs to no tunnel the client still sees.
+    if (counters === undefined || this.running !== tunnel || this.state !== "connected") return { ok: false };
+    return { ok: true, uplinkBytes: counters.uplinkBytes, downlinkBytes: counters.downlinkBytes };
+  }
+
+  private async countersOf(tunnel: RunningTunnel): Promise<TunnelTrafficCounters | undefined> {
+    try {
+      return await queryXrayTraffic({
+        apiPort: tunnel.apiPort,
+        outboundTag: TUN_PROXY_OUTBOUND_TAG,
+        timeoutMs: TRAFFIC_QUERY_LIMIT_MS,
+      });
+    } catch {
+      return undefined;
+    }
+  }
+
   private stop(method: "disconnect" | "cancel"): HostRecord {
     if (this.stopping !== undefined) return { ok: true };
     if (this.state === "disconnected" && this.running === undefined) return { ok: true };
@@ -394,12 +433,14 @@ export class LinuxVpnHost {
   ): Promise<RunningTunnel> {
     const readinessSocket = this.readinessSocketOf(device);
     await rm(readinessSocket, { force: true });
+    const apiPort = await freeLoopbackPort();
     const document = buildTunCoreConfig({
       configuration,
       serverAddress,
       device,
       mark: this.routing.routingSettings.mark,
       readinessSocket,
+      apiPort,
     });
     let core: CoreProcess;
     try {
@@ -407,7 +448,7 @@ export class LinuxVpnHost {
     } catch {
       throw new HostCodeError("CORE_START_FAILED");
     }
-    const tunnel: RunningTunnel = { core, device, serverAddress, configuration };
+    const tunnel: RunningTunnel = { core, device, serverAddress, configuration, apiPort };
     try {
       const started = this.options.clock.monotonicMillis();
       const left = () => this.readyLimitMs - (this.options.clock.monotonicMillis() - started);

@@ -2,7 +2,8 @@
 // inbound on a private unix socket (an HTTP proxy only the host can open: it proves a request
 // crosses the node before any traffic is moved into the device), the VLESS + REALITY outbound as
 // the probe configuration builds it, and a direct outbound. Both outbounds mark their sockets so
-// the policy rules keep the core's own traffic out of the device.
+// the policy rules keep the core's own traffic out of the device. The stats API (the node
+// outbound's traffic counters) listens on a loopback port of its own, as in the proxy core.
 //
 // Routing: "global" sends everything through the node, DNS included (the resolver's packets enter
 // the device like any other, so no name leaks past the tunnel). "rule" sends loopback, private and
@@ -10,6 +11,11 @@
 // nothing else goes direct.
 
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
+
+/** The tag of the outbound to the node, whose counters the stats API reports. */
+export const TUN_PROXY_OUTBOUND_TAG = "proxy";
+const API_INBOUND_TAG = "api-in";
+const API_TAG = "api";
 
 /** Ranges that rule mode sends direct. */
 export const DIRECT_RANGES: readonly string[] = Object.freeze([
@@ -36,27 +42,40 @@ export interface TunCoreConfigInput {
   readonly mark: number;
   /** Unix socket path of the readiness inbound. */
   readonly readinessSocket: string;
+  /** Loopback port of the stats API. */
+  readonly apiPort: number;
 }
 
 export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, unknown> {
   const { configuration: c, mark } = input;
   const rules: Record<string, unknown>[] = [
-    { type: "field", inboundTag: ["ready-in"], outboundTag: "proxy" },
+    { type: "field", inboundTag: [API_INBOUND_TAG], outboundTag: API_TAG },
+    { type: "field", inboundTag: ["ready-in"], outboundTag: TUN_PROXY_OUTBOUND_TAG },
   ];
   if (c.routingMode === "rule") {
     rules.push({ type: "field", inboundTag: ["tun-in"], ip: [...DIRECT_RANGES], outboundTag: "direct" });
   }
-  rules.push({ type: "field", inboundTag: ["tun-in"], outboundTag: "proxy" });
+  rules.push({ type: "field", inboundTag: ["tun-in"], outboundTag: TUN_PROXY_OUTBOUND_TAG });
   return {
     log: { loglevel: "warning" },
+    stats: {},
+    api: { tag: API_TAG, services: ["StatsService"] },
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
     inbounds: [
       { tag: "tun-in", protocol: "tun", settings: { name: input.device, MTU: c.mtu } },
       // ",0600": only the host's user may use the socket as a proxy.
       { tag: "ready-in", listen: `${input.readinessSocket},0600`, protocol: "http", settings: {} },
+      {
+        tag: API_INBOUND_TAG,
+        listen: "127.0.0.1",
+        port: input.apiPort,
+        protocol: "dokodemo-door",
+        settings: { address: "127.0.0.1" },
+      },
     ],
     outbounds: [
       {
-        tag: "proxy",
+        tag: TUN_PROXY_OUTBOUND_TAG,
         protocol: "vless",
         settings: {
           vnext: [

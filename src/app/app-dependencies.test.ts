@@ -22,6 +22,8 @@ import {
   SimulatedDesktopTunnelService,
 } from "../host/simulated-desktop-tunnel-service.ts";
 import { SimulatedSystemEventSource } from "../host/simulated-system-events.ts";
+import { AndroidTunnelService } from "../platform/android-tunnel-service.ts";
+import { createLoopbackChannels, HostChannelName, type HostChannels } from "../platform/host-channels.ts";
 import { encodeUtf8 } from "../platform/stored-keys.ts";
 import { RecordingUrlLauncher } from "../platform/testing/memory-stores.ts";
 import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
@@ -423,6 +425,91 @@ describe("Android composition over the simulated panel and host", () => {
     },
     30_000,
   );
+
+  // The traffic line's readings go over the vpn channel to whichever host serves it.
+  it.each([
+    {
+      label: "a host that counts",
+      platform: "android" as const,
+      counts: { ok: true, uplinkBytes: 512, downlinkBytes: 4_096 },
+      shown: { sessionUploadBytes: 512, sessionDownloadBytes: 4_096 },
+    },
+    { label: "the simulated host, which has no such method", platform: "android" as const },
+    {
+      label: "a host that counts, behind the Linux desktop's TUN capture",
+      platform: "linux" as const,
+      counts: { ok: true, uplinkBytes: 7, downlinkBytes: 70 },
+      shown: { sessionUploadBytes: 7, sessionDownloadBytes: 70 },
+    },
+  ])("live traffic with $label on $platform", async ({ platform, counts, shown }) => {
+    const simulated = SimulatedAndroidHost.loopback({
+      dataDirectory: join(dataDirectory, `traffic-host-${platform}-${counts === undefined}`),
+      log: () => {},
+    });
+    const scripted = createLoopbackChannels();
+    const vpnHost = scripted.host.endpoint(HostChannelName.vpn);
+    vpnHost.handle("status", () => ({ ok: true, state: "connected" }));
+    if (counts !== undefined) vpnHost.handle("traffic", () => counts);
+    const served = counts === undefined ? simulated.channels : scripted.client;
+    let readings = 0;
+    const channels: HostChannels = {
+      channel(name) {
+        const channel = served.channel(name);
+        if (name !== HostChannelName.vpn) return channel;
+        return {
+          name: channel.name,
+          invokeMethod(method, args) {
+            if (method === "traffic") readings += 1;
+            return channel.invokeMethod(method, args);
+          },
+          setMethodCallHandler: (handler) => channel.setMethodCallHandler(handler),
+        };
+      },
+    };
+    const dependencies = new AppDependencies({
+      applicationSupportDirectory: async () => join(dataDirectory, `traffic-support-${platform}`),
+      hostChannels: channels,
+      urlLauncher: launcher,
+      brand: { config: brand, builtInManifestEnvelope: envelope },
+      extraTrustedCertificates: [caPem],
+      clientPlatform: platform,
+      ...(platform === "linux"
+        ? {
+            desktop: {
+              tunnel: "simulated" as const,
+              tunCapture: new AndroidTunnelService(channels.channel(HostChannelName.vpn)),
+            },
+          }
+        : {}),
+    });
+    const graph = dependencies.buildSessionGraph(() => "en");
+    // As after a restart: the TUN side still runs, so the switch takes it as the active capture.
+    if (platform === "linux")
+      expect(await graph.tunnelService.currentStatus()).toBe(ConnectionStatus.connected);
+    const monitor = dependencies.createTrafficMonitor({
+      connectionStatus: ConnectionStatus.connected,
+      addListener: () => {},
+      removeListener: () => {},
+    });
+    try {
+      expect(monitor).toBeDefined();
+      monitor?.setWindowCount(1);
+      if (shown === undefined) {
+        // Asked once; after the next interval still no figures and no second question.
+        await until(() => readings === 1, "the first reading");
+        await new Promise((resolve) => setTimeout(resolve, 1_200));
+        expect(readings).toBe(1);
+        expect(monitor?.traffic).toBeUndefined();
+      } else {
+        await until(() => monitor?.traffic !== undefined, "the first figures");
+        expect(monitor?.traffic).toMatchObject(shown);
+      }
+    } finally {
+      monitor?.dispose();
+      graph.controller.dispose();
+      simulated.host.detach();
+    }
+  });
 });
 
 describe("the desktop composition's tunnel", () => {

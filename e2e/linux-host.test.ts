@@ -66,6 +66,18 @@ describe("Android composition on the Linux host", () => {
     expect(reply).toMatchObject({ ok: true });
     expect(await lab.accessLog()).toContain(`accepted tcp:${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}`);
 
+    // The traffic line counts what the host's core carried: a 2 MB download shows in the total.
+    const line = page.getByTestId("traffic-line");
+    await line.waitFor({ timeout: 5_000 });
+    const size = 2 << 20;
+    const download = await lab.fetchFromClient(
+      `http://${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}/bytes/${size}`,
+    );
+    expect(download.ok && download.body.length).toBe(size);
+    await expect
+      .poll(() => page.getByTestId("traffic-session").textContent(), { timeout: 5_000 })
+      .toMatch(/↓ (2(\.\d)?|[3-9](\.\d)?) MB$/);
+
     // The core dies: the host pushes "failed", the screen says the connection was interrupted.
     const helper = test.program.linuxHost?.helperPid;
     for (const pid of (await lab.pids(lab.client)).filter((p) => p !== helper)) process.kill(pid, "SIGKILL");
@@ -73,6 +85,7 @@ describe("Android composition on the Linux host", () => {
       .poll(() => status.textContent(), { timeout: 10_000 })
       .toBe("Connection interrupted. Tap Connect to reconnect.");
     expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+    expect(await line.count()).toBe(0);
 
     test.clock.advance(500);
     await page.getByTestId("connection-button").click();

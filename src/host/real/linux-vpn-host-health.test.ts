@@ -1,9 +1,12 @@
 // The Linux vpn host's tunnel check, with a recording `ip`, a stand-in core and a readiness proxy on
-// the core's private socket that the test lets answer or not.
+// the core's private socket that the test lets answer or not, and a stand-in stats API on the
+// core's loopback API port whose downlink counter the test moves.
+
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Server as GrpcServer, ServerCredentials, type sendUnaryData } from "@grpc/grpc-js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLoopbackChannels, HostChannelName, type HostRecord } from "../../platform/host-channels.ts";
 import { systemTimerClock } from "../../platform/timer-clock.ts";
@@ -35,6 +38,56 @@ function readinessSocketOf(configuration: string): string {
   return listen.replace(/,0600$/, "");
 }
 
+/** The stats API's port in a core configuration. */
+function apiPortOf(configuration: string): number {
+  const document = JSON.parse(configuration) as { inbounds: { tag: string; port?: number }[] };
+  return document.inbounds.find((inbound) => inbound.tag === "api-in")?.port ?? 0;
+}
+
+const varint = (value: number): number[] =>
+  value > 0x7f ? [(value & 0x7f) | 0x80, ...varint(Math.floor(value / 128))] : [value];
+
+/** A QueryStatsResponse with the node outbound's two counters. */
+function statsAnswer(uplink: number, downlink: number): Buffer {
+  const stat = (name: string, value: number) => {
+    const text = [...Buffer.from(name)];
+    const body = [0x0a, ...varint(text.length), ...text, 0x10, ...varint(value)];
+    return [0x0a, ...varint(body.length), ...body];
+  };
+  return Buffer.from([
+    ...stat("outbound>>>proxy>>>traffic>>>uplink", uplink),
+    ...stat("outbound>>>proxy>>>traffic>>>downlink", downlink),
+  ]);
+}
+
+async function startStatsApi(port: number, counters: () => [number, number]): Promise<GrpcServer> {
+  const server = new GrpcServer();
+  const bytes = (value: Buffer) => value;
+  server.addService(
+    {
+      QueryStats: {
+        path: "/xray.app.stats.command.StatsService/QueryStats",
+        requestStream: false,
+        responseStream: false,
+        requestSerialize: bytes,
+        requestDeserialize: bytes,
+        responseSerialize: bytes,
+        responseDeserialize: bytes,
+      },
+    },
+    {
+      QueryStats: (_call: unknown, callback: sendUnaryData<Buffer>) =>
+        callback(null, statsAnswer(...counters())),
+    },
+  );
+  await new Promise<void>((resolve, reject) =>
+    server.bindAsync(`127.0.0.1:${port}`, ServerCredentials.createInsecure(), (error) =>
+      error === null ? resolve() : reject(error),
+    ),
+  );
+  return server;
+}
+
 describe("LinuxVpnHost tunnel check", () => {
   let dataDirectory: string;
   let host: LinuxVpnHost;
@@ -42,13 +95,16 @@ describe("LinuxVpnHost tunnel check", () => {
   let nodeUp: boolean;
   let checks: number;
   let cores: { stopped: boolean }[];
+  let downlink: number;
   const proxies: Server[] = [];
+  const statsApis: GrpcServer[] = [];
 
   beforeEach(async () => {
     dataDirectory = await mkdtemp(join(tmpdir(), "orvella-vpn-health-"));
     nodeUp = true;
     checks = 0;
     cores = [];
+    downlink = 0;
     const channels = createLoopbackChannels();
     const startCore: CoreLauncher = async (configuration) => {
       // The core's readiness proxy: answers while the node does, else drops the request.
@@ -59,6 +115,8 @@ describe("LinuxVpnHost tunnel check", () => {
       });
       await new Promise<void>((resolve) => proxy.listen(readinessSocketOf(configuration), resolve));
       proxies.push(proxy);
+      const stats = await startStatsApi(apiPortOf(configuration), () => [10, downlink]);
+      statsApis.push(stats);
       let exit: () => void = () => {};
       const exited = new Promise<void>((resolve) => {
         exit = resolve;
@@ -73,6 +131,7 @@ describe("LinuxVpnHost tunnel check", () => {
         },
         async stop() {
           record.stopped = true;
+          stats.forceShutdown();
           await new Promise((resolve) => proxy.close(resolve));
           exit();
         },
@@ -97,6 +156,7 @@ describe("LinuxVpnHost tunnel check", () => {
   afterEach(async () => {
     await host.shutdown();
     await Promise.all(proxies.splice(0).map((proxy) => new Promise((resolve) => proxy.close(resolve))));
+    for (const stats of statsApis.splice(0)) stats.forceShutdown();
     await rm(dataDirectory, { recursive: true, force: true });
   });
 
@@ -131,5 +191,33 @@ describe("LinuxVpnHost tunnel check", () => {
     await new Promise((resolve) => setTimeout(resolve, 3 * INTERVAL_MS));
     expect(checks).toBe(stopped);
     expect(await call("status")).toEqual({ ok: true, state: "disconnected" });
+  });
+
+  it('sends no request while the node\'s downlink grows, and answers the counters over "traffic" while connected', async () => {
+    expect(await call("traffic")).toEqual({ ok: false });
+    expect(await call("connect", validMap())).toEqual({ ok: true });
+    await expect.poll(() => call("status")).toEqual({ ok: true, state: "connected" });
+    downlink = 1_000;
+    expect(await call("traffic")).toEqual({ ok: true, uplinkBytes: 10, downlinkBytes: 1_000 });
+
+    const growing = setInterval(() => {
+      downlink += 500;
+    }, INTERVAL_MS / 3);
+    try {
+      // Past the first check (it needs a reading to compare with), then none for three intervals.
+      await new Promise((resolve) => setTimeout(resolve, 2 * INTERVAL_MS));
+      const quiet = checks;
+      await new Promise((resolve) => setTimeout(resolve, 3 * INTERVAL_MS));
+      expect(checks).toBe(quiet);
+    } finally {
+      clearInterval(growing);
+    }
+    // Once nothing comes from the node, the check asks again.
+    const still = checks;
+    await expect.poll(() => checks, { timeout: 5_000 }).toBeGreaterThan(still);
+
+    expect(await call("disconnect")).toEqual({ ok: true });
+    await expect.poll(() => call("status")).toEqual({ ok: true, state: "disconnected" });
+    expect(await call("traffic")).toEqual({ ok: false });
   });
 });

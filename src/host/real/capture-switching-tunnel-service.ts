@@ -17,7 +17,7 @@ import type {
 import { StatusBroadcast } from "../../platform/status-broadcast.ts";
 
 /** The service itself when it can count its traffic. */
-export function trafficSourceOf(service: TunnelService): TunnelTrafficSource | undefined {
+function trafficSourceOf(service: TunnelService): TunnelTrafficSource | undefined {
   const candidate = service as TunnelService & Partial<TunnelTrafficSource>;
   return typeof candidate.readTraffic === "function" ? (candidate as TunnelTrafficSource) : undefined;
 }

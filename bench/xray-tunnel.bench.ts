@@ -23,7 +23,7 @@ import {
   type XrayTestNode,
 } from "../dev/xray-test-node.ts";
 import { CaptureMode, RoutingMode } from "../src/domain/models.ts";
-import { freeLoopbackPort } from "../src/host/real/loopback-ports.ts";
+import { freeLoopbackPort, freeLoopbackPorts, proxyPortPair } from "../src/host/real/loopback-ports.ts";
 import { requestThroughHttpProxy } from "../src/host/real/proxy-request.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
 import { buildTunnelDocument } from "../src/host/real/xray-config.ts";
@@ -85,7 +85,7 @@ export async function main(): Promise<boolean> {
       executable,
       dataDirectory: join(root, "client"),
       probeAddress: TEST_PROBE_ADDRESS,
-      ports: { socksPort: await freeLoopbackPort(), httpPort: await freeLoopbackPort() },
+      ports: await proxyPortPair(),
       systemProxy: new FileSystemProxy(join(root, "proxy-setting.json")),
     });
     const lease = fastest.lease();
@@ -180,7 +180,7 @@ export async function main(): Promise<boolean> {
       executable,
       dataDirectory: join(root, "client-throughput"),
       probeAddress: TEST_PROBE_ADDRESS,
-      ports: { socksPort: await freeLoopbackPort(), httpPort: await freeLoopbackPort() },
+      ports: await proxyPortPair(),
       systemProxy: new FileSystemProxy(join(root, "proxy-setting-2.json")),
     });
     await tunnelService.connect(CaptureMode.systemProxy, RoutingMode.global, plainLease);
@@ -196,8 +196,8 @@ export async function main(): Promise<boolean> {
       10,
     );
     // What the fixed local ports cost: the same document's core reached on its own port.
-    const own = { socksPort: await freeLoopbackPort(), httpPort: await freeLoopbackPort() };
-    const apiPort = await freeLoopbackPort();
+    const [ownSocks, ownHttp, apiPort] = (await freeLoopbackPorts(3)) as [number, number, number];
+    const own = { socksPort: ownSocks, httpPort: ownHttp };
     const bare = await XrayProcess.start({
       executable,
       configuration: buildTunnelDocument(

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freeLoopbackPort } from "../src/host/real/loopback-ports.ts";
+import { freeLoopbackPorts } from "../src/host/real/loopback-ports.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
 import { liveXrayPids, XrayProcess } from "../src/host/real/xray-process.ts";
 import {
@@ -140,7 +140,7 @@ describe("real demo nodes", () => {
       );
       const [fast, slow] = nodes.nodes as [DemoNode, DemoNode];
       const wrongKey = Buffer.alloc(32, 9).toString("base64url");
-      for (let i = 0; i < 3; i += 1) socksPorts.push(await freeLoopbackPort());
+      socksPorts.push(...(await freeLoopbackPorts(3)));
       client = await XrayProcess.start({
         executable: xray?.path ?? "",
         configuration: clientConfig([

@@ -14,7 +14,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, RecordingUrlLauncher } from "../e2e/harness.ts";
 import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 import type { ClientPlatformName } from "../src/bridge/protocol.ts";
-import { freeLoopbackPort } from "../src/host/real/loopback-ports.ts";
+import { proxyPortPair } from "../src/host/real/loopback-ports.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
 import { type DemoProgram, startDemoProgram } from "./demo-program.ts";
 import { createLocalCa, type LocalCa } from "./local-ca.ts";
@@ -180,7 +180,7 @@ async function liveScreens(ca: LocalCa, browser: Browser): Promise<void> {
   }
   const workDir = await mkdtemp(join(tmpdir(), "orvella-shots-"));
   const leaf = await ca.issueServer(["127.0.0.1"]);
-  const proxyPorts = { socksPort: await freeLoopbackPort(), httpPort: await freeLoopbackPort() };
+  const proxyPorts = await proxyPortPair();
   const program = await startDemoProgram({
     dataDirectory: workDir,
     tls: { caPem: ca.certPem, certPem: leaf.certPem, keyPem: leaf.keyPem },

@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import { fetchThroughSocks } from "../dev/socks-fetch.ts";
 import { FileSystemProxy, ORIGINAL_TEST_PROXY } from "../dev/test-system-proxy.ts";
-import { freeLoopbackPort } from "../src/host/real/loopback-ports.ts";
+import { proxyPortPair } from "../src/host/real/loopback-ports.ts";
 import { probeTimeoutFor } from "../src/host/real/tunnel-health-check.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
 import { openApp, signIn, startBrowserSuite } from "./harness.ts";
@@ -26,7 +26,7 @@ const proxyFile = join(mkdtempSync(join(tmpdir(), "orvella-live-proxy-")), "sett
 const systemProxy = new FileSystemProxy(proxyFile);
 
 describe.skipIf(findXray() === undefined)("the real tunnel, watched", async () => {
-  const proxyPorts = { socksPort: await freeLoopbackPort(), httpPort: await freeLoopbackPort() };
+  const proxyPorts = await proxyPortPair();
   const suite = startBrowserSuite({
     platform: "linux",
     language: "en",

@@ -10,7 +10,7 @@ import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import { fetchThroughSocks } from "../dev/socks-fetch.ts";
 import { FileSystemProxy, ORIGINAL_TEST_PROXY } from "../dev/test-system-proxy.ts";
 import { ensureUiBuilt } from "../dev/ui-build.ts";
-import { freeLoopbackPort } from "../src/host/real/loopback-ports.ts";
+import { proxyPortPair } from "../src/host/real/loopback-ports.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
 import { isProcessRunning as isAlive } from "../src/host/real/xray-process.ts";
 import { launchBrowser, openApp, signIn } from "./harness.ts";
@@ -46,8 +46,7 @@ describe.skipIf(findXray() === undefined)("the client killed while connected", (
   beforeAll(async () => {
     ensureUiBuilt();
     directory = await mkdtemp(join(tmpdir(), "orvella-kill-"));
-    socksPort = await freeLoopbackPort();
-    httpPort = await freeLoopbackPort();
+    ({ socksPort, httpPort } = await proxyPortPair());
     browser = await launchBrowser();
   });
 

@@ -12,7 +12,7 @@ import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import { fetchThroughSocks } from "../dev/socks-fetch.ts";
 import { FileSystemProxy, ORIGINAL_TEST_PROXY } from "../dev/test-system-proxy.ts";
 import type { SessionController } from "../src/controller/session-controller.ts";
-import { freeLoopbackPort } from "../src/host/real/loopback-ports.ts";
+import { proxyPortPair } from "../src/host/real/loopback-ports.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
 import { liveXrayPids } from "../src/host/real/xray-process.ts";
 import {
@@ -42,8 +42,7 @@ function realTunnelSuite() {
   beforeAll(async () => {
     state.directory = await mkdtemp(join(tmpdir(), "orvella-real-tunnel-"));
     state.proxy = new FileSystemProxy(join(state.directory, "proxy.json"));
-    state.socksPort = await freeLoopbackPort();
-    state.httpPort = await freeLoopbackPort();
+    ({ socksPort: state.socksPort, httpPort: state.httpPort } = await proxyPortPair());
     state.test = await startTestProgram({
       platform: "linux",
       desktopTunnel: "auto",

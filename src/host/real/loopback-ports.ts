@@ -43,6 +43,12 @@ export async function freeLoopbackPorts(count: number): Promise<number[]> {
   return ports;
 }
 
+/** A SOCKS and an HTTP port that differ and were free a moment ago. */
+export async function proxyPortPair(): Promise<{ socksPort: number; httpPort: number }> {
+  const [socksPort, httpPort] = (await freeLoopbackPorts(2)) as [number, number];
+  return { socksPort, httpPort };
+}
+
 /** Whether nothing listens on 127.0.0.1:`port` now. */
 export async function isLoopbackPortFree(port: number): Promise<boolean> {
   return (await bind(port)) !== undefined;

@@ -18,7 +18,7 @@ import { RoutingMode, type VlessNodeLease } from "../../domain/models.ts";
 import { connectConfigurationOf } from "../../platform/android-tunnel-service.ts";
 import { xrayConfigGenerator } from "../../platform/xray-config-generator.ts";
 import { checkConnectConfiguration } from "../connect-configuration-check.ts";
-import { freeLoopbackPort } from "./loopback-ports.ts";
+import { freeLoopbackPorts } from "./loopback-ports.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
 import {
   buildTunnelDocument,
@@ -52,12 +52,8 @@ afterAll(async () => {
 });
 
 async function ports(): Promise<TunnelDocumentOptions["capture"] & { apiPort: number }> {
-  return {
-    kind: "systemProxy",
-    socksPort: await freeLoopbackPort(),
-    httpPort: await freeLoopbackPort(),
-    apiPort: await freeLoopbackPort(),
-  };
+  const [socksPort, httpPort, apiPort] = (await freeLoopbackPorts(3)) as [number, number, number];
+  return { kind: "systemProxy", socksPort, httpPort, apiPort };
 }
 
 function xrayTest(document: XrayDocument): Promise<{ ok: boolean; output: string }> {

@@ -16,7 +16,7 @@ import {
 import { AppFailure } from "../../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, RoutingMode } from "../../domain/models.ts";
 import { SimulatedSystemEventSource } from "../simulated-system-events.ts";
-import { freeLoopbackPort } from "./loopback-ports.ts";
+import { proxyPortPair } from "./loopback-ports.ts";
 import { probeTimeoutFor, type TunnelCheckOutcome } from "./tunnel-health-check.ts";
 import { XrayDesktopTunnelService } from "./xray-desktop-tunnel-service.ts";
 
@@ -47,7 +47,7 @@ afterAll(async () => {
 async function setup() {
   const dataDirectory = mkdtempSync(join(root, "client-"));
   const proxy = new FileSystemProxy(join(dataDirectory, "system-proxy-setting.json"));
-  const ports = { socksPort: await freeLoopbackPort(), httpPort: await freeLoopbackPort() };
+  const ports = await proxyPortPair();
   const events = new SimulatedSystemEventSource();
   const outcomes: TunnelCheckOutcome[] = [];
   const service = new XrayDesktopTunnelService({

@@ -16,7 +16,7 @@ import {
 } from "../../../dev/xray-test-node.ts";
 import { AppFailure } from "../../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, RoutingMode } from "../../domain/models.ts";
-import { freeLoopbackPort } from "./loopback-ports.ts";
+import { proxyPortPair } from "./loopback-ports.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
 import { XrayDesktopTunnelService } from "./xray-desktop-tunnel-service.ts";
 import { isProcessRunning, liveXrayPids } from "./xray-process.ts";
@@ -47,7 +47,7 @@ afterAll(async () => {
 async function setup(options: { readinessBudgetMs?: number } = {}) {
   const dataDirectory = mkdtempSync(join(root, "client-"));
   const proxy = new FileSystemProxy(join(dataDirectory, "system-proxy-setting.json"));
-  const ports = { socksPort: await freeLoopbackPort(), httpPort: await freeLoopbackPort() };
+  const ports = await proxyPortPair();
   const lines: string[] = [];
   const service = new XrayDesktopTunnelService({
     executable,
@@ -273,7 +273,7 @@ describe("a core that dies", () => {
   it("with the client killed by kill -9: the next start stops the core and puts the proxy setting back", async () => {
     const dataDirectory = mkdtempSync(join(root, "killed-"));
     const settingFile = join(dataDirectory, "system-proxy-setting.json");
-    const ports = { socksPort: await freeLoopbackPort(), httpPort: await freeLoopbackPort() };
+    const ports = await proxyPortPair();
     const lease = alpha.lease();
     const child = spawn(
       process.execPath,

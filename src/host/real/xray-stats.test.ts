@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { leftoverCores, requireXray } from "../../../dev/xray-test-node.ts";
-import { freeLoopbackPort } from "./loopback-ports.ts";
+import { freeLoopbackPort, freeLoopbackPorts } from "./loopback-ports.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
 import { XrayProcess } from "./xray-process.ts";
 import {
@@ -104,8 +104,7 @@ describe("queryXrayTraffic against a running core", () => {
   beforeAll(async () => {
     site = createServer((_request, response) => response.end("x".repeat(20_000)));
     await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
-    apiPort = await freeLoopbackPort();
-    httpPort = await freeLoopbackPort();
+    [apiPort, httpPort] = (await freeLoopbackPorts(2)) as [number, number];
     core = await XrayProcess.start({
       executable,
       stateDirectory: state,

@@ -2,7 +2,7 @@
 // the counters of the outbound that leads to the node are read: they are what the node carried,
 // and downlink bytes from it prove the tunnel alive. One channel per API port is kept while it is
 // read (once a second while a window shows the traffic line), instead of a process per reading.
-import { Client, credentials, type ServiceError } from "@grpc/grpc-js";
+import { Client, credentials, logVerbosity, type ServiceError, setLogVerbosity } from "@grpc/grpc-js";
 import type { TunnelTrafficCounters } from "../../platform/contracts.ts";
 
 /** Thrown for an answer that is not the stats service's message; the message quotes none of it. */
@@ -133,6 +133,10 @@ interface OpenChannel {
 }
 
 const channels = new Map<number, OpenChannel>();
+
+// The library writes its own errors to the console, with the peer's address; a failed reading is
+// already answered as "did not answer", and the console stays ours.
+setLogVerbosity(logVerbosity.NONE);
 
 function closeChannel(port: number): void {
   const open = channels.get(port);

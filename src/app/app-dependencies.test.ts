@@ -89,7 +89,9 @@ describe("Android composition over the simulated panel and host", () => {
   afterAll(async () => {
     await panel?.close();
     await nodeListeners?.close();
-    if (dataDirectory !== undefined) await rm(dataDirectory, { recursive: true, force: true });
+    // A composition's start-up warm-up may still be storing what it fetched.
+    if (dataDirectory !== undefined)
+      await rm(dataDirectory, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   /** One process lifetime: a new host and a new composition over the same data folder. */

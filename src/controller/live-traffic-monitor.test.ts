@@ -89,20 +89,35 @@ describe("LiveTrafficMonitor", () => {
     expect(published()).toBe(3);
   });
 
-  it("a new core after a node switch counts from zero without losing the totals", async () => {
+  it.each([
+    {
+      label: "whose counters fell",
+      before: { uplinkBytes: 0, downlinkBytes: 10_000 },
+      after: { uplinkBytes: 10, downlinkBytes: 4_000 },
+      totals: { sessionUploadBytes: 10, sessionDownloadBytes: 14_000 },
+    },
+    {
+      // Its first second already beyond the old core's figures: only the generation tells.
+      label: "that says it is another one",
+      before: { uplinkBytes: 0, downlinkBytes: 10_000, generation: 1 },
+      after: { uplinkBytes: 10, downlinkBytes: 25_000, generation: 2 },
+      totals: { sessionUploadBytes: 10, sessionDownloadBytes: 35_000 },
+    },
+    {
+      label: "that is still the same one",
+      before: { uplinkBytes: 0, downlinkBytes: 10_000, generation: 1 },
+      after: { uplinkBytes: 10, downlinkBytes: 25_000, generation: 1 },
+      totals: { sessionUploadBytes: 10, sessionDownloadBytes: 25_000 },
+    },
+  ])("after a node switch, a core $label keeps the totals right", async ({ before, after, totals }) => {
     const { clock, source, status, monitor } = setup();
     status.set(ConnectionStatus.connected);
     monitor.setWindowCount(1);
-    source.add(0, 10_000);
+    source.current = before;
     await clock.advance(0);
-    source.current = { uplinkBytes: 10, downlinkBytes: 4_000 }; // the new core's first second
+    source.current = after;
     await clock.advance(1_000);
-    expect(monitor.traffic).toEqual({
-      uploadBytesPerSecond: 10,
-      downloadBytesPerSecond: 4_000,
-      sessionUploadBytes: 10,
-      sessionDownloadBytes: 14_000,
-    });
+    expect(monitor.traffic).toMatchObject(totals);
   });
 
   it("a disconnect hides the figures and stops reading; the next connection starts from zero", async () => {

@@ -29,6 +29,8 @@ interface TrafficSession {
   down: number;
 }
 
+const NOTHING_COUNTED: TunnelTrafficCounters = { uplinkBytes: 0, downlinkBytes: 0 };
+
 /** Bytes since the previous reading; a counter that went down belongs to a new core, counted from zero. */
 function grown(current: number, previous: number): number {
   return current >= previous ? current - previous : current;
@@ -91,7 +93,7 @@ export class LiveTrafficMonitor {
     const connected = this.#status.connectionStatus === ConnectionStatus.connected;
     if (connected && this.#session === undefined) {
       // A new connection: its core counts from zero, so the first reading is all of it.
-      this.#session = { last: { uplinkBytes: 0, downlinkBytes: 0 }, lastAt: undefined, up: 0, down: 0 };
+      this.#session = { last: NOTHING_COUNTED, lastAt: undefined, up: 0, down: 0 };
     } else if (!connected && this.#session !== undefined) {
       this.#session = undefined;
       if (this.traffic !== undefined) {
@@ -152,8 +154,10 @@ export class LiveTrafficMonitor {
 
   #apply(session: TrafficSession, counters: TunnelTrafficCounters): void {
     const now = this.#clock.monotonicMillis();
-    const up = grown(counters.uplinkBytes, session.last.uplinkBytes);
-    const down = grown(counters.downlinkBytes, session.last.downlinkBytes);
+    // Another core than the last reading's: everything it counted is new.
+    const previous = counters.generation === session.last.generation ? session.last : NOTHING_COUNTED;
+    const up = grown(counters.uplinkBytes, previous.uplinkBytes);
+    const down = grown(counters.downlinkBytes, previous.downlinkBytes);
     session.up += up;
     session.down += down;
     const seconds = session.lastAt === undefined ? 0 : (now - session.lastAt) / 1000;

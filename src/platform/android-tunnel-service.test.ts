@@ -604,6 +604,16 @@ describe("AndroidTunnelService traffic", () => {
       { ok: true, uplinkBytes: 0, downlinkBytes: 0 },
       { uplinkBytes: 0, downlinkBytes: 0 },
     ],
+    [
+      "the core that counted",
+      { ok: true, uplinkBytes: 1, downlinkBytes: 2, generation: 3 },
+      { uplinkBytes: 1, downlinkBytes: 2, generation: 3 },
+    ],
+    [
+      "counters with a generation that is no count, which is left out",
+      { ok: true, uplinkBytes: 1, downlinkBytes: 2, generation: "3" },
+      { uplinkBytes: 1, downlinkBytes: 2 },
+    ],
     ["not connected", { ok: false }, undefined],
     ["counters without ok", { uplinkBytes: 1, downlinkBytes: 2 }, undefined],
     ["a missing counter", { ok: true, uplinkBytes: 1 }, undefined],

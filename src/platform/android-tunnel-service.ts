@@ -123,7 +123,7 @@ export function connectFailure(code: HostValue | undefined): AppFailure {
   return new CoreStartFailed(code === null ? undefined : code);
 }
 
-function byteCount(value: HostValue | undefined): number | undefined {
+function nonNegativeInteger(value: HostValue | undefined): number | undefined {
   if (typeof value === "bigint") {
     return value >= 0n && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : undefined;
   }
@@ -134,10 +134,14 @@ function byteCount(value: HostValue | undefined): number | undefined {
 export function trafficCountersOf(answer: HostValue): TunnelTrafficCounters | undefined {
   const record = asHostRecord(answer);
   if (record === undefined || !isOk(record)) return undefined;
-  const uplinkBytes = byteCount(hostMember(record, "uplinkBytes"));
-  const downlinkBytes = byteCount(hostMember(record, "downlinkBytes"));
+  const uplinkBytes = nonNegativeInteger(hostMember(record, "uplinkBytes"));
+  const downlinkBytes = nonNegativeInteger(hostMember(record, "downlinkBytes"));
   if (uplinkBytes === undefined || downlinkBytes === undefined) return undefined;
-  return { uplinkBytes, downlinkBytes };
+  // Optional: a host that does not tell which core counted leaves it to the counters' fall.
+  const generation = nonNegativeInteger(hostMember(record, "generation"));
+  return generation === undefined
+    ? { uplinkBytes, downlinkBytes }
+    : { uplinkBytes, downlinkBytes, generation };
 }
 
 function isOk(answer: HostRecord): boolean {

@@ -47,6 +47,11 @@ export interface TunnelService {
 export interface TunnelTrafficCounters {
   readonly uplinkBytes: number;
   readonly downlinkBytes: number;
+  /**
+   * Which core counted them, where the source can tell: a new core (after a switch) has another
+   * value and counts from zero, even when its first figures are already above the old core's.
+   */
+  readonly generation?: number;
 }
 
 /** The live traffic counters of the tunnel, where the host can read them. */

@@ -142,6 +142,7 @@ describe("Linux native host in a client namespace", () => {
   it("switches node by reload; a reload that cannot get ready keeps the old node carrying traffic", async () => {
     const [first, second] = lab.nodes as [LabNode, LabNode];
     await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(first));
+    const firstCore = (await tunnel.readTraffic())?.generation;
     await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(second));
     let before = await lab.accessLog();
     expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
@@ -150,6 +151,9 @@ describe("Linux native host in a client namespace", () => {
     // The new core answers on a stats port of its own.
     const counted = await tunnel.readTraffic();
     expect(counted?.downlinkBytes).toBeGreaterThan(0);
+    // ...and says it is another core, so the client's totals start its count from zero.
+    expect(firstCore).toBeDefined();
+    expect(counted?.generation).not.toBe(firstCore);
 
     // Nothing listens on this port: the new core never gets a request through.
     const broken = leaseFor(first, { port: 9999 });

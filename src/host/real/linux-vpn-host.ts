@@ -78,6 +78,8 @@ interface RunningTunnel {
   readonly configuration: TunnelConfiguration;
   /** Loopback port of the core's stats API. */
   readonly apiPort: number;
+  /** Which of this host's cores it is (its counters start from zero). */
+  readonly generation: number;
 }
 
 class HostCodeError extends Error {
@@ -98,6 +100,8 @@ export class LinuxVpnHost {
   private running: RunningTunnel | undefined;
   // Raised by every transition that makes earlier asynchronous steps stale.
   private epoch = 0;
+  /** Counts the cores this host started, so a reading tells which one counted. */
+  private coreGeneration = 0;
   // The teardown in progress; a connect meanwhile is answered with the clean-up code.
   private stopping: Promise<void> | undefined;
   // Cores this host stops on purpose; their exit is not a crash.
@@ -334,7 +338,12 @@ export class LinuxVpnHost {
     const counters = await this.countersOf(tunnel);
     // A reading that straddles a switch or a stop belongs to no tunnel the client still sees.
     if (counters === undefined || this.running !== tunnel || this.state !== "connected") return { ok: false };
-    return { ok: true, uplinkBytes: counters.uplinkBytes, downlinkBytes: counters.downlinkBytes };
+    return {
+      ok: true,
+      uplinkBytes: counters.uplinkBytes,
+      downlinkBytes: counters.downlinkBytes,
+      generation: tunnel.generation,
+    };
   }
 
   private async countersOf(tunnel: RunningTunnel): Promise<TunnelTrafficCounters | undefined> {
@@ -448,7 +457,15 @@ export class LinuxVpnHost {
     } catch {
       throw new HostCodeError("CORE_START_FAILED");
     }
-    const tunnel: RunningTunnel = { core, device, serverAddress, configuration, apiPort };
+    this.coreGeneration += 1;
+    const tunnel: RunningTunnel = {
+      core,
+      device,
+      serverAddress,
+      configuration,
+      apiPort,
+      generation: this.coreGeneration,
+    };
     try {
       const started = this.options.clock.monotonicMillis();
       const left = () => this.readyLimitMs - (this.options.clock.monotonicMillis() - started);

@@ -236,6 +236,8 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
   #status: ConnectionStatus = ConnectionStatus.disconnected;
   #generation = 0;
   #active: ActiveTunnel | undefined;
+  /** Raised for every core that becomes the running one; readings carry it (counters restart). */
+  #activeGeneration = 0;
   /** Stops the core of the start in progress. */
   #startAbort: AbortController | undefined;
   /** The last operation; the next one waits for it, so two never hold the ports at once. */
@@ -297,11 +299,13 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
   async #readActiveTraffic(): Promise<TunnelTrafficCounters | undefined> {
     const active = this.#active;
     if (active === undefined) return undefined;
+    const generation = this.#activeGeneration;
     try {
-      return await queryXrayTraffic({
+      const counters = await queryXrayTraffic({
         apiPort: active.corePorts.apiPort,
         outboundTag: PROXY_OUTBOUND_TAG,
       });
+      return { ...counters, generation };
     } catch {
       return undefined;
     }
@@ -612,6 +616,7 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
 
   #activate(active: ActiveTunnel): void {
     this.#active = active;
+    this.#activeGeneration += 1;
     this.#interrupted = false;
     this.#health.start();
     active.core.onExit((exit) => this.#onCoreExit(active, exit));

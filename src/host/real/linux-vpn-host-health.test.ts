@@ -198,7 +198,7 @@ describe("LinuxVpnHost tunnel check", () => {
     expect(await call("connect", validMap())).toEqual({ ok: true });
     await expect.poll(() => call("status")).toEqual({ ok: true, state: "connected" });
     downlink = 1_000;
-    expect(await call("traffic")).toEqual({ ok: true, uplinkBytes: 10, downlinkBytes: 1_000 });
+    expect(await call("traffic")).toEqual({ ok: true, uplinkBytes: 10, downlinkBytes: 1_000, generation: 1 });
 
     const growing = setInterval(() => {
       downlink += 500;

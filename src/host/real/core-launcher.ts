@@ -9,6 +9,8 @@ export interface CoreProcess {
   /** Settles once the process has exited, for whatever reason. */
   readonly exited: Promise<unknown>;
   readonly hasExited: boolean;
+  /** Once it has exited: whether it ended because a local port it needed was taken. */
+  readonly portTaken?: boolean;
   /** Terminates, then kills after a grace period; resolves once it is gone. */
   stop(): Promise<void>;
 }
@@ -29,11 +31,19 @@ export function xrayLauncher(
       readiness: { ports: [] },
       log,
     });
+    let portTaken = false;
+    const exited = core.exited.then((exit) => {
+      portTaken = exit.reason === "port_in_use";
+      return exit;
+    });
     return {
       pid: core.pid,
-      exited: core.exited,
+      exited,
       get hasExited() {
         return !core.running;
+      },
+      get portTaken() {
+        return portTaken;
       },
       async stop() {
         await core.stop();

@@ -96,6 +96,8 @@ describe("LinuxVpnHost tunnel check", () => {
   let checks: number;
   let cores: { stopped: boolean }[];
   let downlink: number;
+  /** How many of the next cores end at once because their stats port was taken. */
+  let portTakenStarts: number;
   const proxies: Server[] = [];
   const statsApis: GrpcServer[] = [];
 
@@ -105,8 +107,20 @@ describe("LinuxVpnHost tunnel check", () => {
     checks = 0;
     cores = [];
     downlink = 0;
+    portTakenStarts = 0;
     const channels = createLoopbackChannels();
     const startCore: CoreLauncher = async (configuration) => {
+      if (portTakenStarts > 0) {
+        portTakenStarts -= 1;
+        cores.push({ stopped: true });
+        return {
+          pid: 424241,
+          exited: Promise.resolve(),
+          hasExited: true,
+          portTaken: true,
+          stop: async () => {},
+        };
+      }
       // The core's readiness proxy: answers while the node does, else drops the request.
       const proxy = createServer((request, response) => {
         checks += 1;
@@ -220,4 +234,16 @@ describe("LinuxVpnHost tunnel check", () => {
     await expect.poll(() => call("status")).toEqual({ ok: true, state: "disconnected" });
     expect(await call("traffic")).toEqual({ ok: false });
   });
+  it.each([
+    { taken: 1, state: { ok: true, state: "connected" }, started: 2 },
+    { taken: 2, state: { ok: true, state: "failed", code: "CORE_START_FAILED" }, started: 2 },
+  ])(
+    "a core whose stats port was taken meanwhile is started once more ($taken taken)",
+    async ({ taken, state, started }) => {
+      portTakenStarts = taken;
+      expect(await call("connect", validMap())).toEqual({ ok: true });
+      await expect.poll(() => call("status")).toEqual(state);
+      expect(cores.length).toBe(started);
+    },
+  );
 });

@@ -82,6 +82,9 @@ interface RunningTunnel {
   readonly generation: number;
 }
 
+/** The core ended at once because a local port it needed (its stats port) was taken meanwhile. */
+class PortTakenError extends Error {}
+
 class HostCodeError extends Error {
   constructor(readonly code: string) {
     super(code);
@@ -440,6 +443,26 @@ export class LinuxVpnHost {
     device: string,
     current: () => boolean,
   ): Promise<RunningTunnel> {
+    try {
+      return await this.startReadyCoreOnce(configuration, serverAddress, device, current);
+    } catch (error) {
+      if (!(error instanceof PortTakenError)) throw error;
+      // The stats port is picked free just before the start; once more with another one.
+      this.options.log("vpn: the core's stats port was taken meanwhile; starting it once more");
+    }
+    try {
+      return await this.startReadyCoreOnce(configuration, serverAddress, device, current);
+    } catch (error) {
+      throw error instanceof PortTakenError ? new HostCodeError("CORE_START_FAILED") : error;
+    }
+  }
+
+  private async startReadyCoreOnce(
+    configuration: TunnelConfiguration,
+    serverAddress: string,
+    device: string,
+    current: () => boolean,
+  ): Promise<RunningTunnel> {
     const readinessSocket = this.readinessSocketOf(device);
     await rm(readinessSocket, { force: true });
     const apiPort = await freeLoopbackPort();
@@ -471,13 +494,13 @@ export class LinuxVpnHost {
       const left = () => this.readyLimitMs - (this.options.clock.monotonicMillis() - started);
       // The device and the readiness socket appear once the core has read its configuration.
       while (!(await this.deviceExists(device))) {
-        if (core.hasExited) throw new HostCodeError("CORE_START_FAILED");
+        if (core.hasExited) throw await this.exitFailure(core);
         if (!current()) throw new HostCodeError("START_CANCELLED");
         if (left() <= 0) throw new HostCodeError("CORE_START_FAILED");
         await this.sleep(40);
       }
       for (;;) {
-        if (core.hasExited) throw new HostCodeError("CORE_START_FAILED");
+        if (core.hasExited) throw await this.exitFailure(core);
         if (!current()) throw new HostCodeError("START_CANCELLED");
         const budget = left();
         if (budget <= 0) throw new HostCodeError("CORE_NOT_READY");
@@ -490,6 +513,12 @@ export class LinuxVpnHost {
       await this.routing.dropDevice(device).catch(() => undefined);
       throw error;
     }
+  }
+
+  /** Why a starting core is gone: its port was taken, or any other start failure. */
+  private async exitFailure(core: CoreProcess): Promise<Error> {
+    await core.exited;
+    return core.portTaken === true ? new PortTakenError() : new HostCodeError("CORE_START_FAILED");
   }
 
   private requestThrough(socketPath: string, limitMs: number): Promise<boolean> {

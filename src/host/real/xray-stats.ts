@@ -2,7 +2,7 @@
 // the counters of the outbound that leads to the node are read: they are what the node carried,
 // and downlink bytes from it prove the tunnel alive. One channel per API port is kept while it is
 // read (once a second while a window shows the traffic line), instead of a process per reading.
-import { Client, credentials, logVerbosity, type ServiceError, setLogVerbosity } from "@grpc/grpc-js";
+import type { Client, ServiceError } from "@grpc/grpc-js";
 import type { TunnelTrafficCounters } from "../../platform/contracts.ts";
 
 /** Thrown for an answer that is not the stats service's message; the message quotes none of it. */
@@ -134,9 +134,19 @@ interface OpenChannel {
 
 const channels = new Map<number, OpenChannel>();
 
-// The library writes its own errors to the console, with the peer's address; a failed reading is
-// already answered as "did not answer", and the console stays ours.
-setLogVerbosity(logVerbosity.NONE);
+type Grpc = typeof import("@grpc/grpc-js");
+let grpcLoaded: Promise<Grpc> | undefined;
+
+/** The library is loaded at the first reading: most runs of the client never read a counter. */
+function grpc(): Promise<Grpc> {
+  grpcLoaded ??= import("@grpc/grpc-js").then((library) => {
+    // It writes its own errors to the console, with the peer's address; a failed reading is
+    // already answered as "did not answer", and the console stays ours.
+    library.setLogVerbosity(library.logVerbosity.NONE);
+    return library;
+  });
+  return grpcLoaded;
+}
 
 function closeChannel(port: number): void {
   const open = channels.get(port);
@@ -146,11 +156,11 @@ function closeChannel(port: number): void {
   open.client.close();
 }
 
-function channelFor(port: number): Client {
+function channelFor(library: Grpc, port: number): Client {
   let open = channels.get(port);
   if (open === undefined) {
     open = {
-      client: new Client(`127.0.0.1:${port}`, credentials.createInsecure(), {
+      client: new library.Client(`127.0.0.1:${port}`, library.credentials.createInsecure(), {
         // One peer on loopback: a failed reading is simply the next second's to repeat.
         "grpc.enable_retries": 0,
         "grpc.max_receive_message_length": 1024 * 1024,
@@ -165,10 +175,10 @@ function channelFor(port: number): Client {
 }
 
 /** One reading; rejects when the core does not answer in time or answers something else. */
-export function queryXrayTraffic(options: XrayStatsQueryOptions): Promise<TunnelTrafficCounters> {
+export async function queryXrayTraffic(options: XrayStatsQueryOptions): Promise<TunnelTrafficCounters> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const client = channelFor(options.apiPort);
-  return new Promise((resolve, reject) => {
+  const client = channelFor(await grpc(), options.apiPort);
+  return await new Promise((resolve, reject) => {
     client.makeUnaryRequest(
       QUERY_STATS,
       () => encodeQueryStatsRequest(`outbound>>>${options.outboundTag}>>>traffic>>>`),

@@ -14,11 +14,15 @@ import { hostEndpointsOverPort, type MessagePort } from "./process-host-channels
 import { XrayLatencyProber } from "./xray-latency-prober.ts";
 
 export interface HelperSettings {
+  /** The helper's own state folder (pid files of its cores, readiness sockets). */
   readonly dataDirectory: string;
   readonly xrayPath: string;
+  /** An http address that answers through any node; readiness of every start and reload. */
   readonly readinessUrl: string;
   readonly readyLimitMs?: number;
+  /** How often the helper checks a connected tunnel; 30 s by default. */
   readonly healthCheckIntervalMs?: number;
+  /** Route checks of a connected tunnel, and how long it may stay "recovering" (tests shorten them). */
   readonly networkPollMs?: number;
   readonly recoveryLimitMs?: number;
 }

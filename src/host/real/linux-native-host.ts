@@ -21,18 +21,10 @@ import { hostChannelsOverPort } from "./process-host-channels.ts";
 export const LINUX_HOST_NOTICE =
   "Linux native host: the tunnel runs in the Xray core and captures the machine's traffic through a TUN device";
 
-export interface LinuxNativeHostOptions {
+/** The helper's settings, with the host's own folder in place of the helper's. */
+export interface LinuxNativeHostOptions extends Omit<HelperSettings, "dataDirectory"> {
   /** The host's data folder (helper state, keystore key, strings, protected values). */
   readonly dataDirectory: string;
-  readonly xrayPath: string;
-  /** An http address that answers through any node; readiness of every start and reload. */
-  readonly readinessUrl: string;
-  readonly readyLimitMs?: number;
-  /** How often the helper checks a connected tunnel; 30 s by default. */
-  readonly healthCheckIntervalMs?: number;
-  /** Route checks of a connected tunnel, and how long it may stay "recovering" (tests shorten them). */
-  readonly networkPollMs?: number;
-  readonly recoveryLimitMs?: number;
   /**
    * Runs the helper under this command (for example `ip netns exec <name>`, so tests capture a
    * namespace's traffic instead of the machine's). Empty by default.

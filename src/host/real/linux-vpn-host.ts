@@ -22,7 +22,7 @@ import type { HostTunnelState } from "../simulated-vpn-host.ts";
 import type { CoreLauncher, CoreProcess } from "./core-launcher.ts";
 import { freeLoopbackPort } from "./loopback-ports.ts";
 import { processHasNetAdmin } from "./net-admin-permission.ts";
-import { buildTunCoreConfig, TUN_PROXY_OUTBOUND_TAG } from "./tun-core-config.ts";
+import { buildTunCoreConfig } from "./tun-core-config.ts";
 import {
   DEFAULT_TUN_ROUTING,
   type IpCommand,
@@ -31,6 +31,7 @@ import {
   type TunRoutingSettings,
 } from "./tun-routing.ts";
 import { probeTimeoutFor, TUNNEL_CHECK_INTERVAL_MS, TunnelHealthCheck } from "./tunnel-health-check.ts";
+import { PROXY_OUTBOUND_TAG } from "./xray-config.ts";
 import { stopLeftoverCores } from "./xray-process.ts";
 import { queryXrayTraffic } from "./xray-stats.ts";
 
@@ -353,7 +354,7 @@ export class LinuxVpnHost {
     try {
       return await queryXrayTraffic({
         apiPort: tunnel.apiPort,
-        outboundTag: TUN_PROXY_OUTBOUND_TAG,
+        outboundTag: PROXY_OUTBOUND_TAG,
         timeoutMs: TRAFFIC_QUERY_LIMIT_MS,
       });
     } catch {

@@ -11,11 +11,7 @@
 // nothing else goes direct.
 
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
-
-/** The tag of the outbound to the node, whose counters the stats API reports. */
-export const TUN_PROXY_OUTBOUND_TAG = "proxy";
-const API_INBOUND_TAG = "api-in";
-const API_TAG = "api";
+import { PROXY_OUTBOUND_TAG, statsApiParts } from "./xray-config.ts";
 
 /** Ranges that rule mode sends direct. */
 export const DIRECT_RANGES: readonly string[] = Object.freeze([
@@ -48,34 +44,28 @@ export interface TunCoreConfigInput {
 
 export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, unknown> {
   const { configuration: c, mark } = input;
-  const rules: Record<string, unknown>[] = [
-    { type: "field", inboundTag: [API_INBOUND_TAG], outboundTag: API_TAG },
-    { type: "field", inboundTag: ["ready-in"], outboundTag: TUN_PROXY_OUTBOUND_TAG },
+  const statsApi = statsApiParts(input.apiPort);
+  const rules: unknown[] = [
+    statsApi.rule,
+    { type: "field", inboundTag: ["ready-in"], outboundTag: PROXY_OUTBOUND_TAG },
   ];
   if (c.routingMode === "rule") {
     rules.push({ type: "field", inboundTag: ["tun-in"], ip: [...DIRECT_RANGES], outboundTag: "direct" });
   }
-  rules.push({ type: "field", inboundTag: ["tun-in"], outboundTag: TUN_PROXY_OUTBOUND_TAG });
+  rules.push({ type: "field", inboundTag: ["tun-in"], outboundTag: PROXY_OUTBOUND_TAG });
   return {
     log: { loglevel: "warning" },
-    stats: {},
-    api: { tag: API_TAG, services: ["StatsService"] },
+    ...statsApi.sections,
     policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
     inbounds: [
       { tag: "tun-in", protocol: "tun", settings: { name: input.device, MTU: c.mtu } },
       // ",0600": only the host's user may use the socket as a proxy.
       { tag: "ready-in", listen: `${input.readinessSocket},0600`, protocol: "http", settings: {} },
-      {
-        tag: API_INBOUND_TAG,
-        listen: "127.0.0.1",
-        port: input.apiPort,
-        protocol: "dokodemo-door",
-        settings: { address: "127.0.0.1" },
-      },
+      statsApi.inbound,
     ],
     outbounds: [
       {
-        tag: TUN_PROXY_OUTBOUND_TAG,
+        tag: PROXY_OUTBOUND_TAG,
         protocol: "vless",
         settings: {
           vnext: [

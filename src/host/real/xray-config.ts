@@ -67,6 +67,28 @@ export type XrayDocument = { readonly [key: string]: Json };
 
 const SNIFFING = { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true } as const;
 
+/**
+ * A core's stats API: the document's `stats` and `api` sections, the loopback inbound it answers
+ * on, and the routing rule that hands that inbound to it (first, before any other rule).
+ */
+export function statsApiParts(port: number): {
+  readonly sections: { readonly stats: Json; readonly api: Json };
+  readonly inbound: Json;
+  readonly rule: Json;
+} {
+  return {
+    sections: { stats: {}, api: { tag: API_TAG, services: ["StatsService"] } },
+    inbound: {
+      tag: API_INBOUND_TAG,
+      listen: "127.0.0.1",
+      port,
+      protocol: "dokodemo-door",
+      settings: { address: "127.0.0.1" },
+    },
+    rule: { type: "field", inboundTag: [API_INBOUND_TAG], outboundTag: API_TAG },
+  };
+}
+
 function captureInbounds(capture: CaptureInbounds): Json[] {
   return [
     {
@@ -113,7 +135,8 @@ export function buildTunnelDocument(
   const probe = xrayConfigGenerator.generateProbe(options.capture.httpPort, lease, now);
   const proxy = probe.outbounds[0] as unknown as Json;
   const global = options.routing === "global";
-  const rules: Json[] = [{ type: "field", inboundTag: [API_INBOUND_TAG], outboundTag: API_TAG }];
+  const statsApi = statsApiParts(options.apiPort);
+  const rules: Json[] = [statsApi.rule];
   if (global) {
     rules.push({ type: "field", inboundTag: [DNS_TAG], outboundTag: PROXY_OUTBOUND_TAG });
   } else {
@@ -129,8 +152,7 @@ export function buildTunnelDocument(
   });
   return {
     log: { loglevel: "none" },
-    stats: {},
-    api: { tag: API_TAG, services: ["StatsService"] },
+    ...statsApi.sections,
     policy: {
       system: {
         statsInboundUplink: true,
@@ -140,16 +162,7 @@ export function buildTunnelDocument(
       },
     },
     ...(global ? { dns: { tag: DNS_TAG, servers: [...TUNNEL_DNS_SERVERS], queryStrategy: "UseIP" } } : {}),
-    inbounds: [
-      ...captureInbounds(options.capture),
-      {
-        tag: API_INBOUND_TAG,
-        listen: "127.0.0.1",
-        port: options.apiPort,
-        protocol: "dokodemo-door",
-        settings: { address: "127.0.0.1" },
-      },
-    ],
+    inbounds: [...captureInbounds(options.capture), statsApi.inbound],
     outbounds: [proxy, { tag: DIRECT_OUTBOUND_TAG, protocol: "freedom" }],
     routing: { domainStrategy: "AsIs", rules },
   };

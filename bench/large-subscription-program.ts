@@ -15,11 +15,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type DemoNodeListeners, startDemoNodeListeners, startDemoNodes } from "../dev/demo-nodes.ts";
-import { demoBrandAt } from "../dev/demo-program.ts";
+import { CURRENT_CLIENT_VERSIONS, demoBrandAt } from "../dev/demo-program.ts";
 import { createLocalCa } from "../dev/local-ca.ts";
 import { DEMO_NODE_NAMES, demoAccount, demoAccountsWithNodes } from "../dev/panel/demo-accounts.ts";
 import { startSimulatedPanel } from "../dev/panel/simulated-panel.ts";
-import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 import { hostChannelsOverPort, hostEndpointsOverPort } from "../src/host/real/process-host-channels.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
@@ -79,11 +78,7 @@ async function world(lines: number): Promise<void> {
     // Plain text: 5,000 lines in base-64 pass the transport's 2 MiB answer limit.
     subscriptionEncoding: "plain",
     // The panel offers this very version, so no update dialog covers the screens.
-    clientVersions: {
-      android_version: CLIENT_VERSION,
-      windows_version: CLIENT_VERSION,
-      macos_version: CLIENT_VERSION,
-    },
+    clientVersions: CURRENT_CLIENT_VERSIONS,
     tls,
     port: 0,
     nodes: nodes.nodes.map((node) => ({

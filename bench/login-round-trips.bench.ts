@@ -7,11 +7,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startDemoProgram } from "../dev/demo-program.ts";
+import { CURRENT_CLIENT_VERSIONS, startDemoProgram } from "../dev/demo-program.ts";
 import { createLocalCa } from "../dev/local-ca.ts";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import type { RequestLogEntry } from "../dev/panel/simulated-panel.ts";
-import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 
 const ROUND_TRIP_MS = 50;
 const TARGET_RATIO = 1.15;
@@ -49,11 +48,7 @@ export async function main(): Promise<boolean> {
     nodeCount: 2,
     hookTarget: null,
     panel: {
-      clientVersions: {
-        android_version: CLIENT_VERSION,
-        windows_version: CLIENT_VERSION,
-        macos_version: CLIENT_VERSION,
-      },
+      clientVersions: CURRENT_CLIENT_VERSIONS,
     },
   });
   const controller = program.core.runtime.controller;

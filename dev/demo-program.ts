@@ -3,7 +3,7 @@
 // run it on a free port with a brand record whose addresses point there.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { AppDependencies, type ClientPlatformName } from "../src/app/app-dependencies.ts";
+import { AppDependencies, CLIENT_VERSION, type ClientPlatformName } from "../src/app/app-dependencies.ts";
 import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/core-entry.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
@@ -45,6 +45,14 @@ import { uiDistDirectory } from "./ui-build.ts";
 
 /** The demo brand's fixed endpoint port. */
 export const DEMO_PANEL_PORT = 47831;
+
+/** Panel version answers that offer this very client, so no update dialog covers the screens. */
+export const CURRENT_CLIENT_VERSIONS = {
+  android_version: CLIENT_VERSION,
+  windows_version: CLIENT_VERSION,
+  macos_version: CLIENT_VERSION,
+  linux_version: CLIENT_VERSION,
+} as const;
 
 export interface DemoProgramOptions {
   /** Where the host's and the client's files live; a restart reuses it. */

@@ -16,7 +16,7 @@ import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 import type { ClientPlatformName } from "../src/bridge/protocol.ts";
 import { proxyPortPair } from "../src/host/real/loopback-ports.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
-import { type DemoProgram, startDemoProgram } from "./demo-program.ts";
+import { CURRENT_CLIENT_VERSIONS, type DemoProgram, startDemoProgram } from "./demo-program.ts";
 import { createLocalCa, type LocalCa } from "./local-ca.ts";
 import { demoAccount } from "./panel/demo-accounts.ts";
 import { fetchThroughSocks } from "./socks-fetch.ts";
@@ -120,11 +120,7 @@ async function signedInScreens(ca: LocalCa, browser: Browser, platform: ClientPl
     urlLauncher: new RecordingUrlLauncher(),
     hookTarget: null,
     panel: {
-      clientVersions: {
-        android_version: CLIENT_VERSION,
-        windows_version: CLIENT_VERSION,
-        macos_version: CLIENT_VERSION,
-      },
+      clientVersions: CURRENT_CLIENT_VERSIONS,
     },
   });
   const viewports = platform === "android" ? ANDROID_VIEWPORTS : DESKTOP_VIEWPORTS;

@@ -6,10 +6,14 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { findChromium } from "../dev/chromium.ts";
-import { type DemoProgram, type DemoProgramOptions, startDemoProgram } from "../dev/demo-program.ts";
+import {
+  CURRENT_CLIENT_VERSIONS,
+  type DemoProgram,
+  type DemoProgramOptions,
+  startDemoProgram,
+} from "../dev/demo-program.ts";
 import { createLocalCa } from "../dev/local-ca.ts";
 import { ensureUiBuilt } from "../dev/ui-build.ts";
-import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 import { type LanguageCode, PROTOCOL_VERSION } from "../src/bridge/protocol.ts";
 import { liveXrayPids } from "../src/host/real/xray-process.ts";
 import type { LaunchMode, UrlLauncher } from "../src/platform/contracts.ts";
@@ -67,13 +71,6 @@ export class AdvanceableClock implements TimerClock {
   }
 }
 
-const CURRENT_VERSIONS = {
-  android_version: CLIENT_VERSION,
-  windows_version: CLIENT_VERSION,
-  macos_version: CLIENT_VERSION,
-  linux_version: CLIENT_VERSION,
-} as const;
-
 export interface TestProgram {
   readonly program: DemoProgram;
   readonly launcher: RecordingUrlLauncher;
@@ -103,7 +100,7 @@ export async function startTestProgram(
     desktopTunnel: "simulated",
     ...options,
     // The panel offers this very version, so no update dialog covers the screens under test.
-    panel: { clientVersions: CURRENT_VERSIONS, ...options.panel },
+    panel: { clientVersions: CURRENT_CLIENT_VERSIONS, ...options.panel },
     dataDirectory,
     tls: { caPem: ca.certPem, certPem: leaf.certPem, keyPem: leaf.keyPem },
   });

@@ -3,10 +3,9 @@
 // data folder. Prints one JSON line with the window address and the demo node server's pid, and
 // stops everything on SIGTERM.
 //   node --import tsx e2e/program-process.ts <data folder> <proxy setting file> <socks port> <http port>
-import { startDemoProgram } from "../dev/demo-program.ts";
+import { CURRENT_CLIENT_VERSIONS, startDemoProgram } from "../dev/demo-program.ts";
 import { createLocalCa } from "../dev/local-ca.ts";
 import { FileSystemProxy } from "../dev/test-system-proxy.ts";
-import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 
 const [dataDirectory, proxyFile, socksPort, httpPort] = process.argv.slice(2);
 if (
@@ -31,12 +30,7 @@ const program = await startDemoProgram({
   hookTarget: null,
   // The panel offers this very version, so no update dialog covers the window.
   panel: {
-    clientVersions: {
-      android_version: CLIENT_VERSION,
-      windows_version: CLIENT_VERSION,
-      macos_version: CLIENT_VERSION,
-      linux_version: CLIENT_VERSION,
-    },
+    clientVersions: CURRENT_CLIENT_VERSIONS,
   },
 });
 console.log(JSON.stringify({ appUrl: program.appUrl, nodeServerPid: program.realNodes?.pid ?? null }));

@@ -102,15 +102,19 @@ interface PidRecord {
   readonly startTicks: string | null;
 }
 
-function startTicksOf(pid: number): string | null {
+/** The fields of `/proc/<pid>/stat` from the state on (field 3); undefined without /proc. */
+function statFieldsOf(pid: number): string[] | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // The command name in parentheses may hold spaces; the fields after it are plain.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return fields[19] ?? null;
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   } catch {
-    return null;
+    return undefined;
   }
+}
+
+function startTicksOf(pid: number): string | null {
+  return statFieldsOf(pid)?.[19] ?? null;
 }
 
 function commandLineOf(pid: number): string[] | undefined {
@@ -148,13 +152,8 @@ export function isProcessRunning(pid: number): boolean {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat[stat.lastIndexOf(")") + 2] !== "Z";
-  } catch {
-    // No /proc (macOS): the signal test above decides.
-    return true;
-  }
+  // Without /proc (macOS) the signal test above decides.
+  return statFieldsOf(pid)?.[0] !== "Z";
 }
 
 async function waitUntilGone(pid: number, limitMs: number): Promise<boolean> {

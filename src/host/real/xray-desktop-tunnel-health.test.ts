@@ -56,7 +56,6 @@ async function setup() {
     probeAddress: TEST_PROBE_ADDRESS,
     ports,
     systemProxy: proxy,
-    readinessBudgetMs: 4_000,
     healthCheckIntervalMs: INTERVAL_MS,
     systemEvents: events.events(),
     onCheckOutcome: (outcome) => outcomes.push(outcome),

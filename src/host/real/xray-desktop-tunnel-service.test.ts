@@ -44,7 +44,7 @@ afterAll(async () => {
   expect(leftoverCores()).toEqual([]);
 });
 
-async function setup(options: { readinessBudgetMs?: number } = {}) {
+async function setup() {
   const dataDirectory = mkdtempSync(join(root, "client-"));
   const proxy = new FileSystemProxy(join(dataDirectory, "system-proxy-setting.json"));
   const ports = await proxyPortPair();
@@ -56,7 +56,6 @@ async function setup(options: { readinessBudgetMs?: number } = {}) {
     ports,
     systemProxy: proxy,
     log: (line) => lines.push(line),
-    ...options,
   });
   services.push(service);
   const published: ConnectionStatus[] = [];
@@ -142,7 +141,7 @@ describe("connect and disconnect", () => {
   ])(
     "fails for %s with %s, leaving nothing running and the proxy setting alone",
     async (_label, code, lease) => {
-      const { service, proxy, ports, dataDirectory } = await setup({ readinessBudgetMs: 4_000 });
+      const { service, proxy, ports, dataDirectory } = await setup();
       expect(await failureCode(service.connect(CaptureMode.systemProxy, RoutingMode.global, lease()))).toBe(
         code,
       );
@@ -232,7 +231,7 @@ describe("switching", () => {
   });
 
   it("keeps the old node running when the new one fails its check", async () => {
-    const { service, ports, published } = await setup({ readinessBudgetMs: 4_000 });
+    const { service, ports, published } = await setup();
     await service.connect(CaptureMode.systemProxy, RoutingMode.global, alpha.lease());
     const pid = service.corePid;
     const code = await failureCode(

@@ -9,6 +9,7 @@ import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
 import type { SecretKeyring } from "../src/host/host-keystore.ts";
 import { LinuxNativeHost } from "../src/host/real/linux-native-host.ts";
+import { MachineSystemEventSource } from "../src/host/real/machine-system-events.ts";
 import {
   type LocalProxyPorts,
   type SystemProxyBackend,
@@ -18,9 +19,8 @@ import { recordTunnelCheck } from "../src/host/real/tunnel-health-check.ts";
 import { findXray } from "../src/host/real/xray-binary.ts";
 import { XrayDesktopTunnelService } from "../src/host/real/xray-desktop-tunnel-service.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
-import { SimulatedSystemEventSource } from "../src/host/simulated-system-events.ts";
 import { AndroidTunnelService } from "../src/platform/android-tunnel-service.ts";
-import type { UrlLauncher } from "../src/platform/contracts.ts";
+import type { SystemEventService, UrlLauncher } from "../src/platform/contracts.ts";
 import { HostChannelName } from "../src/platform/host-channels.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
@@ -79,6 +79,8 @@ export interface DemoProgramOptions {
   readonly desktopTunnel?: "auto" | "simulated";
   /** How often a real tunnel (desktop, or the Linux host's) checks a connection (30 s by default; tests shorten it). */
   readonly tunnelCheckIntervalMs?: number;
+  /** Sleep, wake and network events of the desktop (by default the machine's own). */
+  readonly systemEvents?: SystemEventService;
   /** The real desktop tunnel's local proxy ports (10808 and 10809 by default). */
   readonly proxyPorts?: Partial<LocalProxyPorts>;
   /** Where the real desktop tunnel sets the system proxy; this machine's own setting by default. */
@@ -216,7 +218,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
 
   const startHostAndCore = async () => {
     // One source of sleep, wake and network events for the controller and the tunnel's check.
-    const systemEvents = new SimulatedSystemEventSource();
+    const systemEvents = options.systemEvents ?? new MachineSystemEventSource();
     const tunnel =
       realTunnel && xray !== undefined
         ? new XrayDesktopTunnelService({

@@ -24,6 +24,7 @@ import { EndpointFailoverCoordinator } from "../discovery/endpoint-failover-coor
 import { HttpManifestFetcher } from "../discovery/http-manifest-fetcher.ts";
 import { type ApiEndpoint, ManifestVerifier } from "../discovery/manifest.ts";
 import { CaptureSwitchingTunnelService } from "../host/real/capture-switching-tunnel-service.ts";
+import { MachineSystemEventSource } from "../host/real/machine-system-events.ts";
 import {
   type LocalProxyPorts,
   type SystemProxyBackend,
@@ -33,7 +34,6 @@ import { recordTunnelCheck } from "../host/real/tunnel-health-check.ts";
 import { findXray } from "../host/real/xray-binary.ts";
 import { XrayDesktopTunnelService } from "../host/real/xray-desktop-tunnel-service.ts";
 import { SimulatedDesktopTunnelService } from "../host/simulated-desktop-tunnel-service.ts";
-import { SimulatedSystemEventSource } from "../host/simulated-system-events.ts";
 import { AndroidRequestBudget } from "../net/android-request-budget.ts";
 import { SystemHttpTransport } from "../net/system-http-transport.ts";
 import { XiaoV2bGateway } from "../panel/xiaov2b-gateway.ts";
@@ -201,7 +201,7 @@ export class AppDependencies {
       OrvellaRuntimeConfig.useProfile(options.profile ?? "production");
     }
     // One source of sleep, wake and network events for the controller and the tunnel's own check.
-    const systemEvents = options.desktop?.systemEventService ?? new SimulatedSystemEventSource();
+    const systemEvents = options.desktop?.systemEventService ?? new MachineSystemEventSource();
     const proxyTunnel =
       this.clientPlatform === ANDROID
         ? undefined

@@ -164,8 +164,18 @@ export async function signIn(
   page: Page,
   account: { readonly email: string; readonly password: string },
 ): Promise<void> {
-  await page.getByTestId("email-field").fill(account.email);
-  await page.getByTestId("password-field").fill(account.password);
+  const email = page.getByTestId("email-field");
+  const password = page.getByTestId("password-field");
+  // The screen fills empty fields once with the remembered login when its answer comes. An answer
+  // that lands inside a fill (after it selected the old text, before it typed) leaves both texts in
+  // the field; fill again until the fields hold what was typed. Once they do, nothing changes them.
+  for (let attempt = 1; ; attempt += 1) {
+    await email.fill(account.email);
+    await password.fill(account.password);
+    if ((await email.inputValue()) === account.email && (await password.inputValue()) === account.password)
+      break;
+    if (attempt === 5) throw new Error("the login fields do not keep what was typed");
+  }
   await page.getByTestId("login-button").click();
 }
 

@@ -218,7 +218,8 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
 
   const startHostAndCore = async () => {
     // One source of sleep, wake and network events for the controller and the tunnel's check.
-    const systemEvents = options.systemEvents ?? new MachineSystemEventSource();
+    const ownEvents = options.systemEvents === undefined ? new MachineSystemEventSource() : undefined;
+    const systemEvents = options.systemEvents ?? (ownEvents as MachineSystemEventSource);
     const tunnel =
       realTunnel && xray !== undefined
         ? new XrayDesktopTunnelService({
@@ -275,6 +276,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ? new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock)
         : undefined;
     const detachHost = async () => {
+      ownEvents?.close();
       host?.detach();
       // A tunnel left up would keep its core and the system proxy setting.
       await tunnel?.disconnect().catch(() => log("desktop tunnel: could not disconnect on close"));

@@ -154,6 +154,12 @@ export class MachineSystemEventSource implements SystemEventService {
     };
   }
 
+  /** Stops looking and forgets every listener. */
+  close(): void {
+    this.#listeners.clear();
+    this.#stop();
+  }
+
   get listening(): boolean {
     return this.#cancel !== undefined;
   }

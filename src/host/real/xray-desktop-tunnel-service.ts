@@ -32,6 +32,7 @@ import type {
   TunnelService,
   TunnelTrafficCounters,
   TunnelTrafficSource,
+  Unsubscribe,
   ValueStream,
 } from "../../platform/contracts.ts";
 import { StatusBroadcast } from "../../platform/status-broadcast.ts";
@@ -245,6 +246,7 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
   #prepared: Promise<{ coreDirectory: string; savedFile: SavedProxyFile }> | undefined;
   #backend: Promise<SystemProxyBackend> | undefined;
   readonly #health: TunnelHealthCheck;
+  readonly #stopSystemEvents: Unsubscribe | undefined;
   /** The running tunnel stopped carrying traffic (its core still runs). */
   #interrupted = false;
 
@@ -269,7 +271,7 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
         options.onCheckOutcome?.(outcome);
       },
     });
-    options.systemEvents?.listen((event) => this.#health.handleSystemEvent(event));
+    this.#stopSystemEvents = options.systemEvents?.listen((event) => this.#health.handleSystemEvent(event));
   }
 
   /** The local ports programs use while connected. */
@@ -441,6 +443,7 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
    * not left pointing at ports nobody serves. Never rejects.
    */
   async close(): Promise<void> {
+    this.#stopSystemEvents?.();
     await this.repair().catch(() => {
       this.#log("system proxy: the setting could not be put back at exit; the next start tries again");
     });

@@ -6,10 +6,12 @@
 
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { SystemEventKind } from "../../platform/contracts.ts";
 import { HostChannelName, type HostValue } from "../../platform/host-channels.ts";
 import { systemTimerClock } from "../../platform/timer-clock.ts";
 import { xrayLauncher } from "./core-launcher.ts";
 import { LinuxVpnHost } from "./linux-vpn-host.ts";
+import { MachineSystemEventSource } from "./machine-system-events.ts";
 import { hostEndpointsOverPort, type MessagePort } from "./process-host-channels.ts";
 import { XrayLatencyProber } from "./xray-latency-prober.ts";
 
@@ -95,11 +97,16 @@ async function main(): Promise<void> {
     log,
   });
   endpoints.endpoint(HostChannelName.latency).handle("measureBatch", (args) => latency.measureBatch(args));
+  const machine = new MachineSystemEventSource();
+  machine.events().listen((event) => {
+    if (event === SystemEventKind.resumed) vpn.checkTunnelNow();
+  });
 
   let ending = false;
   const end = () => {
     if (ending) return;
     ending = true;
+    machine.close();
     void vpn
       .shutdown()
       .catch(() => undefined)

@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Server as GrpcServer, ServerCredentials, type sendUnaryData } from "@grpc/grpc-js";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createLoopbackChannels, HostChannelName, type HostRecord } from "../../platform/host-channels.ts";
 import { systemTimerClock } from "../../platform/timer-clock.ts";
 import type { CoreLauncher, CoreProcess } from "./core-launcher.ts";
@@ -98,6 +98,7 @@ describe("LinuxVpnHost tunnel check", () => {
   let downlink: number;
   /** How many of the next cores end at once because their stats port was taken. */
   let portTakenStarts: number;
+  let intervalMs = INTERVAL_MS;
   const proxies: Server[] = [];
   const statsApis: GrpcServer[] = [];
 
@@ -157,7 +158,7 @@ describe("LinuxVpnHost tunnel check", () => {
       dataDirectory,
       startCore,
       readinessUrl: "http://probe.example/generate_204",
-      healthCheckIntervalMs: INTERVAL_MS,
+      healthCheckIntervalMs: intervalMs,
       readyLimitMs: 2_000,
       hasPermission: async () => true,
       ip: async () => "",
@@ -246,4 +247,26 @@ describe("LinuxVpnHost tunnel check", () => {
       expect(cores.length).toBe(started);
     },
   );
+
+  describe("with checks a minute apart", () => {
+    beforeAll(() => {
+      intervalMs = 60_000;
+    });
+    afterAll(() => {
+      intervalMs = INTERVAL_MS;
+    });
+
+    it("a wake checks a connected tunnel at once, and nothing while it is not connected", async () => {
+      host.checkTunnelNow();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(checks).toBe(0);
+      expect(await call("connect", validMap())).toEqual({ ok: true });
+      await expect.poll(() => call("status")).toEqual({ ok: true, state: "connected" });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const connected = checks;
+      host.checkTunnelNow();
+      await expect.poll(() => checks, { timeout: 2_000 }).toBe(connected + 1);
+      expect(await call("status")).toEqual({ ok: true, state: "connected" });
+    });
+  });
 });

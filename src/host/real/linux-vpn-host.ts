@@ -223,6 +223,14 @@ export class LinuxVpnHost {
     return this.running?.device;
   }
 
+  /**
+   * After the machine woke: a connected tunnel is checked at once rather than at the next interval.
+   * Network changes are the route watch's business, not this.
+   */
+  checkTunnelNow(): void {
+    if (this.state === "connected") this.health.checkNow();
+  }
+
   /** Stops the tunnel (if any), undoes every route and removes the channel handlers. */
   async shutdown(): Promise<void> {
     this.detached = true;

@@ -53,21 +53,10 @@ export function defaultRoutesOf(ipv4Table: string, ipv6Table: string): string[] 
     if (counts(device, Number.parseInt(flags, 16))) routes.push(`${device} via ${gateway ?? ""}`);
   }
   for (const line of ipv6Table.split("\n")) {
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 10) continue;
-    const [destination, prefix, , , nextHop, , , , flags, device] = fields as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
-    if (!/^0{32}$/.test(destination) || prefix !== "00") continue;
+    // destination, its prefix length, source, its prefix length, next hop, metric, refs, use, flags, device
+    const [destination, prefix, , , nextHop, , , , flags, device] = line.trim().split(/\s+/);
+    if (device === undefined || flags === undefined || nextHop === undefined) continue;
+    if (destination !== "0".repeat(32) || prefix !== "00") continue;
     if (counts(device, Number.parseInt(flags, 16))) routes.push(`${device} via ${nextHop}`);
   }
   return routes.sort();

@@ -86,6 +86,24 @@ describe("machine system events", () => {
     expect(await eventsOf(looks)).toEqual(expected);
   });
 
+  it("looks again only after the interval when the very first look cannot read", async () => {
+    const clock = new ManualTimerClock();
+    let reads = 0;
+    const source = new MachineSystemEventSource({
+      intervalMs: INTERVAL_MS,
+      schedule: (delayMs, callback) => clock.schedule(delayMs, callback),
+      readClocks: async () => {
+        reads += 1;
+        throw new Error("no clock");
+      },
+      readNetwork: async () => WIFI,
+    });
+    const stop = source.events().listen(() => {});
+    await clock.advance(2 * INTERVAL_MS);
+    expect(reads).toBe(3);
+    stop();
+  });
+
   it("looks only while someone listens, and a later listener starts from a fresh look", async () => {
     const clock = new ManualTimerClock();
     let network: string | undefined = WIFI;

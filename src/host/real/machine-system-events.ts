@@ -118,7 +118,6 @@ export class MachineSystemEventSource implements SystemEventService {
   #cancel: (() => void) | undefined;
   #clocks: SleepClockReading | undefined;
   #network: string | undefined;
-  #looked = false;
 
   constructor(options: MachineSystemEventOptions = {}) {
     const linux = process.platform === "linux";
@@ -134,7 +133,7 @@ export class MachineSystemEventSource implements SystemEventService {
     return {
       listen: (listener): Unsubscribe => {
         this.#listeners.add(listener);
-        if (this.#cancel === undefined) this.#arm();
+        if (this.#cancel === undefined) this.#arm(0);
         return () => {
           this.#listeners.delete(listener);
           if (this.#listeners.size === 0) this.#stop();
@@ -153,11 +152,11 @@ export class MachineSystemEventSource implements SystemEventService {
     return this.#cancel !== undefined;
   }
 
-  #arm(): void {
+  #arm(delayMs: number): void {
     let cancelled = false;
-    const cancelTimer = this.#schedule(this.#looked ? this.#intervalMs : 0, () => {
+    const cancelTimer = this.#schedule(delayMs, () => {
       void this.#look().finally(() => {
-        if (!cancelled && this.#listeners.size > 0) this.#arm();
+        if (!cancelled && this.#listeners.size > 0) this.#arm(this.#intervalMs);
       });
     });
     this.#cancel = () => {
@@ -170,7 +169,6 @@ export class MachineSystemEventSource implements SystemEventService {
     this.#cancel?.();
     this.#cancel = undefined;
     // A later listener starts from a fresh look: what happened meanwhile was nobody's business.
-    this.#looked = false;
     this.#clocks = undefined;
   }
 
@@ -183,13 +181,12 @@ export class MachineSystemEventSource implements SystemEventService {
       // Nothing could be read this time; the next look compares with the last good one.
       return;
     }
-    const first = !this.#looked;
     const before = this.#clocks;
     const networkBefore = this.#network;
-    this.#looked = true;
     this.#clocks = clocks;
     this.#network = network;
-    if (first || before === undefined) return;
+    // The first good look only sets the scene.
+    if (before === undefined) return;
     const slept = clocks.elapsedMs - before.elapsedMs - (clocks.awakeMs - before.awakeMs);
     if (slept >= this.#sleepGapMs) this.#emit(SystemEventKind.resumed);
     if (network === networkBefore) return;

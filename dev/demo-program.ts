@@ -20,7 +20,7 @@ import { findXray } from "../src/host/real/xray-binary.ts";
 import { XrayDesktopTunnelService } from "../src/host/real/xray-desktop-tunnel-service.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
 import { AndroidTunnelService } from "../src/platform/android-tunnel-service.ts";
-import type { SystemEventService, UrlLauncher } from "../src/platform/contracts.ts";
+import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { HostChannelName } from "../src/platform/host-channels.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
@@ -79,8 +79,6 @@ export interface DemoProgramOptions {
   readonly desktopTunnel?: "auto" | "simulated";
   /** How often a real tunnel (desktop, or the Linux host's) checks a connection (30 s by default; tests shorten it). */
   readonly tunnelCheckIntervalMs?: number;
-  /** Sleep, wake and network events of the desktop (by default the machine's own). */
-  readonly systemEvents?: SystemEventService;
   /** The real desktop tunnel's local proxy ports (10808 and 10809 by default). */
   readonly proxyPorts?: Partial<LocalProxyPorts>;
   /** Where the real desktop tunnel sets the system proxy; this machine's own setting by default. */
@@ -218,8 +216,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
 
   const startHostAndCore = async () => {
     // One source of sleep, wake and network events for the controller and the tunnel's check.
-    const ownEvents = options.systemEvents === undefined ? new MachineSystemEventSource() : undefined;
-    const systemEvents = options.systemEvents ?? (ownEvents as MachineSystemEventSource);
+    const systemEvents = new MachineSystemEventSource();
     const tunnel =
       realTunnel && xray !== undefined
         ? new XrayDesktopTunnelService({
@@ -276,7 +273,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
         ? new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock)
         : undefined;
     const detachHost = async () => {
-      ownEvents?.close();
+      systemEvents.close();
       host?.detach();
       // A tunnel left up would keep its core and the system proxy setting.
       await tunnel?.disconnect().catch(() => log("desktop tunnel: could not disconnect on close"));

@@ -19,9 +19,9 @@ import { CURRENT_CLIENT_VERSIONS, demoBrandAt } from "../dev/demo-program.ts";
 import { createLocalCa } from "../dev/local-ca.ts";
 import { DEMO_NODE_NAMES, demoAccount, demoAccountsWithNodes } from "../dev/panel/demo-accounts.ts";
 import { startSimulatedPanel } from "../dev/panel/simulated-panel.ts";
-import { hostChannelsOverPort, hostEndpointsOverPort } from "../src/host/real/process-host-channels.ts";
-import { findXray } from "../src/host/real/xray-binary.ts";
-import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
+import { hostChannelsOverPort, hostEndpointsOverPort } from "../src/host/linux/process-host-channels.ts";
+import { SimulatedAndroidHost } from "../src/host/simulated/simulated-android-host.ts";
+import { findXray } from "../src/host/xray/xray-binary.ts";
 import { PROBE_INBOUND_PORT, xrayConfigGenerator } from "../src/platform/xray-config-generator.ts";
 import { startBenchCore } from "./bench-core.ts";
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNetnsLab, LAB_ADDRESSES, LAB_SNI, LAB_WEB_PORT } from "../dev/netns-lab.ts";
 import { CaptureMode, RoutingMode, VlessNodeLease } from "../src/domain/models.ts";
-import { LinuxNativeHost } from "../src/host/real/linux-native-host.ts";
+import { LinuxNativeHost } from "../src/host/linux/linux-native-host.ts";
 import { AndroidTunnelService } from "../src/platform/android-tunnel-service.ts";
 import { HostChannelName } from "../src/platform/host-channels.ts";
 import { compare } from "./harness.ts";

@@ -15,10 +15,10 @@ import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import { FileSystemProxy } from "../dev/test-system-proxy.ts";
 import { launchBrowser, openApp, startTestProgram } from "../e2e/harness.ts";
 import { CaptureMode, ConnectionStatus, RoutingMode, type VlessNodeLease } from "../src/domain/models.ts";
-import { freeLoopbackPort, freeLoopbackPorts } from "../src/host/real/loopback-ports.ts";
-import { requestThroughHttpProxy } from "../src/host/real/proxy-request.ts";
-import { findXray } from "../src/host/real/xray-binary.ts";
-import { XrayProcess } from "../src/host/real/xray-process.ts";
+import { freeLoopbackPort, freeLoopbackPorts } from "../src/host/xray/loopback-ports.ts";
+import { requestThroughHttpProxy } from "../src/host/xray/proxy-request.ts";
+import { findXray } from "../src/host/xray/xray-binary.ts";
+import { XrayProcess } from "../src/host/xray/xray-process.ts";
 import { xrayConfigGenerator } from "../src/platform/xray-config-generator.ts";
 import { type BenchCase, compare } from "./harness.ts";
 

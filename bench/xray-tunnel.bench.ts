@@ -23,13 +23,13 @@ import {
   type XrayTestNode,
 } from "../dev/xray-test-node.ts";
 import { CaptureMode, RoutingMode } from "../src/domain/models.ts";
-import { freeLoopbackPort, freeLoopbackPorts, proxyPortPair } from "../src/host/real/loopback-ports.ts";
-import { requestThroughHttpProxy } from "../src/host/real/proxy-request.ts";
-import { findXray } from "../src/host/real/xray-binary.ts";
-import { buildTunnelDocument } from "../src/host/real/xray-config.ts";
-import { XrayDesktopTunnelService } from "../src/host/real/xray-desktop-tunnel-service.ts";
-import { type ProbeCoreLayout, XrayLatencyProber } from "../src/host/real/xray-latency-prober.ts";
-import { XrayProcess } from "../src/host/real/xray-process.ts";
+import { XrayDesktopTunnelService } from "../src/host/desktop/xray-desktop-tunnel-service.ts";
+import { freeLoopbackPort, freeLoopbackPorts, proxyPortPair } from "../src/host/xray/loopback-ports.ts";
+import { requestThroughHttpProxy } from "../src/host/xray/proxy-request.ts";
+import { findXray } from "../src/host/xray/xray-binary.ts";
+import { buildTunnelDocument } from "../src/host/xray/xray-config.ts";
+import { type ProbeCoreLayout, XrayLatencyProber } from "../src/host/xray/xray-latency-prober.ts";
+import { XrayProcess } from "../src/host/xray/xray-process.ts";
 import { PROBE_INBOUND_PORT, xrayConfigGenerator } from "../src/platform/xray-config-generator.ts";
 import { compare } from "./harness.ts";
 

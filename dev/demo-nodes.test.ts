@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freeLoopbackPorts } from "../src/host/real/loopback-ports.ts";
-import { findXray } from "../src/host/real/xray-binary.ts";
-import { liveXrayPids, XrayProcess } from "../src/host/real/xray-process.ts";
+import { freeLoopbackPorts } from "../src/host/xray/loopback-ports.ts";
+import { findXray } from "../src/host/xray/xray-binary.ts";
+import { liveXrayPids, XrayProcess } from "../src/host/xray/xray-process.ts";
 import {
   DESTINATION_HOST,
   type DemoNode,

@@ -15,7 +15,7 @@ import { createServer as createTcpServer, connect as netConnect, type Server, ty
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createSecureContext, createServer as createTlsServer, type TLSSocket } from "node:tls";
-import { stopLeftoverCores, XrayProcess } from "../src/host/real/xray-process.ts";
+import { stopLeftoverCores, XrayProcess } from "../src/host/xray/xray-process.ts";
 import { generateRealityKeys, type RealityKeys } from "./xray-test-node.ts";
 
 export type DemoNodeBehaviour = "handshake" | "hang" | "reset" | "down";

@@ -7,18 +7,19 @@ import { AppDependencies, CLIENT_VERSION, type ClientPlatformName } from "../src
 import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/core-entry.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
-import type { SecretKeyring } from "../src/host/host-keystore.ts";
-import { LinuxNativeHost } from "../src/host/real/linux-native-host.ts";
-import { MachineSystemEventSource } from "../src/host/real/machine-system-events.ts";
 import {
   type LocalProxyPorts,
   type SystemProxyBackend,
   systemProxyBackendFor,
-} from "../src/host/real/system-proxy.ts";
-import { recordTunnelCheck } from "../src/host/real/tunnel-health-check.ts";
-import { findXray } from "../src/host/real/xray-binary.ts";
-import { XrayDesktopTunnelService } from "../src/host/real/xray-desktop-tunnel-service.ts";
-import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
+} from "../src/host/desktop/system-proxy.ts";
+import { XrayDesktopTunnelService } from "../src/host/desktop/xray-desktop-tunnel-service.ts";
+import type { SecretKeyring } from "../src/host/host-keystore.ts";
+import { LinuxNativeHost } from "../src/host/linux/linux-native-host.ts";
+import { MachineSystemEventSource } from "../src/host/machine-system-events.ts";
+import { SimulatedAndroidHost } from "../src/host/simulated/simulated-android-host.ts";
+import { SimulatedDesktopTunnelService } from "../src/host/simulated/simulated-desktop-tunnel-service.ts";
+import { recordTunnelCheck } from "../src/host/xray/tunnel-health-check.ts";
+import { findXray } from "../src/host/xray/xray-binary.ts";
 import { AndroidTunnelService } from "../src/platform/android-tunnel-service.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { HostChannelName } from "../src/platform/host-channels.ts";
@@ -287,6 +288,8 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       desktop: {
         // This program decides the desktop tunnel itself (above); none is built by default.
         tunnel: "simulated",
+        simulation: () =>
+          new SimulatedDesktopTunnelService(options.clock === undefined ? {} : { clock: options.clock }),
         ...(tunnel === undefined
           ? {}
           : { tunnelService: tunnel, trafficSource: tunnel, systemEventService: systemEvents }),

@@ -3,7 +3,7 @@
 // and the client runs with the simulated host.
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { ensureXray, XRAY_RELEASE } from "../src/host/real/xray-binary.ts";
+import { ensureXray, XRAY_RELEASE } from "../src/host/xray/xray-binary.ts";
 
 export async function ensureXrayForDevelopment(log: (line: string) => void): Promise<string | undefined> {
   const result = await ensureXray(log);

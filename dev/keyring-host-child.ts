@@ -1,7 +1,7 @@
 // Test helper run as a child process: a simulated host with the system keyring over a data folder,
 // doing the credential calls given as JSON, and printing one JSON line with their outcomes and the
 // host's log. Tests run it with a bus address of their choosing (a process keeps its first bus).
-import { SimulatedAndroidHost } from "../src/host/simulated-android-host.ts";
+import { SimulatedAndroidHost } from "../src/host/simulated/simulated-android-host.ts";
 import { SystemKeyring } from "../src/host/system-keyring.ts";
 import { HostChannelName, type HostValue } from "../src/platform/host-channels.ts";
 

@@ -3,7 +3,7 @@
 // to be killed.
 //   node --import tsx dev/linux-host-client.ts '<json>'
 import { CaptureMode, RoutingMode, VlessNodeLease } from "../src/domain/models.ts";
-import { LinuxNativeHost } from "../src/host/real/linux-native-host.ts";
+import { LinuxNativeHost } from "../src/host/linux/linux-native-host.ts";
 import { AndroidTunnelService } from "../src/platform/android-tunnel-service.ts";
 import { HostChannelName } from "../src/platform/host-channels.ts";
 

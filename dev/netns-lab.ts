@@ -15,7 +15,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { findXray, XRAY_INSTALL_HINT } from "../src/host/real/xray-binary.ts";
+import { findXray, XRAY_INSTALL_HINT } from "../src/host/xray/xray-binary.ts";
 import { createLocalCa } from "./local-ca.ts";
 import type { PeerSettings } from "./netns-peer.ts";
 

@@ -5,7 +5,7 @@ import type {
   LocalProxyPorts,
   SavedProxySettings,
   SystemProxyBackend,
-} from "../src/host/real/system-proxy.ts";
+} from "../src/host/desktop/system-proxy.ts";
 
 export interface TestProxySetting {
   readonly enabled: boolean;

@@ -1,7 +1,7 @@
 // Test helper: runs one core (a SOCKS inbound, nothing through it) the way the host does, prints
 // "ready <pid>", then ends as told: "wait" (until a signal), "exit", or "throw" (an uncaught error).
 import { createServer } from "node:net";
-import { XrayProcess } from "../src/host/real/xray-process.ts";
+import { XrayProcess } from "../src/host/xray/xray-process.ts";
 
 const [executable, stateDirectory, mode] = process.argv.slice(2);
 if (executable === undefined || stateDirectory === undefined)

@@ -1,7 +1,7 @@
 // Test helper: connects a desktop tunnel with the real core to the lease given as JSON, prints
 // "connected <core pid>", and waits to be killed (a test kills it with SIGKILL).
 import { VlessNodeLease } from "../src/domain/models.ts";
-import { XrayDesktopTunnelService } from "../src/host/real/xray-desktop-tunnel-service.ts";
+import { XrayDesktopTunnelService } from "../src/host/desktop/xray-desktop-tunnel-service.ts";
 import { FileSystemProxy } from "./test-system-proxy.ts";
 import { TEST_PROBE_ADDRESS } from "./xray-test-node.ts";
 

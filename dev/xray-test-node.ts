@@ -10,9 +10,9 @@ import { createServer as createHttpServer, type Server as HttpServer } from "nod
 import { createServer as createTcpServer, type Server, type Socket, connect as tcpConnect } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import { VlessNodeLease } from "../src/domain/models.ts";
-import { freeLoopbackPort } from "../src/host/real/loopback-ports.ts";
-import { findXray, XRAY_RELEASE } from "../src/host/real/xray-binary.ts";
-import { liveXrayPids, XrayProcess } from "../src/host/real/xray-process.ts";
+import { freeLoopbackPort } from "../src/host/xray/loopback-ports.ts";
+import { findXray, XRAY_RELEASE } from "../src/host/xray/xray-binary.ts";
+import { liveXrayPids, XrayProcess } from "../src/host/xray/xray-process.ts";
 import { createLocalCa } from "./local-ca.ts";
 
 export const TEST_PROBE_HOST = "probe.orvella.test";

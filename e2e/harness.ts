@@ -15,7 +15,7 @@ import {
 import { createLocalCa } from "../dev/local-ca.ts";
 import { ensureUiBuilt } from "../dev/ui-build.ts";
 import { type LanguageCode, PROTOCOL_VERSION } from "../src/bridge/protocol.ts";
-import { liveXrayPids } from "../src/host/real/xray-process.ts";
+import { liveXrayPids } from "../src/host/xray/xray-process.ts";
 import type { LaunchMode, UrlLauncher } from "../src/platform/contracts.ts";
 import type { TimerClock } from "../src/platform/timer-clock.ts";
 

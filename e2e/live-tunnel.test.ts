@@ -9,9 +9,9 @@ import { describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import { fetchThroughSocks } from "../dev/socks-fetch.ts";
 import { FileSystemProxy, ORIGINAL_TEST_PROXY } from "../dev/test-system-proxy.ts";
-import { proxyPortPair } from "../src/host/real/loopback-ports.ts";
-import { probeTimeoutFor } from "../src/host/real/tunnel-health-check.ts";
-import { findXray } from "../src/host/real/xray-binary.ts";
+import { proxyPortPair } from "../src/host/xray/loopback-ports.ts";
+import { probeTimeoutFor } from "../src/host/xray/tunnel-health-check.ts";
+import { findXray } from "../src/host/xray/xray-binary.ts";
 import { openApp, signIn, startBrowserSuite } from "./harness.ts";
 
 // Distinct enough that every figure keeps the nodes' order; node 2 is the fastest.

@@ -2,7 +2,7 @@
 // core, so test-all orders the nodes as their delays are ordered.
 import { describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
-import { findXray } from "../src/host/real/xray-binary.ts";
+import { findXray } from "../src/host/xray/xray-binary.ts";
 import { displayedNodeLatencyMilliseconds } from "../src/ui/node-picker/node-presentation.ts";
 import { openApp, signIn, startBrowserSuite } from "./harness.ts";
 

@@ -10,9 +10,9 @@ import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import { fetchThroughSocks } from "../dev/socks-fetch.ts";
 import { FileSystemProxy, ORIGINAL_TEST_PROXY } from "../dev/test-system-proxy.ts";
 import { ensureUiBuilt } from "../dev/ui-build.ts";
-import { proxyPortPair } from "../src/host/real/loopback-ports.ts";
-import { findXray } from "../src/host/real/xray-binary.ts";
-import { isProcessRunning as isAlive } from "../src/host/real/xray-process.ts";
+import { proxyPortPair } from "../src/host/xray/loopback-ports.ts";
+import { findXray } from "../src/host/xray/xray-binary.ts";
+import { isProcessRunning as isAlive } from "../src/host/xray/xray-process.ts";
 import { launchBrowser, openApp, signIn } from "./harness.ts";
 
 interface Started {

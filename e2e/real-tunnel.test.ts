@@ -12,9 +12,9 @@ import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import { fetchThroughSocks } from "../dev/socks-fetch.ts";
 import { FileSystemProxy, ORIGINAL_TEST_PROXY } from "../dev/test-system-proxy.ts";
 import type { SessionController } from "../src/controller/session-controller.ts";
-import { proxyPortPair } from "../src/host/real/loopback-ports.ts";
-import { findXray } from "../src/host/real/xray-binary.ts";
-import { liveXrayPids } from "../src/host/real/xray-process.ts";
+import { proxyPortPair } from "../src/host/xray/loopback-ports.ts";
+import { findXray } from "../src/host/xray/xray-binary.ts";
+import { liveXrayPids } from "../src/host/xray/xray-process.ts";
 import {
   launchBrowser,
   type OpenedApp,

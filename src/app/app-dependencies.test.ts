@@ -16,12 +16,12 @@ import type { SessionController } from "../controller/session-controller.ts";
 import { ApiEndpoint } from "../discovery/manifest.ts";
 import { FailureCode } from "../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, SessionKind } from "../domain/models.ts";
-import { SimulatedAndroidHost } from "../host/simulated-android-host.ts";
+import { SimulatedAndroidHost } from "../host/simulated/simulated-android-host.ts";
 import {
   DesktopTunnelFault,
   SimulatedDesktopTunnelService,
-} from "../host/simulated-desktop-tunnel-service.ts";
-import { SimulatedSystemEventSource } from "../host/simulated-system-events.ts";
+} from "../host/simulated/simulated-desktop-tunnel-service.ts";
+import { SimulatedSystemEventSource } from "../host/simulated/simulated-system-events.ts";
 import { AndroidTunnelService } from "../platform/android-tunnel-service.ts";
 import { createLoopbackChannels, HostChannelName, type HostChannels } from "../platform/host-channels.ts";
 import { encodeUtf8 } from "../platform/stored-keys.ts";
@@ -388,8 +388,8 @@ describe("Android composition over the simulated panel and host", () => {
         extraTrustedCertificates: [caPem],
         clientPlatform: platform,
         clock,
-        // The built-in simulation, whether or not this machine has a core.
-        desktop: { tunnel: "simulated" },
+        // The simulation, whether or not this machine has a core.
+        desktop: { tunnel: "simulated", simulation: () => new SimulatedDesktopTunnelService({ clock }) },
       });
       const graph = dependencies.buildSessionGraph(() => "en");
       const c = graph.controller;
@@ -479,6 +479,7 @@ describe("Android composition over the simulated panel and host", () => {
         ? {
             desktop: {
               tunnel: "simulated" as const,
+              simulation: () => new SimulatedDesktopTunnelService(),
               tunCapture: new AndroidTunnelService(channels.channel(HostChannelName.vpn)),
             },
           }
@@ -524,15 +525,23 @@ describe("the desktop composition's tunnel", () => {
     clientPlatform: "macos" as const,
   };
 
+  const simulation = () => new SimulatedDesktopTunnelService();
   it.each([
-    ["a core given", { xray: { executable: "/opt/xray/xray" } }, {}, "XrayDesktopTunnelService"],
+    ["a core given", { xray: { executable: "/opt/xray/xray" }, simulation }, {}, "XrayDesktopTunnelService"],
     [
       "a core given but the simulated one asked for",
-      { tunnel: "simulated", xray: { executable: "/x" } },
+      { tunnel: "simulated", xray: { executable: "/x" }, simulation },
       {},
       "SimulatedDesktopTunnelService",
     ],
-    ["no core to be found", {}, { ORVELLA_XRAY: "/no/such/xray" }, "SimulatedDesktopTunnelService"],
+    [
+      "no core to be found",
+      { simulation },
+      { ORVELLA_XRAY: "/no/such/xray" },
+      "SimulatedDesktopTunnelService",
+    ],
+    // A production composition builds no simulation: it refuses to connect instead.
+    ["no core and no simulation", {}, { ORVELLA_XRAY: "/no/such/xray" }, "CoreMissingTunnelService"],
   ] as const)("with %s is the %s", (_label, desktop, env, expected) => {
     const saved = process.env.ORVELLA_XRAY;
     if ("ORVELLA_XRAY" in env) process.env.ORVELLA_XRAY = env.ORVELLA_XRAY;

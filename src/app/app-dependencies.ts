@@ -23,17 +23,17 @@ import { ControlPlaneCoordinator } from "../discovery/control-plane-coordinator.
 import { EndpointFailoverCoordinator } from "../discovery/endpoint-failover-coordinator.ts";
 import { HttpManifestFetcher } from "../discovery/http-manifest-fetcher.ts";
 import { type ApiEndpoint, ManifestVerifier } from "../discovery/manifest.ts";
-import { CaptureSwitchingTunnelService } from "../host/real/capture-switching-tunnel-service.ts";
-import { MachineSystemEventSource } from "../host/real/machine-system-events.ts";
+import { CaptureSwitchingTunnelService } from "../host/desktop/capture-switching-tunnel-service.ts";
+import { CoreMissingTunnelService } from "../host/desktop/core-missing-tunnel-service.ts";
 import {
   type LocalProxyPorts,
   type SystemProxyBackend,
   systemProxyBackendFor,
-} from "../host/real/system-proxy.ts";
-import { recordTunnelCheck } from "../host/real/tunnel-health-check.ts";
-import { findXray } from "../host/real/xray-binary.ts";
-import { XrayDesktopTunnelService } from "../host/real/xray-desktop-tunnel-service.ts";
-import { SimulatedDesktopTunnelService } from "../host/simulated-desktop-tunnel-service.ts";
+} from "../host/desktop/system-proxy.ts";
+import { XrayDesktopTunnelService } from "../host/desktop/xray-desktop-tunnel-service.ts";
+import { MachineSystemEventSource } from "../host/machine-system-events.ts";
+import { recordTunnelCheck } from "../host/xray/tunnel-health-check.ts";
+import { findXray } from "../host/xray/xray-binary.ts";
 import { AndroidRequestBudget } from "../net/android-request-budget.ts";
 import { SystemHttpTransport } from "../net/system-http-transport.ts";
 import { XiaoV2bGateway } from "../panel/xiaov2b-gateway.ts";
@@ -76,7 +76,7 @@ export const MANIFEST_FETCH_TIMEOUT_MS = 8_000;
 export const MAX_SEEDS = 4;
 export const MAX_ENDPOINTS = 5;
 
-/** Desktop parts a desktop composition passes in; each defaults to this repository's simulation. */
+/** Desktop parts a desktop composition passes in. */
 export interface DesktopParts {
   readonly tunnelService?: TunnelService;
   /**
@@ -86,9 +86,14 @@ export interface DesktopParts {
   readonly tunCapture?: TunnelService;
   /**
    * The tunnel built when none is given: "auto" (the default) runs the Xray core when one is found
-   * and the simulated tunnel otherwise; "simulated" always takes the simulated one.
+   * and `simulation` otherwise; "simulated" always takes `simulation`.
    */
   readonly tunnel?: "auto" | "simulated";
+  /**
+   * Builds the simulated tunnel where the demo or a test chooses one. Without it, a desktop with no
+   * core gets a tunnel whose every connect fails as a core start ("core_start_failed").
+   */
+  readonly simulation?: () => TunnelService;
   /** Settings of the Xray tunnel: local proxy ports, the system proxy back end, its log. */
   readonly xray?: {
     readonly executable?: string;
@@ -189,6 +194,8 @@ export class AppDependencies {
   readonly #clock: TimerClock;
   /** The desktop tunnel of system-proxy capture (the one behind the capture switch, if any). */
   #proxyTunnel: TunnelService | undefined;
+  /** The desktop tunnel is the caller's simulation. */
+  #simulationBuilt = false;
 
   constructor(options: AppDependenciesOptions) {
     this.#options = options;
@@ -235,16 +242,19 @@ export class AppDependencies {
             trayBridge: options.desktop?.trayBridge ?? new DesktopTrayTextsBridge(),
           };
     this.tunnelSimulated =
-      (options.tunnelSimulated ?? false) ||
-      (proxyTunnel instanceof SimulatedDesktopTunnelService && tunCapture === undefined);
+      (options.tunnelSimulated ?? false) || (this.#simulationBuilt && tunCapture === undefined);
   }
 
-  /** The Xray core's desktop tunnel when a core is found (and not refused), else the simulated one. */
+  /** The Xray core's desktop tunnel when a core is found (and not refused), else the simulation. */
   #defaultDesktopTunnel(systemEvents: SystemEventService): TunnelService {
     const parts = this.#options.desktop;
     const executable =
       parts?.tunnel === "simulated" ? undefined : (parts?.xray?.executable ?? findXray()?.path);
-    if (executable === undefined) return new SimulatedDesktopTunnelService({ clock: this.#clock });
+    if (executable === undefined) {
+      if (parts?.simulation === undefined) return new CoreMissingTunnelService();
+      this.#simulationBuilt = true;
+      return parts.simulation();
+    }
     const log = parts?.xray?.log ?? ((line: string) => console.info(`[tunnel] ${line}`));
     const supportDirectory = this.#options.applicationSupportDirectory;
     const systemProxy = parts?.xray?.systemProxy;

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { BrandConfig } from "../config/brand-config.ts";
 import { demoBrandProfile } from "../config/brand-profiles.ts";
-import { SessionController, selectedNodeAt as selectedNodeAtCore } from "../controller/session-controller.ts";
+import { SessionController } from "../controller/session-controller.ts";
+import { selectedNodeAt as selectedNodeAtCore } from "../controller/session-state.ts";
 import {
   activeSnapshot,
   FakeRegistrationService,

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ConnectionStatus, RoutingMode } from "../domain/models.ts";
-import { SimulatedAndroidHost } from "../host/simulated-android-host.ts";
+import { SimulatedAndroidHost } from "../host/simulated/simulated-android-host.ts";
 import { AndroidTunnelService } from "../platform/android-tunnel-service.ts";
 import { HostChannelName } from "../platform/host-channels.ts";
 import { ManualTimerClock } from "../platform/manual-timer-clock.ts";

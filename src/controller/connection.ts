@@ -4,8 +4,8 @@
 import { AppFailure, FailureCode, OperationBusy } from "../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../domain/models.ts";
 import { withTimeout } from "../platform/timer-clock.ts";
-import type { SessionController } from "./session-controller.ts";
-import { saveAndroidSelection } from "./switching.ts";
+import { saveAndroidSelection } from "./android-selection.ts";
+import type { SessionState } from "./session-state.ts";
 
 /** Connection action names; each is also the diagnostic event the action records. */
 export const ConnectionAction = Object.freeze({
@@ -25,7 +25,7 @@ export const ANDROID_TOGGLE_DEBOUNCE_MS = 400;
  * Connects or disconnects. Resolves to the refusal when another user operation runs: the tap then
  * changes nothing, not even the intent the recovery acts on later.
  */
-export async function toggleConnection(c: SessionController): Promise<OperationBusy | undefined> {
+export async function toggleConnection(c: SessionState): Promise<OperationBusy | undefined> {
   if (c.stopping) return undefined;
   if (c.isAndroid) {
     const now = c.now();
@@ -56,7 +56,7 @@ export async function toggleConnection(c: SessionController): Promise<OperationB
   }
 }
 
-async function disconnect(c: SessionController): Promise<void> {
+async function disconnect(c: SessionState): Promise<void> {
   c.connectionDesired = false;
   c.recoverySuppressed = false;
   c.reconnectRequired = false;
@@ -76,7 +76,7 @@ async function disconnect(c: SessionController): Promise<void> {
   }
 }
 
-async function connect(c: SessionController): Promise<void> {
+async function connect(c: SessionState): Promise<void> {
   const node = c.selectedNode;
   if (node === undefined) {
     c.errorCode = FailureCode.noUsableNode;
@@ -97,7 +97,7 @@ async function connect(c: SessionController): Promise<void> {
  * A connect (or retry) that fails leaves no wish for a tunnel behind, whatever the failure:
  * otherwise the next reconcile or status read would act on a tap whose connect never happened.
  */
-async function forgetIntentOnFailure(c: SessionController, attempt: Promise<void>): Promise<void> {
+async function forgetIntentOnFailure(c: SessionState, attempt: Promise<void>): Promise<void> {
   try {
     await attempt;
   } catch (error) {
@@ -113,7 +113,7 @@ async function forgetIntentOnFailure(c: SessionController, attempt: Promise<void
  * desktop a tunnel that came up after the cancel is torn down again.
  */
 export async function connectWithCancellationGuard(
-  c: SessionController,
+  c: SessionState,
   captureMode: CaptureMode,
   routingMode: RoutingMode,
   node: VlessNodeLease,
@@ -140,7 +140,7 @@ export async function connectWithCancellationGuard(
   }
 }
 
-export async function cancelConnectionAttempt(c: SessionController): Promise<void> {
+export async function cancelConnectionAttempt(c: SessionState): Promise<void> {
   if (c.stopping) return;
   // Every running connect, reconcile, switch and status poll becomes stale.
   c.connectionGeneration += 1;
@@ -166,7 +166,7 @@ export async function cancelConnectionAttempt(c: SessionController): Promise<voi
   }
 }
 
-export async function retryCoreStart(c: SessionController): Promise<void> {
+export async function retryCoreStart(c: SessionState): Promise<void> {
   if (c.busy || c.stopping) return;
   const node = c.selectedNode;
   if (node === undefined) {
@@ -201,7 +201,7 @@ export async function retryCoreStart(c: SessionController): Promise<void> {
   );
 }
 
-export async function repairConnection(c: SessionController): Promise<void> {
+export async function repairConnection(c: SessionState): Promise<void> {
   if (c.busy || c.recovering || c.stopping) return;
   const current = c.guard("connectionGeneration");
   c.cancelRecovery();
@@ -237,7 +237,7 @@ export async function repairConnection(c: SessionController): Promise<void> {
  * failure of the action still reaches the caller.
  */
 export async function runConnectionAction(
-  c: SessionController,
+  c: SessionState,
   action: ConnectionAction,
   work: () => Promise<unknown>,
 ): Promise<void> {
@@ -257,7 +257,7 @@ export async function runConnectionAction(
   }
 }
 
-function recordConnectionAction(c: SessionController, action: ConnectionAction, durationMs: number): void {
+function recordConnectionAction(c: SessionState, action: ConnectionAction, durationMs: number): void {
   const diagnostics = c.diagnosticService;
   if (diagnostics === undefined) return;
   const code = c.errorCode;

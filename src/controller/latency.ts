@@ -2,9 +2,9 @@
 // it; results of a probe that outlived its session or snapshot are dropped.
 
 import type { ClientSnapshot, VlessNodeLease } from "../domain/models.ts";
-import type { SessionController } from "./session-controller.ts";
+import type { SessionState } from "./session-state.ts";
 
-export async function testNodeLatency(c: SessionController, nodeId: string): Promise<void> {
+export async function testNodeLatency(c: SessionState, nodeId: string): Promise<void> {
   if (!c.canTestNodeLatency || c.latencyInFlight.has(nodeId)) return;
   const generation = c.sessionGeneration;
   const snapshot = c.snapshot;
@@ -25,7 +25,7 @@ export async function testNodeLatency(c: SessionController, nodeId: string): Pro
   }
 }
 
-export async function testAllLatencies(c: SessionController): Promise<void> {
+export async function testAllLatencies(c: SessionState): Promise<void> {
   const snapshot = c.snapshot;
   const generation = c.sessionGeneration;
   const nodes = snapshot?.usableNodesAt(c.now()) ?? [];
@@ -66,14 +66,14 @@ export async function testAllLatencies(c: SessionController): Promise<void> {
 }
 
 /** Marks a probe run as active for the session it belongs to (see `canProbeLatency`). */
-export function trackLatencyOperation(c: SessionController, sessionGeneration: number): void {
+export function trackLatencyOperation(c: SessionState, sessionGeneration: number): void {
   c.latencyGeneration = sessionGeneration;
   c.activeLatencyOperations += 1;
 }
 
 /** A result is kept only for the session and the very snapshot the probe started with. */
 export function canKeepLatencyResult(
-  c: SessionController,
+  c: SessionState,
   snapshot: ClientSnapshot,
   sessionGeneration: number,
 ): boolean {
@@ -81,7 +81,7 @@ export function canKeepLatencyResult(
 }
 
 /** Milliseconds, or undefined for a failed measurement of any kind. */
-async function probe(c: SessionController, node: VlessNodeLease): Promise<number | undefined> {
+async function probe(c: SessionState, node: VlessNodeLease): Promise<number | undefined> {
   try {
     return await c.sessionService.testLatency(node);
   } catch {

@@ -20,7 +20,7 @@ import { readStoredValue, StoredKeys, writeStoredValue } from "../platform/store
 import { withTimeout } from "../platform/timer-clock.ts";
 import { isWindowsLoginEntryOutage } from "../platform/windows-update-download-cache.ts";
 import { readWindowsDownloadCache, restoreInviteCode } from "./portal.ts";
-import type { SessionController } from "./session-controller.ts";
+import type { SessionState } from "./session-state.ts";
 
 /** The service's own login budgets (30 s restoring, 90 s otherwise) plus a little slack. */
 export const ANDROID_RESTORE_LOGIN_LIMIT_MS = 32_000;
@@ -66,7 +66,7 @@ function detach(work: () => Promise<unknown>): void {
 }
 
 export async function login(
-  c: SessionController,
+  c: SessionState,
   email: string,
   password: string,
   restoring = false,
@@ -88,7 +88,7 @@ export async function login(
 }
 
 /** Runs a sign-in as the busy operation a logout may cancel; false when it was refused. */
-async function runSignIn(c: SessionController, action: () => Promise<void>): Promise<boolean> {
+async function runSignIn(c: SessionState, action: () => Promise<void>): Promise<boolean> {
   if (c.busy) return false;
   c.loginCancelRequested = false;
   const run = c.runBusy(action);
@@ -104,7 +104,7 @@ async function runSignIn(c: SessionController, action: () => Promise<void>): Pro
  * Waits for the service's sign-in. Undefined when a logout cancelled it meanwhile: its result and
  * its failure are both dropped, and the logout that follows clears the service's session.
  */
-async function unlessCancelled<T>(c: SessionController, call: Promise<T>): Promise<T | undefined> {
+async function unlessCancelled<T>(c: SessionState, call: Promise<T>): Promise<T | undefined> {
   try {
     const result = await call;
     return c.loginCancelRequested ? undefined : result;
@@ -115,7 +115,7 @@ async function unlessCancelled<T>(c: SessionController, call: Promise<T>): Promi
 }
 
 async function loginAction(
-  c: SessionController,
+  c: SessionState,
   email: string,
   password: string,
   restoring: boolean,
@@ -172,7 +172,7 @@ async function loginAction(
   }
 }
 
-async function limitAsRequestTimeout<T>(c: SessionController, work: Promise<T>, limitMs: number): Promise<T> {
+async function limitAsRequestTimeout<T>(c: SessionState, work: Promise<T>, limitMs: number): Promise<T> {
   try {
     return await withTimeout(c.clock, work, limitMs, "Login");
   } catch (error) {
@@ -182,7 +182,7 @@ async function limitAsRequestTimeout<T>(c: SessionController, work: Promise<T>, 
 }
 
 export async function loginWithSubscription(
-  c: SessionController,
+  c: SessionState,
   url: string,
 ): Promise<OperationBusy | undefined> {
   if (!c.busy) c.loginEntryOutage = false;
@@ -215,7 +215,7 @@ export async function loginWithSubscription(
  * Signs out. During a sign-in the sign-in is cancelled (it drops its result) and the sign-out runs
  * once it has ended; during any other operation the logout is refused.
  */
-export async function logout(c: SessionController): Promise<OperationBusy | undefined> {
+export async function logout(c: SessionState): Promise<OperationBusy | undefined> {
   const signIn = c.busy ? c.loginInFlight : undefined;
   if (signIn !== undefined) {
     c.loginCancelRequested = true;
@@ -255,7 +255,7 @@ export async function logout(c: SessionController): Promise<OperationBusy | unde
 }
 
 /** Forgets the session. `connectionStatus` is left to the tunnel status stream. */
-export function clearSessionState(c: SessionController): void {
+export function clearSessionState(c: SessionState): void {
   c.resetSessionRequests();
   c.snapshot = undefined;
   c.sessionKind = undefined;
@@ -271,7 +271,7 @@ export function clearSessionState(c: SessionController): void {
   c.recoverySuppressed = false;
 }
 
-export function clearError(c: SessionController): void {
+export function clearError(c: SessionState): void {
   if (c.errorCode === undefined) return;
   c.errorCode = undefined;
   c.loginEntryOutage = false;
@@ -279,7 +279,7 @@ export function clearError(c: SessionController): void {
 }
 
 /** Once per process; the login screen pre-fills from it and Android restores with it. */
-export async function loadRememberedLogin(c: SessionController): Promise<void> {
+export async function loadRememberedLogin(c: SessionState): Promise<void> {
   if (c.rememberedLoginLoaded) return;
   c.rememberedLoginLoaded = true;
   const current = c.guard("sessionGeneration");
@@ -299,7 +299,7 @@ export async function loadRememberedLogin(c: SessionController): Promise<void> {
 }
 
 /** Desktop: remember the login; a store failure only means it is not pre-filled next time. */
-export async function saveRememberedLogin(c: SessionController, remembered: RememberedLogin): Promise<void> {
+export async function saveRememberedLogin(c: SessionState, remembered: RememberedLogin): Promise<void> {
   c.rememberedLogin = remembered;
   try {
     await c.loginCredentialStore?.write(remembered);
@@ -309,14 +309,14 @@ export async function saveRememberedLogin(c: SessionController, remembered: Reme
 }
 
 /** Appends a write to the Android preference chain; the chain survives a failing task. */
-function enqueueAndroidWrite(c: SessionController, task: () => Promise<void>): Promise<void> {
+function enqueueAndroidWrite(c: SessionState, task: () => Promise<void>): Promise<void> {
   const next = c.androidWriteQueue.then(task).catch(() => {});
   c.androidWriteQueue = next;
   return next;
 }
 
 /** Saves the credentials, then sets the resume flag only if they were saved. */
-export function persistAndroidLogin(c: SessionController, remembered: RememberedLogin): Promise<void> {
+export function persistAndroidLogin(c: SessionState, remembered: RememberedLogin): Promise<void> {
   return enqueueAndroidWrite(c, async () => {
     let saved = false;
     const store = c.loginCredentialStore;
@@ -333,11 +333,11 @@ export function persistAndroidLogin(c: SessionController, remembered: Remembered
   });
 }
 
-export function updateAndroidAccountResume(c: SessionController, flag: boolean): Promise<void> {
+export function updateAndroidAccountResume(c: SessionState, flag: boolean): Promise<void> {
   return enqueueAndroidWrite(c, () => writeAndroidAccountResume(c, flag));
 }
 
-export async function writeAndroidAccountResume(c: SessionController, flag: boolean): Promise<void> {
+export async function writeAndroidAccountResume(c: SessionState, flag: boolean): Promise<void> {
   const storage = c.preferenceStorage;
   if (storage === undefined) return;
   try {
@@ -353,7 +353,7 @@ export async function writeAndroidAccountResume(c: SessionController, flag: bool
 }
 
 /** Set only for exactly one byte of value 1; anything else, or a failed read, is not set. */
-export async function readAndroidAccountResume(c: SessionController): Promise<boolean> {
+export async function readAndroidAccountResume(c: SessionState): Promise<boolean> {
   const storage = c.preferenceStorage;
   if (storage === undefined) return false;
   try {

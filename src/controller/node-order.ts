@@ -8,11 +8,11 @@ import { readStoredValue, StoredKeys, writeStoredValue } from "../platform/store
 import { withTimeout } from "../platform/timer-clock.ts";
 import { testAllLatencies } from "./latency.ts";
 import { PREFERENCE_READ_LIMIT_MS } from "./runtime.ts";
-import type { SessionController } from "./session-controller.ts";
+import type { SessionState } from "./session-state.ts";
 import { selectNode } from "./switching.ts";
 
 /** Reads the remembered order; a choice made while the read runs wins over it. */
-export async function loadNodeOrder(c: SessionController): Promise<void> {
+export async function loadNodeOrder(c: SessionState): Promise<void> {
   const storage = c.preferenceStorage;
   if (storage === undefined) return;
   const changes = c.nodeOrderChangeCount;
@@ -34,7 +34,7 @@ export async function loadNodeOrder(c: SessionController): Promise<void> {
 }
 
 /** Changes the order at once; the write follows in call order, and its failure changes nothing shown. */
-export async function selectNodeOrder(c: SessionController, order: NodeOrder): Promise<void> {
+export async function selectNodeOrder(c: SessionState, order: NodeOrder): Promise<void> {
   if (c.disposed) return;
   c.nodeOrderChangeCount += 1;
   if (order !== c.nodeOrder) {
@@ -60,7 +60,7 @@ function isDown(status: ConnectionStatus): boolean {
  * of the node now selected, or undefined when nothing was selected (refused, nothing answered, the
  * session or snapshot changed meanwhile, or the switch did not take).
  */
-export async function selectFastestNode(c: SessionController): Promise<string | undefined> {
+export async function selectFastestNode(c: SessionState): Promise<string | undefined> {
   if (c.selectingFastestNode || c.busy || c.connectionActionRunning || c.stopping) return undefined;
   const status = c.connectionStatus;
   if (!isDown(status) && status !== ConnectionStatus.connected) return undefined;

@@ -18,7 +18,7 @@ import {
   isConfirmedNewerWindowsDownload,
   validatedWindowsDownload,
 } from "../platform/windows-update-download-cache.ts";
-import type { SessionController } from "./session-controller.ts";
+import type { SessionState } from "./session-state.ts";
 
 /** Creating an invite code on Android may take a panel round trip plus a reload. */
 export const ANDROID_INVITE_CREATE_BUDGET_MS = 35_000;
@@ -43,7 +43,7 @@ function isExpected(error: unknown): boolean {
 }
 
 /** Runs `work` within `limitMs` on the controller's clock; a synchronous throw becomes a rejection. */
-function within<T>(c: SessionController, limitMs: number, what: string, work: () => Promise<T>): Promise<T> {
+function within<T>(c: SessionState, limitMs: number, what: string, work: () => Promise<T>): Promise<T> {
   let started: Promise<T>;
   try {
     started = work();
@@ -53,11 +53,11 @@ function within<T>(c: SessionController, limitMs: number, what: string, work: ()
   return withTimeout(c.clock, started, limitMs, what);
 }
 
-function withinPageBudget<T>(c: SessionController, what: string, work: () => Promise<T>): Promise<T> {
+function withinPageBudget<T>(c: SessionState, what: string, work: () => Promise<T>): Promise<T> {
   return within(c, c.pageLoadBudget, what, work);
 }
 
-function isAccountSession(c: SessionController): boolean {
+function isAccountSession(c: SessionState): boolean {
   return c.snapshot !== undefined && c.sessionKind === SessionKind.account;
 }
 
@@ -77,7 +77,7 @@ function nonEmpty(text: string | undefined): string | undefined {
 // ---- pages
 
 async function openPortal(
-  c: SessionController,
+  c: SessionState,
   fallback: () => Promise<void>,
   target: PortalTarget,
 ): Promise<void> {
@@ -90,14 +90,14 @@ async function openPortal(
   }
 }
 
-export async function openWebsite(c: SessionController): Promise<void> {
+export async function openWebsite(c: SessionState): Promise<void> {
   await c.runBusy(
     () => openPortal(c, () => c.registrationService.openWebsite(), PortalTarget.dashboard),
     true,
   );
 }
 
-export async function beginPlanPurchase(c: SessionController): Promise<void> {
+export async function beginPlanPurchase(c: SessionState): Promise<void> {
   await c.runBusy(async () => {
     await openPortal(c, () => c.registrationService.openPlans(), PortalTarget.plan);
     c.awaitingPurchaseRefresh = true;
@@ -105,11 +105,11 @@ export async function beginPlanPurchase(c: SessionController): Promise<void> {
   }, true);
 }
 
-export async function openRegistration(c: SessionController): Promise<void> {
+export async function openRegistration(c: SessionState): Promise<void> {
   await c.runBusy(() => withinPageBudget(c, "page", () => c.registrationService.openRegistration()), true);
 }
 
-export async function openSupport(c: SessionController): Promise<void> {
+export async function openSupport(c: SessionState): Promise<void> {
   await c.runBusy(() => withinPageBudget(c, "page", () => c.registrationService.openSupport()), true);
 }
 
@@ -118,7 +118,7 @@ export async function openSupport(c: SessionController): Promise<void> {
  * the page was not opened (a refused address, a launcher that declined), so the caller never reads
  * a page that stayed shut as opened; `errorCode` tells the screens as before.
  */
-export async function openExternalPage(c: SessionController, url: string): Promise<Error | undefined> {
+export async function openExternalPage(c: SessionState, url: string): Promise<Error | undefined> {
   let failure: Error | undefined;
   const ran = await c.runBusy(async () => {
     try {
@@ -145,7 +145,7 @@ function addressKey(text: string): string | undefined {
  * The address, when the core itself published it (a link of a current announcement, or one of the
  * service's own pages); any other address the screens hand in is refused.
  */
-function knownExternalUri(c: SessionController, text: string): URL {
+function knownExternalUri(c: SessionState, text: string): URL {
   const uri = externalUri(text);
   const known = [
     ...c.ownPageAddresses,
@@ -159,7 +159,7 @@ function knownExternalUri(c: SessionController, text: string): URL {
 
 // ---- announcements
 
-export async function refreshPortalData(c: SessionController): Promise<void> {
+export async function refreshPortalData(c: SessionState): Promise<void> {
   if (!isAccountSession(c) || c.loadingAnnouncements) return;
   const current = c.guard("sessionGeneration");
   c.loadingAnnouncements = true;
@@ -191,7 +191,7 @@ export async function refreshPortalData(c: SessionController): Promise<void> {
   if (failure !== undefined && !isExpected(failure.error)) throw failure.error;
 }
 
-export async function markAnnouncementsOpened(c: SessionController): Promise<void> {
+export async function markAnnouncementsOpened(c: SessionState): Promise<void> {
   c.hasUnreadAnnouncements = false;
   c.notifyListeners();
   if (c.announcements.length === 0) return;
@@ -205,18 +205,18 @@ export async function markAnnouncementsOpened(c: SessionController): Promise<voi
 
 // ---- invites
 
-export function inviteCode(c: SessionController): string | undefined {
+export function inviteCode(c: SessionState): string | undefined {
   return c.inviteOverview?.codes[0]?.code ?? c.storedInviteCode;
 }
 
-export async function loadInviteOverview(c: SessionController, retry = false): Promise<void> {
+export async function loadInviteOverview(c: SessionState, retry = false): Promise<void> {
   if (!isAccountSession(c) || c.loadingInvite) return;
   if (!retry && (c.inviteOverviewRequested || c.inviteOverview !== undefined)) return;
   c.inviteOverviewRequested = true;
   await loadInvite(c, () => c.sessionService.fetchInviteOverview());
 }
 
-export async function loadOrCreateInvite(c: SessionController): Promise<void> {
+export async function loadOrCreateInvite(c: SessionState): Promise<void> {
   const restore = c.inviteRestoreFuture;
   if (restore !== undefined) {
     const current = c.guard("sessionGeneration");
@@ -232,7 +232,7 @@ export async function loadOrCreateInvite(c: SessionController): Promise<void> {
 }
 
 async function loadInvite(
-  c: SessionController,
+  c: SessionState,
   operation: () => Promise<InviteOverview>,
   creating = false,
 ): Promise<void> {
@@ -271,7 +271,7 @@ async function loadInvite(
 }
 
 /** Started by login: the code stored for this account, shown until the overview arrives. */
-export async function restoreInviteCode(c: SessionController): Promise<void> {
+export async function restoreInviteCode(c: SessionState): Promise<void> {
   const store = c.inviteCodeStore;
   const email = nonEmpty(c.snapshot?.account.email);
   const realm = nonEmpty(c.inviteAuthRealm?.());
@@ -293,12 +293,12 @@ export async function restoreInviteCode(c: SessionController): Promise<void> {
 
 // ---- invite links
 
-export function cachedInviteUri(c: SessionController, code: string): URL | undefined {
+export function cachedInviteUri(c: SessionState, code: string): URL | undefined {
   return c.inviteUris.get(code);
 }
 
 /** The invite link for a code; concurrent requests for one code share one resolution. */
-export function inviteUri(c: SessionController, code: string): Promise<URL> {
+export function inviteUri(c: SessionState, code: string): Promise<URL> {
   const cached = c.inviteUris.get(code);
   if (cached !== undefined) return Promise.resolve(cached);
   const pending = c.pendingInviteUris.get(code);
@@ -308,7 +308,7 @@ export function inviteUri(c: SessionController, code: string): Promise<URL> {
   return resolution;
 }
 
-async function resolveInviteUri(c: SessionController, code: string, generation: number): Promise<URL> {
+async function resolveInviteUri(c: SessionState, code: string, generation: number): Promise<URL> {
   const unchanged = () => !c.disposed && c.sessionGeneration === generation;
   // Registered in pendingInviteUris before anything below can settle.
   await Promise.resolve();
@@ -351,7 +351,7 @@ export function isNewerVersion(candidate: string, current: string): boolean {
   return false;
 }
 
-export async function refreshClientUpdate(c: SessionController): Promise<void> {
+export async function refreshClientUpdate(c: SessionState): Promise<void> {
   if (c.snapshot === undefined) return;
   const current = c.guard("sessionGeneration");
   let info: ClientUpdateInfo | undefined;
@@ -377,14 +377,14 @@ export async function refreshClientUpdate(c: SessionController): Promise<void> {
   if (current() && stored !== undefined) c.windowsDownloadFallback = stored;
 }
 
-export function takePendingClientUpdate(c: SessionController): ClientUpdateInfo | undefined {
+export function takePendingClientUpdate(c: SessionState): ClientUpdateInfo | undefined {
   const pending = c.pendingClientUpdate;
   c.pendingClientUpdate = undefined;
   c.notifyListeners();
   return pending;
 }
 
-export async function openClientUpdate(c: SessionController, info: ClientUpdateInfo): Promise<void> {
+export async function openClientUpdate(c: SessionState, info: ClientUpdateInfo): Promise<void> {
   const address = info.downloadUrl;
   if (address === null) return;
   // A page opening like any other: a launcher that never answers must not leave the offer hanging.
@@ -393,7 +393,7 @@ export async function openClientUpdate(c: SessionController, info: ClientUpdateI
 
 // ---- Windows login outage fallback
 
-export async function readWindowsDownloadCache(c: SessionController): Promise<void> {
+export async function readWindowsDownloadCache(c: SessionState): Promise<void> {
   const cache = c.windowsUpdateDownloadCache;
   if (cache === undefined) {
     c.windowsDownloadFallback = undefined;
@@ -408,19 +408,19 @@ export async function readWindowsDownloadCache(c: SessionController): Promise<vo
   }
 }
 
-export function loginDownloadFallback(c: SessionController): ClientUpdateInfo | undefined {
+export function loginDownloadFallback(c: SessionState): ClientUpdateInfo | undefined {
   if (!c.isWindows || c.snapshot !== undefined || !c.loginEntryOutage) return undefined;
   if (c.errorCode !== FailureCode.bootstrapUnavailable && c.errorCode !== FailureCode.failoverExhausted)
     return undefined;
   return validatedWindowsDownload(c.windowsDownloadFallback);
 }
 
-export function loginDownloadHasConfirmedNewerVersion(c: SessionController): boolean {
+export function loginDownloadHasConfirmedNewerVersion(c: SessionState): boolean {
   const fallback = loginDownloadFallback(c);
   return fallback !== undefined && isConfirmedNewerWindowsDownload(fallback.version, c.clientVersion);
 }
 
-export async function openLoginDownloadPage(c: SessionController): Promise<boolean> {
+export async function openLoginDownloadPage(c: SessionState): Promise<boolean> {
   if (c.busy || loginDownloadFallback(c) === undefined) return false;
   await readWindowsDownloadCache(c);
   c.notifyListeners();
@@ -437,7 +437,7 @@ export async function openLoginDownloadPage(c: SessionController): Promise<boole
 
 // ---- diagnostic report
 
-export async function buildDiagnosticReport(c: SessionController): Promise<string> {
+export async function buildDiagnosticReport(c: SessionState): Promise<string> {
   let recent: string | undefined;
   if (c.diagnosticService !== undefined) {
     try {

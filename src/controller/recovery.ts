@@ -5,7 +5,7 @@
 import { AppFailure, FailureCode, VpnPermissionDenied } from "../domain/failures.ts";
 import { ConnectionStatus } from "../domain/models.ts";
 import { type SystemEventKind, SystemEventKind as SystemEvents } from "../platform/contracts.ts";
-import type { SessionController } from "./session-controller.ts";
+import type { SessionState } from "./session-state.ts";
 
 export const DEFAULT_RECOVERY_DELAY_MS = 900;
 export const WAKE_RECOVERY_DELAY_MS = 2_000;
@@ -13,7 +13,7 @@ export const WAKE_RECOVERY_DELAY_MS = 2_000;
 export const MIN_RECONNECT_SPACING_MS = 8_000;
 
 /** Arms (or re-arms) the recovery timer; a burst of triggers ends in one reconcile. */
-export function scheduleRecovery(c: SessionController, delayMs: number = DEFAULT_RECOVERY_DELAY_MS): void {
+export function scheduleRecovery(c: SessionState, delayMs: number = DEFAULT_RECOVERY_DELAY_MS): void {
   if (c.disposed || c.snapshot === undefined || c.networkUnavailable) return;
   cancelRecovery(c);
   const cancel = c.clock.schedule(delayMs, () => {
@@ -23,13 +23,13 @@ export function scheduleRecovery(c: SessionController, delayMs: number = DEFAULT
   c.recoveryTimer = cancel;
 }
 
-export function cancelRecovery(c: SessionController): void {
+export function cancelRecovery(c: SessionState): void {
   const cancel = c.recoveryTimer;
   c.recoveryTimer = undefined;
   cancel?.();
 }
 
-export function handleSystemEvent(c: SessionController, event: SystemEventKind): void {
+export function handleSystemEvent(c: SessionState, event: SystemEventKind): void {
   c.diagnosticService?.record(`system.${event}`).catch(() => {});
   switch (event) {
     case SystemEvents.suspending:
@@ -56,7 +56,7 @@ export function handleSystemEvent(c: SessionController, event: SystemEventKind):
 }
 
 /** Reads the tunnel and reconnects, restarts or stops it as `connectionDesired` asks. Never throws. */
-export async function reconcileTunnel(c: SessionController): Promise<void> {
+export async function reconcileTunnel(c: SessionState): Promise<void> {
   if (c.disposed || c.busy || c.recovering || c.stopping || c.networkUnavailable || c.recoverySuppressed) {
     return;
   }

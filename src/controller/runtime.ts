@@ -7,7 +7,7 @@ import { StoredKeys } from "../platform/stored-keys.ts";
 import { withTimeout } from "../platform/timer-clock.ts";
 import { loadRememberedLogin, readAndroidAccountResume } from "./login.ts";
 import { DEFAULT_RECOVERY_DELAY_MS, scheduleRecovery } from "./recovery.ts";
-import type { SessionController } from "./session-controller.ts";
+import type { SessionState } from "./session-state.ts";
 
 /** Status reads that take longer give no information. */
 export const STATUS_READ_LIMIT_MS = 3_000;
@@ -30,7 +30,7 @@ export function isTunnelFailureCode(code: string): boolean {
   return TUNNEL_FAILURE_CODES.has(code);
 }
 
-function record(c: SessionController, event: string, detail?: string): void {
+function record(c: SessionState, event: string, detail?: string): void {
   const service = c.diagnosticService;
   if (service === undefined) return;
   const offered = detail === undefined ? service.record(event) : service.record(event, { detail });
@@ -39,13 +39,13 @@ function record(c: SessionController, event: string, detail?: string): void {
 }
 
 /** Android: once per process (later calls share the first run). Desktop: runs on every call. */
-export function initializeRuntime(c: SessionController): Promise<void> {
+export function initializeRuntime(c: SessionState): Promise<void> {
   if (!c.isAndroid) return initializeDesktopRuntime(c);
   c.androidRuntimeFuture ??= initializeAndroidRuntime(c);
   return c.androidRuntimeFuture;
 }
 
-async function initializeAndroidRuntime(c: SessionController): Promise<void> {
+async function initializeAndroidRuntime(c: SessionState): Promise<void> {
   record(c, "runtime.initialize");
   const connectionCurrent = c.guard("connectionGeneration");
   const sessionCurrent = c.guard("sessionGeneration");
@@ -89,7 +89,7 @@ async function initializeAndroidRuntime(c: SessionController): Promise<void> {
   }
 }
 
-async function initializeDesktopRuntime(c: SessionController): Promise<void> {
+async function initializeDesktopRuntime(c: SessionState): Promise<void> {
   record(c, "runtime.initialize");
   await loadRememberedLogin(c);
   await loadCaptureMode(c);
@@ -117,7 +117,7 @@ async function initializeDesktopRuntime(c: SessionController): Promise<void> {
 }
 
 /** The capture mode is never restored: every start uses the platform's default. */
-export async function loadCaptureMode(c: SessionController): Promise<void> {
+export async function loadCaptureMode(c: SessionState): Promise<void> {
   c.captureMode = c.initialCaptureMode;
   const storage = c.preferenceStorage;
   if (c.isAndroid || storage === undefined) return;
@@ -134,7 +134,7 @@ export async function loadCaptureMode(c: SessionController): Promise<void> {
 }
 
 /** The node and route of the last successful Android connection. */
-export async function loadAndroidSelection(c: SessionController): Promise<void> {
+export async function loadAndroidSelection(c: SessionState): Promise<void> {
   const storage = c.preferenceStorage;
   if (storage === undefined) return;
   const current = c.guard("sessionGeneration");
@@ -156,7 +156,7 @@ export async function loadAndroidSelection(c: SessionController): Promise<void> 
 }
 
 /** Applies a status from the tunnel's event stream or from a poll. */
-export function applyTunnelStatus(c: SessionController, status: ConnectionStatus): void {
+export function applyTunnelStatus(c: SessionState, status: ConnectionStatus): void {
   if (c.isAndroid && !c.initialTunnelStatusApplied) {
     c.initialTunnelStatusApplied = true;
     // A tunnel that outlived the previous process is adopted as wanted.
@@ -216,7 +216,7 @@ export function applyTunnelStatus(c: SessionController, status: ConnectionStatus
 }
 
 // An unwanted tunnel is torn down in the background; its failure changes nothing here.
-function repairQuietly(c: SessionController): void {
+function repairQuietly(c: SessionState): void {
   try {
     c.tunnelService.repair().catch(() => {});
   } catch {
@@ -225,7 +225,7 @@ function repairQuietly(c: SessionController): void {
 }
 
 /** One bounded status read; undefined on any failure or time-out. */
-export async function readAndroidTunnelStatus(c: SessionController): Promise<ConnectionStatus | undefined> {
+export async function readAndroidTunnelStatus(c: SessionState): Promise<ConnectionStatus | undefined> {
   try {
     return await withTimeout(c.clock, c.tunnelService.currentStatus(), STATUS_READ_LIMIT_MS, "Status read");
   } catch {
@@ -234,7 +234,7 @@ export async function readAndroidTunnelStatus(c: SessionController): Promise<Con
 }
 
 /** Reads the status and applies it unless a status event or connection action came meanwhile. */
-export async function refreshAndroidTunnelStatus(c: SessionController): Promise<void> {
+export async function refreshAndroidTunnelStatus(c: SessionState): Promise<void> {
   const connectionCurrent = c.guard("connectionGeneration");
   const noStatusEvents = c.guard("tunnelEventCount");
   const status = await readAndroidTunnelStatus(c);
@@ -243,7 +243,7 @@ export async function refreshAndroidTunnelStatus(c: SessionController): Promise<
   }
 }
 
-export function handleAppResumed(c: SessionController): void {
+export function handleAppResumed(c: SessionState): void {
   if (!c.isAndroid) {
     scheduleRecovery(c, DEFAULT_RECOVERY_DELAY_MS);
     return;
@@ -265,7 +265,7 @@ export function handleAppResumed(c: SessionController): void {
 }
 
 /** Reloads the snapshot of the current session. Never throws; a failure keeps the old snapshot. */
-export async function refreshSnapshot(c: SessionController): Promise<void> {
+export async function refreshSnapshot(c: SessionState): Promise<void> {
   if (c.refreshing || c.snapshot === undefined) return;
   const sessionCurrent = c.guard("sessionGeneration");
   const stillWanted = () => sessionCurrent() && !c.loggingOut;

@@ -1,13 +1,10 @@
 // The application's single state holder. The class owns every field and the notification rule;
 // the operations live in area modules (runtime, login, connection, switching, latency, portal,
-// recovery) that take the controller as their first argument and write its fields directly.
+// recovery) that take its state (`SessionState`, their only view of it) as their first argument.
 
 import {
   AppFailure,
   AuthenticationFailed,
-  CoreStartFailed,
-  DisconnectFailed,
-  FailureCode,
   failureCodeOf,
   type OperationBusy,
   VpnPermissionDenied,
@@ -25,7 +22,6 @@ import {
   type VlessNodeLease,
 } from "../domain/models.ts";
 import { NodeOrder } from "../domain/node-order.ts";
-import { selectedNodeOf } from "../domain/session-rules.ts";
 import type {
   DiagnosticService,
   InviteCodeStore,
@@ -48,6 +44,13 @@ import * as portal from "./portal.ts";
 import * as recovery from "./recovery.ts";
 import * as runtime from "./runtime.ts";
 import type { RegistrationServicePort, SessionServicePort } from "./session-service-port.ts";
+import {
+  type GenerationCounter,
+  isTunnelEngineFailure,
+  type SessionListener,
+  type SessionState,
+  selectedNodeAt,
+} from "./session-state.ts";
 import * as switching from "./switching.ts";
 
 export interface SessionControllerOptions {
@@ -75,14 +78,9 @@ export interface SessionControllerOptions {
   readonly ownPageAddresses?: readonly string[];
 }
 
-export type SessionListener = () => void;
-
-/** The counters that async work captures before a wait and compares after it. */
-export type GenerationCounter = "sessionGeneration" | "connectionGeneration" | "tunnelEventCount";
-
 const ANDROID = "android";
 
-export class SessionController {
+export class SessionController implements SessionState {
   // ---- dependencies
   readonly registrationService: RegistrationServicePort;
   readonly sessionService: SessionServicePort;
@@ -548,24 +546,4 @@ export class SessionController {
   buildDiagnosticReport(): Promise<string> {
     return portal.buildDiagnosticReport(this);
   }
-}
-
-/** The node a connect would use: the chosen one if usable now, else the first usable one. */
-export function selectedNodeAt(
-  snapshot: ClientSnapshot | undefined,
-  selectedNodeId: string | undefined,
-  now: Date,
-): VlessNodeLease | undefined {
-  if (snapshot === undefined) return undefined;
-  return selectedNodeOf(snapshot.account.isActiveAt(now), snapshot.usableNodesAt(now), selectedNodeId);
-}
-
-/** Failures that leave the tunnel engine in an unknown state. */
-export function isTunnelEngineFailure(error: AppFailure): boolean {
-  return (
-    error instanceof CoreStartFailed ||
-    error instanceof DisconnectFailed ||
-    error.code === FailureCode.systemProxyFailed ||
-    error.code === FailureCode.proxyPortInUse
-  );
 }

@@ -13,25 +13,21 @@ import {
   type CaptureMode,
   ConnectionStatus,
   type RoutingMode,
-  SessionKind,
   type VlessNodeLease,
 } from "../domain/models.ts";
-import { MAX_SAVED_NODE_ID_LENGTH, StoredKeys, writeStoredValue } from "../platform/stored-keys.ts";
 import { withTimeout } from "../platform/timer-clock.ts";
 import { ConnectionAction, runConnectionAction } from "./connection.ts";
-import type { SessionController } from "./session-controller.ts";
+import type { SessionState } from "./session-state.ts";
 
 /** How long a desktop switch waits for the status read that confirms the new tunnel. */
 export const SWITCH_CONFIRM_BUDGET_MS = 2_000;
-/** Budget of one Android preference write. */
-export const ANDROID_PREFERENCE_WRITE_BUDGET_MS = 3_000;
 
 function isDown(status: ConnectionStatus): boolean {
   return status === ConnectionStatus.disconnected || status === ConnectionStatus.error;
 }
 
 /** True when that node is now the selected one; false when refused or the live switch did not take. */
-export async function selectNode(c: SessionController, nodeId: string): Promise<boolean> {
+export async function selectNode(c: SessionState, nodeId: string): Promise<boolean> {
   if (c.busy || c.connectionActionRunning || c.stopping) return false;
   const snapshot = c.snapshot;
   if (snapshot === undefined) return false;
@@ -72,7 +68,7 @@ export async function selectNode(c: SessionController, nodeId: string): Promise<
   return switched;
 }
 
-export async function selectRoutingMode(c: SessionController, mode: RoutingMode): Promise<void> {
+export async function selectRoutingMode(c: SessionState, mode: RoutingMode): Promise<void> {
   if (mode === c.routingMode || c.busy) return;
   if (isDown(c.connectionStatus)) {
     // Saved with the next successful connection action.
@@ -103,7 +99,7 @@ export async function selectRoutingMode(c: SessionController, mode: RoutingMode)
   });
 }
 
-export async function selectCaptureMode(c: SessionController, mode: CaptureMode): Promise<void> {
+export async function selectCaptureMode(c: SessionState, mode: CaptureMode): Promise<void> {
   if (mode === c.captureMode || c.busy) return;
   if (isDown(c.connectionStatus)) {
     c.captureMode = mode;
@@ -134,7 +130,7 @@ export async function selectCaptureMode(c: SessionController, mode: CaptureMode)
 }
 
 /** Takes over the connection for a live switch; the returned generation marks it current. */
-function beginLiveSwitch(c: SessionController): number {
+function beginLiveSwitch(c: SessionState): number {
   c.connectionGeneration += 1;
   c.connectionDesired = true;
   c.recoverySuppressed = false;
@@ -156,7 +152,7 @@ interface SwitchSteps {
 }
 
 /** True when the switch reached its success step. */
-async function switchTunnel(c: SessionController, generation: number, steps: SwitchSteps): Promise<boolean> {
+async function switchTunnel(c: SessionState, generation: number, steps: SwitchSteps): Promise<boolean> {
   const current = (): boolean => !c.disposed && c.connectionGeneration === generation;
   try {
     await steps.attempt();
@@ -182,7 +178,7 @@ function asSwitchFailure(error: unknown): AppFailure {
  * Desktop: the service's success is checked against a fresh status read. Android reports the
  * outcome itself through the status stream.
  */
-export async function confirmSwitchedTunnel(c: SessionController): Promise<void> {
+export async function confirmSwitchedTunnel(c: SessionState): Promise<void> {
   if (c.isAndroid) return;
   let status: ConnectionStatus;
   try {
@@ -199,7 +195,7 @@ export async function confirmSwitchedTunnel(c: SessionController): Promise<void>
 }
 
 export function recoverPreviousNodeAfterFailedSwitch(
-  c: SessionController,
+  c: SessionState,
   previous: VlessNodeLease,
   failure: AppFailure,
 ): Promise<void> {
@@ -213,7 +209,7 @@ export function recoverPreviousNodeAfterFailedSwitch(
 }
 
 export function recoverPreviousRoutingMode(
-  c: SessionController,
+  c: SessionState,
   node: VlessNodeLease,
   previousMode: RoutingMode,
   failure: AppFailure,
@@ -233,7 +229,7 @@ interface RollbackSteps {
   readonly rolledBackCode: FailureCode;
 }
 
-async function rollBack(c: SessionController, failure: AppFailure, steps: RollbackSteps): Promise<void> {
+async function rollBack(c: SessionState, failure: AppFailure, steps: RollbackSteps): Promise<void> {
   const generation = c.connectionGeneration;
   const current = (): boolean => !c.disposed && c.connectionGeneration === generation;
   // The service already put the previous tunnel back.
@@ -262,31 +258,4 @@ async function rollBack(c: SessionController, failure: AppFailure, steps: Rollba
   c.connectionStatus = ConnectionStatus.connected;
   c.repairRequired = false;
   c.errorCode = steps.rolledBackCode;
-}
-
-/**
- * Remembers the node and route of a connection that came up cleanly (Android), so the next start
- * offers them again. Queued behind the other Android preference writes; failures are ignored.
- */
-export function saveAndroidSelection(c: SessionController): Promise<void> {
-  const nodeId = c.selectedNodeId;
-  if (nodeId === undefined || nodeId.length > MAX_SAVED_NODE_ID_LENGTH) return Promise.resolve();
-  if (c.sessionKind === SessionKind.subscription) return Promise.resolve();
-  c.savedNodeId = nodeId;
-  const storage = c.preferenceStorage;
-  if (storage === undefined) return Promise.resolve();
-  const selection = { node: nodeId, route: c.routingMode };
-  const write = c.androidWriteQueue
-    .catch(() => undefined)
-    .then(() =>
-      withTimeout(
-        c.clock,
-        writeStoredValue(storage, StoredKeys.connectionSelection, selection),
-        ANDROID_PREFERENCE_WRITE_BUDGET_MS,
-        "Connection selection write",
-      ),
-    )
-    .catch(() => undefined);
-  c.androidWriteQueue = write;
-  return write;
 }

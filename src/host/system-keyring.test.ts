@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type PrivateSecretService, startPrivateSecretService } from "../../dev/test-secret-service.ts";
 import { HostChannelName } from "../platform/host-channels.ts";
 import type { SecretKeyring } from "./host-keystore.ts";
-import { SimulatedAndroidHost } from "./simulated-android-host.ts";
+import { SimulatedAndroidHost } from "./simulated/simulated-android-host.ts";
 import { SystemKeyring } from "./system-keyring.ts";
 
 let service: PrivateSecretService;

@@ -11,7 +11,7 @@ import { HostChannelName } from "../platform/host-channels.ts";
 import { ManualTimerClock } from "../platform/manual-timer-clock.ts";
 import { systemTimerClock } from "../platform/timer-clock.ts";
 import { PROBE_INBOUND_PORT, xrayConfigGenerator } from "../platform/xray-config-generator.ts";
-import { SimulatedAndroidHost } from "./simulated-android-host.ts";
+import { SimulatedAndroidHost } from "./simulated/simulated-android-host.ts";
 import { probeTargetOf, TlsLatencyProber } from "./tls-latency-prober.ts";
 
 interface Listener {

@@ -11,14 +11,14 @@ import {
   type HostChannels,
   type HostEndpoints,
   type HostValue,
-} from "../platform/host-channels.ts";
-import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
-import { HostKeystore, type SecretKeyring } from "./host-keystore.ts";
-import { XrayLatencyProber } from "./real/xray-latency-prober.ts";
-import { SimulatedLocalState } from "./simulated-local-state.ts";
-import { SimulatedProtectedStorage } from "./simulated-protected-storage.ts";
+} from "../../platform/host-channels.ts";
+import { systemTimerClock, type TimerClock } from "../../platform/timer-clock.ts";
+import { HostKeystore, type SecretKeyring } from "../host-keystore.ts";
+import { HostLocalState } from "../host-local-state.ts";
+import { HostProtectedStorage } from "../host-protected-storage.ts";
+import { TlsLatencyProber } from "../tls-latency-prober.ts";
+import { XrayLatencyProber } from "../xray/xray-latency-prober.ts";
 import { SimulatedVpnHost } from "./simulated-vpn-host.ts";
-import { TlsLatencyProber } from "./tls-latency-prober.ts";
 
 export const NO_TRAFFIC_NOTICE =
   "simulated Android host: the VPN tunnel is simulated and routes no traffic; latency probes only time a TCP + TLS handshake";
@@ -60,8 +60,8 @@ const DEFAULT_PROBE_LIMIT_MS = 5_000;
 export class SimulatedAndroidHost {
   readonly vpn: SimulatedVpnHost;
   readonly latency: LatencyProber;
-  readonly localState: SimulatedLocalState;
-  readonly protectedStorage: SimulatedProtectedStorage;
+  readonly localState: HostLocalState;
+  readonly protectedStorage: HostProtectedStorage;
 
   constructor(endpoints: HostEndpoints, options: SimulatedAndroidHostOptions) {
     const clock = options.clock ?? systemTimerClock;
@@ -89,13 +89,13 @@ export class SimulatedAndroidHost {
           });
     const latencyEndpoint = endpoints.endpoint(HostChannelName.latency);
     latencyEndpoint.handle("measureBatch", (args) => this.latency.measureBatch(args));
-    this.localState = new SimulatedLocalState(
+    this.localState = new HostLocalState(
       endpoints.endpoint(HostChannelName.localState),
       join(options.dataDirectory, "local-state"),
       keystore,
       log,
     );
-    this.protectedStorage = new SimulatedProtectedStorage(
+    this.protectedStorage = new HostProtectedStorage(
       endpoints.endpoint(HostChannelName.protectedStorage),
       join(options.dataDirectory, "protected-storage"),
       keystore,

@@ -7,13 +7,13 @@ import {
   requireXray,
   startXrayTestNode,
   TEST_PROBE_ADDRESS,
-} from "../../dev/xray-test-node.ts";
-import { AppFailure } from "../domain/failures.ts";
-import { CaptureMode, ConnectionStatus, RoutingMode, VlessNodeLease } from "../domain/models.ts";
-import { AndroidNodeProbe } from "../platform/android-node-probe.ts";
-import { AndroidTunnelService } from "../platform/android-tunnel-service.ts";
-import { HostChannelName } from "../platform/host-channels.ts";
-import { ManualTimerClock } from "../platform/manual-timer-clock.ts";
+} from "../../../dev/xray-test-node.ts";
+import { AppFailure } from "../../domain/failures.ts";
+import { CaptureMode, ConnectionStatus, RoutingMode, VlessNodeLease } from "../../domain/models.ts";
+import { AndroidNodeProbe } from "../../platform/android-node-probe.ts";
+import { AndroidTunnelService } from "../../platform/android-tunnel-service.ts";
+import { HostChannelName } from "../../platform/host-channels.ts";
+import { ManualTimerClock } from "../../platform/manual-timer-clock.ts";
 import { NO_TRAFFIC_NOTICE, REAL_LATENCY_NOTICE, SimulatedAndroidHost } from "./simulated-android-host.ts";
 
 const START = new Date("2026-05-01T08:00:00Z");

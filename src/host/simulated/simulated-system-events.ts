@@ -6,7 +6,7 @@ import {
   type SystemEventService,
   type Unsubscribe,
   type ValueStream,
-} from "../platform/contracts.ts";
+} from "../../platform/contracts.ts";
 
 export class SimulatedSystemEventSource implements SystemEventService {
   readonly #listeners = new Set<(event: SystemEventKind) => void>();

@@ -5,9 +5,9 @@
 import { execFile, spawn } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { requireNamespacePrivileges } from "../../../dev/netns-lab.ts";
-import type { SystemEventKind } from "../../platform/contracts.ts";
-import { ManualTimerClock } from "../../platform/manual-timer-clock.ts";
+import { requireNamespacePrivileges } from "../../dev/netns-lab.ts";
+import type { SystemEventKind } from "../platform/contracts.ts";
+import { ManualTimerClock } from "../platform/manual-timer-clock.ts";
 import {
   defaultRoutesOf,
   MachineSystemEventSource,

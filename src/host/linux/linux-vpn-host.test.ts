@@ -6,9 +6,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLoopbackChannels, HostChannelName, type HostRecord } from "../../platform/host-channels.ts";
 import { systemTimerClock } from "../../platform/timer-clock.ts";
-import type { CoreLauncher } from "./core-launcher.ts";
+import type { CoreLauncher } from "../xray/core-launcher.ts";
 import { LinuxVpnHost } from "./linux-vpn-host.ts";
 import { netAdminFromStatus } from "./net-admin-permission.ts";
+import { recoverTunLeftovers, tunStateFile } from "./tun-leftovers.ts";
 
 const validMap = (overrides: Record<string, unknown> = {}) => ({
   schemaVersion: 1,
@@ -108,7 +109,7 @@ describe("LinuxVpnHost refusals", () => {
   });
 });
 
-describe("LinuxVpnHost.recoverLeftovers", () => {
+describe("recoverTunLeftovers", () => {
   const valid = JSON.stringify({
     version: 1,
     settings: { table: 20451, mark: 20451, priority: 20451 },
@@ -128,7 +129,7 @@ describe("LinuxVpnHost.recoverLeftovers", () => {
   ])("with $name undoes the rules and devices it can know of", async ({ file, recovered, devices }) => {
     const dataDirectory = await mkdtemp(join(tmpdir(), "orvella-leftovers-"));
     try {
-      if (file !== undefined) await writeFile(LinuxVpnHost.stateFile(dataDirectory), file);
+      if (file !== undefined) await writeFile(tunStateFile(dataDirectory), file);
       const calls: string[][] = [];
       const ip = async (args: readonly string[]) => {
         calls.push([...args]);
@@ -138,12 +139,12 @@ describe("LinuxVpnHost.recoverLeftovers", () => {
         }
         return "";
       };
-      expect(await LinuxVpnHost.recoverLeftovers(dataDirectory, { ip })).toBe(recovered);
+      expect(await recoverTunLeftovers(dataDirectory, { ip })).toBe(recovered);
       const deleted = calls.filter((c) => c[0] === "link" && c[1] === "del").map((c) => c.at(-1));
       expect(deleted).toEqual(devices);
       const rulePrefs = new Set(calls.filter((c) => c[1] === "rule").map((c) => c.at(-1)));
       expect([...rulePrefs].sort()).toEqual(recovered ? ["20451", "20452", "20453"] : []);
-      await expect(stat(LinuxVpnHost.stateFile(dataDirectory))).rejects.toThrow();
+      await expect(stat(tunStateFile(dataDirectory))).rejects.toThrow();
     } finally {
       await rm(dataDirectory, { recursive: true, force: true });
     }

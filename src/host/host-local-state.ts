@@ -23,7 +23,7 @@ function stringArgument(args: HostValue, name: string): string {
   return value;
 }
 
-export class SimulatedLocalState {
+export class HostLocalState {
   private readonly stringsFile: string;
   private readonly credentialsFile: string;
   // Mutations run one after the other so a later write never loses to an earlier one.

@@ -11,7 +11,7 @@
 // nothing else goes direct.
 
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
-import { PROXY_OUTBOUND_TAG, statsApiParts } from "./xray-config.ts";
+import { PROXY_OUTBOUND_TAG, statsApiParts } from "../xray/xray-config.ts";
 
 /** Ranges that rule mode sends direct. */
 export const DIRECT_RANGES: readonly string[] = Object.freeze([

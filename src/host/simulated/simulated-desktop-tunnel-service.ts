@@ -10,11 +10,11 @@ import {
   FailureCode,
   NodeConfigurationInvalid,
   VpnPermissionDenied,
-} from "../domain/failures.ts";
-import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../domain/models.ts";
-import type { TunnelService, ValueStream } from "../platform/contracts.ts";
-import { StatusBroadcast } from "../platform/status-broadcast.ts";
-import { sleep, systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
+} from "../../domain/failures.ts";
+import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../../domain/models.ts";
+import type { TunnelService, ValueStream } from "../../platform/contracts.ts";
+import { StatusBroadcast } from "../../platform/status-broadcast.ts";
+import { sleep, systemTimerClock, type TimerClock } from "../../platform/timer-clock.ts";
 
 /** Failure codes a desktop tunnel can raise, each scriptable. */
 export const DesktopTunnelFault = Object.freeze({

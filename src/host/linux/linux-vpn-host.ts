@@ -10,19 +10,20 @@
 // node carried; a client uses it only where the host knows it.
 
 import { lookup } from "node:dns/promises";
-import { rm, stat } from "node:fs/promises";
-import { request } from "node:http";
 import { isIP } from "node:net";
-import { join } from "node:path";
 import type { TunnelTrafficCounters } from "../../platform/contracts.ts";
 import type { HostEndpoint, HostRecord, HostValue } from "../../platform/host-channels.ts";
 import type { TimerClock } from "../../platform/timer-clock.ts";
 import { checkConnectConfiguration, type TunnelConfiguration } from "../connect-configuration-check.ts";
-import type { HostTunnelState } from "../simulated-vpn-host.ts";
-import type { CoreLauncher, CoreProcess } from "./core-launcher.ts";
-import { freeLoopbackPort } from "./loopback-ports.ts";
+import { TUN_DEVICES } from "../tun-devices.ts";
+import { CLEANUP_IN_PROGRESS, type HostTunnelState, RELOAD_FAILED } from "../vpn-channel-states.ts";
+import type { CoreLauncher, CoreProcess } from "../xray/core-launcher.ts";
+import { probeTimeoutFor, TUNNEL_CHECK_INTERVAL_MS, TunnelHealthCheck } from "../xray/tunnel-health-check.ts";
+import { PROXY_OUTBOUND_TAG } from "../xray/xray-config.ts";
+import { queryXrayTraffic } from "../xray/xray-stats.ts";
 import { processHasNetAdmin } from "./net-admin-permission.ts";
-import { buildTunCoreConfig } from "./tun-core-config.ts";
+import { HostCodeError, type RunningTunnel, TunCoreStarter } from "./tun-core-starter.ts";
+import { tunStateFile } from "./tun-leftovers.ts";
 import {
   DEFAULT_TUN_ROUTING,
   type IpCommand,
@@ -30,18 +31,11 @@ import {
   TunRouting,
   type TunRoutingSettings,
 } from "./tun-routing.ts";
-import { probeTimeoutFor, TUNNEL_CHECK_INTERVAL_MS, TunnelHealthCheck } from "./tunnel-health-check.ts";
-import { PROXY_OUTBOUND_TAG } from "./xray-config.ts";
-import { stopLeftoverCores } from "./xray-process.ts";
-import { queryXrayTraffic } from "./xray-stats.ts";
 
-const CLEANUP_IN_PROGRESS = "VPN_CLEANUP_IN_PROGRESS";
 const TUNNEL_UNRESPONSIVE = "TUNNEL_UNRESPONSIVE";
-const RELOAD_FAILED = "CONFIGURATION_RELOAD_FAILED";
 const DEFAULT_READY_LIMIT_MS = 15_000;
 const DEFAULT_NETWORK_POLL_MS = 2_000;
 const DEFAULT_RECOVERY_LIMIT_MS = 30_000;
-const DEVICES = ["orvtun0", "orvtun1"] as const;
 /** How long one traffic reading may wait for the core's stats API. */
 const TRAFFIC_QUERY_LIMIT_MS = 1_000;
 const METHODS = ["status", "connect", "reload", "disconnect", "cancel", "traffic"] as const;
@@ -72,26 +66,6 @@ export interface LinuxVpnHostOptions {
   readonly log: (line: string) => void;
 }
 
-interface RunningTunnel {
-  readonly core: CoreProcess;
-  readonly device: string;
-  readonly serverAddress: string;
-  readonly configuration: TunnelConfiguration;
-  /** Loopback port of the core's stats API. */
-  readonly apiPort: number;
-  /** Which of this host's cores it is (its counters start from zero). */
-  readonly generation: number;
-}
-
-/** The core ended at once because a local port it needed (its stats port) was taken meanwhile. */
-class PortTakenError extends Error {}
-
-class HostCodeError extends Error {
-  constructor(readonly code: string) {
-    super(code);
-  }
-}
-
 const defaultResolve = async (host: string): Promise<readonly string[]> => {
   if (isIP(host) !== 0) return [host];
   const found = await lookup(host, { all: true, verbatim: true });
@@ -104,15 +78,13 @@ export class LinuxVpnHost {
   private running: RunningTunnel | undefined;
   // Raised by every transition that makes earlier asynchronous steps stale.
   private epoch = 0;
-  /** Counts the cores this host started, so a reading tells which one counted. */
-  private coreGeneration = 0;
   // The teardown in progress; a connect meanwhile is answered with the clean-up code.
   private stopping: Promise<void> | undefined;
   // Cores this host stops on purpose; their exit is not a crash.
   private readonly stoppedOnPurpose = new WeakSet<CoreProcess>();
   private readonly routing: TunRouting;
   private readonly ip: IpCommand;
-  private readonly readyLimitMs: number;
+  private readonly starter: TunCoreStarter;
   private readonly health: TunnelHealthCheck;
   private detached = false;
   // The route watch of the connected tunnel; cancelled by every transition.
@@ -126,7 +98,6 @@ export class LinuxVpnHost {
     private readonly options: LinuxVpnHostOptions,
   ) {
     this.ip = options.ip ?? systemIpCommand;
-    this.readyLimitMs = options.readyLimitMs ?? DEFAULT_READY_LIMIT_MS;
     const intervalMs = options.healthCheckIntervalMs ?? TUNNEL_CHECK_INTERVAL_MS;
     this.health = new TunnelHealthCheck({
       clock: options.clock,
@@ -134,7 +105,7 @@ export class LinuxVpnHost {
       probe: () => {
         const tunnel = this.running;
         if (tunnel === undefined) return Promise.resolve(false);
-        return this.requestThrough(this.readinessSocketOf(tunnel.device), probeTimeoutFor(intervalMs));
+        return this.starter.requestThrough(tunnel, probeTimeoutFor(intervalMs));
       },
       // Bytes from the node since the last check prove the tunnel alive without a request.
       downlinkBytes: async () => {
@@ -147,10 +118,21 @@ export class LinuxVpnHost {
       },
     });
     this.routing = new TunRouting(
-      LinuxVpnHost.stateFile(options.dataDirectory),
+      tunStateFile(options.dataDirectory),
       options.routing ?? DEFAULT_TUN_ROUTING,
       this.ip,
     );
+    this.starter = new TunCoreStarter({
+      clock: options.clock,
+      dataDirectory: options.dataDirectory,
+      startCore: options.startCore,
+      readinessUrl: options.readinessUrl,
+      readyLimitMs: options.readyLimitMs ?? DEFAULT_READY_LIMIT_MS,
+      mark: this.routing.routingSettings.mark,
+      ip: this.ip,
+      dropDevice: (device) => this.routing.dropDevice(device),
+      log: options.log,
+    });
     const methods: Record<(typeof METHODS)[number], (args: HostValue) => HostValue | Promise<HostValue>> = {
       status: () => this.statusMap(),
       connect: (args) => this.connect(args),
@@ -167,47 +149,6 @@ export class LinuxVpnHost {
         return handler(args);
       });
     }
-  }
-
-  static stateFile(dataDirectory: string): string {
-    return join(dataDirectory, "tun-state.json");
-  }
-
-  /** Where the process manager keeps the cores' pid files. */
-  static coresDirectory(dataDirectory: string): string {
-    return join(dataDirectory, "cores");
-  }
-
-  /**
-   * Undoes what an earlier helper left (it was killed before it could): stops its cores and
-   * removes its rules, routes and devices. Run once before the first connect.
-   */
-  static async recoverLeftovers(
-    dataDirectory: string,
-    options: {
-      readonly ip?: IpCommand;
-      readonly log?: (line: string) => void;
-    } = {},
-  ): Promise<boolean> {
-    // Cores first: a running core holds its device.
-    await stopLeftoverCores(LinuxVpnHost.coresDirectory(dataDirectory), options.log);
-    const stateFile = LinuxVpnHost.stateFile(dataDirectory);
-    const present = await stat(stateFile).then(
-      () => true,
-      () => false,
-    );
-    if (!present) return false;
-    // A state file that cannot be read still says something was set up: undo the defaults then.
-    const left = (await TunRouting.readLeftover(stateFile)) ?? {
-      version: 1 as const,
-      settings: DEFAULT_TUN_ROUTING,
-      devices: DEVICES,
-      ipv6: true,
-    };
-    await TunRouting.undo(left, options.ip ?? systemIpCommand);
-    await rm(stateFile, { force: true });
-    options.log?.("vpn: removed the routes and devices an earlier run left behind");
-    return true;
   }
 
   get currentState(): HostTunnelState {
@@ -296,15 +237,10 @@ export class LinuxVpnHost {
     } catch (error) {
       return { ok: false, code: error instanceof HostCodeError ? error.code : "NETWORK_UNAVAILABLE" };
     }
-    const device = DEVICES.find((name) => name !== old.device) ?? DEVICES[0];
+    const device = TUN_DEVICES.find((name) => name !== old.device) ?? TUN_DEVICES[0];
     let next: RunningTunnel | undefined;
     try {
-      next = await this.startReadyCore(
-        check.configuration,
-        serverAddress,
-        device,
-        () => epoch === this.epoch,
-      );
+      next = await this.starter.start(check.configuration, serverAddress, device, () => epoch === this.epoch);
     } catch (error) {
       const code = error instanceof HostCodeError ? error.code : "CORE_START_FAILED";
       if (epoch !== this.epoch || this.state !== "connected")
@@ -404,7 +340,7 @@ export class LinuxVpnHost {
     const current = () => epoch === this.epoch && !this.detached;
     let tunnel: RunningTunnel;
     try {
-      tunnel = await this.startReadyCore(configuration, serverAddress, DEVICES[0], current);
+      tunnel = await this.starter.start(configuration, serverAddress, TUN_DEVICES[0], current);
       if (!current()) {
         await this.stopCore(tunnel);
         await this.routing.dropDevice(tunnel.device);
@@ -439,118 +375,6 @@ export class LinuxVpnHost {
         if (!this.detached && this.epoch === at) this.fail(TUNNEL_UNRESPONSIVE, "tunnel check failed twice");
       });
     this.stopping = stopping;
-  }
-
-  private readinessSocketOf(device: string): string {
-    return join(this.options.dataDirectory, `ready-${device}.sock`);
-  }
-
-  /** Starts a core on `device` and waits until a request crossed the node through it. */
-  private async startReadyCore(
-    configuration: TunnelConfiguration,
-    serverAddress: string,
-    device: string,
-    current: () => boolean,
-  ): Promise<RunningTunnel> {
-    try {
-      return await this.startReadyCoreOnce(configuration, serverAddress, device, current);
-    } catch (error) {
-      if (!(error instanceof PortTakenError)) throw error;
-      // The stats port is picked free just before the start; once more with another one.
-      this.options.log("vpn: the core's stats port was taken meanwhile; starting it once more");
-    }
-    try {
-      return await this.startReadyCoreOnce(configuration, serverAddress, device, current);
-    } catch (error) {
-      throw error instanceof PortTakenError ? new HostCodeError("CORE_START_FAILED") : error;
-    }
-  }
-
-  private async startReadyCoreOnce(
-    configuration: TunnelConfiguration,
-    serverAddress: string,
-    device: string,
-    current: () => boolean,
-  ): Promise<RunningTunnel> {
-    const readinessSocket = this.readinessSocketOf(device);
-    await rm(readinessSocket, { force: true });
-    const apiPort = await freeLoopbackPort();
-    const document = buildTunCoreConfig({
-      configuration,
-      serverAddress,
-      device,
-      mark: this.routing.routingSettings.mark,
-      readinessSocket,
-      apiPort,
-    });
-    let core: CoreProcess;
-    try {
-      core = await this.options.startCore(JSON.stringify(document));
-    } catch {
-      throw new HostCodeError("CORE_START_FAILED");
-    }
-    this.coreGeneration += 1;
-    const tunnel: RunningTunnel = {
-      core,
-      device,
-      serverAddress,
-      configuration,
-      apiPort,
-      generation: this.coreGeneration,
-    };
-    try {
-      const started = this.options.clock.monotonicMillis();
-      const left = () => this.readyLimitMs - (this.options.clock.monotonicMillis() - started);
-      // The device and the readiness socket appear once the core has read its configuration.
-      while (!(await this.deviceExists(device))) {
-        if (core.hasExited) throw await this.exitFailure(core);
-        if (!current()) throw new HostCodeError("START_CANCELLED");
-        if (left() <= 0) throw new HostCodeError("CORE_START_FAILED");
-        await this.sleep(40);
-      }
-      for (;;) {
-        if (core.hasExited) throw await this.exitFailure(core);
-        if (!current()) throw new HostCodeError("START_CANCELLED");
-        const budget = left();
-        if (budget <= 0) throw new HostCodeError("CORE_NOT_READY");
-        if (await this.requestThrough(readinessSocket, Math.min(budget, 5_000))) break;
-        await this.sleep(100);
-      }
-      return tunnel;
-    } catch (error) {
-      await this.stopCore(tunnel);
-      await this.routing.dropDevice(device).catch(() => undefined);
-      throw error;
-    }
-  }
-
-  /** Why a starting core is gone: its port was taken, or any other start failure. */
-  private async exitFailure(core: CoreProcess): Promise<Error> {
-    await core.exited;
-    return core.portTaken === true ? new PortTakenError() : new HostCodeError("CORE_START_FAILED");
-  }
-
-  private requestThrough(socketPath: string, limitMs: number): Promise<boolean> {
-    const target = new URL(this.options.readinessUrl);
-    return new Promise((resolve) => {
-      const req = request(
-        {
-          socketPath,
-          path: target.href,
-          headers: { host: target.host, connection: "close" },
-          timeout: limitMs,
-        },
-        (res) => {
-          res.resume();
-          const status = res.statusCode ?? 0;
-          // The proxy answers 502/503 itself when the node cannot carry the request.
-          resolve(status >= 200 && status < 400);
-        },
-      );
-      req.on("timeout", () => req.destroy());
-      req.on("error", () => resolve(false));
-      req.end();
-    });
   }
 
   private watch(tunnel: RunningTunnel): void {
@@ -667,19 +491,6 @@ export class LinuxVpnHost {
       if (await this.hasRoute(address)) return address;
     }
     throw new HostCodeError("NETWORK_UNAVAILABLE");
-  }
-
-  private async deviceExists(device: string): Promise<boolean> {
-    try {
-      await this.ip(["link", "show", "dev", device]);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.options.clock.schedule(ms, resolve));
   }
 
   // ----- transitions --------------------------------------------------------------------------

@@ -9,11 +9,12 @@ import { join } from "node:path";
 import { SystemEventKind } from "../../platform/contracts.ts";
 import { HostChannelName, type HostValue } from "../../platform/host-channels.ts";
 import { systemTimerClock } from "../../platform/timer-clock.ts";
-import { xrayLauncher } from "./core-launcher.ts";
+import { MachineSystemEventSource } from "../machine-system-events.ts";
+import { xrayLauncher } from "../xray/core-launcher.ts";
+import { XrayLatencyProber } from "../xray/xray-latency-prober.ts";
 import { LinuxVpnHost } from "./linux-vpn-host.ts";
-import { MachineSystemEventSource } from "./machine-system-events.ts";
 import { hostEndpointsOverPort, type MessagePort } from "./process-host-channels.ts";
-import { XrayLatencyProber } from "./xray-latency-prober.ts";
+import { recoverTunLeftovers, tunCoresDirectory } from "./tun-leftovers.ts";
 
 export interface HelperSettings {
   /** The helper's own state folder (pid files of its cores, readiness sockets). */
@@ -74,12 +75,12 @@ async function main(): Promise<void> {
   const port = parentPort();
   const endpoints = hostEndpointsOverPort(port);
   const log = (line: string) => endpoints.log(line);
-  await LinuxVpnHost.recoverLeftovers(settings.dataDirectory, { log });
+  await recoverTunLeftovers(settings.dataDirectory, { log });
 
   const vpn = new LinuxVpnHost(endpoints.endpoint(HostChannelName.vpn), {
     clock: systemTimerClock,
     dataDirectory: settings.dataDirectory,
-    startCore: xrayLauncher(settings.xrayPath, LinuxVpnHost.coresDirectory(settings.dataDirectory), log),
+    startCore: xrayLauncher(settings.xrayPath, tunCoresDirectory(settings.dataDirectory), log),
     readinessUrl: settings.readinessUrl,
     ...(settings.readyLimitMs === undefined ? {} : { readyLimitMs: settings.readyLimitMs }),
     ...(settings.healthCheckIntervalMs === undefined

@@ -16,13 +16,12 @@
 //   A connect while interrupted starts the tunnel afresh.
 // - TUN capture is another `Capture` (not built yet): a connect asking for it fails with
 //   "core_start_failed" before anything starts.
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
   AppFailure,
   CoreStartFailed,
   DisconnectFailed,
-  FailureCode,
   NodeConfigurationInvalid,
   TunnelSwitchRolledBack,
 } from "../../domain/failures.ts";
@@ -37,24 +36,30 @@ import type {
 } from "../../platform/contracts.ts";
 import { StatusBroadcast } from "../../platform/status-broadcast.ts";
 import { systemTimerClock, type TimerClock } from "../../platform/timer-clock.ts";
-import { freeLoopbackPorts } from "./loopback-ports.ts";
-import { PortRelay } from "./port-relay.ts";
-import { requestThroughHttpProxy } from "./proxy-request.ts";
-import type { LocalProxyPorts, SavedProxySettings, SystemProxyBackend } from "./system-proxy.ts";
+import { freeLoopbackPorts } from "../xray/loopback-ports.ts";
+import { requestThroughHttpProxy } from "../xray/proxy-request.ts";
 import {
   probeTimeoutFor,
   TUNNEL_CHECK_INTERVAL_MS,
   type TunnelCheckOutcome,
   TunnelHealthCheck,
-} from "./tunnel-health-check.ts";
+} from "../xray/tunnel-health-check.ts";
 import {
   buildTunnelDocument,
   DEFAULT_HTTP_PORT,
   DEFAULT_SOCKS_PORT,
   PROXY_OUTBOUND_TAG,
-} from "./xray-config.ts";
-import { stopLeftoverCores, type XrayExit, XrayProcess } from "./xray-process.ts";
-import { queryXrayTraffic } from "./xray-stats.ts";
+} from "../xray/xray-config.ts";
+import { stopLeftoverCores, type XrayExit, XrayProcess } from "../xray/xray-process.ts";
+import { queryXrayTraffic } from "../xray/xray-stats.ts";
+import type { LocalProxyPorts, SystemProxyBackend } from "./system-proxy.ts";
+import {
+  type Capture,
+  type CorePorts,
+  restoreLeftoverProxySetting,
+  SavedProxyFile,
+  SystemProxyCapture,
+} from "./system-proxy-capture.ts";
 
 export interface XrayDesktopTunnelOptions {
   readonly executable: string;
@@ -82,140 +87,12 @@ export interface XrayDesktopTunnelOptions {
 const DEFAULT_READINESS_BUDGET_MS = 15_000;
 const SAVED_PROXY_FILE = "system-proxy.previous.json";
 
-const proxyPortInUse = () =>
-  new AppFailure(FailureCode.proxyPortInUse, "The local proxy port is already in use.");
-const systemProxyFailed = (cause?: unknown) =>
-  new AppFailure(FailureCode.systemProxyFailed, "The system proxy could not be enabled.", cause);
-
 /** Thrown inside an operation that a newer one replaced; it ends quietly. */
 class Superseded extends Error {}
 
 function asDisconnectFailure(error: unknown): never {
   if (error instanceof AppFailure) throw error;
   throw new DisconnectFailed(error instanceof Error ? error.constructor.name : undefined);
-}
-
-// ---- the saved proxy settings
-
-interface SavedProxyRecord {
-  readonly backend: string;
-  readonly saved: SavedProxySettings;
-}
-
-class SavedProxyFile {
-  constructor(private readonly path: string) {}
-
-  async read(): Promise<SavedProxyRecord | undefined> {
-    let text: string;
-    try {
-      text = await readFile(this.path, "utf8");
-    } catch {
-      return undefined;
-    }
-    try {
-      const record = JSON.parse(text) as Partial<SavedProxyRecord>;
-      if (typeof record.backend === "string" && typeof record.saved === "object" && record.saved !== null) {
-        return { backend: record.backend, saved: record.saved };
-      }
-    } catch {
-      // Unreadable: nothing can be put back from it.
-    }
-    await this.clear();
-    return undefined;
-  }
-
-  /** Keeps the first snapshot: a later one would be this client's own setting. */
-  async saveIfAbsent(record: SavedProxyRecord): Promise<void> {
-    if ((await this.read()) !== undefined) return;
-    const temporary = `${this.path}.tmp`;
-    await writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-    await rename(temporary, this.path);
-  }
-
-  async clear(): Promise<void> {
-    await rm(this.path, { force: true });
-  }
-}
-
-// ---- capture
-
-/** Core-side ports of one core. */
-interface CorePorts {
-  readonly socksPort: number;
-  readonly httpPort: number;
-  readonly apiPort: number;
-}
-
-/** How traffic reaches the core in one capture mode. */
-interface Capture {
-  readonly mode: CaptureMode;
-  /** Takes the local side; fails with the mode's own code (for system proxy: "proxy_port_in_use"). */
-  open(): Promise<void>;
-  /** Sends new traffic to this core. */
-  attach(ports: CorePorts): void;
-  /** Switches the system over to the tunnel (for system proxy: "system_proxy_failed"). */
-  engage(): Promise<void>;
-  /** Gives the local side back and puts the system's setting back. */
-  release(): Promise<void>;
-}
-
-class SystemProxyCapture implements Capture {
-  readonly mode = CaptureMode.systemProxy;
-  #relays: PortRelay[] = [];
-  #engaged = false;
-
-  constructor(
-    private readonly ports: LocalProxyPorts,
-    private readonly backend: () => Promise<SystemProxyBackend>,
-    private readonly savedFile: SavedProxyFile,
-  ) {}
-
-  async open(): Promise<void> {
-    try {
-      this.#relays.push(await PortRelay.open(this.ports.socksPort, 0));
-      this.#relays.push(await PortRelay.open(this.ports.httpPort, 0));
-    } catch {
-      await this.#closeRelays();
-      throw proxyPortInUse();
-    }
-  }
-
-  attach(ports: CorePorts): void {
-    this.#relays[0]?.retarget(ports.socksPort);
-    this.#relays[1]?.retarget(ports.httpPort);
-  }
-
-  async engage(): Promise<void> {
-    try {
-      const backend = await this.backend();
-      const saved = await backend.capture();
-      await this.savedFile.saveIfAbsent({ backend: backend.name, saved });
-      this.#engaged = true;
-      await backend.enable(this.ports);
-    } catch (error) {
-      throw systemProxyFailed(error instanceof Error ? error.constructor.name : undefined);
-    }
-  }
-
-  async release(): Promise<void> {
-    await this.#closeRelays();
-    if (!this.#engaged) return;
-    await restoreSavedProxy(await this.backend(), this.savedFile);
-    this.#engaged = false;
-  }
-
-  async #closeRelays(): Promise<void> {
-    const relays = this.#relays;
-    this.#relays = [];
-    await Promise.all(relays.map((relay) => relay.close()));
-  }
-}
-
-async function restoreSavedProxy(backend: SystemProxyBackend, savedFile: SavedProxyFile): Promise<void> {
-  const record = await savedFile.read();
-  if (record === undefined) return;
-  if (record.backend === backend.name) await backend.restore(record.saved);
-  await savedFile.clear();
 }
 
 // ---- the service
@@ -355,15 +232,7 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
       await mkdir(coreDirectory, { recursive: true });
       const savedFile = new SavedProxyFile(join(directory, SAVED_PROXY_FILE));
       await stopLeftoverCores(coreDirectory, this.#log).catch(() => 0);
-      try {
-        const before = await savedFile.read();
-        if (before !== undefined) {
-          await restoreSavedProxy(await this.#systemProxy(), savedFile);
-          this.#log("system proxy: the setting an earlier run changed is back");
-        }
-      } catch {
-        this.#log("system proxy: the setting an earlier run changed could not be put back yet");
-      }
+      await restoreLeftoverProxySetting(savedFile, () => this.#systemProxy(), this.#log);
       return { coreDirectory, savedFile };
     })();
     return this.#prepared;

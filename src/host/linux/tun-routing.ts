@@ -8,6 +8,7 @@
 import { execFile } from "node:child_process";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
+import { TUN_DEVICE_PATTERN } from "../tun-devices.ts";
 
 /** Runs `ip` with an argument array (never a shell line); rejects when it exits non-zero. */
 export type IpCommand = (args: readonly string[]) => Promise<string>;
@@ -50,7 +51,6 @@ export const DEFAULT_TUN_ROUTING: TunRoutingSettings = Object.freeze({
 export const TUN_IPV4_ADDRESS = "172.19.243.1/30";
 export const TUN_IPV6_ADDRESS = "fdfe:dcba:9876:4f56::1/126";
 /** Device names the host creates; teardown never deletes a device outside this pattern. */
-export const TUN_DEVICE_PATTERN = /^orvtun[0-9]$/;
 
 /** What is (or may be) in place; the state file holds exactly this. */
 export interface TunRoutingState {

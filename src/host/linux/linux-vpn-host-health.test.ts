@@ -10,9 +10,9 @@ import { Server as GrpcServer, ServerCredentials, type sendUnaryData } from "@gr
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createLoopbackChannels, HostChannelName, type HostRecord } from "../../platform/host-channels.ts";
 import { systemTimerClock } from "../../platform/timer-clock.ts";
-import type { CoreLauncher, CoreProcess } from "./core-launcher.ts";
+import type { CoreLauncher, CoreProcess } from "../xray/core-launcher.ts";
+import { probeTimeoutFor } from "../xray/tunnel-health-check.ts";
 import { LinuxVpnHost } from "./linux-vpn-host.ts";
-import { probeTimeoutFor } from "./tunnel-health-check.ts";
 
 const INTERVAL_MS = 300;
 

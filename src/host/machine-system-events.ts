@@ -10,8 +10,8 @@ import {
   type SystemEventService,
   type Unsubscribe,
   type ValueStream,
-} from "../../platform/contracts.ts";
-import { TUN_DEVICE_PATTERN } from "./tun-routing.ts";
+} from "../platform/contracts.ts";
+import { TUN_DEVICE_PATTERN } from "./tun-devices.ts";
 
 /** One look at the two clocks, in milliseconds on their own scales. */
 export interface SleepClockReading {

@@ -13,8 +13,8 @@ import {
   type HostChannels,
 } from "../../platform/host-channels.ts";
 import { HostKeystore, type SecretKeyring } from "../host-keystore.ts";
-import { SimulatedLocalState } from "../simulated-local-state.ts";
-import { SimulatedProtectedStorage } from "../simulated-protected-storage.ts";
+import { HostLocalState } from "../host-local-state.ts";
+import { HostProtectedStorage } from "../host-protected-storage.ts";
 import type { HelperSettings } from "./linux-host-helper.ts";
 import { hostChannelsOverPort } from "./process-host-channels.ts";
 
@@ -124,13 +124,13 @@ export class LinuxNativeHost {
       ...(options.keyring === undefined ? {} : { keyring: options.keyring }),
       log,
     });
-    const localState = new SimulatedLocalState(
+    const localState = new HostLocalState(
       local.host.endpoint(HostChannelName.localState),
       join(options.dataDirectory, "local-state"),
       keystore,
       log,
     );
-    const protectedStorage = new SimulatedProtectedStorage(
+    const protectedStorage = new HostProtectedStorage(
       local.host.endpoint(HostChannelName.protectedStorage),
       join(options.dataDirectory, "protected-storage"),
       keystore,

@@ -22,7 +22,7 @@ function keyArgument(args: HostValue): { record: ReturnType<typeof asHostRecord>
   return { record, key };
 }
 
-export class SimulatedProtectedStorage {
+export class HostProtectedStorage {
   constructor(
     private readonly endpoint: HostEndpoint,
     private readonly directory: string,

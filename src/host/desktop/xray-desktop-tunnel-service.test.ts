@@ -16,10 +16,10 @@ import {
 } from "../../../dev/xray-test-node.ts";
 import { AppFailure } from "../../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, RoutingMode } from "../../domain/models.ts";
-import { proxyPortPair } from "./loopback-ports.ts";
-import { requestThroughHttpProxy } from "./proxy-request.ts";
+import { proxyPortPair } from "../xray/loopback-ports.ts";
+import { requestThroughHttpProxy } from "../xray/proxy-request.ts";
+import { isProcessRunning, liveXrayPids } from "../xray/xray-process.ts";
 import { XrayDesktopTunnelService } from "./xray-desktop-tunnel-service.ts";
-import { isProcessRunning, liveXrayPids } from "./xray-process.ts";
 
 const executable = requireXray();
 const root = mkdtempSync(join(tmpdir(), "orvella-desktop-tunnel-"));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fixtureLease } from "../controller/testing/fake-control-plane.ts";
+import { fixtureLease } from "../../controller/testing/fake-control-plane.ts";
 import {
   AppFailure,
   CoreStartFailed,
@@ -7,9 +7,9 @@ import {
   FailureCode,
   NodeConfigurationInvalid,
   VpnPermissionDenied,
-} from "../domain/failures.ts";
-import { CaptureMode, ConnectionStatus, RoutingMode } from "../domain/models.ts";
-import { ManualTimerClock } from "../platform/manual-timer-clock.ts";
+} from "../../domain/failures.ts";
+import { CaptureMode, ConnectionStatus, RoutingMode } from "../../domain/models.ts";
+import { ManualTimerClock } from "../../platform/manual-timer-clock.ts";
 import { DesktopTunnelFault, SimulatedDesktopTunnelService } from "./simulated-desktop-tunnel-service.ts";
 
 const NOW = new Date("2026-01-01T00:00:00Z");

@@ -4,7 +4,7 @@ import { fixtureLease } from "../../controller/testing/fake-control-plane.ts";
 import { CaptureMode, ConnectionStatus, RoutingMode } from "../../domain/models.ts";
 import type { TunnelService } from "../../platform/contracts.ts";
 import { ManualTimerClock } from "../../platform/manual-timer-clock.ts";
-import { SimulatedDesktopTunnelService } from "../simulated-desktop-tunnel-service.ts";
+import { SimulatedDesktopTunnelService } from "../simulated/simulated-desktop-tunnel-service.ts";
 import { CaptureSwitchingTunnelService } from "./capture-switching-tunnel-service.ts";
 
 const NOW = new Date("2026-01-01T00:00:00Z");

@@ -15,9 +15,9 @@ import {
 } from "../../../dev/xray-test-node.ts";
 import { AppFailure } from "../../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, RoutingMode } from "../../domain/models.ts";
-import { SimulatedSystemEventSource } from "../simulated-system-events.ts";
-import { proxyPortPair } from "./loopback-ports.ts";
-import { probeTimeoutFor, type TunnelCheckOutcome } from "./tunnel-health-check.ts";
+import { SimulatedSystemEventSource } from "../simulated/simulated-system-events.ts";
+import { proxyPortPair } from "../xray/loopback-ports.ts";
+import { probeTimeoutFor, type TunnelCheckOutcome } from "../xray/tunnel-health-check.ts";
 import { XrayDesktopTunnelService } from "./xray-desktop-tunnel-service.ts";
 
 const executable = requireXray();

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostChannelName, type HostChannels, PlatformError } from "../platform/host-channels.ts";
-import { SimulatedAndroidHost } from "./simulated-android-host.ts";
+import { SimulatedAndroidHost } from "./simulated/simulated-android-host.ts";
 
 let dataDirectory: string;
 const logged: string[] = [];

@@ -4,18 +4,10 @@
 // what a device does: a refused or revoked permission, a start that never settles, a clean-up
 // still in progress, a reload that keeps the old tunnel, a tunnel that drops, network loss.
 
-import type { HostEndpoint, HostRecord, HostValue } from "../platform/host-channels.ts";
-import type { TimerClock } from "../platform/timer-clock.ts";
-import { checkConnectConfiguration, type TunnelConfiguration } from "./connect-configuration-check.ts";
-
-export type HostTunnelState =
-  | "requestingPermission"
-  | "connecting"
-  | "recovering"
-  | "connected"
-  | "disconnecting"
-  | "disconnected"
-  | "failed";
+import type { HostEndpoint, HostRecord, HostValue } from "../../platform/host-channels.ts";
+import type { TimerClock } from "../../platform/timer-clock.ts";
+import { checkConnectConfiguration, type TunnelConfiguration } from "../connect-configuration-check.ts";
+import { CLEANUP_IN_PROGRESS, type HostTunnelState, RELOAD_FAILED } from "../vpn-channel-states.ts";
 
 /** How the system answers the VPN permission dialog. */
 export type PermissionBehaviour = "granted" | "grantWhenAsked" | "denyWhenAsked";
@@ -29,8 +21,6 @@ export interface SimulatedVpnOptions {
   readonly log: (line: string) => void;
 }
 
-const CLEANUP_IN_PROGRESS = "VPN_CLEANUP_IN_PROGRESS";
-const RELOAD_FAILED = "CONFIGURATION_RELOAD_FAILED";
 const DEFAULT_RECOVERY_LIMIT_MS = 30_000;
 
 export class SimulatedVpnHost {

@@ -1,0 +1,192 @@
+// Starting one TUN core and proving it carries traffic before any route moves: the core creates its
+// device, then one request to the brand's probe address goes through it (over an HTTP inbound on a
+// 0600 unix socket in the helper's folder). A core that does not get there within the budget is
+// stopped and its device removed.
+
+import { rm } from "node:fs/promises";
+import { request } from "node:http";
+import { join } from "node:path";
+import type { TimerClock } from "../../platform/timer-clock.ts";
+import type { TunnelConfiguration } from "../connect-configuration-check.ts";
+import type { CoreLauncher, CoreProcess } from "../xray/core-launcher.ts";
+import { freeLoopbackPort } from "../xray/loopback-ports.ts";
+import { buildTunCoreConfig } from "./tun-core-config.ts";
+import type { IpCommand } from "./tun-routing.ts";
+
+/** A host failure that crosses the vpn channel as its code. */
+export class HostCodeError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+/** The core ended at once because a local port it needed (its stats port) was taken meanwhile. */
+class PortTakenError extends Error {}
+
+export interface RunningTunnel {
+  readonly core: CoreProcess;
+  readonly device: string;
+  readonly serverAddress: string;
+  readonly configuration: TunnelConfiguration;
+  /** Loopback port of the core's stats API. */
+  readonly apiPort: number;
+  /** Which of this host's cores it is (its counters start from zero). */
+  readonly generation: number;
+}
+
+export interface TunCoreStarterOptions {
+  readonly clock: TimerClock;
+  /** The helper's private folder, where the readiness sockets live. */
+  readonly dataDirectory: string;
+  readonly startCore: CoreLauncher;
+  /** An http address that answers through any node (the brand's probe address). */
+  readonly readinessUrl: string;
+  readonly readyLimitMs: number;
+  /** The mark of the core's own sockets, which the routes keep out of the device. */
+  readonly mark: number;
+  readonly ip: IpCommand;
+  /** Removes a device a failed start left. */
+  readonly dropDevice: (device: string) => Promise<void>;
+  readonly log: (line: string) => void;
+}
+
+export class TunCoreStarter {
+  /** Counts the cores started, so a traffic reading tells which one counted. */
+  #generation = 0;
+
+  constructor(private readonly options: TunCoreStarterOptions) {}
+
+  readinessSocketOf(device: string): string {
+    return join(this.options.dataDirectory, `ready-${device}.sock`);
+  }
+
+  /**
+   * Starts a core on `device` and waits until a request crossed the node through it. Fails with a
+   * `HostCodeError`; `current` false (a newer operation took over) ends it as "START_CANCELLED".
+   */
+  async start(
+    configuration: TunnelConfiguration,
+    serverAddress: string,
+    device: string,
+    current: () => boolean,
+  ): Promise<RunningTunnel> {
+    try {
+      return await this.#startOnce(configuration, serverAddress, device, current);
+    } catch (error) {
+      if (!(error instanceof PortTakenError)) throw error;
+      // The stats port is picked free just before the start; once more with another one.
+      this.options.log("vpn: the core's stats port was taken meanwhile; starting it once more");
+    }
+    try {
+      return await this.#startOnce(configuration, serverAddress, device, current);
+    } catch (error) {
+      throw error instanceof PortTakenError ? new HostCodeError("CORE_START_FAILED") : error;
+    }
+  }
+
+  /** One request through the tunnel's readiness socket; true when the node answered. */
+  requestThrough(tunnel: RunningTunnel, limitMs: number): Promise<boolean> {
+    return this.#requestThrough(this.readinessSocketOf(tunnel.device), limitMs);
+  }
+
+  async #startOnce(
+    configuration: TunnelConfiguration,
+    serverAddress: string,
+    device: string,
+    current: () => boolean,
+  ): Promise<RunningTunnel> {
+    const readinessSocket = this.readinessSocketOf(device);
+    await rm(readinessSocket, { force: true });
+    const apiPort = await freeLoopbackPort();
+    const document = buildTunCoreConfig({
+      configuration,
+      serverAddress,
+      device,
+      mark: this.options.mark,
+      readinessSocket,
+      apiPort,
+    });
+    let core: CoreProcess;
+    try {
+      core = await this.options.startCore(JSON.stringify(document));
+    } catch {
+      throw new HostCodeError("CORE_START_FAILED");
+    }
+    this.#generation += 1;
+    const tunnel: RunningTunnel = {
+      core,
+      device,
+      serverAddress,
+      configuration,
+      apiPort,
+      generation: this.#generation,
+    };
+    try {
+      const clock = this.options.clock;
+      const started = clock.monotonicMillis();
+      const left = () => this.options.readyLimitMs - (clock.monotonicMillis() - started);
+      // The device and the readiness socket appear once the core has read its configuration.
+      while (!(await this.#deviceExists(device))) {
+        if (core.hasExited) throw await this.#exitFailure(core);
+        if (!current()) throw new HostCodeError("START_CANCELLED");
+        if (left() <= 0) throw new HostCodeError("CORE_START_FAILED");
+        await this.#sleep(40);
+      }
+      for (;;) {
+        if (core.hasExited) throw await this.#exitFailure(core);
+        if (!current()) throw new HostCodeError("START_CANCELLED");
+        const budget = left();
+        if (budget <= 0) throw new HostCodeError("CORE_NOT_READY");
+        if (await this.#requestThrough(readinessSocket, Math.min(budget, 5_000))) break;
+        await this.#sleep(100);
+      }
+      return tunnel;
+    } catch (error) {
+      await core.stop();
+      await this.options.dropDevice(device).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Why a starting core is gone: its port was taken, or any other start failure. */
+  async #exitFailure(core: CoreProcess): Promise<Error> {
+    await core.exited;
+    return core.portTaken === true ? new PortTakenError() : new HostCodeError("CORE_START_FAILED");
+  }
+
+  #requestThrough(socketPath: string, limitMs: number): Promise<boolean> {
+    const target = new URL(this.options.readinessUrl);
+    return new Promise((resolve) => {
+      const req = request(
+        {
+          socketPath,
+          path: target.href,
+          headers: { host: target.host, connection: "close" },
+          timeout: limitMs,
+        },
+        (res) => {
+          res.resume();
+          const status = res.statusCode ?? 0;
+          // The proxy answers 502/503 itself when the node cannot carry the request.
+          resolve(status >= 200 && status < 400);
+        },
+      );
+      req.on("timeout", () => req.destroy());
+      req.on("error", () => resolve(false));
+      req.end();
+    });
+  }
+
+  async #deviceExists(device: string): Promise<boolean> {
+    try {
+      await this.options.ip(["link", "show", "dev", device]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.options.clock.schedule(ms, resolve));
+  }
+}

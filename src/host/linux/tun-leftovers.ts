@@ -1,0 +1,51 @@
+// What a Linux host's helper leaves on the machine while a tunnel runs (its cores, its rules,
+// routes and devices), where it records them, and how the next helper undoes them when the last
+// one was killed before it could.
+
+import { rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { TUN_DEVICES } from "../tun-devices.ts";
+import { stopLeftoverCores } from "../xray/xray-process.ts";
+import { DEFAULT_TUN_ROUTING, type IpCommand, systemIpCommand, TunRouting } from "./tun-routing.ts";
+
+/** The record of what is set up, written before it is applied. */
+export function tunStateFile(dataDirectory: string): string {
+  return join(dataDirectory, "tun-state.json");
+}
+
+/** Where the process manager keeps the cores' pid files. */
+export function tunCoresDirectory(dataDirectory: string): string {
+  return join(dataDirectory, "cores");
+}
+
+/**
+ * Undoes what an earlier helper left (it was killed before it could): stops its cores and removes
+ * its rules, routes and devices. Run once before the first connect. True when anything was undone.
+ */
+export async function recoverTunLeftovers(
+  dataDirectory: string,
+  options: {
+    readonly ip?: IpCommand;
+    readonly log?: (line: string) => void;
+  } = {},
+): Promise<boolean> {
+  // Cores first: a running core holds its device.
+  await stopLeftoverCores(tunCoresDirectory(dataDirectory), options.log);
+  const stateFile = tunStateFile(dataDirectory);
+  const present = await stat(stateFile).then(
+    () => true,
+    () => false,
+  );
+  if (!present) return false;
+  // A state file that cannot be read still says something was set up: undo the defaults then.
+  const left = (await TunRouting.readLeftover(stateFile)) ?? {
+    version: 1 as const,
+    settings: DEFAULT_TUN_ROUTING,
+    devices: TUN_DEVICES,
+    ipv6: true,
+  };
+  await TunRouting.undo(left, options.ip ?? systemIpCommand);
+  await rm(stateFile, { force: true });
+  options.log?.("vpn: removed the routes and devices an earlier run left behind");
+  return true;
+}

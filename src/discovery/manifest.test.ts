@@ -250,6 +250,13 @@ describe("ManifestVerifier.verify", () => {
         ["user information", "https://user@api.orvella.example/"],
         ["a relative reference", "/api/"],
         ["no host", "https:api.orvella.example"],
+        ["port 0", "https://panel.example:0/"],
+        ["port 0 written with a leading zero", "https://panel.example:00/"],
+        ["the unspecified IPv4 address", "https://0.0.0.0/"],
+        ["the unspecified IPv4 address in short form", "https://0/"],
+        ["the unspecified IPv6 address", "https://[::]/"],
+        ["the unspecified IPv6 address written out", "https://[0:0:0:0:0:0:0:0]:8443/"],
+        ["the unspecified address mapped into IPv6", "https://[::ffff:0.0.0.0]/"],
       ] as const
     ).map(
       ([what, url]): Row => [

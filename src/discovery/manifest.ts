@@ -53,9 +53,16 @@ function readEndpointUrl(text: string): URL | null {
     url.hostname !== "" &&
     !authority.includes("@") &&
     !url.href.includes("?") &&
-    !url.href.includes("#");
+    !url.href.includes("#") &&
+    // Port 0 and the unspecified addresses name no server: a connection there reaches whatever
+    // listens locally, or nothing.
+    url.port !== "0" &&
+    !UNSPECIFIED_HOSTS.has(url.hostname);
   return acceptable ? url : null;
 }
+
+/** Host names, as the URL parser normalises them, of the unspecified IPv4 and IPv6 addresses. */
+const UNSPECIFIED_HOSTS: ReadonlySet<string> = new Set(["0.0.0.0", "[::]", "[::ffff:0:0]"]);
 
 function readText(object: JsonObject, key: string, fallback: string): string {
   const value = jsonMember(object, key);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -182,6 +182,28 @@ describe("LocalDiagnosticService", () => {
       '{"at":"2026-12-19T08:30:00.125Z","event":"connection.connect","detail":"core_start_failed","elapsed_ms":"1","phase":"core_start","capture":"tun","routing":"global","network":"unavailable","cleanup":"failed"}\n',
     );
     expect(await readFile(schemaPath, "utf8")).toBe("3");
+  });
+
+  it.each([
+    ["a fresh install", false],
+    ["a log an older version left readable by all", true],
+  ])("keeps the log to its owner on %s: files 0600 in 0700 folders", async (_label, older) => {
+    const app = join(support, "app");
+    const diagnostics = service(async () => app);
+    if (older) {
+      await mkdir(join(app, "Diagnostics"), { recursive: true, mode: 0o755 });
+      await writeFile(join(app, "Diagnostics", "schema.version"), "3", { mode: 0o644 });
+      await writeFile(join(app, "Diagnostics", "events.log"), `${line("runtime.ui_error")}\n`, { mode: 0o644 });
+      await chmod(join(app, "Diagnostics"), 0o755);
+      await chmod(join(app, "Diagnostics", "events.log"), 0o644);
+    }
+    await diagnostics.record("runtime.failure");
+    const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+    if (!older) expect(await modeOf(app)).toBe(0o700);
+    expect(await modeOf(join(app, "Diagnostics"))).toBe(0o700);
+    expect(await modeOf(join(app, "Diagnostics", "events.log"))).toBe(0o600);
+    if (!older) expect(await modeOf(join(app, "Diagnostics", "schema.version"))).toBe(0o600);
+    expect((await diagnostics.readRecent()).split("\n")).toHaveLength(older ? 2 : 1);
   });
 
   it("writes a duration of 200 s as 120000", async () => {

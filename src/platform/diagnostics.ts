@@ -1,7 +1,7 @@
 // A small, privacy-safe log of failures on the device. Only allow-listed events and values are
 // kept, so the log never holds credentials, tokens, addresses or traffic. Records are written one
 // after another through a chain of completions; the file is bounded by trimming its oldest lines.
-import { mkdir, open, readFile, rename, stat } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { formatIsoDateTimeUtc, parseIsoDateTime } from "../discovery/iso-date-time.ts";
 import type {
@@ -134,9 +134,15 @@ function isMissing(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
 }
 
+// The log tells when the user connected and what failed: readable by its owner only, like every
+// other store. A file or folder an older version left with wider access is narrowed when opened.
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
 async function writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
-  const handle = await open(path, "w");
+  const handle = await open(path, "w", FILE_MODE);
   try {
+    await handle.chmod(FILE_MODE);
     await handle.writeFile(data);
     await handle.sync();
   } finally {
@@ -266,7 +272,8 @@ export class LocalDiagnosticService implements DiagnosticService {
 
   async #prepare(): Promise<string> {
     const root = join(await this.#supportDirectory(), "Diagnostics");
-    await mkdir(root, { recursive: true });
+    await mkdir(root, { recursive: true, mode: FOLDER_MODE });
+    await chmod(root, FOLDER_MODE);
     const schemaPath = join(root, "schema.version");
     let schema = "";
     try {
@@ -276,7 +283,12 @@ export class LocalDiagnosticService implements DiagnosticService {
     }
     const logPath = join(root, "events.log");
     if (schema === SCHEMA_VERSION) {
-      await (await open(logPath, "a")).close();
+      const handle = await open(logPath, "a", FILE_MODE);
+      try {
+        await handle.chmod(FILE_MODE);
+      } finally {
+        await handle.close();
+      }
     } else {
       // An older or unknown layout: start an empty log, then mark the layout as current.
       await writeFlushed(logPath, "");
@@ -287,7 +299,7 @@ export class LocalDiagnosticService implements DiagnosticService {
 
   async #append(root: string, line: string): Promise<void> {
     const path = join(root, "events.log");
-    const handle = await open(path, "a");
+    const handle = await open(path, "a", FILE_MODE);
     let size: number;
     try {
       await handle.writeFile(`${line}\n`, "utf8");

@@ -99,16 +99,11 @@ export interface ControlPlaneCoordinatorOptions {
   readonly builtInEnvelope: string;
 }
 
-/** A promise that never rejects; `value()` gives its result or throws its error. */
-function settled<T>(work: Promise<T>): Promise<{ value(): T }> {
-  return work.then(
-    (result) => ({ value: () => result }),
-    (error: unknown) => ({
-      value: () => {
-        throw error;
-      },
-    }),
-  );
+/** What the verifier would still say of a manifest it accepted earlier: within the floor, not hard-expired. */
+function passesChecksAt(manifest: BootstrapManifest, state: ControlPlaneState, now: Date): boolean {
+  const floor = state.lastAcceptedSequence;
+  if (floor !== undefined && manifest.sequence < floor) return false;
+  return !manifest.isHardExpiredAt(now);
 }
 
 export class ControlPlaneCoordinator {
@@ -140,26 +135,21 @@ export class ControlPlaneCoordinator {
    * discovery and of the endpoint walk; a store write failure passes on unchanged.
    *
    * `resolution`: a resolution that just finished (the start-up warm-up), used instead of resolving
-   * again; the caller decides whether it is recent enough. Its result was persisted when it was made.
+   * again; the caller decides whether it is recent enough. It is used only when it came from a seed
+   * and still passes the rollback floor now stored and its hard expiry at `now`: another resolution
+   * may have raised the floor meanwhile. Otherwise the manifest is resolved as without it.
    */
   async establish(
     credentials: LoginCredentials,
     now: Date,
     resolution?: ControlPlaneManifest,
   ): Promise<ControlPlaneSession> {
-    if (resolution !== undefined) {
-      // The stored state is only needed once the walk is done: read it meanwhile.
-      const stateRead = settled(this.#stateStore.read());
-      let readySession: ReadySession;
-      try {
-        readySession = await this.#failover.establish(credentials, resolution.manifest, now);
-      } catch (error) {
-        // A store that cannot be read fails the login as it did before any request.
-        (await stateRead).value();
-        throw error;
+    if (resolution !== undefined && resolution.source === ManifestSource.remote) {
+      const state = (await this.#stateStore.read()) ?? ControlPlaneState.empty;
+      if (passesChecksAt(resolution.manifest, state, now)) {
+        const readySession = await this.#failover.establish(credentials, resolution.manifest, now);
+        return this.#finish(readySession, state, resolution.source);
       }
-      const state = (await stateRead).value() ?? ControlPlaneState.empty;
-      return this.#finish(readySession, state, resolution.source);
     }
     const { state, resolved } = await this.#resolveAndPersist(now);
     const readySession = await this.#failover.establish(credentials, resolved.manifest, now);

@@ -193,7 +193,9 @@ describe("LocalDiagnosticService", () => {
     if (older) {
       await mkdir(join(app, "Diagnostics"), { recursive: true, mode: 0o755 });
       await writeFile(join(app, "Diagnostics", "schema.version"), "3", { mode: 0o644 });
-      await writeFile(join(app, "Diagnostics", "events.log"), `${line("runtime.ui_error")}\n`, { mode: 0o644 });
+      await writeFile(join(app, "Diagnostics", "events.log"), `${line("runtime.ui_error")}\n`, {
+        mode: 0o644,
+      });
       await chmod(join(app, "Diagnostics"), 0o755);
       await chmod(join(app, "Diagnostics", "events.log"), 0o644);
     }

@@ -1,7 +1,12 @@
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createPanelFleet, type PanelFleet } from "../../dev/control-plane-fixture.ts";
+import {
+  createPanelFleet,
+  endpointOf,
+  type PanelFleet,
+  signedEnvelope,
+} from "../../dev/control-plane-fixture.ts";
 import { demoAccount } from "../../dev/panel/demo-accounts.ts";
 import type { SimulatedPanel } from "../../dev/panel/simulated-panel.ts";
 import { BootstrapSeedResolver } from "../discovery/bootstrap-seed-resolver.ts";
@@ -332,10 +337,16 @@ interface AccountSetup {
   readonly transport: RecordingTransport;
   readonly budgets: number[];
   readonly clock: { now: Date; currentTime(): Date };
+  readonly coordinator: ControlPlaneCoordinator;
 }
 
 function accountService(
-  options: { seeds?: readonly string[]; budgeted?: boolean; probe?: NodeLatencyProbe } = {},
+  options: {
+    seeds?: readonly string[];
+    budgeted?: boolean;
+    probe?: NodeLatencyProbe;
+    builtInEnvelope?: string;
+  } = {},
 ): AccountSetup {
   const transport = new RecordingTransport(fleet.transport);
   const movable = {
@@ -357,7 +368,7 @@ function accountService(
     verifier,
     failover: new EndpointFailoverCoordinator(gatewayFactory),
     stateStore: new MemoryControlPlaneStateStore(),
-    builtInEnvelope: '{"key_id":"none"}',
+    builtInEnvelope: options.builtInEnvelope ?? '{"key_id":"none"}',
   });
   const budgets: number[] = [];
   const service = new ControlPlaneSessionService({
@@ -378,7 +389,7 @@ function accountService(
         }
       : {}),
   });
-  return { service, transport, budgets, clock: movable };
+  return { service, transport, budgets, clock: movable, coordinator };
 }
 
 const count = (target: SimulatedPanel, path: string) =>
@@ -487,6 +498,64 @@ describe("account login", () => {
     const { service } = accountService({ seeds: [await fleet.deadUrl()] });
     await expect(service.warmUp()).resolves.toBeUndefined();
     await expect(service.login(active.email, active.password)).rejects.toBeInstanceOf(BootstrapUnavailable);
+  });
+});
+
+describe("a login after the warm-up walks the manifest discovery gives now", () => {
+  const seedPath = "/bootstrap/manifest.json";
+  // Both panels serve the same accounts; the endpoint id tells which manifest was walked.
+  const serve = (sequence: number, id: string, dates: { soft?: Date; hard?: Date } = {}) =>
+    panel.control.setManifest({
+      sequence,
+      endpoints: [endpointOf(id === "new" ? panel : other, id)],
+      ...(dates.hard === undefined ? {} : { issuedAt: new Date(Date.now() - 3_600_000) }),
+      ...(dates.soft === undefined ? {} : { softExpiresAt: dates.soft }),
+      ...(dates.hard === undefined ? {} : { hardExpiresAt: dates.hard }),
+    });
+
+  afterEach(() => panel.control.setManifest({}));
+
+  it("after another resolution raised the floor past the warm-up's manifest", async () => {
+    const { service, coordinator, clock } = accountService();
+    serve(5, "old");
+    await service.warmUp();
+    serve(7, "new");
+    await coordinator.resolveManifest(clock.currentTime());
+    await service.login(active.email, active.password);
+    expect(service.session?.readySession.endpoint.id).toBe("new");
+    expect(count(panel, seedPath)).toBe(3);
+  });
+
+  it("after a warm-up that fell back to the built-in manifest, once the seed is back", async () => {
+    const { service } = accountService({
+      builtInEnvelope: signedEnvelope({ sequence: 0, endpoints: [endpointOf(other, "built-in")] }),
+    });
+    panel.control.fault(seedPath, { status: 503, times: 1 });
+    await service.warmUp();
+    serve(7, "new");
+    await service.login(active.email, active.password);
+    expect(service.session?.readySession.endpoint.id).toBe("new");
+    expect(service.session?.source).toBe("remote");
+  });
+
+  it("once the warm-up's manifest is hard-expired, though the minute is not over", async () => {
+    const { service, clock } = accountService();
+    const start = clock.now.getTime();
+    serve(5, "old", { soft: new Date(start + 5_000), hard: new Date(start + 10_000) });
+    await service.warmUp();
+    serve(6, "new");
+    clock.now = new Date(start + 30_000);
+    await service.login(active.email, active.password);
+    expect(service.session?.readySession.endpoint.id).toBe("new");
+  });
+
+  it("for the first login only: the next one asks the seeds again", async () => {
+    const { service } = accountService();
+    await service.warmUp();
+    await expect(service.login(active.email, "wrong-password")).rejects.toBeInstanceOf(AuthenticationFailed);
+    expect(count(panel, seedPath)).toBe(1);
+    await service.login(active.email, active.password);
+    expect(count(panel, seedPath)).toBe(2);
   });
 });
 

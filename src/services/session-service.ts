@@ -9,6 +9,7 @@ import {
   type ControlPlaneCoordinator,
   type ControlPlaneManifest,
   ControlPlaneSession,
+  ManifestSource,
 } from "../discovery/control-plane-coordinator.ts";
 import {
   type FailoverGateway,
@@ -155,7 +156,11 @@ export class ControlPlaneSessionService {
     this.#warmUpFuture ??= (async () => {
       try {
         const manifest = await this.#coordinator.resolveManifest(this.#now());
-        this.#warmUpResolution = { manifest, finishedAt: this.#now().getTime() };
+        // A stored or built-in manifest is what the seeds could not replace at start-up: a login
+        // asks them again, since the network may be back.
+        if (manifest.source === ManifestSource.remote) {
+          this.#warmUpResolution = { manifest, finishedAt: this.#now().getTime() };
+        }
       } catch {
         // A failed warm-up only means the login resolves again.
       }
@@ -174,7 +179,7 @@ export class ControlPlaneSessionService {
       return this.#coordinator.establish(
         new LoginCredentials({ email, password }),
         now,
-        this.#recentWarmUpResolution(now),
+        this.#takeRecentWarmUpResolution(now),
       );
     };
     const session = await this.#withinBudget(restoring ? RESTORE_LOGIN_BUDGET_MS : LOGIN_BUDGET_MS, work);
@@ -184,9 +189,13 @@ export class ControlPlaneSessionService {
     return session.readySession.snapshot;
   }
 
-  /** The warm-up's resolution while it is at most a minute old: a login right after it need not fetch again. */
-  #recentWarmUpResolution(now: Date): ControlPlaneManifest | undefined {
+  /**
+   * The warm-up's resolution for the first login after it, while at most a minute old: that login
+   * need not fetch again. Any later login resolves anew.
+   */
+  #takeRecentWarmUpResolution(now: Date): ControlPlaneManifest | undefined {
     const warm = this.#warmUpResolution;
+    this.#warmUpResolution = undefined;
     if (warm === undefined) return undefined;
     const age = now.getTime() - warm.finishedAt;
     return age >= 0 && age <= WARM_UP_REUSE_MS ? warm.manifest : undefined;

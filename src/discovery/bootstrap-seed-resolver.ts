@@ -33,7 +33,8 @@ export class BootstrapDiscovery {
 
 /** What the resolver needs of a fetcher; HttpManifestFetcher fits. */
 export interface ManifestFetcher {
-  fetch(seed: URL): Promise<string>;
+  /** Aborting `signal` means the answer is no longer wanted. */
+  fetch(seed: URL, signal?: AbortSignal): Promise<string>;
 }
 
 export interface BootstrapSeedResolverOptions {
@@ -63,6 +64,7 @@ export class BootstrapSeedResolver {
    * The seeds are fetched and verified side by side, and decided in list order as they answer: a
    * seed wins once it verified and every seed before it failed, so a seed that hangs costs one
    * time-out in all, not one each, and the outcome and attempts are those of trying them in turn.
+   * Once a seed has won, the requests to the seeds after it are closed: their answers cannot matter.
    */
   async discover(
     brand: Pick<BrandConfig, "bootstrapSeeds">,
@@ -71,20 +73,32 @@ export class BootstrapSeedResolver {
     now: Date,
   ): Promise<BootstrapDiscovery> {
     const seeds = orderedSeeds(brand.bootstrapSeeds, lastKnownGoodSeed ?? null).slice(0, this.#maxSeeds);
-    const outcomes = seeds.map((seed) => this.#attempt(seed, lastAcceptedSequence ?? null, now));
+    const unwanted = new AbortController();
+    const outcomes = seeds.map((seed) =>
+      this.#attempt(seed, lastAcceptedSequence ?? null, now, unwanted.signal),
+    );
     const attempts: BootstrapAttempt[] = [];
-    for (const outcome of outcomes) {
-      const result = await outcome;
-      if (result instanceof BootstrapDiscovery) return result;
-      attempts.push(result);
+    try {
+      for (const outcome of outcomes) {
+        const result = await outcome;
+        if (result instanceof BootstrapDiscovery) return result;
+        attempts.push(result);
+      }
+    } finally {
+      unwanted.abort();
     }
     throw new BootstrapUnavailable(attempts);
   }
 
   /** One seed, fetched and verified; never rejects (a failure becomes its attempt record). */
-  async #attempt(seed: URL, floor: number | null, now: Date): Promise<BootstrapDiscovery | BootstrapAttempt> {
+  async #attempt(
+    seed: URL,
+    floor: number | null,
+    now: Date,
+    signal: AbortSignal,
+  ): Promise<BootstrapDiscovery | BootstrapAttempt> {
     try {
-      const envelopeJson = await this.#fetcher.fetch(seed);
+      const envelopeJson = await this.#fetcher.fetch(seed, signal);
       const manifest = await this.#verifier.verify(envelopeJson, floor, now);
       return new BootstrapDiscovery({ manifest, envelopeJson, seed });
     } catch (error) {

@@ -410,6 +410,43 @@ describe("seed discovery", () => {
   });
 });
 
+describe("requests that can no longer matter", () => {
+  it("closes the requests to later seeds once an earlier seed won", async () => {
+    const winner = await seedPanel(
+      signedEnvelope({
+        sequence: 2,
+        issuedAt: T0,
+        endpoints: [endpointOf({ url: "https://127.0.0.1:9" }, "a")],
+      }),
+    );
+    winner.control.fault("/bootstrap/manifest.json", { delayMs: 300 });
+    // A slow seed that would answer only after the fetcher's own time-out.
+    const closed: string[] = [];
+    const slow = createServer({ cert: fleet.tls.certPem, key: fleet.tls.keyPem }, (request) => {
+      request.socket.once("close", () => closed.push(request.url ?? ""));
+    });
+    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", resolve));
+    const { port } = slow.address() as AddressInfo;
+    const slowSeeds = ["/one.json", "/two.json"].map((path) => new URL(`https://127.0.0.1:${port}${path}`));
+    let asked = 0;
+    slow.on("request", () => {
+      asked += 1;
+    });
+    try {
+      const resolver = new BootstrapSeedResolver(new HttpManifestFetcher(fleet.transport), fleet.verifier);
+      const seeds = [new URL(`${winner.url}/bootstrap/manifest.json`), ...slowSeeds];
+      // The winner answers late, so the win comes while the later seeds' requests are in flight.
+      const discovery = resolver.discover({ bootstrapSeeds: seeds }, null, null, T0);
+      await expect.poll(() => asked, { timeout: 2_000 }).toBe(2);
+      expect((await discovery).manifest.endpoints[0]?.id).toBe("a");
+      await expect.poll(() => [...closed].sort(), { timeout: 1_000 }).toEqual(["/one.json", "/two.json"]);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise<void>((resolve) => slow.close(() => resolve()));
+    }
+  });
+});
+
 async function startRawServer(body: Buffer): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer({ cert: fleet.tls.certPem, key: fleet.tls.keyPem }, (_request, response) => {
     response.writeHead(200, { "content-type": "application/json", "content-length": body.length });

@@ -25,15 +25,17 @@ export class HttpManifestFetcher {
 
   /**
    * The envelope text served at `seed`. A status other than 200 is BootstrapUnavailable; a body
-   * that is not UTF-8 throws a TypeError; transport failures pass on unchanged.
+   * that is not UTF-8 throws a TypeError; transport failures pass on unchanged. Aborting `signal`
+   * closes the request.
    */
-  async fetch(seed: URL): Promise<string> {
+  async fetch(seed: URL, signal?: AbortSignal): Promise<string> {
     const response = await this.#sender.send(
       new ApiHttpRequest({
         method: ApiHttpMethod.get,
         uri: seed,
         headers: { accept: "application/json" },
         timeout: this.#timeout,
+        ...(signal === undefined ? {} : { signal }),
       }),
     );
     if (response.statusCode !== 200) throw new BootstrapUnavailable();

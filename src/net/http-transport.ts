@@ -31,6 +31,8 @@ export interface ApiHttpRequestInit {
   readonly body?: Uint8Array;
   /** Milliseconds allowed for the whole exchange, from connecting to the last body byte. */
   readonly timeout: number;
+  /** Aborting it ends the exchange at once (the connection is closed); the send then rejects with its reason. */
+  readonly signal?: AbortSignal;
 }
 
 /** One request. Immutable: the URI and body are copied, so later changes by the caller do not leak in. */
@@ -41,6 +43,7 @@ export class ApiHttpRequest {
   readonly body: Uint8Array | undefined;
   /** Milliseconds. */
   readonly timeout: number;
+  readonly signal: AbortSignal | undefined;
 
   constructor(init: ApiHttpRequestInit) {
     if (!Number.isFinite(init.timeout) || init.timeout < 0) {
@@ -51,6 +54,7 @@ export class ApiHttpRequest {
     this.headers = Object.freeze({ ...(init.headers ?? {}) });
     this.body = init.body === undefined ? undefined : Uint8Array.from(init.body);
     this.timeout = init.timeout;
+    this.signal = init.signal;
     Object.freeze(this);
   }
 
@@ -61,6 +65,7 @@ export class ApiHttpRequest {
       uri: this.uri,
       headers: this.headers,
       ...(this.body === undefined ? {} : { body: this.body }),
+      ...(this.signal === undefined ? {} : { signal: this.signal }),
       timeout,
     });
   }

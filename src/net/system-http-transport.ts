@@ -162,6 +162,7 @@ class Exchange {
 
   #settled = false;
   #timer: NodeJS.Timeout | undefined;
+  #onAbort: (() => void) | undefined;
   #clientRequest: ClientRequest | undefined;
   #socket: Socket | undefined;
   #response: IncomingMessage | undefined;
@@ -185,6 +186,15 @@ class Exchange {
 
   start(): void {
     const request = this.#request;
+    const signal = request.signal;
+    if (signal !== undefined) {
+      if (signal.aborted) {
+        this.#fail(signal.reason);
+        return;
+      }
+      this.#onAbort = () => this.#fail(signal.reason);
+      signal.addEventListener("abort", this.#onAbort, { once: true });
+    }
     this.#timer = setTimeout(
       () => this.#fail(new RequestTimeout()),
       Math.min(request.timeout, longestTimerMs),
@@ -345,6 +355,7 @@ class Exchange {
     if (this.#settled) return false;
     this.#settled = true;
     if (this.#timer !== undefined) clearTimeout(this.#timer);
+    if (this.#onAbort !== undefined) this.#request.signal?.removeEventListener("abort", this.#onAbort);
     this.#chunks = [];
     this.#decoder?.destroy();
     this.#response?.destroy();

@@ -525,6 +525,35 @@ describe("fetchReadySnapshot", () => {
     });
   });
 
+  it("closes the subscription request once the account request failed", async () => {
+    let subscriptionClosed = false;
+    let subscriptionAsked = false;
+    const panel = await startTestHttpsServer((request, response) => {
+      if (request.url === "/api/v1/user/getSubscribe") {
+        // Would answer only after the gateway's own time-out.
+        subscriptionAsked = true;
+        request.socket.once("close", () => {
+          subscriptionClosed = true;
+        });
+        return;
+      }
+      // The account answer waits until the subscription request is in flight.
+      const answer = () => {
+        if (!subscriptionAsked) return void setTimeout(answer, 5);
+        response.writeHead(401, { "content-type": "application/json" });
+        response.end("{}");
+      };
+      answer();
+    });
+    try {
+      const error = await failure(gateway(panel.url).fetchReadySnapshot(token()));
+      expect((error as Error).cause).toBeInstanceOf(AuthenticationFailed);
+      await expect.poll(() => subscriptionClosed, { timeout: 1_000 }).toBe(true);
+    } finally {
+      await panel.close();
+    }
+  });
+
   it.each([
     ["another realm", { authRealm: "realm-b" }],
     ["an expired token", { expiresAt: now }],

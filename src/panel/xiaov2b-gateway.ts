@@ -166,6 +166,7 @@ export class XiaoV2bGateway implements ClientGateway {
     uri: URL,
     headers: Record<string, string>,
     body?: Uint8Array,
+    signal?: AbortSignal,
   ): Promise<ApiHttpResponse> {
     return this.#transport.send(
       new ApiHttpRequest({
@@ -173,20 +174,24 @@ export class XiaoV2bGateway implements ClientGateway {
         uri,
         headers,
         ...(body === undefined ? {} : { body }),
+        ...(signal === undefined ? {} : { signal }),
         timeout: this.requestTimeout,
       }),
     );
   }
 
-  #get(uri: URL, accept: string, authorization?: string): Promise<ApiHttpResponse> {
+  #get(uri: URL, accept: string, authorization?: string, signal?: AbortSignal): Promise<ApiHttpResponse> {
     const headers: Record<string, string> = { accept };
     if (authorization !== undefined) headers.authorization = authorization;
-    return this.#send(ApiHttpMethod.get, uri, headers);
+    return this.#send(ApiHttpMethod.get, uri, headers, undefined, signal);
   }
 
-  /** GET a panel path and judge the answer (not an authentication request). */
-  async getJson(path: string, authorization?: string): Promise<JsonObject> {
-    return decodeEnvelope(await this.#get(this.apiUri(path), acceptJson, authorization));
+  /**
+   * GET a panel path and judge the answer (not an authentication request). Aborting `signal`
+   * closes the request.
+   */
+  async getJson(path: string, authorization?: string, signal?: AbortSignal): Promise<JsonObject> {
+    return decodeEnvelope(await this.#get(this.apiUri(path), acceptJson, authorization, signal));
   }
 
   /** POST one form field set and judge the answer (not an authentication request). */
@@ -266,10 +271,18 @@ export class XiaoV2bGateway implements ClientGateway {
 
   async fetchAccountSnapshot(token: AuthToken, now: Date): Promise<ClientSnapshot> {
     // The two answers do not depend on each other, so both requests go out at once; they are judged
-    // in the order the account answer first, so the same failure wins as when sent one by one.
+    // in the order the account answer first, so the same failure wins as when sent one by one. Once
+    // the account answer failed, the subscription answer cannot matter: its request is closed.
+    const unwanted = new AbortController();
     const userRequest = settled(this.getJson(paths.userInfo, token.token));
-    const subscriptionRequest = settled(this.getJson(paths.subscription, token.token));
-    const userEnvelope = unwrap(await userRequest);
+    const subscriptionRequest = settled(this.getJson(paths.subscription, token.token, unwanted.signal));
+    let userEnvelope: JsonObject;
+    try {
+      userEnvelope = unwrap(await userRequest);
+    } catch (error) {
+      unwanted.abort();
+      throw error;
+    }
     const subscriptionEnvelope = unwrap(await subscriptionRequest);
     const user = object(jsonMember(userEnvelope, "data"), "User data is invalid.");
     const subscription = object(jsonMember(subscriptionEnvelope, "data"), "Subscription data is invalid.");

@@ -507,7 +507,14 @@ describe("a login after the warm-up walks the manifest discovery gives now", () 
   const serve = (sequence: number, id: string, dates: { soft?: Date; hard?: Date } = {}) =>
     panel.control.setManifest({
       sequence,
-      endpoints: [endpointOf(id === "new" ? panel : other, id)],
+      endpoints: [
+        {
+          id,
+          base_url: `${(id === "new" ? panel : other).url}/`,
+          priority: 10,
+          auth_realm: "orvella-xiaov2b",
+        },
+      ],
       ...(dates.hard === undefined ? {} : { issuedAt: new Date(Date.now() - 3_600_000) }),
       ...(dates.soft === undefined ? {} : { softExpiresAt: dates.soft }),
       ...(dates.hard === undefined ? {} : { hardExpiresAt: dates.hard }),

@@ -37,6 +37,8 @@ export const FailureCode = Object.freeze({
   // Codes stored only in attempt records; never raised.
   unexpectedBootstrapFailure: "unexpected_bootstrap_failure",
   unexpectedEndpointFailure: "unexpected_endpoint_failure",
+  // A write refused by a full or read-only disk; what was stored before stays.
+  storageWriteFailed: "storage_write_failed",
 } as const);
 export type FailureCode = (typeof FailureCode)[keyof typeof FailureCode];
 
@@ -276,6 +278,23 @@ export class VpnPermissionDenied extends AppFailure {
   constructor(cause?: unknown) {
     super(FailureCode.vpnPermissionDenied, "VPN permission was denied.", cause);
   }
+}
+
+/** The disk refused a write: it is full (or over quota) or mounted read-only. Nothing stored was changed. */
+export class StorageWriteFailed extends AppFailure {
+  constructor(cause?: unknown) {
+    super(FailureCode.storageWriteFailed, "The disk is full or read-only.", cause);
+  }
+}
+
+// The system error codes of a disk that is full, over quota or read-only.
+const DISK_REFUSED_CODES: ReadonlySet<string> = new Set(["ENOSPC", "EDQUOT", "EROFS"]);
+
+/** A StorageWriteFailed for a file operation the disk refused (full or read-only), else undefined. */
+export function storageFailureOf(error: unknown): StorageWriteFailed | undefined {
+  if (error instanceof StorageWriteFailed) return error;
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" && DISK_REFUSED_CODES.has(code) ? new StorageWriteFailed(error) : undefined;
 }
 
 /**

@@ -1,5 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +26,7 @@ import { freeLoopbackPort, freeLoopbackPorts } from "./loopback-ports.ts";
 import {
   isProcessRunning as isAlive,
   stopLeftoverCores,
+  writePidFile,
   type XrayExit,
   XrayProcess,
 } from "./xray-process.ts";
@@ -289,4 +299,94 @@ describe.concurrent("no core outlives the process that started it", () => {
       if (isAlive(pid)) process.kill(pid, "SIGKILL");
     }
   }, 20_000);
+});
+
+/** The start time the kernel gives a process, in clock ticks since boot. */
+function startTicks(pid: number): string {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
+}
+
+describe.concurrent("the leftover sweep stops only what the kernel says is its core", () => {
+  it("leaves alone a process that dresses its command line as a core", async () => {
+    const folder = mkdtempSync(join(root, "sweep-"));
+    // Its command line reads "<xray> … stdin:", exactly what a core's does.
+    const impostor = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", "run", "-c", "stdin:"], {
+      argv0: realpathSync(executable),
+      stdio: "ignore",
+    });
+    const pid = impostor.pid ?? 0;
+    try {
+      await waitUntil(() => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("stdin:"));
+      const record = { pid, executable: realpathSync(executable), startTicks: startTicks(pid) };
+      writeFileSync(join(folder, `xray-${pid}.pid`), JSON.stringify(record));
+      expect(await stopLeftoverCores(folder)).toBe(0);
+      expect(isAlive(pid)).toBe(true);
+    } finally {
+      impostor.kill("SIGKILL");
+    }
+  });
+
+  it("refuses a record without a start time, even for a real core", async () => {
+    const folder = mkdtempSync(join(root, "sweep-"));
+    const { child, corePid } = holdCore(folder, "wait");
+    const pid = await corePid;
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child.once("exit", resolve));
+    const file = join(folder, `xray-${pid}.pid`);
+    const written = JSON.parse(readFileSync(file, "utf8")) as { executable: string; startTicks: string };
+    // What the host wrote names the file the kernel runs and when the core started.
+    expect(written).toEqual({ pid, executable: realpathSync(executable), startTicks: startTicks(pid) });
+    try {
+      writeFileSync(file, JSON.stringify({ ...written, startTicks: null }));
+      expect(await stopLeftoverCores(folder)).toBe(0);
+      expect(isAlive(pid)).toBe(true);
+      // The true record is honoured.
+      writeFileSync(file, JSON.stringify(written));
+      expect(await stopLeftoverCores(folder)).toBe(1);
+      expect(isAlive(pid)).toBe(false);
+    } finally {
+      if (isAlive(pid)) process.kill(pid, "SIGKILL");
+    }
+  }, 20_000);
+});
+
+describe("pid files", () => {
+  const record = { pid: 4242, executable: "/opt/xray", startTicks: "77" };
+
+  it.each([
+    ["a link planted at its name", "link"],
+    ["a stale file readable by all", "stale"],
+  ] as const)("are written as a new file of mode 0600 over %s", (_label, planted) => {
+    const folder = mkdtempSync(join(root, "pid-"));
+    const victim = join(folder, "victim");
+    writeFileSync(victim, "keep");
+    const pidFile = join(folder, "xray-4242.pid");
+    if (planted === "link") symlinkSync(victim, pidFile);
+    else writeFileSync(pidFile, "old", { mode: 0o644 });
+    writePidFile(pidFile, record);
+    expect(readFileSync(victim, "utf8")).toBe("keep");
+    const stat = lstatSync(pidFile);
+    expect(stat.isFile()).toBe(true);
+    expect(stat.mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(pidFile, "utf8"))).toEqual(record);
+    expect(readdirSync(folder).sort()).toEqual(["victim", "xray-4242.pid"]);
+  });
+
+  it("the sweep ignores a link planted as a record and clears half-written ones", async () => {
+    const folder = mkdtempSync(join(root, "pid-"));
+    const bystander = spawn("sleep", ["30"], { stdio: "ignore" });
+    const pid = bystander.pid ?? 0;
+    try {
+      const real = join(folder, "elsewhere.json");
+      writeFileSync(real, JSON.stringify({ pid, executable: "/usr/bin/sleep", startTicks: startTicks(pid) }));
+      symlinkSync(real, join(folder, `xray-${pid}.pid`));
+      writeFileSync(join(folder, "xray-99.pid.0a1b2c.tmp"), "{");
+      expect(await stopLeftoverCores(folder)).toBe(0);
+      expect(isAlive(pid)).toBe(true);
+      expect(readdirSync(folder)).toEqual(["elsewhere.json"]);
+    } finally {
+      bystander.kill("SIGKILL");
+    }
+  });
 });

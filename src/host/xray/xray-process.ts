@@ -4,11 +4,26 @@
 // is interrupted, and each one has a pid file so that a core orphaned by a `kill -9` of this process
 // is found and stopped at the next start. The core's own output stays here: it names addresses and
 // user ids, so it is kept only as a short in-memory tail for telling why a core exited.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
-import { CoreStartFailed } from "../../domain/failures.ts";
+import { CoreStartFailed, storageFailureOf } from "../../domain/failures.ts";
 import type { Unsubscribe } from "../../platform/contracts.ts";
 import { isLoopbackPortFree } from "./loopback-ports.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
@@ -49,6 +64,8 @@ const DEFAULT_READINESS_BUDGET_MS = 10_000;
 const DEFAULT_STOP_GRACE_MS = 3_000;
 const OUTPUT_TAIL_BYTES = 8 * 1024;
 const PID_FILE = /^xray-(\d+)\.pid$/;
+/** A pid file being written: renamed to its name once complete. */
+const PID_FILE_TEMPORARY = /^xray-(\d+)\.pid\.[0-9a-f]+\.tmp$/;
 
 // ---- every live core of this process, and the hooks that stop them when the process goes
 
@@ -95,7 +112,7 @@ export function liveXrayPids(stateDirectory?: string): number[] {
 
 // ---- pid files and what a pid file's process must look like to be stopped
 
-interface PidRecord {
+export interface PidRecord {
   readonly pid: number;
   readonly executable: string;
   /** The process's start time in clock ticks since boot (Linux), which a reused pid does not share. */
@@ -117,32 +134,53 @@ function startTicksOf(pid: number): string | null {
   return statFieldsOf(pid)?.[19] ?? null;
 }
 
-function commandLineOf(pid: number): string[] | undefined {
+/** The file the process runs, as the kernel knows it; undefined when it cannot be told. */
+function executableOf(pid: number): string | undefined {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8")
-      .split("\0")
-      .filter((part) => part.length > 0);
+    // A binary replaced since it started reads as "<path> (deleted)": still that program.
+    return readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, "");
   } catch {
-    // No /proc (macOS): ask ps; a process that is gone makes it fail.
-    try {
-      const line = execFileSync("ps", ["-o", "command=", "-p", String(pid)], {
-        encoding: "utf8",
-        stdio: "pipe",
-      }).trim();
-      return line.length === 0 ? undefined : line.split(/\s+/);
-    } catch {
-      return undefined;
-    }
+    return undefined;
   }
 }
 
-/** Whether `pid` is still the core the record was written for. */
+/**
+ * Whether `pid` is still the core the record was written for. Any process can set its own command
+ * line, so only what the kernel says counts: the file it runs and when it started. A record
+ * without a start time cannot tell a reused pid from the core, and is refused.
+ */
 function isOurCore(record: PidRecord): boolean {
-  const commandLine = commandLineOf(record.pid);
-  if (commandLine === undefined) return false;
-  if (commandLine[0] !== record.executable || !commandLine.includes("stdin:")) return false;
+  if (typeof record.startTicks !== "string" || typeof record.executable !== "string") return false;
   const ticks = startTicksOf(record.pid);
-  return record.startTicks === null || ticks === null || ticks === record.startTicks;
+  if (ticks === null || ticks !== record.startTicks) return false;
+  const running = executableOf(record.pid);
+  return running !== undefined && running === record.executable;
+}
+
+/**
+ * Writes a pid file so that nothing planted in the folder can redirect it: a new file (never an
+ * existing one, never through a link) with its mode set whatever the umask, renamed into place.
+ */
+export function writePidFile(pidFile: string, record: PidRecord): void {
+  const temporary = `${pidFile}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    const fd = openSync(
+      temporary,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o600,
+    );
+    try {
+      fchmodSync(fd, 0o600);
+      writeSync(fd, JSON.stringify(record));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, pidFile);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }
 
 /** Whether `pid` still runs. A zombie (dead, not yet reaped by whoever adopted it) does not. */
@@ -179,16 +217,33 @@ export async function stopLeftoverCores(stateDirectory: string, log: (line: stri
   }
   let stopped = 0;
   for (const name of names) {
+    // What a run killed in the middle of writing a pid file left.
+    if (PID_FILE_TEMPORARY.test(name)) {
+      rmSync(join(stateDirectory, name), { force: true });
+      continue;
+    }
     if (!PID_FILE.test(name)) continue;
     const file = join(stateDirectory, name);
     let record: PidRecord | undefined;
     try {
+      // Only a regular file of this user is a record: a link planted here could point anywhere.
+      const stat = lstatSync(file);
+      if (!stat.isFile() || (process.getuid !== undefined && stat.uid !== process.getuid())) {
+        throw new Error("not a record of this user");
+      }
       record = JSON.parse(readFileSync(file, "utf8")) as PidRecord;
     } catch {
       record = undefined;
     }
     const ours = [...liveChildren.values()].includes(file);
-    if (!ours && record !== undefined && Number.isInteger(record.pid) && isOurCore(record)) {
+    if (
+      !ours &&
+      typeof record === "object" &&
+      record !== null &&
+      Number.isInteger(record.pid) &&
+      record.pid > 0 &&
+      isOurCore(record)
+    ) {
       try {
         process.kill(record.pid, "SIGTERM");
         if (!(await waitUntilGone(record.pid, DEFAULT_STOP_GRACE_MS))) process.kill(record.pid, "SIGKILL");
@@ -291,7 +346,7 @@ export class XrayProcess {
   static async start(options: XrayStartOptions): Promise<XrayProcess> {
     const log = options.log ?? (() => {});
     installExitHooks();
-    mkdirSync(options.stateDirectory, { recursive: true });
+    mkdirSync(options.stateDirectory, { recursive: true, mode: 0o700 });
     // A port someone else holds would look ready at once, while the core exits on it.
     const free = await Promise.all(
       [...new Set(options.readiness.ports)].map((port) => isLoopbackPortFree(port)),
@@ -320,10 +375,21 @@ export class XrayProcess {
     const pidFile = join(options.stateDirectory, `xray-${child.pid}.pid`);
     const record: PidRecord = {
       pid: child.pid,
-      executable: options.executable,
+      // The file the kernel runs (links resolved), which is what the sweep compares.
+      executable: executableOf(child.pid) ?? options.executable,
       startTicks: startTicksOf(child.pid),
     };
-    writeFileSync(pidFile, JSON.stringify(record), { mode: 0o600 });
+    try {
+      writePidFile(pidFile, record);
+    } catch (error) {
+      // Without its record a core could outlive a crash of this process unseen: it goes now.
+      child.kill("SIGKILL");
+      await new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) resolve(null);
+        else child.once("exit", resolve);
+      });
+      throw storageFailureOf(error) ?? new CoreStartFailed("pid_file_failed");
+    }
     liveChildren.set(child, pidFile);
     const core = new XrayProcess(child, pidFile, log);
     child.stdin?.on("error", () => {});

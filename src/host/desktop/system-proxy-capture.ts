@@ -3,8 +3,10 @@
 // before it is changed and put back from there: on release, after a crash, and at the next start
 // when this process was killed before it could.
 
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
-import { AppFailure, FailureCode } from "../../domain/failures.ts";
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
+import { AppFailure, FailureCode, storageFailureOf } from "../../domain/failures.ts";
 import { CaptureMode } from "../../domain/models.ts";
 import { PortRelay } from "./port-relay.ts";
 import type { LocalProxyPorts, SavedProxySettings, SystemProxyBackend } from "./system-proxy.ts";
@@ -19,14 +21,34 @@ export interface SavedProxyRecord {
   readonly saved: SavedProxySettings;
 }
 
+const RECORD_MODE = 0o600;
+
+/**
+ * The saved setting. What it holds is put back into the system, so only a file this client could
+ * have written counts: a regular file (never through a link) of this user with mode 0600. Anything
+ * else found under its name is removed unread.
+ */
 export class SavedProxyFile {
   constructor(private readonly path: string) {}
 
   async read(): Promise<SavedProxyRecord | undefined> {
     let text: string;
     try {
-      text = await readFile(this.path, "utf8");
-    } catch {
+      const handle = await open(this.path, constants.O_RDONLY | constants.O_NOFOLLOW);
+      try {
+        const stat = await handle.stat();
+        const ownUser = process.getuid === undefined || stat.uid === process.getuid();
+        if (!stat.isFile() || !ownUser || (stat.mode & 0o777) !== RECORD_MODE) {
+          throw new Error("not a record this client wrote");
+        }
+        text = await handle.readFile("utf8");
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      // A link (O_NOFOLLOW refuses it), another user's file or a wider mode: nothing to put back.
+      await this.clear().catch(() => undefined);
       return undefined;
     }
     try {
@@ -44,9 +66,26 @@ export class SavedProxyFile {
   /** Keeps the first snapshot: a later one would be this client's own setting. */
   async saveIfAbsent(record: SavedProxyRecord): Promise<void> {
     if ((await this.read()) !== undefined) return;
-    const temporary = `${this.path}.tmp`;
-    await writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-    await rename(temporary, this.path);
+    // A new file under a fresh name, so nothing planted beside the record can be written through.
+    const temporary = `${this.path}.${randomBytes(6).toString("hex")}.tmp`;
+    try {
+      const handle = await open(
+        temporary,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        RECORD_MODE,
+      );
+      try {
+        await handle.chmod(RECORD_MODE);
+        await handle.writeFile(JSON.stringify(record));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.path);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
   }
 
   async clear(): Promise<void> {
@@ -108,7 +147,11 @@ export class SystemProxyCapture implements Capture {
       this.#engaged = true;
       await backend.enable(this.ports);
     } catch (error) {
-      throw systemProxyFailed(error instanceof Error ? error.constructor.name : undefined);
+      // A disk that cannot take the saved setting is told as such: the setting was left unchanged.
+      throw (
+        storageFailureOf(error) ??
+        systemProxyFailed(error instanceof Error ? error.constructor.name : undefined)
+      );
     }
   }
 

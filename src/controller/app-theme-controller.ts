@@ -1,6 +1,8 @@
 // The user's light or dark choice, kept as text under "ui.theme". The system setting is never
-// followed. Storage trouble never reaches the screens: the mode in memory still changes.
+// followed. The mode in memory changes whatever storage does; only a disk that is full or
+// read-only is told to the caller, so the screens can say the choice was not kept.
 
+import { StorageWriteFailed } from "../domain/failures.ts";
 import type { SecureStorage } from "../platform/contracts.ts";
 import { StoredKeys, writeStoredValue } from "../platform/stored-keys.ts";
 
@@ -63,11 +65,15 @@ export class AppThemeController {
     const storage = this.storage;
     if (storage === undefined) return;
     // Chained so rapid toggles reach storage in order and the last one is what stays.
+    let refused: StorageWriteFailed | undefined;
     const write = this.#writeChain
       .then(() => writeStoredValue(storage, StoredKeys.theme, mode))
-      .catch(() => {});
+      .catch((error: unknown) => {
+        if (error instanceof StorageWriteFailed) refused = error;
+      });
     this.#writeChain = write;
     await write;
+    if (refused !== undefined) throw refused;
   }
 
   dispose(): void {

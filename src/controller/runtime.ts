@@ -23,6 +23,7 @@ const TUNNEL_FAILURE_CODES: ReadonlySet<string> = new Set([
   FailureCode.vpnPermissionDenied,
   FailureCode.nodeConfigurationInvalid,
   FailureCode.unexpectedFailure,
+  FailureCode.storageWriteFailed,
 ]);
 
 /** Codes that a connected tunnel proves stale. */

@@ -3,6 +3,7 @@
 
 import * as fsPromises from "node:fs/promises";
 import { join } from "node:path";
+import { storageFailureOf } from "../domain/failures.ts";
 import { ArgumentError } from "./argument-error.ts";
 import {
   type ApplicationSupportDirectoryProvider,
@@ -96,15 +97,24 @@ export class AndroidPublicStateStorage implements SecureStorage {
     }
   }
 
+  /**
+   * A disk that is full or read-only fails the write with StorageWriteFailed; the value stored
+   * before stays as it was (the new one is complete on disk before it replaces it).
+   */
   async write(key: string, value: Uint8Array): Promise<void> {
-    const target = await this.fileFor(key);
+    let target: string;
+    try {
+      target = await this.fileFor(key);
+    } catch (error) {
+      throw storageFailureOf(error) ?? error;
+    }
     const temporary = temporaryNames.next(target);
     try {
       await this.#fs.writeFileDurably(temporary, value);
       await this.#fs.rename(temporary, target);
     } catch (error) {
       await this.#removeQuietly(temporary);
-      throw error;
+      throw storageFailureOf(error) ?? error;
     }
     await this.#removeQuietly(temporary);
     // Make the rename itself survive a power loss; the value is already complete either way.
@@ -116,7 +126,7 @@ export class AndroidPublicStateStorage implements SecureStorage {
     try {
       await this.#fs.unlink(file);
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (!isMissing(error)) throw storageFailureOf(error) ?? error;
     }
   }
 

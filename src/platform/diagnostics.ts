@@ -71,6 +71,8 @@ const ALLOWED_DETAILS: ReadonlySet<string> = new Set([
   "node_switch_failed",
   "routing_switch_failed",
   "unexpected_failure",
+  // A connect the disk refused to record (full or read-only).
+  "storage_write_failed",
 ]);
 // Members after "elapsed_ms", in record order, each with its allowed values.
 const ALLOWED_VALUES: readonly (readonly [string, ReadonlySet<string>])[] = [

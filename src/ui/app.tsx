@@ -6,7 +6,6 @@ import { BrandBackdrop } from "./brand-visuals.tsx";
 import { BridgeProvider, useStoreSelector } from "./bridge-context.tsx";
 import { DesktopTraySync } from "./desktop-tray-sync.tsx";
 import { AppErrorBoundary } from "./error-boundary.tsx";
-import { fireAndForget } from "./fire-and-forget.ts";
 import { HomeScreen } from "./home-screen.tsx";
 import { lookupAppLocalizations } from "./l10n/app-localizations.ts";
 import { LocalizationProvider } from "./l10n/localization-context.tsx";
@@ -85,7 +84,7 @@ export function OrvellaApp(props: OrvellaAppProps) {
     return () => document.removeEventListener("visibilitychange", onVisibility);
   }, [bridge]);
 
-  const toggleTheme = () => fireAndForget(bridge.theme.toggle());
+  const toggleTheme = () => bridge.theme.toggle();
 
   return (
     <BridgeProvider bridge={bridge}>

@@ -1,25 +1,30 @@
 // The root screen: the login screen while signed out, the main screen once a snapshot exists.
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useSession } from "./bridge-context.tsx";
+import { fireAndForget } from "./fire-and-forget.ts";
 import { LoginScreen } from "./login-screen.tsx";
 import { MainScreen } from "./main-screen.tsx";
+import { useSaveFailureReport } from "./save-failure.ts";
 
 export const SCREEN_FADE_MS = 180;
 
 export function HomeScreen(props: {
-  readonly onToggleTheme: (() => void) | undefined;
+  readonly onToggleTheme: (() => Promise<unknown>) | undefined;
   readonly writeClipboard?: (text: string) => Promise<void>;
 }) {
+  const reportSave = useSaveFailureReport();
+  const toggle = props.onToggleTheme;
+  const onToggleTheme = toggle === undefined ? undefined : () => fireAndForget(reportSave(toggle()));
   const signedIn = useSession((view) => view.snapshot !== null);
   const screenKey = signedIn ? "main" : "login";
   const screen = signedIn ? (
     <MainScreen
-      onToggleTheme={props.onToggleTheme}
+      onToggleTheme={onToggleTheme}
       {...(props.writeClipboard !== undefined ? { writeClipboard: props.writeClipboard } : {})}
     />
   ) : (
     <LoginScreen
-      onToggleTheme={props.onToggleTheme}
+      onToggleTheme={onToggleTheme}
       {...(props.writeClipboard !== undefined ? { writeClipboard: props.writeClipboard } : {})}
     />
   );

@@ -23,6 +23,7 @@ import {
   CoreStartFailed,
   DisconnectFailed,
   NodeConfigurationInvalid,
+  storageFailureOf,
   TunnelSwitchRolledBack,
 } from "../../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../../domain/models.ts";
@@ -269,9 +270,13 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
     }
     return this.#run(async (generation, signal) => {
       await this.#connectWork(generation, signal, captureMode, routingMode, lease).catch((error: unknown) => {
-        // Anything but a tunnel failure (a data folder that cannot be written, …) is a failed start.
+        // Anything but a tunnel failure is a failed start, except a data folder on a full or
+        // read-only disk, which is told as such.
         if (error instanceof AppFailure || error instanceof Superseded) throw error;
-        throw new CoreStartFailed(error instanceof Error ? error.constructor.name : undefined);
+        throw (
+          storageFailureOf(error) ??
+          new CoreStartFailed(error instanceof Error ? error.constructor.name : undefined)
+        );
       });
     });
   }

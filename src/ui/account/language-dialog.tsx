@@ -8,6 +8,7 @@ import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import { useAppLocalizations } from "../l10n/localization-context.tsx";
 import { LANGUAGE_NAMES } from "../l10n/texts-account.ts";
 import { DialogFrame, useOverlay } from "../overlay.tsx";
+import { useSaveFailureReport } from "../save-failure.ts";
 import "../account.css";
 
 export type LanguageOption = "system" | LanguageCode;
@@ -74,14 +75,15 @@ export function useLanguageDialog(): () => Promise<void> {
   const bridge = useBridge();
   const overlay = useOverlay();
   const l10n = useAppLocalizations();
+  const reportSave = useSaveFailureReport();
   return useCallback(
     () =>
       showLanguageDialog({
         overlay,
         l10n,
         languageCode: bridge.localeView.get()?.languageCode ?? null,
-        selectLanguage: (code) => bridge.locale.selectLanguage(code),
+        selectLanguage: (code) => reportSave(bridge.locale.selectLanguage(code)),
       }),
-    [bridge, overlay, l10n],
+    [bridge, overlay, l10n, reportSave],
   );
 }

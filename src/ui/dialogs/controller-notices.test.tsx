@@ -141,6 +141,21 @@ describe("routing switch notice", () => {
   });
 });
 
+describe("a connect the disk refused to record", () => {
+  it("says so once, without the core failure dialog", async () => {
+    const { bridge } = renderSignedIn({}, "es");
+    act(() => bridge.updateSession({ errorCode: "storage_write_failed" }));
+    await nextFrames();
+    expect(screen.getByTestId("snackbar").textContent).toBe(
+      "No se pudo guardar: el disco está lleno o es de solo lectura",
+    );
+    expect(dialogs("core-failure-dialog")).toHaveLength(0);
+    act(() => bridge.updateSession({ errorCode: "storage_write_failed", busy: true }));
+    await nextFrames();
+    expect(screen.getAllByTestId("snackbar")).toHaveLength(1);
+  });
+});
+
 describe("client update dialog", () => {
   function offer(bridge: FakeBridge, downloadUrl: string | null) {
     const update = { version: "2.4.0", downloadUrl };

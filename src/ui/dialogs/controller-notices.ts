@@ -4,6 +4,7 @@ import { BridgeCallError } from "../../bridge/client.ts";
 import type { ClientUpdateView, SessionOperations, SessionView } from "../../bridge/protocol.ts";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import type { useOverlay } from "../overlay.tsx";
+import { SAVE_FAILED_CODE } from "../save-failure.ts";
 import { showClientUpdateDialog } from "./client-update-dialog.tsx";
 import { coreFailureVariant, isCoreFailureCode, showCoreFailureDialogFor } from "./core-failure-dialog.tsx";
 
@@ -37,6 +38,7 @@ export class ControllerNotices {
   coreFailureScheduled = false;
   clientUpdateDialogVisible = false;
   routingFailureNotified = false;
+  saveFailureNotified = false;
 
   readonly #deps: ControllerNoticeDeps;
 
@@ -47,6 +49,7 @@ export class ControllerNotices {
   handleControllerEvents(): void {
     this.handleCoreFailure();
     this.handleRoutingSwitchFailure();
+    this.handleSaveFailure();
     this.handleClientUpdate();
   }
 
@@ -97,6 +100,22 @@ export class ControllerNotices {
       const { overlay } = this.#deps;
       overlay.hideMessage();
       overlay.showMessage((t) => t.routingSwitchFailed);
+    });
+  }
+
+  /** A connect the disk refused to record (full or read-only): said once per failure. */
+  handleSaveFailure(): void {
+    if (this.#errorCode() !== SAVE_FAILED_CODE) {
+      this.saveFailureNotified = false;
+      return;
+    }
+    if (this.saveFailureNotified) return;
+    this.saveFailureNotified = true;
+    this.#deps.afterFrame(() => {
+      if (!this.#deps.isMounted()) return;
+      const { overlay } = this.#deps;
+      overlay.hideMessage();
+      overlay.showMessage((t) => t.saveFailedDiskFull);
     });
   }
 

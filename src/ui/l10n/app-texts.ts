@@ -20,8 +20,14 @@ import {
   spanishConnectTexts,
 } from "./texts-connect.ts";
 import { chineseMainTexts, englishMainTexts, type MainTexts, spanishMainTexts } from "./texts-main.ts";
+import {
+  chineseStorageTexts,
+  englishStorageTexts,
+  type StorageTexts,
+  spanishStorageTexts,
+} from "./texts-storage.ts";
 
-export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts {
+export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts, StorageTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -93,6 +99,7 @@ export const englishTexts: AppTexts = {
   ...englishConnectTexts,
   ...englishCommunityTexts,
   ...englishAccountTexts,
+  ...englishStorageTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -151,6 +158,7 @@ export const spanishTexts: AppTexts = {
   ...spanishConnectTexts,
   ...spanishCommunityTexts,
   ...spanishAccountTexts,
+  ...spanishStorageTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -209,6 +217,7 @@ export const chineseTexts: AppTexts = {
   ...chineseConnectTexts,
   ...chineseCommunityTexts,
   ...chineseAccountTexts,
+  ...chineseStorageTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

@@ -5,6 +5,7 @@ import {
   DisconnectFailed,
   FailureCode,
   NodeConfigurationInvalid,
+  StorageWriteFailed,
   VpnPermissionDenied,
 } from "../domain/failures.ts";
 import { ConnectionStatus, RoutingMode } from "../domain/models.ts";
@@ -172,6 +173,16 @@ describe("toggleConnection", () => {
       repairRequired: false,
       suppressed: false,
       phase: "configuration",
+      cleanup: "not_required",
+    },
+    {
+      name: "refused by a full or read-only disk",
+      error: new StorageWriteFailed(),
+      code: "storage_write_failed",
+      status: ConnectionStatus.disconnected,
+      repairRequired: false,
+      suppressed: false,
+      phase: "storage",
       cleanup: "not_required",
     },
     {

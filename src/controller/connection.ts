@@ -288,6 +288,7 @@ const PHASE_BY_CODE: ReadonlyMap<string, string> = new Map([
   [FailureCode.nodeSwitchFailed, "rollback"],
   [FailureCode.routingSwitchFailed, "rollback"],
   [FailureCode.unexpectedFailure, "unknown"],
+  [FailureCode.storageWriteFailed, "storage"],
 ]);
 
 /** Where a connection action failed, for the diagnostic record. */
@@ -313,7 +314,9 @@ export function diagnosticCleanupResult(
   if (
     code === FailureCode.vpnPermissionDenied ||
     code === FailureCode.nodeConfigurationInvalid ||
-    code === FailureCode.proxyPortInUse
+    code === FailureCode.proxyPortInUse ||
+    // A start the disk refused stopped its own core before it could serve.
+    code === FailureCode.storageWriteFailed
   ) {
     return "not_required";
   }

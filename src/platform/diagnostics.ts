@@ -87,6 +87,7 @@ const ALLOWED_VALUES: readonly (readonly [string, ReadonlySet<string>])[] = [
       "cleanup",
       "rollback",
       "unknown",
+      "storage",
     ]),
   ],
   ["capture", new Set(["system_proxy", "tun"])],

@@ -204,6 +204,32 @@ describe("SystemHttpTransport time-out", () => {
   });
 });
 
+describe("SystemHttpTransport abort", () => {
+  const aborted = (signal: AbortSignal, path: string) =>
+    new ApiHttpRequest({ method: ApiHttpMethod.get, uri: new URL(path, server.url), timeout: 5_000, signal });
+
+  it("rejects with the reason and closes the connection when aborted mid-exchange", async () => {
+    const path = route("/held", () => {});
+    const controller = new AbortController();
+    const closedBefore = closedSockets;
+    const sent = transport.send(aborted(controller.signal, path));
+    await expect.poll(() => hits.get(path) ?? 0).toBe(1);
+    const reason = new Error("no longer wanted");
+    controller.abort(reason);
+    await expect(sent).rejects.toBe(reason);
+    await expect.poll(() => closedSockets, { timeout: 1_000 }).toBeGreaterThan(closedBefore);
+  });
+
+  it("sends nothing for a signal aborted before the call", async () => {
+    const path = route("/never", (_request, response) => response.end("ok"));
+    const controller = new AbortController();
+    controller.abort();
+    await expect(transport.send(aborted(controller.signal, path))).rejects.toBe(controller.signal.reason);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(hits.get(path)).toBeUndefined();
+  });
+});
+
 describe("SystemHttpTransport failures", () => {
   let rawServers: { close(): Promise<void> }[] = [];
 

@@ -17,6 +17,7 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  realpathSync,
   renameSync,
   rmSync,
   writeSync,
@@ -141,6 +142,14 @@ function executableOf(pid: number): string | undefined {
     return readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, "");
   } catch {
     return undefined;
+  }
+}
+
+function resolvedPath(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
   }
 }
 
@@ -375,8 +384,9 @@ export class XrayProcess {
     const pidFile = join(options.stateDirectory, `xray-${child.pid}.pid`);
     const record: PidRecord = {
       pid: child.pid,
-      // The file the kernel runs (links resolved), which is what the sweep compares.
-      executable: executableOf(child.pid) ?? options.executable,
+      // The file the kernel runs (links resolved), which is what the sweep compares. Taken from the
+      // path, not from /proc: a launcher may not have executed the core yet.
+      executable: resolvedPath(options.executable),
       startTicks: startTicksOf(child.pid),
     };
     try {

@@ -7,6 +7,7 @@ import {
   englishAccountTexts,
   spanishAccountTexts,
 } from "./texts-account.ts";
+import { type CheckTexts, chineseCheckTexts, englishCheckTexts, spanishCheckTexts } from "./texts-check.ts";
 import {
   type CommunityTexts,
   chineseCommunityTexts,
@@ -21,7 +22,7 @@ import {
 } from "./texts-connect.ts";
 import { chineseMainTexts, englishMainTexts, type MainTexts, spanishMainTexts } from "./texts-main.ts";
 
-export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts {
+export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts, CheckTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -93,6 +94,7 @@ export const englishTexts: AppTexts = {
   ...englishConnectTexts,
   ...englishCommunityTexts,
   ...englishAccountTexts,
+  ...englishCheckTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -151,6 +153,7 @@ export const spanishTexts: AppTexts = {
   ...spanishConnectTexts,
   ...spanishCommunityTexts,
   ...spanishAccountTexts,
+  ...spanishCheckTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -209,6 +212,7 @@ export const chineseTexts: AppTexts = {
   ...chineseConnectTexts,
   ...chineseCommunityTexts,
   ...chineseAccountTexts,
+  ...chineseCheckTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

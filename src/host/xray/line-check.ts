@@ -39,6 +39,9 @@ export interface LineCheckOptions {
 // that is not the node's short-lived one, or the node treating us as a stranger.
 const HANDSHAKE_REFUSED = ["REALITY: processed invalid connection", "x509:", "tls: "];
 
+/** How long the core's reason may lag behind its answer. */
+const OUTPUT_WAIT_MS = 600;
+
 export interface LineCheckResult {
   readonly outcome: CheckOutcome;
   /** The request's round trip through the line, when it got through. */
@@ -87,9 +90,14 @@ export async function checkLine(
     } catch {
       // Judged by what the core saw, below.
     }
-    for (const words of HANDSHAKE_REFUSED) {
-      if (await core.outputIncludes(words, 0)) return fail(LineCheckCode.rejected);
-    }
+    // The core writes why the outbound failed just after it answered the request.
+    const until = Date.now() + OUTPUT_WAIT_MS;
+    do {
+      for (const words of HANDSHAKE_REFUSED) {
+        if (await core.outputIncludes(words, 0)) return fail(LineCheckCode.rejected);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    } while (Date.now() < until && !signal.aborted);
     return fail(LineCheckCode.noTraffic);
   } finally {
     await core.stop();

@@ -67,7 +67,7 @@ import type { ControlPlaneCheckParts } from "../services/control-plane-check.ts"
 import { ControlPlaneRegistrationService } from "../services/registration-service.ts";
 import { ControlPlaneSessionService } from "../services/session-service.ts";
 import type { RuntimeControllers } from "./app-runtime.ts";
-import { connectionCheckProbes } from "./connection-check-probes.ts";
+import { type ConnectionCheckProbeOptions, connectionCheckProbes } from "./connection-check-probes.ts";
 
 export const CLIENT_VERSION = "1.0.2";
 export const ANDROID = "android";
@@ -139,6 +139,11 @@ export interface AppDependenciesOptions {
    * says so. True by itself when the desktop tunnel is the built-in simulation.
    */
   readonly tunnelSimulated?: boolean;
+  /**
+   * Where "Check connection" looks on this machine: the resolvers it asks and the kernel tables it
+   * reads (tests point them at their own); the system's by default.
+   */
+  readonly connectionCheck?: Pick<ConnectionCheckProbeOptions, "resolvers" | "machineFiles" | "readsMachine">;
 }
 
 /** Everything one `createSessionController` call built, for the caller that needs more than the controller. */
@@ -439,6 +444,7 @@ export class AppDependencies {
           }
         : {}),
       ...(parts?.tunCapture === undefined ? {} : { hasCapturePermission: processHasNetAdmin }),
+      ...this.#options.connectionCheck,
     });
   }
 

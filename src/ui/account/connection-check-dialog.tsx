@@ -27,9 +27,9 @@ function stateText(t: AppTexts, step: ConnectionCheckStepView): string {
     case "passed":
       return step.elapsedMs === null ? t.checkStatePassed : `${t.checkStatePassed} · ${step.elapsedMs} ms`;
     case "failed":
-      return t.checkStateFailed;
+      return step.elapsedMs === null ? t.checkStateFailed : `${t.checkStateFailed} · ${step.elapsedMs} ms`;
     case "skipped":
-      return t.checkStateSkipped;
+      return skipText(t, step.code);
     case "running":
       return t.checkStateRunning;
     case "waiting":
@@ -45,6 +45,21 @@ const STEP_NAMES: Readonly<Record<CheckStepName, keyof CheckTexts>> = {
   machine: "checkStepMachine",
   tunnel: "checkStepTunnel",
 };
+
+function skipText(t: AppTexts, code: string | null): string {
+  switch (code) {
+    case "not_connected":
+      return `${t.checkStateSkipped} · ${t.checkSkipNotConnected}`;
+    case "covered_by_tunnel":
+      return `${t.checkStateSkipped} · ${t.checkSkipCoveredByTunnel}`;
+    case "not_available":
+      return `${t.checkStateSkipped} · ${t.checkSkipNotAvailable}`;
+    case "cancelled":
+      return t.checkSkipCancelled;
+    default:
+      return t.checkStateSkipped;
+  }
+}
 
 /** The one sentence for the failed step: what to do about it, by its code. */
 export function checkAdvice(t: AppTexts, code: string | null): string {

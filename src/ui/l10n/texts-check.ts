@@ -14,6 +14,10 @@ export interface CheckTexts {
   readonly checkStateSkipped: string;
   readonly checkStateRunning: string;
   readonly checkStateWaiting: string;
+  readonly checkSkipNotConnected: string;
+  readonly checkSkipCoveredByTunnel: string;
+  readonly checkSkipNotAvailable: string;
+  readonly checkSkipCancelled: string;
   readonly checkAllPassed: string;
   readonly checkCancelled: string;
   readonly checkAgain: string;
@@ -63,6 +67,10 @@ export const englishCheckTexts: CheckTexts = {
   checkStateSkipped: "Skipped",
   checkStateRunning: "Checking…",
   checkStateWaiting: "Waiting",
+  checkSkipNotConnected: "Only while connected",
+  checkSkipCoveredByTunnel: "Proven by the running tunnel",
+  checkSkipNotAvailable: "Not available on this device",
+  checkSkipCancelled: "Cancelled",
   checkAllPassed: "Everything works: every step passed.",
   checkCancelled: "The check was cancelled.",
   checkAgain: "Check again",
@@ -117,6 +125,10 @@ export const spanishCheckTexts: CheckTexts = {
   checkStateSkipped: "Omitido",
   checkStateRunning: "Comprobando…",
   checkStateWaiting: "En espera",
+  checkSkipNotConnected: "Solo con la conexión activa",
+  checkSkipCoveredByTunnel: "Lo demuestra el túnel en marcha",
+  checkSkipNotAvailable: "No disponible en este dispositivo",
+  checkSkipCancelled: "Cancelado",
   checkAllPassed: "Todo funciona: todos los pasos son correctos.",
   checkCancelled: "La comprobación se canceló.",
   checkAgain: "Comprobar de nuevo",
@@ -175,6 +187,10 @@ export const chineseCheckTexts: CheckTexts = {
   checkStateSkipped: "已跳过",
   checkStateRunning: "检查中…",
   checkStateWaiting: "等待中",
+  checkSkipNotConnected: "仅在已连接时检查",
+  checkSkipCoveredByTunnel: "由运行中的隧道证明",
+  checkSkipNotAvailable: "此设备上无法检查",
+  checkSkipCancelled: "已取消",
   checkAllPassed: "一切正常：所有步骤均已通过。",
   checkCancelled: "检查已取消。",
   checkAgain: "重新检查",

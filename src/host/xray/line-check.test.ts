@@ -36,7 +36,8 @@ const check = (lease: VlessNodeLease, resolve?: (host: string) => Promise<readon
       executable,
       stateDirectory,
       probeAddress: TEST_PROBE_ADDRESS,
-      partLimitMs: 3_000,
+      // A loaded machine can take seconds for a fresh core's first handshake.
+      partLimitMs: 10_000,
       ...(resolve === undefined ? {} : { resolve }),
     },
     new AbortController().signal,

@@ -29,7 +29,7 @@ export interface LineCheckOptions {
   readonly stateDirectory: string;
   /** The address the request goes to through the line (it answers 204). */
   readonly probeAddress: string;
-  /** Each part's own limit; 5 s by default. */
+  /** Each part's own limit; 8 s by default. */
   readonly partLimitMs?: number;
   /** Resolves the node's name; the system resolver by default. */
   readonly resolve?: (host: string) => Promise<readonly string[]>;
@@ -53,7 +53,7 @@ export async function checkLine(
   options: LineCheckOptions,
   signal: AbortSignal,
 ): Promise<LineCheckResult> {
-  const limitMs = options.partLimitMs ?? 5_000;
+  const limitMs = options.partLimitMs ?? 8_000;
   let addresses: readonly string[];
   try {
     addresses = await (options.resolve ?? systemResolve)(lease.host);

@@ -3,7 +3,12 @@
 // run it on a free port with a brand record whose addresses point there.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { AppDependencies, CLIENT_VERSION, type ClientPlatformName } from "../src/app/app-dependencies.ts";
+import {
+  AppDependencies,
+  type AppDependenciesOptions,
+  CLIENT_VERSION,
+  type ClientPlatformName,
+} from "../src/app/app-dependencies.ts";
 import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/core-entry.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
@@ -99,6 +104,8 @@ export interface DemoProgramOptions {
   readonly uiPort?: number;
   /** Where the core's process error hooks go (`process` by default; none in tests). */
   readonly hookTarget?: ErrorHookTarget | null;
+  /** Where "Check connection" looks (tests give it a resolver of their own); the machine's by default. */
+  readonly connectionCheck?: AppDependenciesOptions["connectionCheck"];
   /** The panel's and the host's log lines (never secrets). Silent by default. */
   readonly log?: (line: string) => void;
   /** The Android composition on the Linux native host instead of the simulated one. */
@@ -281,6 +288,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       await linuxHost?.close();
     };
     const dependencies = new AppDependencies({
+      ...(options.connectionCheck === undefined ? {} : { connectionCheck: options.connectionCheck }),
       applicationSupportDirectory: async () => supportDirectory,
       hostChannels: channels,
       urlLauncher,

@@ -7,7 +7,8 @@
 //   npx tsx dev/screenshots.ts live         → screenshots/live-<screen>-<size>-<language>-<theme>.png
 //     (the real tunnel on Linux: the connect page with its traffic line during a download, the picker
 //     in the panel's order and fastest first; needs the Xray core)
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createSocket } from "node:dgram";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -237,6 +238,65 @@ async function liveScreens(ca: LocalCa, browser: Browser): Promise<void> {
   }
 }
 
+/** "Check connection" on the account page: a clean walk, and one stopped at a banned account. */
+async function checkScreens(ca: LocalCa, browser: Browser): Promise<void> {
+  const workDir = await mkdtemp(join(tmpdir(), "orvella-shots-"));
+  const leaf = await ca.issueServer(["127.0.0.1"]);
+  // The walk looks at a machine of its own: a way out, no devices, a resolver on loopback.
+  const netDirectory = join(workDir, "net");
+  const devicesDirectory = join(workDir, "devices");
+  await mkdir(netDirectory);
+  await mkdir(devicesDirectory);
+  await writeFile(
+    join(netDirectory, "route"),
+    "Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n" +
+      "eth0\t00000000\t0101A8C0\t0003\t0\t0\t100\t00000000\t0\t0\t0\n",
+  );
+  await writeFile(join(netDirectory, "ipv6_route"), "");
+  const resolver = createSocket("udp4");
+  resolver.on("message", (query, peer) => {
+    const reply = Buffer.from(query);
+    reply[2] = (reply[2] ?? 0) | 0x80;
+    reply[3] = 0x83;
+    resolver.send(reply, peer.port, peer.address);
+  });
+  await new Promise<void>((resolve) => resolver.bind(0, "127.0.0.1", () => resolve()));
+  const program = await startDemoProgram({
+    dataDirectory: workDir,
+    tls: { caPem: ca.certPem, certPem: leaf.certPem, keyPem: leaf.keyPem },
+    panelPort: 0,
+    nodeCount: 4,
+    platform: "macos",
+    urlLauncher: new RecordingUrlLauncher(),
+    hookTarget: null,
+    panel: { clientVersions: CURRENT_CLIENT_VERSIONS },
+    connectionCheck: {
+      resolvers: [`127.0.0.1:${resolver.address().port}`],
+      machineFiles: { netDirectory, devicesDirectory },
+      readsMachine: true,
+    },
+  });
+  const account = demoAccount("active");
+  try {
+    await program.core.runtime.controller.login(account.email, account.password);
+    for (const banned of [false, true]) {
+      program.panel.control.updateAccount(account.email, { banned });
+      const viewports = DESKTOP_VIEWPORTS;
+      await eachLook(program, browser, viewports, "macos", async (page, name) => {
+        await goToPage(page, "macos", 3);
+        await page.getByTestId("check-connection-row").click();
+        await page.getByTestId("check-again").waitFor({ timeout: 30_000 });
+        await shoot(page, `check-${banned ? "banned" : "clean"}-${name}`);
+      });
+    }
+  } finally {
+    program.panel.control.updateAccount(account.email, { banned: false });
+    resolver.close();
+    await program.close();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
 async function eachLook(
   program: DemoProgram,
   browser: Browser,
@@ -293,6 +353,14 @@ async function main(): Promise<void> {
     try {
       await signedInScreens(ca, browser, "android");
       await signedInScreens(ca, browser, "macos");
+    } finally {
+      await browser.close();
+    }
+  }
+  if (which === "check") {
+    const browser = await launchBrowser();
+    try {
+      await checkScreens(ca, browser);
     } finally {
       await browser.close();
     }

@@ -26,8 +26,8 @@ function layout(page: Page): Promise<{ summaryHeight: number; columns: number }>
   return page.evaluate(`(() => {
     const summary = document.querySelector(".profile-summary").getBoundingClientRect().height;
     const rows = [...document.querySelectorAll(".settings-grid > .action-row")];
-    const tops = new Set(rows.map((row) => Math.round(row.getBoundingClientRect().top)));
-    return { summaryHeight: Math.round(summary), columns: rows.length / tops.size };
+    const lefts = new Set(rows.map((row) => Math.round(row.getBoundingClientRect().left)));
+    return { summaryHeight: Math.round(summary), columns: lefts.size };
   })()`);
 }
 

@@ -31,6 +31,7 @@ import {
   systemProxyBackendFor,
 } from "../host/desktop/system-proxy.ts";
 import { XrayDesktopTunnelService } from "../host/desktop/xray-desktop-tunnel-service.ts";
+import { processHasNetAdmin } from "../host/linux/net-admin-permission.ts";
 import { MachineSystemEventSource } from "../host/machine-system-events.ts";
 import { recordTunnelCheck } from "../host/xray/tunnel-health-check.ts";
 import { findXray } from "../host/xray/xray-binary.ts";
@@ -45,6 +46,7 @@ import { AndroidPublicStateStorage } from "../platform/android-public-state-stor
 import { AndroidTunnelService } from "../platform/android-tunnel-service.ts";
 import type {
   ApplicationSupportDirectoryProvider,
+  ConnectionCheckProbes,
   DesktopTrayBridge,
   SystemEventService,
   TunnelService,
@@ -61,9 +63,11 @@ import { SecureControlPlaneStateStore } from "../platform/secure-control-plane-s
 import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
 import { WindowsProtectedStorage } from "../platform/windows-protected-storage.ts";
 import { WindowsUpdateDownloadCache } from "../platform/windows-update-download-cache.ts";
+import type { ControlPlaneCheckParts } from "../services/control-plane-check.ts";
 import { ControlPlaneRegistrationService } from "../services/registration-service.ts";
 import { ControlPlaneSessionService } from "../services/session-service.ts";
 import type { RuntimeControllers } from "./app-runtime.ts";
+import { type ConnectionCheckProbeOptions, connectionCheckProbes } from "./connection-check-probes.ts";
 
 export const CLIENT_VERSION = "1.0.2";
 export const ANDROID = "android";
@@ -135,6 +139,11 @@ export interface AppDependenciesOptions {
    * says so. True by itself when the desktop tunnel is the built-in simulation.
    */
   readonly tunnelSimulated?: boolean;
+  /**
+   * Where "Check connection" looks on this machine: the resolvers it asks and the kernel tables it
+   * reads (tests point them at their own); the system's by default.
+   */
+  readonly connectionCheck?: Pick<ConnectionCheckProbeOptions, "resolvers" | "machineFiles" | "readsMachine">;
 }
 
 /** Everything one `createSessionController` call built, for the caller that needs more than the controller. */
@@ -376,6 +385,13 @@ export class AppDependencies {
     const inviteAuthRealm = () => currentEndpoint()?.authRealm;
     const localStrings = new AndroidLocalStringStore(channels.channel(HostChannelName.localState));
 
+    const connectionCheck = this.#connectionCheckProbes({
+      coordinator,
+      gatewayFactory,
+      currentEndpoint,
+      subscriptionSession: () => sessionService.directSubscriptionUri !== undefined,
+      now: () => clock.currentTime(),
+    });
     const controller = new SessionController(registrationService, sessionService, tunnelService, {
       noticeStateStore: new SecureNoticeStateStore(storage),
       loginCredentialStore: new AndroidLoginCredentialStore(channels.channel(HostChannelName.localState)),
@@ -389,6 +405,7 @@ export class AppDependencies {
       clientPlatform: this.clientPlatform,
       clock,
       ownPageAddresses: ownPageAddressesOf(brand),
+      connectionCheckProbes: connectionCheck,
     });
     return {
       controller,
@@ -403,6 +420,32 @@ export class AppDependencies {
       systemEventService,
       windowsUpdateDownloadCache,
     };
+  }
+
+  /** What "Check connection" looks at here: the parts this composition has, nothing it would guess. */
+  #connectionCheckProbes(controlPlane: ControlPlaneCheckParts): ConnectionCheckProbes {
+    const brand = this.brand();
+    const parts = this.#options.desktop;
+    const executable = parts?.xray?.executable ?? findXray()?.path;
+    const proxyTunnel = this.#proxyTunnel;
+    const supportDirectory = this.#options.applicationSupportDirectory;
+    return connectionCheckProbes({
+      probeAddress: brand.latencyProbeUrl.href,
+      queryName: brand.websiteUri.hostname,
+      controlPlane,
+      ...(executable === undefined ? {} : { xray: { executable, stateDirectory: supportDirectory } }),
+      // Only a tunnel that really sets the system proxy has one to read; a simulation has none.
+      ...(proxyTunnel instanceof XrayDesktopTunnelService
+        ? {
+            desktop: {
+              ports: proxyTunnel.proxyPorts,
+              systemProxy: () => proxyTunnel.systemProxyBackend(),
+            },
+          }
+        : {}),
+      ...(parts?.tunCapture === undefined ? {} : { hasCapturePermission: processHasNetAdmin }),
+      ...this.#options.connectionCheck,
+    });
   }
 
   createLocaleController(): AppLocaleController {

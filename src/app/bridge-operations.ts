@@ -80,6 +80,11 @@ export function controllerOperations(
       openClientUpdate: async (info) => session.openClientUpdate(known(info)),
       openLoginDownloadPage: () => session.openLoginDownloadPage(),
       buildDiagnosticReport: () => session.buildDiagnosticReport(),
+      // "Check connection"
+      checkConnection: () => session.checkConnection(),
+      cancelConnectionCheck: async () => session.cancelConnectionCheck(),
+      dismissConnectionCheck: async () => session.dismissConnectionCheck(),
+      connectionCheckReport: async () => session.connectionCheckReport() ?? null,
     },
     locale: {
       selectLanguage: (languageCode: LanguageCode | null) => locale.selectLanguage(languageCode ?? undefined),

@@ -177,6 +177,27 @@ export interface PublishedSessionView {
   readonly inviteCode: string | null;
   readonly loginDownloadFallback: ClientUpdateView | null;
   readonly loginDownloadHasConfirmedNewerVersion: boolean;
+
+  // "Check connection"
+  /** The running or last connection check, until dismissed. */
+  readonly connectionCheck: ConnectionCheckView | null;
+}
+
+export type CheckStepName = "network" | "service" | "account" | "line" | "machine" | "tunnel";
+export type CheckStepStateName = "waiting" | "running" | "passed" | "failed" | "skipped";
+
+/** One step of the connection check: its state, the code of a failure or skip, and its time. */
+export interface ConnectionCheckStepView {
+  readonly step: CheckStepName;
+  readonly state: CheckStepStateName;
+  readonly code: string | null;
+  readonly elapsedMs: number | null;
+}
+
+export interface ConnectionCheckView {
+  readonly running: boolean;
+  readonly cancelled: boolean;
+  readonly steps: readonly ConnectionCheckStepView[];
 }
 
 /** The node list of the current snapshot (empty without one); published when the snapshot changes. */
@@ -323,6 +344,14 @@ export interface SessionOperations {
   openClientUpdate(info: ClientUpdateView): Promise<void>;
   openLoginDownloadPage(): Promise<boolean>;
   buildDiagnosticReport(): Promise<string>;
+
+  // "Check connection"
+  checkConnection(): Promise<void>;
+  cancelConnectionCheck(): Promise<void>;
+  /** Forgets the last result (the list was closed). */
+  dismissConnectionCheck(): Promise<void>;
+  /** The last check as text for support (codes and timings only), or null before any check. */
+  connectionCheckReport(): Promise<string | null>;
 }
 
 export interface LocaleOperations {
@@ -443,6 +472,11 @@ export const OPERATIONS = {
     openClientUpdate: [isClientUpdate],
     openLoginDownloadPage: [],
     buildDiagnosticReport: [],
+    // "Check connection"
+    checkConnection: [],
+    cancelConnectionCheck: [],
+    dismissConnectionCheck: [],
+    connectionCheckReport: [],
   } satisfies OperationTable<SessionOperations>,
   locale: {
     selectLanguage: [nullable(oneOf(LANGUAGE_CODES))],

@@ -227,6 +227,19 @@ export function sessionViewOf(
     inviteCode: c.inviteCode ?? null,
     loginDownloadFallback: clientUpdateView(c.loginDownloadFallback),
     loginDownloadHasConfirmedNewerVersion: c.loginDownloadHasConfirmedNewerVersion,
+    connectionCheck:
+      c.connectionCheck === undefined
+        ? null
+        : {
+            running: c.connectionCheck.running,
+            cancelled: c.connectionCheck.cancelled,
+            steps: c.connectionCheck.steps.map((step) => ({
+              step: step.step,
+              state: step.state,
+              code: step.code ?? null,
+              elapsedMs: step.elapsedMs ?? null,
+            })),
+          },
   };
 }
 

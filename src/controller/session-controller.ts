@@ -23,6 +23,7 @@ import {
 } from "../domain/models.ts";
 import { NodeOrder } from "../domain/node-order.ts";
 import type {
+  ConnectionCheckProbes,
   DiagnosticService,
   InviteCodeStore,
   LoginCredentialStore,
@@ -37,6 +38,8 @@ import type {
 import { MemoryNoticeStateStore } from "../platform/notice-state-store.ts";
 import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
 import * as connection from "./connection.ts";
+import * as connectionCheck from "./connection-check.ts";
+import { type ConnectionCheckRun, connectionCheckReport } from "./connection-check-steps.ts";
 import * as latency from "./latency.ts";
 import * as login from "./login.ts";
 import * as nodeOrder from "./node-order.ts";
@@ -76,6 +79,8 @@ export interface SessionControllerOptions {
    * of published announcements, these are the only addresses `openExternalPage` opens.
    */
   readonly ownPageAddresses?: readonly string[];
+  /** What "Check connection" looks at; without them the check skips what it cannot see. */
+  readonly connectionCheckProbes?: ConnectionCheckProbes;
 }
 
 const ANDROID = "android";
@@ -97,6 +102,7 @@ export class SessionController implements SessionState {
   readonly clientPlatform: string;
   readonly clock: TimerClock;
   readonly ownPageAddresses: readonly string[];
+  readonly connectionCheckProbes: ConnectionCheckProbes | undefined;
 
   // ---- state the screens read
   snapshot: ClientSnapshot | undefined = undefined;
@@ -140,6 +146,7 @@ export class SessionController implements SessionState {
   connectionDesired = false;
   recoverySuppressed = false;
   reconnectRequired = false;
+  connectionCheck: ConnectionCheckRun | undefined = undefined;
 
   // ---- internal: written by the area modules, not read by screens
   /** The running sign-in (either kind), which a logout can cancel. */
@@ -171,6 +178,7 @@ export class SessionController implements SessionState {
   pendingInviteUris = new Map<string, Promise<URL>>();
   inviteOverviewRequested = false;
   windowsDownloadFallback: ClientUpdateInfo | undefined = undefined;
+  connectionCheckAbort: AbortController | undefined = undefined;
   disposed = false;
 
   readonly #listeners = new Set<SessionListener>();
@@ -197,6 +205,7 @@ export class SessionController implements SessionState {
     this.clientPlatform = options.clientPlatform ?? "macos";
     this.clock = options.clock ?? systemTimerClock;
     this.ownPageAddresses = Object.freeze([...(options.ownPageAddresses ?? [])]);
+    this.connectionCheckProbes = options.connectionCheckProbes;
     this.captureMode = this.initialCaptureMode;
 
     this.#subscriptions.push(
@@ -391,6 +400,7 @@ export class SessionController implements SessionState {
     if (this.disposed) return;
     this.disposed = true;
     this.cancelRecovery();
+    this.connectionCheckAbort?.abort();
     for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
     this.#listeners.clear();
   }
@@ -545,5 +555,24 @@ export class SessionController implements SessionState {
 
   buildDiagnosticReport(): Promise<string> {
     return portal.buildDiagnosticReport(this);
+  }
+
+  // ---- "Check connection"
+  checkConnection(): Promise<void> {
+    return connectionCheck.checkConnection(this);
+  }
+
+  cancelConnectionCheck(): void {
+    connectionCheck.cancelConnectionCheck(this);
+  }
+
+  dismissConnectionCheck(): void {
+    connectionCheck.dismissConnectionCheck(this);
+  }
+
+  /** The last check as text for support; undefined before any check. */
+  connectionCheckReport(): string | undefined {
+    const run = this.connectionCheck;
+    return run === undefined ? undefined : connectionCheckReport(run, this);
   }
 }

@@ -25,6 +25,7 @@ import type {
 import type { NodeOrder } from "../domain/node-order.ts";
 import { selectedNodeOf } from "../domain/session-rules.ts";
 import type {
+  ConnectionCheckProbes,
   DiagnosticService,
   InviteCodeStore,
   LoginCredentialStore,
@@ -34,6 +35,7 @@ import type {
   WindowsDownloadCache,
 } from "../platform/contracts.ts";
 import type { TimerClock } from "../platform/timer-clock.ts";
+import type { ConnectionCheckRun } from "./connection-check-steps.ts";
 import type { RegistrationServicePort, SessionServicePort } from "./session-service-port.ts";
 
 export type SessionListener = () => void;
@@ -63,6 +65,8 @@ export interface SessionState {
    * of published announcements, these are the only addresses `openExternalPage` opens.
    */
   readonly ownPageAddresses: readonly string[];
+  /** What "Check connection" looks at; none where the platform offers no probes. */
+  readonly connectionCheckProbes: ConnectionCheckProbes | undefined;
 
   // ---- state the screens read
   snapshot: ClientSnapshot | undefined;
@@ -106,6 +110,8 @@ export interface SessionState {
   connectionDesired: boolean;
   recoverySuppressed: boolean;
   reconnectRequired: boolean;
+  /** The last (or running) connection check, until the user dismisses it. */
+  connectionCheck: ConnectionCheckRun | undefined;
 
   // ---- internal: written by the area modules, not read by screens
   /** The running sign-in (either kind), which a logout can cancel. */
@@ -137,6 +143,8 @@ export interface SessionState {
   pendingInviteUris: Map<string, Promise<URL>>;
   inviteOverviewRequested: boolean;
   windowsDownloadFallback: ClientUpdateInfo | undefined;
+  /** Cancels the running connection check. */
+  connectionCheckAbort: AbortController | undefined;
   readonly disposed: boolean;
 
   // ---- platform, budgets and derived state

@@ -204,3 +204,32 @@ export type SystemEventKind = (typeof SystemEventKind)[keyof typeof SystemEventK
 export interface SystemEventService {
   events(): ValueStream<SystemEventKind>;
 }
+
+// ---- connection check
+
+/** One step's verdict: passed, or failed with a code that names the cause (never an address). */
+export type CheckOutcome = { readonly ok: true } | { readonly ok: false; readonly code: string };
+
+/** What a step needs to know of the client's own state. */
+export interface CheckContext {
+  readonly captureMode: CaptureMode;
+  /** The tunnel is up (its checks go through it, nothing probes around it). */
+  readonly connected: boolean;
+}
+
+/**
+ * The probes the connection check walks, each bounded by the caller's signal. A platform that
+ * cannot look at something answers `undefined` (the step is skipped), never a guess.
+ */
+export interface ConnectionCheckProbes {
+  /** A way out (a default route) and a resolver that answers. */
+  network(signal: AbortSignal): Promise<CheckOutcome | undefined>;
+  /** A manifest from a seed or the stored one verifies, and the panel endpoint answers. */
+  service(signal: AbortSignal): Promise<CheckOutcome | undefined>;
+  /** The line's address resolves, its port takes TCP, REALITY accepts us, a request gets through. */
+  line(lease: VlessNodeLease, signal: AbortSignal): Promise<CheckOutcome | undefined>;
+  /** Another VPN, a proxy setting this client did not make, taken local ports, the capture right. */
+  machine(context: CheckContext, signal: AbortSignal): Promise<CheckOutcome | undefined>;
+  /** While connected: names resolve through the tunnel and a request crosses the system setting. */
+  tunnel(context: CheckContext, signal: AbortSignal): Promise<CheckOutcome | undefined>;
+}

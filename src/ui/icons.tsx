@@ -21,6 +21,7 @@ import confirmationNumber from "@material-symbols/svg-400/outlined/confirmation_
 import contentCopy from "@material-symbols/svg-400/outlined/content_copy.svg?raw";
 import darkMode from "@material-symbols/svg-400/outlined/dark_mode.svg?raw";
 import dataUsage from "@material-symbols/svg-400/outlined/data_usage.svg?raw";
+import doNotDisturb from "@material-symbols/svg-400/outlined/do_not_disturb_on.svg?raw";
 import error from "@material-symbols/svg-400/outlined/error.svg?raw";
 import eventSvg from "@material-symbols/svg-400/outlined/event.svg?raw";
 import globe from "@material-symbols/svg-400/outlined/globe.svg?raw";
@@ -40,6 +41,7 @@ import logout from "@material-symbols/svg-400/outlined/logout.svg?raw";
 import mail from "@material-symbols/svg-400/outlined/mail.svg?raw";
 import systemUpdate from "@material-symbols/svg-400/outlined/mobile_arrow_down.svg?raw";
 import moreVert from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
+import networkCheck from "@material-symbols/svg-400/outlined/network_check.svg?raw";
 import notifications from "@material-symbols/svg-400/outlined/notifications.svg?raw";
 import notificationsFill from "@material-symbols/svg-400/outlined/notifications-fill.svg?raw";
 import openInNew from "@material-symbols/svg-400/outlined/open_in_new.svg?raw";
@@ -49,6 +51,7 @@ import personFill from "@material-symbols/svg-400/outlined/person-fill.svg?raw";
 import pieChart from "@material-symbols/svg-400/outlined/pie_chart.svg?raw";
 import powerSettingsNew from "@material-symbols/svg-400/outlined/power_settings_new.svg?raw";
 import powerSettingsNewFill from "@material-symbols/svg-400/outlined/power_settings_new-fill.svg?raw";
+import radioButtonUnchecked from "@material-symbols/svg-400/outlined/radio_button_unchecked.svg?raw";
 import redeem from "@material-symbols/svg-400/outlined/redeem.svg?raw";
 import redeemFill from "@material-symbols/svg-400/outlined/redeem-fill.svg?raw";
 import refresh from "@material-symbols/svg-400/outlined/refresh.svg?raw";
@@ -144,6 +147,9 @@ export const icons = {
   restartAlt: parse(restartAlt),
   systemUpdate: parse(systemUpdate),
   powerSettingsNewFill: parse(powerSettingsNewFill),
+  networkCheck: parse(networkCheck),
+  doNotDisturb: parse(doNotDisturb),
+  radioButtonUnchecked: parse(radioButtonUnchecked),
 } as const;
 
 export type IconName = keyof typeof icons;

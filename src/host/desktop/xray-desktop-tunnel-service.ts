@@ -356,6 +356,11 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
     if (generation !== this.#generation) throw new Superseded();
   }
 
+  /** The back end this tunnel sets the system proxy with (what "Check connection" reads). */
+  systemProxyBackend(): Promise<SystemProxyBackend> {
+    return this.#systemProxy();
+  }
+
   #systemProxy(): Promise<SystemProxyBackend> {
     const option = this.#options.systemProxy;
     this.#backend ??= typeof option === "function" ? option() : Promise.resolve(option);

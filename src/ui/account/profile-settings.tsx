@@ -6,6 +6,7 @@ import { fireAndForget } from "../fire-and-forget.ts";
 import { Icon } from "../icons.tsx";
 import { keyed } from "../keys.ts";
 import { ActionRow } from "./action-row.tsx";
+import { useConnectionCheckDialog } from "./connection-check-dialog.tsx";
 import { languageSelectionLabel, useLanguageDialog } from "./language-dialog.tsx";
 import {
   copyDiagnosticLogs,
@@ -23,6 +24,7 @@ export function CompactSettingsPanel() {
   const runLoadable = useLoadableAction();
   const openLanguageDialog = useLanguageDialog();
   const openContactFallback = useOpenContactFallback();
+  const openConnectionCheck = useConnectionCheckDialog();
   const writeClipboard = useWriteClipboard();
   const languageCode = useLocaleView((view) => view.languageCode);
   const state = useSession(
@@ -51,6 +53,13 @@ export function CompactSettingsPanel() {
           title={ticketTitle(l10n)}
           subtitle={ticketHint(l10n)}
           onTap={openWebsite}
+        />
+        <ActionRow
+          rowKey="check-connection-row"
+          icon="networkCheck"
+          title={t.checkConnectionTitle}
+          subtitle={t.checkConnectionHint}
+          onTap={() => fireAndForget(openConnectionCheck())}
         />
         <ActionRow
           rowKey="problem-feedback-row"

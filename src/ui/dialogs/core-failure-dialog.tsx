@@ -1,4 +1,5 @@
 // The dialog for a tunnel core that failed to start, to set up the system proxy, or to close cleanly.
+import { CheckConnectionOffer } from "../account/connection-check-dialog.tsx";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
 import type { MainTexts } from "../l10n/texts-main.ts";
 import { showChoiceDialog, type useOverlay } from "../overlay.tsx";
@@ -63,7 +64,12 @@ export function showCoreFailureDialogFor(
     dialogKey: "core-failure-dialog",
     icon: "restore",
     title: texts.title,
-    body: <p>{texts.body}</p>,
+    body: (
+      <>
+        <p>{texts.body}</p>
+        <CheckConnectionOffer />
+      </>
+    ),
     secondaryLabel: t.close,
     primary: { label: texts.primary, key: "restart-core-button", icon: "restartAlt" },
   });

@@ -7,6 +7,7 @@ import {
   englishAccountTexts,
   spanishAccountTexts,
 } from "./texts-account.ts";
+import { type CheckTexts, chineseCheckTexts, englishCheckTexts, spanishCheckTexts } from "./texts-check.ts";
 import {
   type CommunityTexts,
   chineseCommunityTexts,
@@ -27,7 +28,13 @@ import {
   spanishStorageTexts,
 } from "./texts-storage.ts";
 
-export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts, StorageTexts {
+export interface AppTexts
+  extends MainTexts,
+    ConnectTexts,
+    CommunityTexts,
+    AccountTexts,
+    StorageTexts,
+    CheckTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -100,6 +107,7 @@ export const englishTexts: AppTexts = {
   ...englishCommunityTexts,
   ...englishAccountTexts,
   ...englishStorageTexts,
+  ...englishCheckTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -159,6 +167,7 @@ export const spanishTexts: AppTexts = {
   ...spanishCommunityTexts,
   ...spanishAccountTexts,
   ...spanishStorageTexts,
+  ...spanishCheckTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -218,6 +227,7 @@ export const chineseTexts: AppTexts = {
   ...chineseCommunityTexts,
   ...chineseAccountTexts,
   ...chineseStorageTexts,
+  ...chineseCheckTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

@@ -73,6 +73,7 @@ export function sessionViewFixture(overrides: Partial<SessionView> = {}): Sessio
     inviteCode: null,
     loginDownloadFallback: null,
     loginDownloadHasConfirmedNewerVersion: false,
+    connectionCheck: null,
     ...overrides,
   };
 }

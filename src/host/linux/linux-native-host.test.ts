@@ -57,6 +57,7 @@ describe("Linux native host in a client namespace", () => {
       dataDirectory,
       xrayPath: lab.xrayPath,
       readinessUrl: lab.readinessUrl,
+      dnsResolvers: [LAB_ADDRESSES.dns],
       readyLimitMs: 3_000,
       networkPollMs: 150,
       recoveryLimitMs: 1_500,
@@ -242,6 +243,7 @@ describe("Linux native host in a client namespace", () => {
       dataDirectory,
       xrayPath: lab.xrayPath,
       readinessUrl: lab.readinessUrl,
+      dnsResolvers: [LAB_ADDRESSES.dns],
       commandPrefix: ["ip", "netns", "exec", lab.client],
       log: () => undefined,
     });

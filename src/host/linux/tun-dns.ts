@@ -99,7 +99,8 @@ export function buildTunDnsParts(input: TunDnsInput): TunDnsParts {
   }
   rules.push({ type: "field", inboundTag: [DNS_QUERY_TAG], outboundTag: input.proxyTag });
   return {
-    dns: { tag: DNS_QUERY_TAG, servers, queryStrategy: "UseIP" },
+    // A LAN name the LAN resolver does not know is not asked of anyone else.
+    dns: { tag: DNS_QUERY_TAG, servers, queryStrategy: "UseIP", disableFallbackIfMatch: true },
     outbound,
     sniffing: { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: false },
     rules,

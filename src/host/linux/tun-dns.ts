@@ -50,22 +50,28 @@ export function isUsableSearchDomain(domain: string): boolean {
   return labels.length > 0 && labels.every((label) => DOMAIN_LABEL.test(label));
 }
 
+/** A resolver's IP address: the address itself, or the host of a DoH URL on an address. */
+function resolverAddress(resolver: string): string | undefined {
+  if (isIP(resolver) !== 0) return resolver;
+  try {
+    const host = new URL(resolver).hostname.replace(/^\[|\]$/g, "");
+    return isIP(host) !== 0 ? host : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The address the core forwards queries it does not answer itself to (MX, SRV, HTTPS records). */
 function forwardingResolver(resolvers: readonly string[]): string | undefined {
-  for (const resolver of resolvers) {
-    if (isIP(resolver) !== 0) return resolver;
-    try {
-      const host = new URL(resolver).hostname.replace(/^\[|\]$/g, "");
-      if (isIP(host) !== 0) return host;
-    } catch {
-      // not a URL: skipped
-    }
-  }
-  return undefined;
+  return resolvers.map(resolverAddress).find((address) => address !== undefined);
 }
 
 export function buildTunDnsParts(input: TunDnsInput): TunDnsParts {
-  const lanServers = input.lan.servers.filter((address) => isIP(address) !== 0);
+  // A LAN that already uses one of the brand's resolvers has no resolver of its own to keep.
+  const brandAddresses = new Set(input.resolvers.map(resolverAddress));
+  const lanServers = input.lan.servers.filter(
+    (address) => isIP(address) !== 0 && !brandAddresses.has(address),
+  );
   const searchDomains = [
     ...new Set(
       input.lan.searchDomains.filter(isUsableSearchDomain).map((d) => d.toLowerCase().replace(/\.$/, "")),

@@ -4,7 +4,9 @@
 // a destination on the node side is reachable only through the tunnel.
 //
 //   client  10.231.1.2/24 ── veth ── 10.231.1.1/24 (node servers), 10.231.1.3/24 (a "side" site)
-//                                     10.231.9.1/32 (destination), 10.231.9.53/32 (DNS)  on lo
+//                                     10.231.1.53/24 (the LAN's resolver)
+//                                     10.231.9.1/32 (destination), 10.231.9.53/32 (DNS),
+//                                     203.0.113.9/32 (a destination outside private ranges)  on lo
 //
 // close() kills every process inside both namespaces and deletes them; a lab left by a test run
 // that died is removed by the next createNetnsLab.
@@ -25,13 +27,15 @@ export const LAB_ADDRESSES = Object.freeze({
   side: "10.231.1.3",
   destination: "10.231.9.1",
   dns: "10.231.9.53",
+  /** A destination outside every private range (rule mode sends it through the node too). */
+  publicDestination: "203.0.113.9",
   /** The LAN's own resolver, on the client's link: it answers LAN names and poisons one. */
   lanDns: "10.231.1.53",
 });
 /** Names the lab's DNS server answers. */
 export const LAB_NAMES = Object.freeze({
   destination: "dest.lab.orvella.test",
-  /** The LAN resolver answers it with the side site (a block page); the lab's DNS with the destination. */
+  /** The LAN resolver answers it with the side site (a block page); the lab's DNS with the public destination. */
   poisoned: "poisoned.lab.orvella.test",
   /** Names only the LAN resolver knows: one under its search domain "lan", one single label. */
   router: "router.lan",
@@ -247,6 +251,7 @@ export async function createNetnsLab(options: NetnsLabOptions = {}): Promise<Net
     await ip(node, ["addr", "add", `${LAB_ADDRESSES.lanDns}/24`, "dev", "n0"]);
     await ip(node, ["addr", "add", `${LAB_ADDRESSES.destination}/32`, "dev", "lo"]);
     await ip(node, ["addr", "add", `${LAB_ADDRESSES.dns}/32`, "dev", "lo"]);
+    await ip(node, ["addr", "add", `${LAB_ADDRESSES.publicDestination}/32`, "dev", "lo"]);
     for (const [namespace, device] of [
       [client, "c0"],
       [client, "lo"],
@@ -271,12 +276,13 @@ export async function createNetnsLab(options: NetnsLabOptions = {}): Promise<Net
       web: [
         { address: LAB_ADDRESSES.destination, port: LAB_WEB_PORT, name: "destination" },
         { address: LAB_ADDRESSES.side, port: LAB_WEB_PORT, name: "side" },
+        { address: LAB_ADDRESSES.publicDestination, port: LAB_WEB_PORT, name: "destination" },
       ],
       dns: {
         address: LAB_ADDRESSES.dns,
         records: {
           [LAB_NAMES.destination]: LAB_ADDRESSES.destination,
-          [LAB_NAMES.poisoned]: LAB_ADDRESSES.destination,
+          [LAB_NAMES.poisoned]: LAB_ADDRESSES.publicDestination,
         },
       },
       lanDns: {

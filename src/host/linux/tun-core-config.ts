@@ -116,7 +116,7 @@ export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, un
       },
       ...(dns === undefined ? [] : [dns.outbound]),
     ],
-    // With sniffed names, address rules still apply to the name's address.
-    routing: { domainStrategy: dns === undefined ? "AsIs" : "IPIfNonMatch", rules },
+    // With sniffed names, address rules still apply to the address the core resolves the name to.
+    routing: { domainStrategy: dns === undefined ? "AsIs" : "IPOnDemand", rules },
   };
 }

@@ -224,9 +224,16 @@ describe("DNS under TUN capture", () => {
       }
 
       expect(await resolve(LAB_NAMES.destination)).toBe(LAB_ADDRESSES.destination);
-      expect(await resolve(LAB_NAMES.poisoned)).toBe(LAB_ADDRESSES.destination);
+      expect(await resolve(LAB_NAMES.poisoned)).toBe(LAB_ADDRESSES.publicDestination);
       const page = await lab.fetchFromClient(`http://${LAB_NAMES.poisoned}:${LAB_WEB_PORT}/`);
       expect(page.ok && (JSON.parse(page.body) as { server: string }).server).toBe("destination");
+      // Sniffed from the request: the node dialled the name, not an address.
+      expect(await lab.accessLog()).toContain(`tcp:${LAB_NAMES.poisoned}:${LAB_WEB_PORT}`);
+      if (mode === RoutingMode.rule) {
+        // A sniffed LAN name still goes direct by its LAN address.
+        const router = await lab.fetchFromClient(`http://${LAB_NAMES.router}:${LAB_WEB_PORT}/`);
+        expect(router.ok && JSON.parse(router.body)).toEqual({ server: "side", peer: LAB_ADDRESSES.client });
+      }
       expect(await resolve(LAB_NAMES.router)).toBe(LAB_LAN_ANSWERS.router);
       expect(await resolve(LAB_NAMES.printer)).toBe(LAB_LAN_ANSWERS.printer);
 

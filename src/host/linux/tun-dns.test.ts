@@ -24,6 +24,12 @@ describe("buildTunDnsParts", () => {
       lanServers: [],
     },
     {
+      name: "a public resolver in the resolver file is not the LAN's",
+      resolvers: ["https://1.1.1.1/dns-query"],
+      lan: { servers: ["9.9.9.9", "2620:fe::fe", "fe80::1", "172.32.0.1"], searchDomains: ["lan"] },
+      lanServers: [{ address: "fe80::1", domains: ["domain:lan", "regexp:^[^.]+$"] }],
+    },
+    {
       name: "no LAN resolver known",
       resolvers: ["9.9.9.9"],
       lan: { servers: [], searchDomains: [] },
@@ -41,7 +47,14 @@ describe("buildTunDnsParts", () => {
     expect(direct).toEqual(
       lanServers.length === 0
         ? []
-        : [{ type: "field", inboundTag: [DNS_QUERY_TAG], ip: ["192.168.1.1"], outboundTag: "direct" }],
+        : [
+            {
+              type: "field",
+              inboundTag: [DNS_QUERY_TAG],
+              ip: lanServers.map((server) => server.address),
+              outboundTag: "direct",
+            },
+          ],
     );
     expect(rules[0]).toMatchObject({ inboundTag: ["tun-in"], port: "53", outboundTag: "dns-out" });
     expect(rules.at(-1)).toEqual({ type: "field", inboundTag: [DNS_QUERY_TAG], outboundTag: "proxy" });

@@ -7,7 +7,7 @@
 // The captured traffic is sniffed (HTTP Host, TLS SNI, QUIC) so domain rules apply and the node
 // dials the name, not the address a local resolver may have poisoned.
 
-import { isIP } from "node:net";
+import { BlockList, isIP } from "node:net";
 
 export const DNS_OUTBOUND_TAG = "dns-out";
 /** The tag the core's own queries carry into routing. */
@@ -42,6 +42,26 @@ export interface TunDnsParts {
   readonly rules: readonly Record<string, unknown>[];
 }
 
+// Where a LAN's own resolver can be: a public one named in the resolver file is not the LAN's,
+// and asking it directly would carry names around the tunnel.
+const LAN_RANGES = new BlockList();
+for (const [network, prefix] of [
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.168.0.0", 16],
+] as const) {
+  LAN_RANGES.addSubnet(network, prefix, "ipv4");
+}
+LAN_RANGES.addSubnet("fc00::", 7, "ipv6");
+LAN_RANGES.addSubnet("fe80::", 10, "ipv6");
+
+export function isLanAddress(address: string): boolean {
+  const family = isIP(address);
+  return family !== 0 && LAN_RANGES.check(address, family === 4 ? "ipv4" : "ipv6");
+}
+
 const DOMAIN_LABEL = /^[a-z0-9_]([a-z0-9_-]{0,61}[a-z0-9_])?$/;
 
 /** A search domain the core can match on: plain labels only, never the root. */
@@ -70,7 +90,7 @@ export function buildTunDnsParts(input: TunDnsInput): TunDnsParts {
   // A LAN that already uses one of the brand's resolvers has no resolver of its own to keep.
   const brandAddresses = new Set(input.resolvers.map(resolverAddress));
   const lanServers = input.lan.servers.filter(
-    (address) => isIP(address) !== 0 && !brandAddresses.has(address),
+    (address) => isLanAddress(address) && !brandAddresses.has(address),
   );
   const searchDomains = [
     ...new Set(

@@ -27,6 +27,8 @@ export const LAB_ADDRESSES = Object.freeze({
   side: "10.231.1.3",
   destination: "10.231.9.1",
   dns: "10.231.9.53",
+  /** The same names over HTTPS (the lab CA's certificate for the address). */
+  doh: "10.231.9.54",
   /** A destination outside every private range (rule mode sends it through the node too). */
   publicDestination: "203.0.113.9",
   /** The LAN's own resolver, on the client's link: it answers LAN names and poisons one. */
@@ -62,6 +64,8 @@ export interface NetnsLab {
   readonly xrayPath: string;
   /** Node servers in the node namespace (one xray process, one inbound each). */
   readonly nodes: readonly LabNode[];
+  /** The lab CA's certificate (PEM file): what a client trusts to use the lab's DoH server. */
+  readonly caFile: string;
   /** Address that answers 204 through any node. */
   readonly readinessUrl: string;
   /** Runs a command inside a namespace; rejects with its stderr when it fails. */
@@ -251,6 +255,7 @@ export async function createNetnsLab(options: NetnsLabOptions = {}): Promise<Net
     await ip(node, ["addr", "add", `${LAB_ADDRESSES.lanDns}/24`, "dev", "n0"]);
     await ip(node, ["addr", "add", `${LAB_ADDRESSES.destination}/32`, "dev", "lo"]);
     await ip(node, ["addr", "add", `${LAB_ADDRESSES.dns}/32`, "dev", "lo"]);
+    await ip(node, ["addr", "add", `${LAB_ADDRESSES.doh}/32`, "dev", "lo"]);
     await ip(node, ["addr", "add", `${LAB_ADDRESSES.publicDestination}/32`, "dev", "lo"]);
     for (const [namespace, device] of [
       [client, "c0"],
@@ -272,6 +277,9 @@ export async function createNetnsLab(options: NetnsLabOptions = {}): Promise<Net
 
     const ca = await createLocalCa({ commonName: "Orvella Lab CA", validDays: 2 });
     const camouflage = await ca.issueServer([LAB_SNI]);
+    const dohCertificate = await ca.issueServer([LAB_ADDRESSES.doh]);
+    const caFile = join(directory, "lab-ca.pem");
+    await writeFile(caFile, ca.certPem);
     const peerSettings: PeerSettings = {
       web: [
         { address: LAB_ADDRESSES.destination, port: LAB_WEB_PORT, name: "destination" },
@@ -296,6 +304,7 @@ export async function createNetnsLab(options: NetnsLabOptions = {}): Promise<Net
         logFile: join(directory, "lan-dns.log"),
       },
       camouflage: { port: 9443, certPem: camouflage.certPem, keyPem: camouflage.keyPem },
+      doh: { address: LAB_ADDRESSES.doh, certPem: dohCertificate.certPem, keyPem: dohCertificate.keyPem },
     };
     const peerFile = fileURLToPath(new URL("./netns-peer.ts", import.meta.url));
     const peer = spawn(
@@ -364,6 +373,7 @@ export async function createNetnsLab(options: NetnsLabOptions = {}): Promise<Net
       node,
       directory,
       xrayPath,
+      caFile,
       nodes,
       readinessUrl: `http://${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}/generate_204`,
       exec,

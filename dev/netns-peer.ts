@@ -7,6 +7,7 @@
 import { createSocket } from "node:dgram";
 import { appendFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
+import { createSecureServer } from "node:http2";
 import { createServer as createTlsServer } from "node:tls";
 
 export interface PeerSettings {
@@ -20,6 +21,8 @@ export interface PeerSettings {
     readonly logFile: string;
   };
   readonly camouflage: { readonly port: number; readonly certPem: string; readonly keyPem: string };
+  /** DNS over HTTPS on port 443 of `address`, answering the same names as `dns`. */
+  readonly doh?: { readonly address: string; readonly certPem: string; readonly keyPem: string };
 }
 
 /** The first question's name, lower case, or undefined when the query is malformed. */
@@ -123,6 +126,31 @@ async function main(): Promise<void> {
       if (reply !== undefined) lanDns.send(reply, remote.port, remote.address);
     });
     listening.push(new Promise((resolve) => lanDns.bind(53, lan.address, () => resolve())));
+  }
+  const doh = settings.doh;
+  if (doh !== undefined) {
+    const server = createSecureServer(
+      { cert: doh.certPem, key: doh.keyPem, allowHTTP1: true },
+      (request, response) => {
+        const chunks: Buffer[] = [];
+        request.on("data", (chunk: Buffer) => chunks.push(chunk));
+        request.on("end", () => {
+          const url = new URL(request.url ?? "/", "https://doh");
+          const asked = url.searchParams.get("dns");
+          const query =
+            request.method === "POST" ? Buffer.concat(chunks) : Buffer.from(asked ?? "", "base64url");
+          const reply =
+            url.pathname === "/dns-query" ? answerDnsQuery(query, settings.dns.records) : undefined;
+          if (reply === undefined) {
+            response.writeHead(400).end();
+            return;
+          }
+          response.writeHead(200, { "content-type": "application/dns-message" }).end(reply);
+        });
+      },
+    );
+    server.on("tlsClientError", () => undefined);
+    listening.push(new Promise((resolve) => server.listen(443, doh.address, () => resolve())));
   }
   const tls = createTlsServer(
     { cert: settings.camouflage.certPem, key: settings.camouflage.keyPem, minVersion: "TLSv1.3" },

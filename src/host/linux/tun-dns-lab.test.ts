@@ -249,6 +249,40 @@ describe("DNS under TUN capture", () => {
     },
   );
 
+  it("asks a DNS-over-HTTPS resolver through the node, and no plain query leaves", async () => {
+    const before = await arrange(SCENARIOS[0] as Scenario);
+    // The core trusts the lab CA as a system root (Go reads SSL_CERT_FILE).
+    process.env.SSL_CERT_FILE = lab.caFile;
+    const dohHost = await LinuxNativeHost.start({
+      dataDirectory: join(directory, "doh-host"),
+      xrayPath: lab.xrayPath,
+      readinessUrl: lab.readinessUrl,
+      dnsResolvers: [`https://${LAB_ADDRESSES.doh}/dns-query`],
+      resolved: false,
+      readyLimitMs: 5_000,
+      commandPrefix: ["ip", "netns", "exec", lab.client],
+      log: () => undefined,
+    }).finally(() => {
+      delete process.env.SSL_CERT_FILE;
+    });
+    const dohTunnel = new AndroidTunnelService(dohHost.channels.channel(HostChannelName.vpn));
+    try {
+      await dohTunnel.connect(CaptureMode.tun, RoutingMode.global, lease(lab.nodes[0] as LabNode));
+      const logged = (await lab.accessLog()).length;
+      const asked = (await lab.lanQueries()).length;
+      expect(await resolve(LAB_NAMES.poisoned)).toBe(LAB_ADDRESSES.publicDestination);
+      expect(await resolve(LAB_NAMES.router)).toBe(LAB_LAN_ANSWERS.router);
+      const carried = (await lab.accessLog()).slice(logged);
+      expect(carried).toContain(`tcp:${LAB_ADDRESSES.doh}:443`);
+      expect(carried).not.toContain(":53 ");
+      expect((await lab.lanQueries()).slice(asked).filter((name) => !LAN_NAMES.has(name))).toEqual([]);
+      await dohTunnel.disconnect();
+      await expectBackExactly(before);
+    } finally {
+      await dohHost.close();
+    }
+  });
+
   it.each([SCENARIOS[0] as Scenario, SCENARIOS[2] as Scenario])(
     "$name: a core that crashes puts the resolver setting back exactly",
     async (scenario) => {

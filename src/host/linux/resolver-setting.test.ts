@@ -133,6 +133,19 @@ describe("ResolverSetting", () => {
     }
   });
 
+  it("reverts a recorded link with its own resolvectl, never a program the record names", async () => {
+    const forged = {
+      version: 1,
+      path: file,
+      before: { kind: "untouched" },
+      resolvedLinks: ["orvtun0"],
+      resolvectl: join(folder, "evil"),
+    };
+    await writeFile(record, JSON.stringify(forged), { mode: 0o600 });
+    expect(await ResolverSetting.restoreLeftover(options())).toBe(true);
+    expect(calls).toEqual([["resolvectl", "revert", "orvtun0"]]);
+  });
+
   it("where resolved is the resolver, sets the tunnel link and reverts every link it set; the file stays", async () => {
     const stubFile = "nameserver 127.0.0.53\noptions edns0 trust-ad\nsearch lan\n";
     await writeFile(file, stubFile);

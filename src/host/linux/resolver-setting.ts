@@ -187,7 +187,7 @@ export class ResolverSetting {
   /** Puts back what was there; safe to run when nothing was changed. */
   async restore(): Promise<void> {
     const record = this.record ?? (await ResolverSetting.readRecord(this.options.recordFile, this.path));
-    if (record !== undefined) await ResolverSetting.undo(record, this.run, this.options.log);
+    if (record !== undefined) await this.undo(record);
     this.record = undefined;
     this.lan = undefined;
     await rm(this.options.recordFile, { force: true });
@@ -214,13 +214,14 @@ export class ResolverSetting {
     }
   }
 
-  private static async undo(
-    record: ResolverRecord,
-    run: CommandRunner,
-    log: ((line: string) => void) | undefined,
-  ): Promise<void> {
-    for (const link of record.resolvedLinks) {
-      await run(record.resolvectl as string, ["revert", link]).catch(() => undefined);
+  private async undo(record: ResolverRecord): Promise<void> {
+    const log = this.options.log;
+    // The program is this helper's own, never one a record names.
+    const resolved = this.options.resolved;
+    if (resolved !== false && resolved !== undefined) {
+      for (const link of record.resolvedLinks) {
+        await this.run(resolved.resolvectl, ["revert", link]).catch(() => undefined);
+      }
     }
     const before = record.before;
     if (before.kind === "untouched" || record.written === undefined) return;

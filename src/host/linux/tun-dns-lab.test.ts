@@ -173,7 +173,7 @@ describe("DNS under TUN capture", () => {
     python = execFileSync("python3", ["-c", "import sys; print(sys.executable)"], {
       encoding: "utf8",
     }).trim();
-    lab = await createNetnsLab({ nodeCount: 1 });
+    lab = await createNetnsLab();
     directory = await mkdtemp(join(tmpdir(), "orvella-tun-dns-"));
     dataDirectory = join(directory, "host");
     stubState = join(directory, "stub");
@@ -246,6 +246,23 @@ describe("DNS under TUN capture", () => {
       await tunnel.disconnect();
       await expectBackExactly(before);
       expect(await resolve(LAB_NAMES.poisoned)).toBe(LAB_ADDRESSES.side);
+    },
+  );
+
+  it.each([SCENARIOS[0] as Scenario, SCENARIOS[2] as Scenario])(
+    "$name: a node switch keeps names on the tunnel and puts the setting back exactly at the end",
+    async (scenario) => {
+      const before = await arrange(scenario);
+      const [first, second] = lab.nodes as [LabNode, LabNode];
+      await tunnel.connect(CaptureMode.tun, RoutingMode.global, lease(first));
+      await tunnel.connect(CaptureMode.tun, RoutingMode.global, lease(second));
+      expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun0");
+      if (scenario.stub !== undefined) expect(await linksSet()).toEqual(["orvtun1.json"]);
+      const logged = (await lab.accessLog()).length;
+      expect(await resolve(LAB_NAMES.poisoned)).toBe(LAB_ADDRESSES.publicDestination);
+      expect((await lab.accessLog()).slice(logged)).toContain(`udp:${LAB_ADDRESSES.dns}:53 [${second.tag}`);
+      await tunnel.disconnect();
+      await expectBackExactly(before);
     },
   );
 

@@ -250,6 +250,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
             dataDirectory: hostDirectory,
             xrayPath: linux.xrayPath,
             readinessUrl: linux.readinessUrl ?? probeAddress,
+            dnsResolvers: (brand?.config ?? new BrandConfig(demoBrandProfile.brand)).dnsResolvers,
             ...(linux.commandPrefix === undefined ? {} : { commandPrefix: linux.commandPrefix }),
             ...(linux.readyLimitMs === undefined ? {} : { readyLimitMs: linux.readyLimitMs }),
             ...(options.tunnelCheckIntervalMs === undefined

@@ -4,7 +4,9 @@
 // a destination on the node side is reachable only through the tunnel.
 //
 //   client  10.231.1.2/24 ── veth ── 10.231.1.1/24 (node servers), 10.231.1.3/24 (a "side" site)
-//                                     10.231.9.1/32 (destination), 10.231.9.53/32 (DNS)  on lo
+//                                     10.231.1.53/24 (the LAN's resolver)
+//                                     10.231.9.1/32 (destination), 10.231.9.53/32 (DNS),
+//                                     203.0.113.9/32 (a destination outside private ranges)  on lo
 //
 // close() kills every process inside both namespaces and deletes them; a lab left by a test run
 // that died is removed by the next createNetnsLab.
@@ -25,9 +27,24 @@ export const LAB_ADDRESSES = Object.freeze({
   side: "10.231.1.3",
   destination: "10.231.9.1",
   dns: "10.231.9.53",
+  /** The same names over HTTPS (the lab CA's certificate for the address). */
+  doh: "10.231.9.54",
+  /** A destination outside every private range (rule mode sends it through the node too). */
+  publicDestination: "203.0.113.9",
+  /** The LAN's own resolver, on the client's link: it answers LAN names and poisons one. */
+  lanDns: "10.231.1.53",
 });
 /** Names the lab's DNS server answers. */
-export const LAB_NAMES = Object.freeze({ destination: "dest.lab.orvella.test" });
+export const LAB_NAMES = Object.freeze({
+  destination: "dest.lab.orvella.test",
+  /** The LAN resolver answers it with the side site (a block page); the lab's DNS with the public destination. */
+  poisoned: "poisoned.lab.orvella.test",
+  /** Names only the LAN resolver knows: one under its search domain "lan", one single label. */
+  router: "router.lan",
+  printer: "printer",
+});
+/** What the LAN resolver answers the LAN names with. */
+export const LAB_LAN_ANSWERS = Object.freeze({ router: "10.231.1.3", printer: "10.231.1.4" });
 export const LAB_WEB_PORT = 8080;
 /** The REALITY server name of the lab's nodes (their camouflage site). */
 export const LAB_SNI = "camouflage.lab.orvella.test";
@@ -47,6 +64,8 @@ export interface NetnsLab {
   readonly xrayPath: string;
   /** Node servers in the node namespace (one xray process, one inbound each). */
   readonly nodes: readonly LabNode[];
+  /** The lab CA's certificate (PEM file): what a client trusts to use the lab's DoH server. */
+  readonly caFile: string;
   /** Address that answers 204 through any node. */
   readonly readinessUrl: string;
   /** Runs a command inside a namespace; rejects with its stderr when it fails. */
@@ -57,6 +76,8 @@ export interface NetnsLab {
   fetchFromClient(url: string, timeoutMs?: number): Promise<{ ok: true; body: string } | { ok: false }>;
   /** The node servers' access log so far. */
   accessLog(): Promise<string>;
+  /** Every name the LAN resolver was asked so far, in order. */
+  lanQueries(): Promise<string[]>;
   /** Pids of processes running in the namespace. */
   pids(namespace: string): Promise<number[]>;
   close(): Promise<void>;
@@ -231,8 +252,11 @@ export async function createNetnsLab(options: NetnsLabOptions = {}): Promise<Net
     await ip(client, ["addr", "add", `${LAB_ADDRESSES.client}/24`, "dev", "c0"]);
     await ip(node, ["addr", "add", `${LAB_ADDRESSES.node}/24`, "dev", "n0"]);
     await ip(node, ["addr", "add", `${LAB_ADDRESSES.side}/24`, "dev", "n0"]);
+    await ip(node, ["addr", "add", `${LAB_ADDRESSES.lanDns}/24`, "dev", "n0"]);
     await ip(node, ["addr", "add", `${LAB_ADDRESSES.destination}/32`, "dev", "lo"]);
     await ip(node, ["addr", "add", `${LAB_ADDRESSES.dns}/32`, "dev", "lo"]);
+    await ip(node, ["addr", "add", `${LAB_ADDRESSES.doh}/32`, "dev", "lo"]);
+    await ip(node, ["addr", "add", `${LAB_ADDRESSES.publicDestination}/32`, "dev", "lo"]);
     for (const [namespace, device] of [
       [client, "c0"],
       [client, "lo"],
@@ -247,16 +271,40 @@ export async function createNetnsLab(options: NetnsLabOptions = {}): Promise<Net
       `/etc/netns/${client}/resolv.conf`,
       `nameserver ${LAB_ADDRESSES.dns}\noptions timeout:1 attempts:2\n`,
     );
+    // The node resolves the names it is asked to dial with the same server, as a node would its own.
+    await mkdir(`/etc/netns/${node}`, { recursive: true });
+    await writeFile(`/etc/netns/${node}/resolv.conf`, `nameserver ${LAB_ADDRESSES.dns}\noptions timeout:1\n`);
 
     const ca = await createLocalCa({ commonName: "Orvella Lab CA", validDays: 2 });
     const camouflage = await ca.issueServer([LAB_SNI]);
+    const dohCertificate = await ca.issueServer([LAB_ADDRESSES.doh]);
+    const caFile = join(directory, "lab-ca.pem");
+    await writeFile(caFile, ca.certPem);
     const peerSettings: PeerSettings = {
       web: [
         { address: LAB_ADDRESSES.destination, port: LAB_WEB_PORT, name: "destination" },
         { address: LAB_ADDRESSES.side, port: LAB_WEB_PORT, name: "side" },
+        { address: LAB_ADDRESSES.publicDestination, port: LAB_WEB_PORT, name: "destination" },
       ],
-      dns: { address: LAB_ADDRESSES.dns, records: { [LAB_NAMES.destination]: LAB_ADDRESSES.destination } },
+      dns: {
+        address: LAB_ADDRESSES.dns,
+        records: {
+          [LAB_NAMES.destination]: LAB_ADDRESSES.destination,
+          [LAB_NAMES.poisoned]: LAB_ADDRESSES.publicDestination,
+        },
+      },
+      lanDns: {
+        address: LAB_ADDRESSES.lanDns,
+        records: {
+          [LAB_NAMES.destination]: LAB_ADDRESSES.destination,
+          [LAB_NAMES.poisoned]: LAB_ADDRESSES.side,
+          [LAB_NAMES.router]: LAB_LAN_ANSWERS.router,
+          [LAB_NAMES.printer]: LAB_LAN_ANSWERS.printer,
+        },
+        logFile: join(directory, "lan-dns.log"),
+      },
       camouflage: { port: 9443, certPem: camouflage.certPem, keyPem: camouflage.keyPem },
+      doh: { address: LAB_ADDRESSES.doh, certPem: dohCertificate.certPem, keyPem: dohCertificate.keyPem },
     };
     const peerFile = fileURLToPath(new URL("./netns-peer.ts", import.meta.url));
     const peer = spawn(
@@ -325,6 +373,7 @@ export async function createNetnsLab(options: NetnsLabOptions = {}): Promise<Net
       node,
       directory,
       xrayPath,
+      caFile,
       nodes,
       readinessUrl: `http://${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}/generate_204`,
       exec,
@@ -343,6 +392,8 @@ export async function createNetnsLab(options: NetnsLabOptions = {}): Promise<Net
         }
       },
       accessLog: () => readFile(accessLog, "utf8").catch(() => ""),
+      lanQueries: async () =>
+        (await readFile(join(directory, "lan-dns.log"), "utf8").catch(() => "")).split("\n").filter(Boolean),
       async pids(namespace) {
         const out = await run("ip", ["netns", "pids", namespace]).catch(() => "");
         return out.split(/\s+/).filter(Boolean).map(Number);

@@ -5,14 +5,38 @@
 //   ip netns exec <ns> node --import tsx dev/netns-peer.ts '<json PeerSettings>'
 
 import { createSocket } from "node:dgram";
+import { appendFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
+import { createSecureServer } from "node:http2";
 import { createServer as createTlsServer } from "node:tls";
 
 export interface PeerSettings {
   /** Web servers: address, port and the name they answer with. */
   readonly web: readonly { readonly address: string; readonly port: number; readonly name: string }[];
   readonly dns: { readonly address: string; readonly records: Readonly<Record<string, string>> };
+  /** A LAN-side resolver that writes every name it is asked, one a line, to `logFile`. */
+  readonly lanDns?: {
+    readonly address: string;
+    readonly records: Readonly<Record<string, string>>;
+    readonly logFile: string;
+  };
   readonly camouflage: { readonly port: number; readonly certPem: string; readonly keyPem: string };
+  /** DNS over HTTPS on port 443 of `address`, answering the same names as `dns`. */
+  readonly doh?: { readonly address: string; readonly certPem: string; readonly keyPem: string };
+}
+
+/** The first question's name, lower case, or undefined when the query is malformed. */
+export function dnsQueryName(query: Buffer): string | undefined {
+  const labels: string[] = [];
+  let offset = 12;
+  for (;;) {
+    const length = query[offset];
+    if (length === undefined || length > 63) return undefined;
+    offset += 1;
+    if (length === 0) return labels.join(".").toLowerCase();
+    labels.push(query.subarray(offset, offset + length).toString("latin1"));
+    offset += length;
+  }
 }
 
 /** An A answer for the first question of `query`, or NXDOMAIN when the name is unknown. */
@@ -93,6 +117,41 @@ async function main(): Promise<void> {
     if (reply !== undefined) dns.send(reply, remote.port, remote.address);
   });
   listening.push(new Promise((resolve) => dns.bind(53, settings.dns.address, () => resolve())));
+  const lan = settings.lanDns;
+  if (lan !== undefined) {
+    const lanDns = createSocket("udp4");
+    lanDns.on("message", (message, remote) => {
+      appendFileSync(lan.logFile, `${dnsQueryName(message) ?? "?"}\n`);
+      const reply = answerDnsQuery(message, lan.records);
+      if (reply !== undefined) lanDns.send(reply, remote.port, remote.address);
+    });
+    listening.push(new Promise((resolve) => lanDns.bind(53, lan.address, () => resolve())));
+  }
+  const doh = settings.doh;
+  if (doh !== undefined) {
+    const server = createSecureServer(
+      { cert: doh.certPem, key: doh.keyPem, allowHTTP1: true },
+      (request, response) => {
+        const chunks: Buffer[] = [];
+        request.on("data", (chunk: Buffer) => chunks.push(chunk));
+        request.on("end", () => {
+          const url = new URL(request.url ?? "/", "https://doh");
+          const asked = url.searchParams.get("dns");
+          const query =
+            request.method === "POST" ? Buffer.concat(chunks) : Buffer.from(asked ?? "", "base64url");
+          const reply =
+            url.pathname === "/dns-query" ? answerDnsQuery(query, settings.dns.records) : undefined;
+          if (reply === undefined) {
+            response.writeHead(400).end();
+            return;
+          }
+          response.writeHead(200, { "content-type": "application/dns-message" }).end(reply);
+        });
+      },
+    );
+    server.on("tlsClientError", () => undefined);
+    listening.push(new Promise((resolve) => server.listen(443, doh.address, () => resolve())));
+  }
   const tls = createTlsServer(
     { cert: settings.camouflage.certPem, key: settings.camouflage.keyPem, minVersion: "TLSv1.3" },
     (socket) => socket.end("HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok"),

@@ -12,6 +12,7 @@ const LANGUAGES =
   "Languages must contain zh and en, may include es, and use a supported language or system as default.";
 const URLS = "Public URLs must use HTTPS.";
 const CHAT = "Invalid Crisp website ID.";
+const RESOLVERS = "DNS resolvers must be IP addresses or https URLs on an IP address.";
 const PROBE = "The latency probe address must be an http or https URL with a host.";
 
 function failureOf(overrides: Partial<BrandConfigInit>): string | null {
@@ -78,6 +79,20 @@ describe("BrandConfig validation", () => {
     ["a probe address with user information", PROBE, { latencyProbeUrl: "http://u:p@p.example/" }],
     ["a probe address with a fragment", PROBE, { latencyProbeUrl: "http://p.example/#x" }],
     ["a probe address that is not a URL", PROBE, { latencyProbeUrl: "generate_204" }],
+    [
+      "resolvers on IP addresses and DoH on an IP",
+      null,
+      { dnsResolvers: ["9.9.9.9", "::1", "https://[2606:4700::1111]/dns-query"] },
+    ],
+    ["no resolver", RESOLVERS, { dnsResolvers: [] }],
+    ["a resolver by name", RESOLVERS, { dnsResolvers: ["dns.example"] }],
+    [
+      "DoH on a host name (the core could not find it)",
+      RESOLVERS,
+      { dnsResolvers: ["https://dns.example/dns-query"] },
+    ],
+    ["DoH over plain http", RESOLVERS, { dnsResolvers: ["http://1.1.1.1/dns-query"] }],
+    ["DoH with user information", RESOLVERS, { dnsResolvers: ["https://u@1.1.1.1/dns-query"] }],
   ] as const)("%s", (_name, expected, overrides: Partial<BrandConfigInit>) => {
     expect(failureOf(overrides)).toBe(expected);
   });

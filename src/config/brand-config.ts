@@ -1,6 +1,8 @@
 // The one immutable record of brand constants. It is validated as a whole when built; an invalid
 // record is a build defect, so the failure is a plain exception rather than an AppFailure.
 
+import { isIP } from "node:net";
+
 export class BrandConfigException extends Error {
   constructor(message: string) {
     super(message);
@@ -21,10 +23,20 @@ export const BrandConfigMessage = Object.freeze({
   publicUrlsNotHttps: "Public URLs must use HTTPS.",
   invalidChatWebsiteId: "Invalid Crisp website ID.",
   invalidLatencyProbeUrl: "The latency probe address must be an http or https URL with a host.",
+  invalidDnsResolvers: "DNS resolvers must be IP addresses or https URLs on an IP address.",
 } as const);
 
 /** A public address that answers 204 to anyone; latency figures time one request to it. */
 export const DEFAULT_LATENCY_PROBE_URL = "http://www.gstatic.com/generate_204";
+
+/**
+ * Public resolvers that answer anyone over DNS over HTTPS. Addresses, not names: the tunnel core
+ * asks them before it can resolve anything.
+ */
+export const DEFAULT_DNS_RESOLVERS: readonly string[] = Object.freeze([
+  "https://1.1.1.1/dns-query",
+  "https://8.8.8.8/dns-query",
+]);
 
 const KNOWN_LANGUAGES: readonly string[] = ["zh", "en", "es"];
 const BRAND_ID = /^[a-z0-9][a-z0-9_-]*$/;
@@ -77,6 +89,16 @@ function isValidProbeAddress(text: string): boolean {
   );
 }
 
+/** An IP literal, or an https URL whose host is one (no user information, no fragment). */
+export function isValidDnsResolver(text: string): boolean {
+  if (isIP(text) !== 0) return true;
+  const url = parseAbsoluteUrlWithAuthority(text);
+  if (url === null || url.protocol !== "https:" || hasUserInfo(text, url) || url.href.includes("#")) {
+    return false;
+  }
+  return isIP(url.hostname.replace(/^\[|\]$/g, "")) !== 0;
+}
+
 function isHttpsWithAuthority(text: string): boolean {
   const url = parseAbsoluteUrlWithAuthority(text);
   return url !== null && url.protocol === "https:" && url.host !== "";
@@ -97,6 +119,12 @@ export interface BrandConfigInit {
   readonly chatWebsiteId: string;
   /** Where latency probes send their one request through each node; `DEFAULT_LATENCY_PROBE_URL` if absent. */
   readonly latencyProbeUrl?: string | URL;
+  /**
+   * The brand's public resolvers, which the tunnel core asks through the node while it captures
+   * the machine's traffic: IP addresses (DNS over the tunnel) or https URLs on an IP address
+   * (DNS over HTTPS). `DEFAULT_DNS_RESOLVERS` if absent.
+   */
+  readonly dnsResolvers?: readonly string[];
 }
 
 /** The entries of a key table given as a map (any ReadonlyMap, such as a record's own) or a plain record. */
@@ -126,6 +154,7 @@ export class BrandConfig {
   readonly defaultLanguage: string;
   readonly supportedLanguages: readonly string[];
   readonly chatWebsiteId: string;
+  readonly dnsResolvers: readonly string[];
   // URLs are kept as text: URL objects are mutable, so the getters hand out fresh copies.
   readonly #bootstrapSeeds: readonly string[];
   readonly #supportChatUri: string;
@@ -146,6 +175,7 @@ export class BrandConfig {
     this.#websiteUri = urlText(init.websiteUri);
     this.chatWebsiteId = init.chatWebsiteId;
     this.#latencyProbeUrl = urlText(init.latencyProbeUrl ?? DEFAULT_LATENCY_PROBE_URL);
+    this.dnsResolvers = Object.freeze([...(init.dnsResolvers ?? DEFAULT_DNS_RESOLVERS)]);
     this.validate();
     Object.freeze(this);
   }
@@ -188,6 +218,9 @@ export class BrandConfig {
     }
     if (!isValidProbeAddress(this.#latencyProbeUrl)) {
       throw new BrandConfigException(BrandConfigMessage.invalidLatencyProbeUrl);
+    }
+    if (this.dnsResolvers.length === 0 || !this.dnsResolvers.every(isValidDnsResolver)) {
+      throw new BrandConfigException(BrandConfigMessage.invalidDnsResolvers);
     }
   }
 }

@@ -1,7 +1,7 @@
 // The two brand profiles. Production carries the deployment values (reserved, unreachable
 // ".example" hosts until the deployment fills in its own); demo points everything at the simulated
 // service on 127.0.0.1:47831 and trusts the committed demo signing key.
-import { type BrandConfigInit, DEFAULT_LATENCY_PROBE_URL } from "./brand-config.ts";
+import { type BrandConfigInit, DEFAULT_DNS_RESOLVERS, DEFAULT_LATENCY_PROBE_URL } from "./brand-config.ts";
 
 export type BrandProfileName = "production" | "demo";
 
@@ -37,6 +37,7 @@ export const productionBrandProfile: BrandProfile = Object.freeze({
     websiteUri: "https://api.orvella.example/",
     chatWebsiteId: PRODUCTION_CHAT_WEBSITE_ID,
     latencyProbeUrl: DEFAULT_LATENCY_PROBE_URL,
+    dnsResolvers: DEFAULT_DNS_RESOLVERS,
   }),
   // Signed once with the production key, which is kept outside this repository.
   builtInManifestEnvelope:
@@ -60,6 +61,9 @@ export const demoBrandProfile: BrandProfile = Object.freeze({
     chatWebsiteId: DEMO_CHAT_WEBSITE_ID,
     // A name only the demo node servers resolve: it reaches the demo's local 204 server.
     latencyProbeUrl: "http://probe.orvella.test/generate_204",
+    // The namespace lab's resolver: an address only its node namespace has, so a query that
+    // reaches it went through a node.
+    dnsResolvers: Object.freeze(["10.231.9.53"]),
   }),
   builtInManifestEnvelope:
     '{"key_id":"orvella-manifest-01","payload":"eyJzY2hlbWFfdmVyc2lvbiI6MSwic2VxdWVuY2UiOjAsImJyYW5kX2lkIjoib3J2ZWxsYSIsImlzc3VlZF9hdCI6IjIwMjYtMTEtMjBUMTA6MDA6MTguNzQ0WiIsInNvZnRfZXhwaXJlc19hdCI6IjIwMjYtMTEtMjdUMTA6MDA6MTguNzQ0WiIsImhhcmRfZXhwaXJlc19hdCI6IjIwMjctMTEtMjBUMTA6MDA6MTguNzQ0WiIsIm1pbmltdW1fY2xpZW50X3ZlcnNpb24iOiIwLjEuMCIsImVuZHBvaW50cyI6W3siaWQiOiJvcnZlbGxhLXByaW1hcnkiLCJiYXNlX3VybCI6Imh0dHBzOi8vMTI3LjAuMC4xOjQ3ODMxLyIsInByaW9yaXR5IjoxMCwiYXV0aF9yZWFsbSI6Im9ydmVsbGEteGlhb3YyYiJ9XX0","signature":"V5H7qUwRgGCrSko7-XRytPT2z7EjOYvt3Ng0TBoN4ETjeXLHd26roBqNASZoSxfqAQVNhVu0MpCgixVtzVtZCQ"}',

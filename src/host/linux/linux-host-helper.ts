@@ -6,6 +6,7 @@
 
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { DEFAULT_DNS_RESOLVERS, isValidDnsResolver } from "../../config/brand-config.ts";
 import { SystemEventKind } from "../../platform/contracts.ts";
 import { HostChannelName, type HostValue } from "../../platform/host-channels.ts";
 import { systemTimerClock } from "../../platform/timer-clock.ts";
@@ -14,6 +15,7 @@ import { xrayLauncher } from "../xray/core-launcher.ts";
 import { XrayLatencyProber } from "../xray/xray-latency-prober.ts";
 import { LinuxVpnHost } from "./linux-vpn-host.ts";
 import { hostEndpointsOverPort, type MessagePort } from "./process-host-channels.ts";
+import { RESOLVED_RUN_DIRECTORY, type ResolverSettingOptions } from "./resolver-setting.ts";
 import { recoverTunLeftovers, tunCoresDirectory } from "./tun-leftovers.ts";
 
 export interface HelperSettings {
@@ -28,6 +30,22 @@ export interface HelperSettings {
   /** Route checks of a connected tunnel, and how long it may stay "recovering" (tests shorten them). */
   readonly networkPollMs?: number;
   readonly recoveryLimitMs?: number;
+  /** The brand's public resolvers, which the core asks through the node; public DoH by default. */
+  readonly dnsResolvers?: readonly string[];
+  /** The resolver file the tunnel changes while connected; /etc/resolv.conf by default. */
+  readonly resolverFile?: string;
+  /** systemd-resolved's control program and run folder (tests: stand-ins); `false`: never used. */
+  readonly resolved?: { readonly resolvectl: string; readonly runDirectory: string } | false;
+}
+
+/** How the helper changes the system resolver setting (and puts it back). */
+export function resolverOptionsOf(
+  settings: HelperSettings,
+): Omit<ResolverSettingOptions, "recordFile" | "log"> {
+  return {
+    ...(settings.resolverFile === undefined ? {} : { resolverFile: settings.resolverFile }),
+    resolved: settings.resolved ?? { resolvectl: "resolvectl", runDirectory: RESOLVED_RUN_DIRECTORY },
+  };
 }
 
 export function parseHelperSettings(text: string | undefined): HelperSettings {
@@ -46,6 +64,28 @@ export function parseHelperSettings(text: string | undefined): HelperSettings {
   const networkPollMs = number(v.networkPollMs);
   const recoveryLimitMs = number(v.recoveryLimitMs);
   const healthCheckIntervalMs = number(v.healthCheckIntervalMs);
+  const dnsResolvers = v.dnsResolvers;
+  if (
+    dnsResolvers !== undefined &&
+    !(
+      Array.isArray(dnsResolvers) &&
+      dnsResolvers.length > 0 &&
+      dnsResolvers.every((r) => typeof r === "string" && isValidDnsResolver(r))
+    )
+  ) {
+    throw new Error("helper settings: dnsResolvers must be IP addresses or https URLs on an IP address");
+  }
+  const resolved = v.resolved as Record<string, unknown> | false | undefined;
+  if (
+    resolved !== undefined &&
+    resolved !== false &&
+    (typeof resolved !== "object" ||
+      resolved === null ||
+      typeof resolved.resolvectl !== "string" ||
+      typeof resolved.runDirectory !== "string")
+  ) {
+    throw new Error("helper settings: resolved needs resolvectl and runDirectory");
+  }
   return {
     dataDirectory: v.dataDirectory,
     xrayPath: v.xrayPath,
@@ -54,6 +94,16 @@ export function parseHelperSettings(text: string | undefined): HelperSettings {
     ...(healthCheckIntervalMs === undefined ? {} : { healthCheckIntervalMs }),
     ...(networkPollMs === undefined ? {} : { networkPollMs }),
     ...(recoveryLimitMs === undefined ? {} : { recoveryLimitMs }),
+    ...(dnsResolvers === undefined ? {} : { dnsResolvers: dnsResolvers as string[] }),
+    ...(typeof v.resolverFile === "string" ? { resolverFile: v.resolverFile } : {}),
+    ...(resolved === undefined
+      ? {}
+      : {
+          resolved:
+            resolved === false
+              ? false
+              : { resolvectl: resolved.resolvectl as string, runDirectory: resolved.runDirectory as string },
+        }),
   };
 }
 
@@ -75,7 +125,8 @@ async function main(): Promise<void> {
   const port = parentPort();
   const endpoints = hostEndpointsOverPort(port);
   const log = (line: string) => endpoints.log(line);
-  await recoverTunLeftovers(settings.dataDirectory, { log });
+  const resolver = resolverOptionsOf(settings);
+  await recoverTunLeftovers(settings.dataDirectory, { log, resolver });
 
   const vpn = new LinuxVpnHost(endpoints.endpoint(HostChannelName.vpn), {
     clock: systemTimerClock,
@@ -88,6 +139,7 @@ async function main(): Promise<void> {
       : { healthCheckIntervalMs: settings.healthCheckIntervalMs }),
     ...(settings.networkPollMs === undefined ? {} : { networkPollMs: settings.networkPollMs }),
     ...(settings.recoveryLimitMs === undefined ? {} : { recoveryLimitMs: settings.recoveryLimitMs }),
+    dns: { resolvers: settings.dnsResolvers ?? DEFAULT_DNS_RESOLVERS, resolver },
     log,
   });
   // Latency is one request through each node to the same probe address that proves readiness.

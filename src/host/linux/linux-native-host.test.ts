@@ -57,6 +57,7 @@ describe("Linux native host in a client namespace", () => {
       dataDirectory,
       xrayPath: lab.xrayPath,
       readinessUrl: lab.readinessUrl,
+      dnsResolvers: [LAB_ADDRESSES.dns],
       readyLimitMs: 3_000,
       networkPollMs: 150,
       recoveryLimitMs: 1_500,
@@ -242,6 +243,7 @@ describe("Linux native host in a client namespace", () => {
       dataDirectory,
       xrayPath: lab.xrayPath,
       readinessUrl: lab.readinessUrl,
+      dnsResolvers: [LAB_ADDRESSES.dns],
       commandPrefix: ["ip", "netns", "exec", lab.client],
       log: () => undefined,
     });
@@ -257,6 +259,8 @@ describe("Linux native host in a client namespace", () => {
   it("a client killed with SIGKILL leaves no helper, core, rule, route or device, and the next connect works", async () => {
     const clientData = await mkdtemp(join(tmpdir(), "orvella-linux-client-"));
     const node = lab.nodes[0] as LabNode;
+    const resolverFile = `/etc/netns/${lab.client}/resolv.conf`;
+    const resolverBefore = await readFile(resolverFile, "utf8");
     const client = spawn(
       process.execPath,
       [
@@ -290,6 +294,7 @@ describe("Linux native host in a client namespace", () => {
         client.once("exit", () => reject(new Error("the client exited before connecting")));
       });
       expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+      expect(await readFile(resolverFile, "utf8")).not.toBe(resolverBefore);
       client.kill("SIGKILL");
       // Only this suite's own helper is left in the namespace.
       await expect
@@ -299,6 +304,7 @@ describe("Linux native host in a client namespace", () => {
         .toEqual([]);
       expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
       expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+      expect(await readFile(resolverFile, "utf8")).toBe(resolverBefore);
       expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
 
       await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));

@@ -69,6 +69,9 @@ export class LinuxNativeHost {
         : { healthCheckIntervalMs: options.healthCheckIntervalMs }),
       ...(options.networkPollMs === undefined ? {} : { networkPollMs: options.networkPollMs }),
       ...(options.recoveryLimitMs === undefined ? {} : { recoveryLimitMs: options.recoveryLimitMs }),
+      ...(options.dnsResolvers === undefined ? {} : { dnsResolvers: options.dnsResolvers }),
+      ...(options.resolverFile === undefined ? {} : { resolverFile: options.resolverFile }),
+      ...(options.resolved === undefined ? {} : { resolved: options.resolved }),
     };
     const command = [
       ...(options.commandPrefix ?? []),

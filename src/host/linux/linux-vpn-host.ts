@@ -22,8 +22,10 @@ import { probeTimeoutFor, TUNNEL_CHECK_INTERVAL_MS, TunnelHealthCheck } from "..
 import { PROXY_OUTBOUND_TAG } from "../xray/xray-config.ts";
 import { queryXrayTraffic } from "../xray/xray-stats.ts";
 import { processHasNetAdmin } from "./net-admin-permission.ts";
+import { ResolverSetting, type ResolverSettingOptions } from "./resolver-setting.ts";
+import type { TunCoreConfigInput } from "./tun-core-config.ts";
 import { HostCodeError, type RunningTunnel, TunCoreStarter } from "./tun-core-starter.ts";
-import { tunStateFile } from "./tun-leftovers.ts";
+import { resolverRecordFile, tunStateFile } from "./tun-leftovers.ts";
 import {
   DEFAULT_TUN_ROUTING,
   type IpCommand,
@@ -62,6 +64,14 @@ export interface LinuxVpnHostOptions {
   readonly hasPermission?: () => Promise<boolean>;
   /** Resolves the node's host name; IP literals are used as they are. */
   readonly resolveServer?: (host: string) => Promise<readonly string[]>;
+  /**
+   * The core answers the device's DNS from the brand's resolvers through the node, and the system
+   * resolver is put on the tunnel link while connected (resolver-setting.ts).
+   */
+  readonly dns?: {
+    readonly resolvers: readonly string[];
+    readonly resolver?: Omit<ResolverSettingOptions, "recordFile" | "log">;
+  };
   /** Host log lines; never addresses, ids or keys. */
   readonly log: (line: string) => void;
 }
@@ -86,6 +96,9 @@ export class LinuxVpnHost {
   private readonly ip: IpCommand;
   private readonly starter: TunCoreStarter;
   private readonly health: TunnelHealthCheck;
+  private readonly resolver: ResolverSetting | undefined;
+  // The DNS part of the next core's document, read before the resolver setting changes.
+  private coreDns: TunCoreConfigInput["dns"];
   private detached = false;
   // The route watch of the connected tunnel; cancelled by every transition.
   private cancelWatch: (() => void) | undefined;
@@ -131,8 +144,17 @@ export class LinuxVpnHost {
       mark: this.routing.routingSettings.mark,
       ip: this.ip,
       dropDevice: (device) => this.routing.dropDevice(device),
+      dns: () => this.coreDns,
       log: options.log,
     });
+    this.resolver =
+      options.dns === undefined
+        ? undefined
+        : new ResolverSetting({
+            ...options.dns.resolver,
+            recordFile: resolverRecordFile(options.dataDirectory),
+            log: options.log,
+          });
     const methods: Record<(typeof METHODS)[number], (args: HostValue) => HostValue | Promise<HostValue>> = {
       status: () => this.statusMap(),
       connect: (args) => this.connect(args),
@@ -257,6 +279,7 @@ export class LinuxVpnHost {
     }
     try {
       await this.routing.capture(next.device, next.configuration.mtu, [serverAddress]);
+      await this.resolver?.apply(next.device);
     } catch {
       // Put the old device back in place before giving up on the new one.
       await this.routing
@@ -275,6 +298,7 @@ export class LinuxVpnHost {
     await this.routing.replaceBypass([serverAddress]);
     await this.stopCore(old);
     await this.routing.dropDevice(old.device);
+    await this.resolver?.dropDevice(old.device).catch(() => undefined);
     this.options.log("vpn: configuration swapped to a new core without a gap");
     return { ok: true };
   }
@@ -340,6 +364,10 @@ export class LinuxVpnHost {
     const current = () => epoch === this.epoch && !this.detached;
     let tunnel: RunningTunnel;
     try {
+      const dns = this.options.dns;
+      if (this.resolver !== undefined && dns !== undefined) {
+        this.coreDns = { resolvers: dns.resolvers, lan: await this.resolver.lanResolvers() };
+      }
       tunnel = await this.starter.start(configuration, serverAddress, TUN_DEVICES[0], current);
       if (!current()) {
         await this.stopCore(tunnel);
@@ -348,6 +376,7 @@ export class LinuxVpnHost {
       }
       this.running = tunnel;
       await this.routing.capture(tunnel.device, configuration.mtu, [serverAddress]);
+      await this.resolver?.apply(tunnel.device);
     } catch (error) {
       if (!current()) return;
       const code = error instanceof HostCodeError ? error.code : "TUN_SETUP_FAILED";
@@ -470,7 +499,12 @@ export class LinuxVpnHost {
     const tunnel = this.running;
     this.running = undefined;
     if (tunnel !== undefined) await this.stopCore(tunnel);
-    await this.routing.release();
+    try {
+      // The resolver first: with the core gone, nothing answers on the tunnel link.
+      await this.resolver?.restore();
+    } finally {
+      await this.routing.release();
+    }
   }
 
   private async stopCore(tunnel: RunningTunnel): Promise<void> {

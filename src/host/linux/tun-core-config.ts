@@ -5,13 +5,14 @@
 // the policy rules keep the core's own traffic out of the device. The stats API (the node
 // outbound's traffic counters) listens on a loopback port of its own, as in the proxy core.
 //
-// Routing: "global" sends everything through the node, DNS included (the resolver's packets enter
-// the device like any other, so no name leaks past the tunnel). "rule" sends loopback, private and
+// Routing: with `dns` the core answers every query that enters the device (tun-dns.ts); "global"
+// sends everything else through the node. "rule" sends loopback, private and
 // link-local destinations direct and the rest through the node; no region list is shipped, so
 // nothing else goes direct.
 
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
 import { PROXY_OUTBOUND_TAG, statsApiParts } from "../xray/xray-config.ts";
+import { buildTunDnsParts, type LanResolvers } from "./tun-dns.ts";
 
 /** Ranges that rule mode sends direct. */
 export const DIRECT_RANGES: readonly string[] = Object.freeze([
@@ -40,6 +41,8 @@ export interface TunCoreConfigInput {
   readonly readinessSocket: string;
   /** Loopback port of the stats API. */
   readonly apiPort: number;
+  /** The core answers the device's DNS itself (see tun-dns.ts); without it queries pass as they are. */
+  readonly dns?: { readonly resolvers: readonly string[]; readonly lan: LanResolvers };
 }
 
 export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, unknown> {
@@ -49,6 +52,16 @@ export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, un
     statsApi.rule,
     { type: "field", inboundTag: ["ready-in"], outboundTag: PROXY_OUTBOUND_TAG },
   ];
+  const dns =
+    input.dns === undefined
+      ? undefined
+      : buildTunDnsParts({
+          ...input.dns,
+          inboundTag: "tun-in",
+          proxyTag: PROXY_OUTBOUND_TAG,
+          directTag: "direct",
+        });
+  if (dns !== undefined) rules.push(...dns.rules);
   if (c.routingMode === "rule") {
     rules.push({ type: "field", inboundTag: ["tun-in"], ip: [...DIRECT_RANGES], outboundTag: "direct" });
   }
@@ -57,8 +70,14 @@ export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, un
     log: { loglevel: "warning" },
     ...statsApi.sections,
     policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    ...(dns === undefined ? {} : { dns: dns.dns }),
     inbounds: [
-      { tag: "tun-in", protocol: "tun", settings: { name: input.device, MTU: c.mtu } },
+      {
+        tag: "tun-in",
+        protocol: "tun",
+        settings: { name: input.device, MTU: c.mtu },
+        ...(dns === undefined ? {} : { sniffing: dns.sniffing }),
+      },
       // ",0600": only the host's user may use the socket as a proxy.
       { tag: "ready-in", listen: `${input.readinessSocket},0600`, protocol: "http", settings: {} },
       statsApi.inbound,
@@ -88,8 +107,16 @@ export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, un
           sockopt: { mark },
         },
       },
-      { tag: "direct", protocol: "freedom", streamSettings: { sockopt: { mark } } },
+      {
+        tag: "direct",
+        protocol: "freedom",
+        // A sniffed name that goes direct is resolved by the core's DNS, not the system's.
+        ...(dns === undefined ? {} : { settings: { domainStrategy: "UseIP" } }),
+        streamSettings: { sockopt: { mark } },
+      },
+      ...(dns === undefined ? [] : [dns.outbound]),
     ],
-    routing: { domainStrategy: "AsIs", rules },
+    // With sniffed names, address rules still apply to the address the core resolves the name to.
+    routing: { domainStrategy: dns === undefined ? "AsIs" : "IPOnDemand", rules },
   };
 }

@@ -10,7 +10,7 @@ import type { TimerClock } from "../../platform/timer-clock.ts";
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
 import type { CoreLauncher, CoreProcess } from "../xray/core-launcher.ts";
 import { freeLoopbackPort } from "../xray/loopback-ports.ts";
-import { buildTunCoreConfig } from "./tun-core-config.ts";
+import { buildTunCoreConfig, type TunCoreConfigInput } from "./tun-core-config.ts";
 import type { IpCommand } from "./tun-routing.ts";
 
 /** A host failure that crosses the vpn channel as its code. */
@@ -45,6 +45,8 @@ export interface TunCoreStarterOptions {
   /** The mark of the core's own sockets, which the routes keep out of the device. */
   readonly mark: number;
   readonly ip: IpCommand;
+  /** The DNS part of the next core's document, when the core answers the device's DNS. */
+  readonly dns?: () => TunCoreConfigInput["dns"];
   /** Removes a device a failed start left. */
   readonly dropDevice: (device: string) => Promise<void>;
   readonly log: (line: string) => void;
@@ -98,7 +100,9 @@ export class TunCoreStarter {
     const readinessSocket = this.readinessSocketOf(device);
     await rm(readinessSocket, { force: true });
     const apiPort = await freeLoopbackPort();
+    const dns = this.options.dns?.();
     const document = buildTunCoreConfig({
+      ...(dns === undefined ? {} : { dns }),
       configuration,
       serverAddress,
       device,

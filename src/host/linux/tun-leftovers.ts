@@ -6,11 +6,17 @@ import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { TUN_DEVICES } from "../tun-devices.ts";
 import { stopLeftoverCores } from "../xray/xray-process.ts";
+import { ResolverSetting, type ResolverSettingOptions } from "./resolver-setting.ts";
 import { DEFAULT_TUN_ROUTING, type IpCommand, systemIpCommand, TunRouting } from "./tun-routing.ts";
 
 /** The record of what is set up, written before it is applied. */
 export function tunStateFile(dataDirectory: string): string {
   return join(dataDirectory, "tun-state.json");
+}
+
+/** The 0600 record of the resolver setting as it was before the tunnel changed it. */
+export function resolverRecordFile(dataDirectory: string): string {
+  return join(dataDirectory, "resolver-setting.json");
 }
 
 /** Where the process manager keeps the cores' pid files. */
@@ -27,16 +33,28 @@ export async function recoverTunLeftovers(
   options: {
     readonly ip?: IpCommand;
     readonly log?: (line: string) => void;
+    /** The resolver setting to put back, when the helper changes it. */
+    readonly resolver?: Omit<ResolverSettingOptions, "recordFile" | "log">;
   } = {},
 ): Promise<boolean> {
   // Cores first: a running core holds its device.
   await stopLeftoverCores(tunCoresDirectory(dataDirectory), options.log);
+  const resolverRestored =
+    options.resolver !== undefined &&
+    (await ResolverSetting.restoreLeftover({
+      ...options.resolver,
+      recordFile: resolverRecordFile(dataDirectory),
+      ...(options.log === undefined ? {} : { log: options.log }),
+    }).catch(() => {
+      options.log?.("vpn: could not put back the resolver setting an earlier run left");
+      return false;
+    }));
   const stateFile = tunStateFile(dataDirectory);
   const present = await stat(stateFile).then(
     () => true,
     () => false,
   );
-  if (!present) return false;
+  if (!present) return resolverRestored;
   // A state file that cannot be read still says something was set up: undo the defaults then.
   const left = (await TunRouting.readLeftover(stateFile)) ?? {
     version: 1 as const,

@@ -149,6 +149,16 @@ describe("entry grammar", () => {
       "security=reality&sni=s.example&pbk=k&spx=%ZZ",
       { serverName: "s.example" },
     ],
+    [
+      "past names whose escapes are broken, many times over",
+      `security=reality${"&type%".repeat(5000)}&ty%7=ws&sn%i=x&%=y&s+ni=z&sni=s.example&pbk=k`,
+      { serverName: "s.example", publicKey: "k" },
+    ],
+    [
+      "a name escaped in every way a decoder allows",
+      "security=reality&%73%6e%69=lower.example&%50%42%4B=upper-is-not-ours&p%62k=k",
+      { serverName: "lower.example", publicKey: "k" },
+    ],
   ])("reads %s", (_label, query, expected) => {
     expect(parseOne(line({ query }))).toMatchObject(expected);
   });
@@ -158,6 +168,7 @@ describe("entry grammar", () => {
     ["no security", line({ query: "sni=s&pbk=k" })],
     ["type ws", line({ query: "type=ws&security=reality&sni=s&pbk=k" })],
     ["network grpc when type is absent", line({ query: "network=grpc&security=reality&sni=s&pbk=k" })],
+    ["an escaped type of another transport", line({ query: "t%79pe=grpc&security=reality&sni=s&pbk=k" })],
     ["an empty type (not absent)", line({ query: "type=&security=reality&sni=s&pbk=k" })],
     ["encryption other than none", line({ query: "encryption=aes&security=reality&sni=s&pbk=k" })],
     ["an empty sni even with serverName", line({ query: "security=reality&sni=&serverName=s&pbk=k" })],

@@ -389,6 +389,7 @@ const parameterNames = [
   "shortId",
   "flow",
 ] as const;
+const longestParameterName = Math.max(...parameterNames.map((name) => name.length));
 const TYPE = 0;
 const NETWORK = 1;
 const ENCRYPTION = 2;
@@ -887,14 +888,32 @@ class SubscriptionParse {
     return -1;
   }
 
-  /** The slot of the parameter the form-decoded name [start, end) is, or -1. */
+  /**
+   * The slot of the parameter the form-decoded name [start, end) is, or -1. Decoded here without
+   * throwing: a query may hold hundreds of thousands of names with a broken escape, and an error
+   * made for each would cost a hundred times the bytes' own parsing.
+   */
   #escapedParameter(start: number, end: number): number {
-    try {
-      return (parameterNames as readonly string[]).indexOf(formDecode(this.#latin1.slice(start, end)));
-    } catch {
-      // A name that cannot be decoded is none of ours.
-      return -1;
+    const bytes = this.#bytes;
+    let name = "";
+    for (let i = start; i < end; i += 1) {
+      // Longer than any of ours: a name decodes to at least a third of its bytes.
+      if (name.length >= longestParameterName) return -1;
+      let code = bytes[i] as number;
+      if (code === PERCENT) {
+        const high = i + 2 < end ? hexValue(bytes[i + 1] as number) : -1;
+        const low = i + 2 < end ? hexValue(bytes[i + 2] as number) : -1;
+        // A broken escape cannot be decoded, and no name of ours holds anything but ASCII.
+        if (high < 0 || low < 0) return -1;
+        code = 16 * high + low;
+        i += 2;
+      } else if (code === PLUS) {
+        code = SPACE;
+      }
+      if (code >= 0x80) return -1;
+      name += String.fromCharCode(code);
     }
+    return (parameterNames as readonly string[]).indexOf(name);
   }
 
   #has(slot: number): boolean {

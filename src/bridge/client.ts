@@ -166,7 +166,8 @@ export function composeSessionView(
       kept != null &&
       kept.nodes === nodes &&
       kept.account === published.snapshot.account &&
-      kept.leaseExpiresAt === published.snapshot.leaseExpiresAt
+      kept.leaseExpiresAt === published.snapshot.leaseExpiresAt &&
+      kept.unsupportedTransportLines === published.snapshot.unsupportedTransportLines
         ? kept
         : { ...published.snapshot, nodes };
   }

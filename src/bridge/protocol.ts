@@ -72,6 +72,8 @@ export interface NodeLeaseView {
 export interface SnapshotSummaryView {
   readonly account: AccountView;
   readonly leaseExpiresAt: number;
+  /** Lines of the node list left out because this client does not speak their transport. */
+  readonly unsupportedTransportLines?: number;
 }
 
 /** The snapshot as the screens read it: the summary and the node list together. */

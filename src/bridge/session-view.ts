@@ -118,6 +118,7 @@ export function snapshotSummaryView(snapshot: ClientSnapshot): SnapshotSummaryVi
   return {
     account: accountView(snapshot.account),
     leaseExpiresAt: snapshot.leaseExpiresAt.getTime(),
+    unsupportedTransportLines: snapshot.unsupportedTransportLines,
   };
 }
 

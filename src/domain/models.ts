@@ -245,6 +245,8 @@ export interface ClientSnapshotFields {
   readonly account: UserAccount;
   readonly nodes: readonly VlessNodeLease[];
   readonly leaseExpiresAt: Date;
+  /** Lines of the node list left out because this client does not speak their transport. */
+  readonly unsupportedTransportLines?: number;
 }
 
 /** Everything the client needs after a login or refresh. */
@@ -253,11 +255,13 @@ export class ClientSnapshot {
   /** In service order; every lease carries `leaseExpiresAt` as its `expiresAt`. */
   readonly nodes: readonly VlessNodeLease[];
   readonly leaseExpiresAt: Date;
+  readonly unsupportedTransportLines: number;
 
   constructor(fields: ClientSnapshotFields) {
     this.account = fields.account;
     this.nodes = freezeList(fields.nodes);
     this.leaseExpiresAt = copyInstant(fields.leaseExpiresAt);
+    this.unsupportedTransportLines = fields.unsupportedTransportLines ?? 0;
     Object.freeze(this);
   }
 

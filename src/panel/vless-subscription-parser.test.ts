@@ -6,6 +6,7 @@ import {
   countryCode,
   isUuid,
   OccurrenceCounter,
+  OnlyUnsupportedTransports,
   splitUri,
   uuidPattern,
   VlessSubscriptionParser,
@@ -338,6 +339,48 @@ describe("occurrence ids", () => {
     ).leases;
     expect(b!.id).toBe(a!.id.replace(/-1$/, "-2"));
     expect(c!.id).toMatch(/-1$/);
+  });
+});
+
+describe("lines of a transport this client does not speak", () => {
+  const grpc = line({ query: "type=grpc&security=reality&sni=s&pbk=k&serviceName=g", name: "#g1" });
+  const xhttp = line({ query: "security=reality&network=xhttp&sni=s&pbk=k", name: "#x1" });
+  // Panels copy the first server into the informational entries, transport and all.
+  const info = (name: string) => line({ query: "type=grpc&security=reality&sni=s&pbk=k", name });
+
+  it("counts them beside the leases, leaving out informational copies and other faults", () => {
+    const parsed = vlessSubscriptionParser.parse(
+      leaseEnd,
+      [
+        info("#%E5%89%A9%E4%BD%99%E6%B5%81%E9%87%8F%EF%BC%9A98.5%20GB"),
+        info("#+套餐到期：长期有效"),
+        grpc,
+        xhttp,
+        line({ query: "type=&security=reality&sni=s&pbk=k" }),
+        line({ query: "security=tls&sni=s&pbk=k" }),
+        line(),
+      ].join("\r\n"),
+    );
+    expect(parsed.leases).toHaveLength(1);
+    expect(parsed.unsupportedTransportLines).toBe(2);
+    expect(vlessSubscriptionParser.parse(leaseEnd, line()).unsupportedTransportLines).toBe(0);
+  });
+
+  it("fails with their count when nothing else is left", async () => {
+    const payload = Buffer.from([info("#剩余流量：1 GB"), grpc, xhttp, grpc].join("\r\n")).toString("base64");
+    for (const parse of [
+      async () => vlessSubscriptionParser.parse(leaseEnd, payload),
+      () => vlessSubscriptionParser.parseInSlices(leaseEnd, payload),
+    ]) {
+      const failure = await parse().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(OnlyUnsupportedTransports);
+      expect(failure).toMatchObject({ code: "subscription_unavailable", unsupportedTransportLines: 3 });
+    }
+    const none = await Promise.resolve()
+      .then(() => vlessSubscriptionParser.parse(leaseEnd, line({ query: "security=tls&sni=s&pbk=k" })))
+      .catch((error: unknown) => error);
+    expect(none).toBeInstanceOf(SubscriptionUnavailable);
+    expect(none).not.toBeInstanceOf(OnlyUnsupportedTransports);
   });
 });
 

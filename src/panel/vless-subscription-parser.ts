@@ -21,6 +21,8 @@ export const uuidPattern =
 const defaultFlow = "xtls-rprx-vision";
 const informationalPrefixes = ["剩余流量", "套餐到期", "距离下次重置"] as const;
 const unnamedPrefix = "线路 ";
+const informationalPrefixBytes = informationalPrefixes.map((prefix) => [...Buffer.from(prefix, "utf8")]);
+const longestInformationalPrefix = Math.max(...informationalPrefixBytes.map((prefix) => prefix.length));
 
 /** Raised for payloads and lines that cannot be decoded; never leaves this module. */
 export class SubscriptionFormatError extends Error {
@@ -30,10 +32,26 @@ export class SubscriptionFormatError extends Error {
 export class ParsedVlessSubscription {
   /** In payload order, never empty. */
   readonly leases: readonly VlessNodeLease[];
+  /** VLESS lines left out because their transport is not one this client speaks. */
+  readonly unsupportedTransportLines: number;
 
-  constructor(leases: readonly VlessNodeLease[]) {
+  constructor(leases: readonly VlessNodeLease[], unsupportedTransportLines = 0) {
     this.leases = Object.freeze([...leases]);
+    this.unsupportedTransportLines = unsupportedTransportLines;
     Object.freeze(this);
+  }
+}
+
+/**
+ * The payload held no usable entry, but it did hold VLESS lines of a transport this client does not
+ * speak: still "subscription_unavailable", with the count, so the user can be told why.
+ */
+export class OnlyUnsupportedTransports extends SubscriptionUnavailable {
+  readonly unsupportedTransportLines: number;
+
+  constructor(unsupportedTransportLines: number) {
+    super();
+    this.unsupportedTransportLines = unsupportedTransportLines;
   }
 }
 
@@ -683,6 +701,8 @@ function probeStart(fingerprint: string): number {
  */
 class SubscriptionParse {
   readonly leases: VlessNodeLease[] = [];
+  /** Lines left out only for their transport (grpc, xhttp, ws, …): VLESS lines this client cannot use. */
+  unsupportedTransportLines = 0;
   readonly #bytes: Buffer;
   readonly #latin1: string;
   readonly #expiresAt: FixedInstant;
@@ -771,7 +791,13 @@ class SubscriptionParse {
 
     this.#readQuery(queryStart, fragmentStart < 0 ? end : fragmentStart - 1);
     const network = this.#either(TYPE, NETWORK);
-    if (network >= 0 && !this.#valueIs(network, "tcp") && !this.#valueIs(network, "raw")) return null;
+    if (network >= 0 && !this.#valueIs(network, "tcp") && !this.#valueIs(network, "raw")) {
+      // Told to the user, so that lines of another transport do not vanish without a word; the
+      // informational copies of such a line are not lines of their own.
+      const named = this.#parameters[2 * network] !== this.#parameters[2 * network + 1];
+      if (named && !this.#isInformational(fragmentStart, end)) this.unsupportedTransportLines += 1;
+      return null;
+    }
     if (this.#has(ENCRYPTION) && !this.#valueIs(ENCRYPTION, "none")) return null;
     if (!this.#has(SECURITY) || !this.#valueIs(SECURITY, "reality")) return null;
     const serverNameSlot = this.#either(SNI, SERVER_NAME);
@@ -842,6 +868,34 @@ class SubscriptionParse {
       flow,
       expiresAt: this.#expiresAt,
     });
+  }
+
+  /**
+   * Whether the fragment [start, end) names an informational entry. Decoded only as far as the
+   * prefixes reach, and without throwing: a broken escape there just means it names none.
+   */
+  #isInformational(start: number, end: number): boolean {
+    if (start < 0) return false;
+    const bytes = this.#bytes;
+    const decoded: number[] = [];
+    for (let i = start; i < end && decoded.length < longestInformationalPrefix; i += 1) {
+      let code = bytes[i] as number;
+      if (code === PERCENT) {
+        const high = i + 2 < end ? hexValue(bytes[i + 1] as number) : -1;
+        const low = i + 2 < end ? hexValue(bytes[i + 2] as number) : -1;
+        if (high < 0 || low < 0) break;
+        code = 16 * high + low;
+        i += 2;
+      } else if (code === PLUS) {
+        code = SPACE;
+      }
+      // Leading white space is trimmed off the name.
+      if (decoded.length === 0 && isAsciiWhitespace(code)) continue;
+      decoded.push(code);
+    }
+    return informationalPrefixBytes.some(
+      (prefix) => prefix.length <= decoded.length && prefix.every((byte, i) => decoded[i] === byte),
+    );
   }
 
   /** Notes where the first occurrence of each parameter's value is in the query [start, end). */
@@ -1005,8 +1059,11 @@ function start(leaseExpiresAt: Date, payload: string): SubscriptionParse {
 }
 
 function result(parse: SubscriptionParse): ParsedVlessSubscription {
-  if (parse.leases.length === 0) throw new SubscriptionUnavailable();
-  return new ParsedVlessSubscription(parse.leases);
+  if (parse.leases.length === 0) {
+    if (parse.unsupportedTransportLines > 0) throw new OnlyUnsupportedTransports(parse.unsupportedTransportLines);
+    throw new SubscriptionUnavailable();
+  }
+  return new ParsedVlessSubscription(parse.leases, parse.unsupportedTransportLines);
 }
 
 export const vlessSubscriptionParser = new VlessSubscriptionParser();

@@ -39,7 +39,11 @@ import {
   type ApiHttpResponse,
   type HttpTransport,
 } from "../net/http-transport.ts";
-import { type VlessSubscriptionParser, vlessSubscriptionParser } from "../panel/vless-subscription-parser.ts";
+import {
+  OnlyUnsupportedTransports,
+  type VlessSubscriptionParser,
+  vlessSubscriptionParser,
+} from "../panel/vless-subscription-parser.ts";
 import type { NodeLatencyProbe } from "../platform/contracts.ts";
 import { parseSubscriptionUserInfo } from "./subscription-user-info.ts";
 
@@ -343,12 +347,18 @@ export class ControlPlaneSessionService {
       throw new SubscriptionUnavailable(error);
     }
     let nodes: readonly VlessNodeLease[];
+    let unsupportedTransportLines = 0;
     try {
-      nodes = (await this.#parser.parseInSlices(leaseExpiresAt, text)).leases;
+      const parsed = await this.#parser.parseInSlices(leaseExpiresAt, text);
+      nodes = parsed.leases;
+      unsupportedTransportLines = parsed.unsupportedTransportLines;
     } catch (error) {
       // A quota header alone is a valid answer: an account without nodes still shows its usage.
-      if (!(error instanceof SubscriptionUnavailable) || usage === undefined) throw error;
+      // So are lines of transports this client does not speak: the user is told how many.
+      const unsupported = error instanceof OnlyUnsupportedTransports;
+      if (!(error instanceof SubscriptionUnavailable) || (usage === undefined && !unsupported)) throw error;
       nodes = [];
+      if (unsupported) unsupportedTransportLines = error.unsupportedTransportLines;
     }
     const account =
       usage === undefined
@@ -368,7 +378,7 @@ export class ControlPlaneSessionService {
             expiresAt: usage.expiresAt,
             hasUsageInfo: true,
           });
-    return new ClientSnapshot({ account, nodes, leaseExpiresAt });
+    return new ClientSnapshot({ account, nodes, leaseExpiresAt, unsupportedTransportLines });
   }
 
   /** The final answer after at most three redirects, each to https with a host and no user info. */

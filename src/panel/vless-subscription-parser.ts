@@ -1060,7 +1060,8 @@ function start(leaseExpiresAt: Date, payload: string): SubscriptionParse {
 
 function result(parse: SubscriptionParse): ParsedVlessSubscription {
   if (parse.leases.length === 0) {
-    if (parse.unsupportedTransportLines > 0) throw new OnlyUnsupportedTransports(parse.unsupportedTransportLines);
+    if (parse.unsupportedTransportLines > 0)
+      throw new OnlyUnsupportedTransports(parse.unsupportedTransportLines);
     throw new SubscriptionUnavailable();
   }
   return new ParsedVlessSubscription(parse.leases, parse.unsupportedTransportLines);

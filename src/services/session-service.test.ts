@@ -250,7 +250,9 @@ describe("subscription import", () => {
           totalBytes: snapshot.account.totalBytes,
           remainingBytes: snapshot.account.remainingBytes,
           hasUsageInfo: snapshot.account.hasUsageInfo,
-          ...(snapshot.unsupportedTransportLines > 0 ? { unsupported: snapshot.unsupportedTransportLines } : {}),
+          ...(snapshot.unsupportedTransportLines > 0
+            ? { unsupported: snapshot.unsupportedTransportLines }
+            : {}),
         }),
         (error: unknown) => (error instanceof SubscriptionUnavailable ? error.code : error),
       );

@@ -6,6 +6,11 @@ import { renderApp } from "./test-support/render-app.tsx";
 
 afterEach(cleanup);
 
+interface RejectionHooks {
+  on(event: "unhandledRejection", listener: (reason: unknown) => void): void;
+  off(event: "unhandledRejection", listener: (reason: unknown) => void): void;
+}
+
 const byKey = (key: string) => screen.getByTestId(key);
 const queryKey = (key: string) => screen.queryByTestId(key);
 const input = (key: string) => byKey(key) as HTMLInputElement;
@@ -138,9 +143,11 @@ describe("submit", () => {
   });
 
   it("a busy refusal from the core ends quietly and unlocks the card", async () => {
+    // The test runs in Node: an unhandled rejection reaches its process, not the page.
+    const node = (globalThis as unknown as { process: RejectionHooks }).process;
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
-    process.on("unhandledRejection", onUnhandled);
+    node.on("unhandledRejection", onUnhandled);
     try {
       const { bridge } = renderApp();
       bridge.handle("session.login", () => Promise.reject(new BridgeCallError("busy")));
@@ -154,7 +161,7 @@ describe("submit", () => {
       expect(button("login-button").disabled).toBe(false);
       expect(byKey("login-button").textContent).toBe("Log in");
     } finally {
-      process.off("unhandledRejection", onUnhandled);
+      node.off("unhandledRejection", onUnhandled);
     }
   });
 

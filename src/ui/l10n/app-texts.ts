@@ -19,9 +19,10 @@ import {
   englishConnectTexts,
   spanishConnectTexts,
 } from "./texts-connect.ts";
+import { chineseLineTexts, englishLineTexts, type LineTexts, spanishLineTexts } from "./texts-lines.ts";
 import { chineseMainTexts, englishMainTexts, type MainTexts, spanishMainTexts } from "./texts-main.ts";
 
-export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts {
+export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts, LineTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -93,6 +94,7 @@ export const englishTexts: AppTexts = {
   ...englishConnectTexts,
   ...englishCommunityTexts,
   ...englishAccountTexts,
+  ...englishLineTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -151,6 +153,7 @@ export const spanishTexts: AppTexts = {
   ...spanishConnectTexts,
   ...spanishCommunityTexts,
   ...spanishAccountTexts,
+  ...spanishLineTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -209,6 +212,7 @@ export const chineseTexts: AppTexts = {
   ...chineseConnectTexts,
   ...chineseCommunityTexts,
   ...chineseAccountTexts,
+  ...chineseLineTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

@@ -136,9 +136,9 @@ describe("InactivePlanCard", () => {
       true,
     ],
     [
-      "subscription without nodes",
+      "subscription without nodes and without usage information",
       "subscription",
-      {},
+      { hasUsageInfo: false },
       "This subscription has no available nodes. Its plan may be inactive or expired",
       "Purchase plan",
       "purchase-plan-button",
@@ -182,6 +182,45 @@ describe("InactivePlanCard", () => {
     // Only an account's plan gets the attention fill.
     expect(byKey(key).classList.contains("attention-fill")).toBe(key === "renew-button");
     expect(queryKey("inactive-subscription-website-button") !== null).toBe(sessionKind === "subscription");
+  });
+
+  it.each([
+    { lines: 2, title: "2 lines use a transport this client does not support", usage: false },
+    { lines: 1, title: "1 line uses a transport this client does not support", usage: false },
+    { lines: 2, title: "2 lines use a transport this client does not support", usage: true },
+    {
+      lines: 0,
+      title: "This subscription has no available nodes. Its plan may be inactive or expired",
+      usage: true,
+    },
+  ])("an active subscription with $lines lines left out (usage info $usage) offers no purchase", (c) => {
+    renderAccountComponent(<InactivePlanCard />, {
+      session: {
+        sessionKind: "subscription",
+        snapshot: {
+          ...snapshotFixture(accountFixture({ hasUsageInfo: c.usage })),
+          unsupportedTransportLines: c.lines,
+        },
+      },
+    });
+    expect(screen.getByRole("heading").textContent).toBe(c.title);
+    expect(queryKey("purchase-plan-button")).toBeNull();
+    expect(queryKey("renew-button")).toBeNull();
+    expect(queryKey("inactive-subscription-website-button")).not.toBeNull();
+  });
+
+  it("an expired subscription with lines left out still offers the renewal", () => {
+    renderAccountComponent(<InactivePlanCard />, {
+      session: {
+        sessionKind: "subscription",
+        snapshot: {
+          ...snapshotFixture(accountFixture({ expiresAt: Date.now() - DAY_MS })),
+          unsupportedTransportLines: 3,
+        },
+      },
+    });
+    expect(screen.getByRole("heading").textContent).toBe("This subscription has expired");
+    expect(byKey("purchase-plan-button").textContent).toBe("Renew / Upgrade");
   });
 
   it("an account plan shows its traffic and expiry, in the attention colour when due", () => {
@@ -230,7 +269,13 @@ describe("InactivePlanCard", () => {
     fireEvent.click(byKey("renew-button"));
     await waitFor(() => expect(bridge.callsOf("beginPlanPurchase")).toHaveLength(1));
     unmount();
-    renderAccountComponent(<InactivePlanCard />, { session: { busy: true, sessionKind: "subscription" } });
+    renderAccountComponent(<InactivePlanCard />, {
+      session: {
+        busy: true,
+        sessionKind: "subscription",
+        snapshot: snapshotFixture(accountFixture({ hasUsageInfo: false })),
+      },
+    });
     expect(button("purchase-plan-button").disabled).toBe(true);
     expect(button("inactive-subscription-website-button").disabled).toBe(true);
   });

@@ -137,6 +137,8 @@ export interface PublishedSessionView {
   readonly captureMode: CaptureModeName;
   readonly connectionStatus: ConnectionStatusName;
   readonly errorCode: string | null;
+  /** Beside `core_start_failed`: "line_refused" when the core started but the line refused it. */
+  readonly errorDetail?: string | null;
 
   readonly busy: boolean;
   readonly loggingOut: boolean;

@@ -7,6 +7,7 @@
 
 import type { BrandConfig } from "../config/brand-config.ts";
 import type { SessionController } from "../controller/session-controller.ts";
+import { FailureCode } from "../domain/failures.ts";
 import {
   type Announcement,
   type ClientSnapshot,
@@ -193,6 +194,8 @@ export function sessionViewOf(
     captureMode: c.captureMode,
     connectionStatus: c.connectionStatus,
     errorCode: c.errorCode ?? null,
+    // A detail belongs to the failure that set it, so only with that code.
+    errorDetail: c.errorCode === FailureCode.coreStartFailed ? (c.errorDetail ?? null) : null,
     busy: c.busy,
     loggingOut: c.loggingOut,
     refreshing: c.refreshing,

@@ -8,7 +8,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
-import { CoreStartFailed } from "../../domain/failures.ts";
+import { CoreStartFailed, LineRefused } from "../../domain/failures.ts";
 import type { Unsubscribe } from "../../platform/contracts.ts";
 import { isLoopbackPortFree } from "./loopback-ports.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
@@ -352,10 +352,10 @@ export class XrayProcess {
         try {
           status = (await requestThroughHttpProxy(probe.httpProxyPort, probe.address, left)).status;
         } catch {
-          throw new CoreStartFailed("readiness_request_failed");
+          throw new LineRefused("readiness_request_failed");
         }
         // The core answers a request its outbound could not carry with a 5xx of its own.
-        if (status < 200 || status >= 500) throw new CoreStartFailed(`readiness_status_${status}`);
+        if (status < 200 || status >= 500) throw new LineRefused(`readiness_status_${status}`);
       }
     })();
     try {

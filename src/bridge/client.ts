@@ -167,7 +167,8 @@ export function composeSessionView(
       kept.nodes === nodes &&
       kept.account === published.snapshot.account &&
       kept.leaseExpiresAt === published.snapshot.leaseExpiresAt &&
-      kept.unsupportedTransportLines === published.snapshot.unsupportedTransportLines
+      kept.unsupportedTransportLines === published.snapshot.unsupportedTransportLines &&
+      kept.statedUsage === published.snapshot.statedUsage
         ? kept
         : { ...published.snapshot, nodes };
   }

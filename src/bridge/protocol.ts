@@ -74,6 +74,15 @@ export interface SnapshotSummaryView {
   readonly leaseExpiresAt: number;
   /** Lines of the node list left out because this client does not speak their transport. */
   readonly unsupportedTransportLines?: number;
+  /** Usage the panel states only in its informational entries; shown as the panel's text. */
+  readonly statedUsage?: StatedUsageView | null;
+}
+
+export interface StatedUsageView {
+  readonly remainingBytes: number | null;
+  /** Epoch ms; null when not stated or when the plan does not end (`noExpiry`). */
+  readonly expiresAt: number | null;
+  readonly noExpiry: boolean;
 }
 
 /** The snapshot as the screens read it: the summary and the node list together. */

@@ -13,6 +13,7 @@ import {
   type ClientSnapshot,
   ClientUpdateInfo,
   type InviteOverview,
+  type PanelStatedUsage,
   type UserAccount,
   type VlessNodeLease,
 } from "../domain/models.ts";
@@ -29,6 +30,7 @@ import type {
   NodeListView,
   PublishedSessionView,
   SnapshotSummaryView,
+  StatedUsageView,
   ThemeView,
   ViewMessage,
 } from "./protocol.ts";
@@ -120,6 +122,16 @@ export function snapshotSummaryView(snapshot: ClientSnapshot): SnapshotSummaryVi
     account: accountView(snapshot.account),
     leaseExpiresAt: snapshot.leaseExpiresAt.getTime(),
     unsupportedTransportLines: snapshot.unsupportedTransportLines,
+    statedUsage: statedUsageView(snapshot.statedUsage),
+  };
+}
+
+function statedUsageView(usage: PanelStatedUsage | undefined): StatedUsageView | null {
+  if (usage === undefined) return null;
+  return {
+    remainingBytes: usage.remainingBytes ?? null,
+    expiresAt: usage.expiresAt == null ? null : usage.expiresAt.getTime(),
+    noExpiry: usage.expiresAt === null,
   };
 }
 

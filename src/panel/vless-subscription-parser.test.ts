@@ -366,6 +366,25 @@ describe("lines of a transport this client does not speak", () => {
     expect(vlessSubscriptionParser.parse(leaseEnd, line()).unsupportedTransportLines).toBe(0);
   });
 
+  it("keeps the informational entries' names, decoded, and only a few", () => {
+    const names = ["剩余流量：98.5 GB", "距离下次重置剩余：12 天", "套餐到期：长期有效"];
+    const lines = [
+      line({ name: `#${encodeURIComponent(names[0] ?? "")}` }),
+      line({ name: `#+${names[1]}` }),
+      // An informational copy of a line this client could not use anyway.
+      info(`#${names[2]}`),
+      line({ name: "#%E5%89%A9%E4%BD%99%E6%B5%81%E9%87%8F%ZZ" }),
+      line(),
+    ];
+    const parsed = vlessSubscriptionParser.parse(leaseEnd, lines.join("\n"));
+    expect(parsed.informationalNames).toEqual(names);
+    expect(parsed.leases).toHaveLength(1);
+    const many = Array.from({ length: 20 }, (_, i) => line({ name: `#剩余流量：${i} GB` }));
+    expect(
+      vlessSubscriptionParser.parse(leaseEnd, [...many, line()].join("\n")).informationalNames,
+    ).toHaveLength(8);
+  });
+
   it("fails with their count when nothing else is left", async () => {
     const payload = Buffer.from([info("#剩余流量：1 GB"), grpc, xhttp, grpc].join("\r\n")).toString("base64");
     for (const parse of [

@@ -23,6 +23,9 @@ const informationalPrefixes = ["剩余流量", "套餐到期", "距离下次重�
 const unnamedPrefix = "线路 ";
 const informationalPrefixBytes = informationalPrefixes.map((prefix) => [...Buffer.from(prefix, "utf8")]);
 const longestInformationalPrefix = Math.max(...informationalPrefixBytes.map((prefix) => prefix.length));
+// Panels write three; anything past a few is not usage information.
+const MAX_INFORMATIONAL_NAMES = 8;
+const MAX_INFORMATIONAL_NAME_LENGTH = 200;
 
 /** Raised for payloads and lines that cannot be decoded; never leaves this module. */
 export class SubscriptionFormatError extends Error {
@@ -34,10 +37,17 @@ export class ParsedVlessSubscription {
   readonly leases: readonly VlessNodeLease[];
   /** VLESS lines left out because their transport is not one this client speaks. */
   readonly unsupportedTransportLines: number;
+  /** The informational entries' names ("剩余流量：98.5 GB", …), in payload order. */
+  readonly informationalNames: readonly string[];
 
-  constructor(leases: readonly VlessNodeLease[], unsupportedTransportLines = 0) {
+  constructor(
+    leases: readonly VlessNodeLease[],
+    unsupportedTransportLines = 0,
+    informationalNames: readonly string[] = [],
+  ) {
     this.leases = Object.freeze([...leases]);
     this.unsupportedTransportLines = unsupportedTransportLines;
+    this.informationalNames = Object.freeze([...informationalNames]);
     Object.freeze(this);
   }
 }
@@ -703,6 +713,8 @@ class SubscriptionParse {
   readonly leases: VlessNodeLease[] = [];
   /** Lines left out only for their transport (grpc, xhttp, ws, …): VLESS lines this client cannot use. */
   unsupportedTransportLines = 0;
+  /** The names of the informational entries, decoded and trimmed, in payload order. */
+  readonly informationalNames: string[] = [];
   readonly #bytes: Buffer;
   readonly #latin1: string;
   readonly #expiresAt: FixedInstant;
@@ -787,6 +799,12 @@ class SubscriptionParse {
         ? "vless"
         : text.slice(start, authorityStart - 3);
     if (scheme.toLowerCase() !== "vless") return null;
+    // Informational entries are skipped whatever else they hold; their names are kept, since they
+    // may be the only place a panel states the usage.
+    if (this.#isInformational(fragmentStart, end)) {
+      this.#noteInformational(() => formDecode(bytes.toString("utf8", fragmentStart, end)).trim());
+      return null;
+    }
     if (hostEnd === hostStart || port < 1 || port > 65535) return null;
 
     this.#readQuery(queryStart, fragmentStart < 0 ? end : fragmentStart - 1);
@@ -823,7 +841,10 @@ class SubscriptionParse {
     // The first character rules out almost every name before any comparison.
     const first = fragmentName.charCodeAt(0);
     if (first === 0x5269 || first === 0x5957 || first === 0x8ddd) {
-      if (informationalPrefixes.some((prefix) => fragmentName.startsWith(prefix))) return null;
+      if (informationalPrefixes.some((prefix) => fragmentName.startsWith(prefix))) {
+        this.#noteInformational(() => fragmentName);
+        return null;
+      }
     }
     fingerprint.punctuation(",");
     const host = fingerprint.string(bytes, text, hostStart, hostEnd, Decoding.none);
@@ -875,8 +896,16 @@ class SubscriptionParse {
    * prefixes reach, and without throwing: a broken escape there just means it names none.
    */
   #isInformational(start: number, end: number): boolean {
-    if (start < 0) return false;
+    if (start < 0 || start >= end) return false;
     const bytes = this.#bytes;
+    // Most names are ruled out by their first byte: the prefixes begin with E5 or E8, raw or
+    // escaped, perhaps after white space; a flag emoji (F0, "%F0") is the commonest start.
+    const lead = bytes[start] as number;
+    if (lead === PERCENT) {
+      if (((bytes[start + 1] as number | undefined) ?? 0) === 0x46 || bytes[start + 1] === 0x66) return false;
+    } else if (lead !== 0xe5 && lead !== 0xe8 && lead !== PLUS && !isAsciiWhitespace(lead)) {
+      return false;
+    }
     const decoded: number[] = [];
     for (let i = start; i < end && decoded.length < longestInformationalPrefix; i += 1) {
       let code = bytes[i] as number;
@@ -896,6 +925,17 @@ class SubscriptionParse {
     return informationalPrefixBytes.some(
       (prefix) => prefix.length <= decoded.length && prefix.every((byte, i) => decoded[i] === byte),
     );
+  }
+
+  /** Keeps the name of an informational entry (a few at most; a name that cannot be decoded is left out). */
+  #noteInformational(name: () => string): void {
+    if (this.informationalNames.length >= MAX_INFORMATIONAL_NAMES) return;
+    try {
+      const text = name();
+      if (text.length <= MAX_INFORMATIONAL_NAME_LENGTH) this.informationalNames.push(text);
+    } catch (error) {
+      if (!(error instanceof SubscriptionFormatError)) throw error;
+    }
   }
 
   /** Notes where the first occurrence of each parameter's value is in the query [start, end). */
@@ -1064,7 +1104,7 @@ function result(parse: SubscriptionParse): ParsedVlessSubscription {
       throw new OnlyUnsupportedTransports(parse.unsupportedTransportLines);
     throw new SubscriptionUnavailable();
   }
-  return new ParsedVlessSubscription(parse.leases, parse.unsupportedTransportLines);
+  return new ParsedVlessSubscription(parse.leases, parse.unsupportedTransportLines, parse.informationalNames);
 }
 
 export const vlessSubscriptionParser = new VlessSubscriptionParser();

@@ -259,6 +259,25 @@ describe("subscription import", () => {
     expect(outcome).toEqual(expected);
   });
 
+  it("reads usage from the header a panel that knows this client sends, else states what its informational lines say", async () => {
+    const url = new URL(panel.subscriptionUrl(active.email));
+    const known = await subscriptionService(fleet.transport).loginWithSubscription(url);
+    expect(known.account.hasUsageInfo).toBe(true);
+    expect(known.statedUsage).toBeUndefined();
+    // A stock panel of the family: no header for this client, only the informational lines.
+    panel.control.configure({ knowsThisClient: false });
+    try {
+      const stock = await subscriptionService(fleet.transport).loginWithSubscription(url);
+      expect(stock.account).toMatchObject({ planName: "direct-subscription", hasUsageInfo: false });
+      expect(stock.statedUsage?.remainingBytes).toBe(known.account.remainingBytes);
+      const expiry = known.account.expiresAt?.getTime() ?? 0;
+      expect(stock.statedUsage?.expiresAt?.getTime()).toBe(expiry - (expiry % 86_400_000));
+      expect(stock.nodes.map((node) => node.id)).toEqual(known.nodes.map((node) => node.id));
+    } finally {
+      panel.control.configure({ knowsThisClient: true });
+    }
+  });
+
   it("without a usage header uses a placeholder account that lasts as long as the lease", async () => {
     panel.control.configure({ userInfoHeader: "never" });
     const snapshot = await subscriptionService(fleet.transport).loginWithSubscription(

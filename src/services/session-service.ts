@@ -29,6 +29,7 @@ import {
   type ClientUpdateInfo,
   type InviteOverview,
   LoginCredentials,
+  type PanelStatedUsage,
   UserAccount,
   type VlessNodeLease,
 } from "../domain/models.ts";
@@ -39,6 +40,7 @@ import {
   type ApiHttpResponse,
   type HttpTransport,
 } from "../net/http-transport.ts";
+import { panelStatedUsage } from "../panel/panel-stated-usage.ts";
 import {
   OnlyUnsupportedTransports,
   type VlessSubscriptionParser,
@@ -348,10 +350,13 @@ export class ControlPlaneSessionService {
     }
     let nodes: readonly VlessNodeLease[];
     let unsupportedTransportLines = 0;
+    let statedUsage: PanelStatedUsage | undefined;
     try {
       const parsed = await this.#parser.parseInSlices(leaseExpiresAt, text);
       nodes = parsed.leases;
       unsupportedTransportLines = parsed.unsupportedTransportLines;
+      // Without the header, the informational entries may be all the panel says about usage.
+      if (usage === undefined) statedUsage = panelStatedUsage(parsed.informationalNames);
     } catch (error) {
       // A quota header alone is a valid answer: an account without nodes still shows its usage.
       // So are lines of transports this client does not speak: the user is told how many.
@@ -378,7 +383,7 @@ export class ControlPlaneSessionService {
             expiresAt: usage.expiresAt,
             hasUsageInfo: true,
           });
-    return new ClientSnapshot({ account, nodes, leaseExpiresAt, unsupportedTransportLines });
+    return new ClientSnapshot({ account, nodes, leaseExpiresAt, unsupportedTransportLines, statedUsage });
   }
 
   /** The final answer after at most three redirects, each to https with a host and no user info. */

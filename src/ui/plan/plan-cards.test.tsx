@@ -112,6 +112,52 @@ describe("SubscriptionModeCard", () => {
     expect(card.textContent).not.toContain("Traffic remaining");
   });
 
+  it.each([
+    ["en", "Traffic remaining 98.5 GB", "Expires 2030-01-01", "As stated by the panel"],
+    ["es", null, null, "Según el panel"],
+    ["zh", null, null, "面板提供的信息"],
+  ] as const)(
+    "%s: usage only the panel's lines state is shown and marked as theirs",
+    (language, traffic, expiry, note) => {
+      renderAccountComponent(<SubscriptionModeCard usableNodeCount={1} />, {
+        interfaceLanguage: language,
+        session: {
+          sessionKind: "subscription",
+          snapshot: {
+            ...snapshotFixture(accountFixture({ hasUsageInfo: false })),
+            statedUsage: { remainingBytes: 98.5 * GIB, expiresAt: Date.UTC(2030, 0, 1), noExpiry: false },
+          },
+        },
+      });
+      const usage = byKey("panel-stated-usage");
+      if (traffic !== null) expect(usage.textContent).toContain(traffic);
+      if (expiry !== null) expect(usage.textContent).toContain(expiry);
+      expect(byKey("panel-stated-usage-note").textContent).toBe(note);
+    },
+  );
+
+  it("a lifetime the panel states reads as no expiry; without a stated figure nothing is shown", () => {
+    const { unmount } = renderAccountComponent(<SubscriptionModeCard usableNodeCount={1} />, {
+      session: {
+        sessionKind: "subscription",
+        snapshot: {
+          ...snapshotFixture(accountFixture({ hasUsageInfo: false })),
+          statedUsage: { remainingBytes: null, expiresAt: null, noExpiry: true },
+        },
+      },
+    });
+    expect(byKey("panel-stated-usage").textContent).not.toContain("Traffic remaining");
+    expect(byKey("panel-stated-usage").textContent).toContain("Expires ");
+    unmount();
+    renderAccountComponent(<SubscriptionModeCard usableNodeCount={1} />, {
+      session: {
+        sessionKind: "subscription",
+        snapshot: snapshotFixture(accountFixture({ hasUsageInfo: false })),
+      },
+    });
+    expect(queryKey("panel-stated-usage")).toBeNull();
+  });
+
   it("the website button opens the website unless busy", async () => {
     const { bridge, unmount } = renderAccountComponent(<SubscriptionModeCard usableNodeCount={1} />);
     fireEvent.click(byKey("subscription-website-button"));

@@ -13,6 +13,8 @@ import { measureRefreshBlocking } from "./subscription-refresh.ts";
 const KIB = 1024;
 const MIB = 1024 * KIB;
 const TARGET_RATIO = 3;
+/** A hostile line against an ordinary payload of the same size. */
+const HOSTILE_TARGET_RATIO = 2;
 const leaseEnd = new Date("2030-01-01T00:00:00Z");
 
 function hex(value: number, width: number): string {
@@ -112,6 +114,35 @@ function byteBaseline(body: string): string[] {
   return digests;
 }
 
+/**
+ * One line whose query repeats a field with a broken escape in its name ("&type%", as the fuzz
+ * target's slow-input check found it), padded to the length of an ordinary payload: its parse must
+ * cost about what that payload's does, byte for byte.
+ */
+async function hostileLine(): Promise<boolean> {
+  const ordinary = realisticPayload(640 * KIB).body;
+  const head = "vless://d342d11e-d424-4583-b36e-524ab1f0afa4@n1.edge.example.net:443?security=reality";
+  const tail = "&sni=www.example.com&pbk=Yw8nK2xQk3ZpLrVt0aB9cD7eF1gH5jM4nP6#hostile";
+  const repeats = Math.floor((ordinary.length - head.length - tail.length) / "&type%".length);
+  const hostile = `${head}${"&type%".repeat(repeats)}${tail}`.padEnd(ordinary.length, "x");
+  console.log(`one hostile line of ${hostile.length} bytes ("&type%" ${repeats} times)`);
+  const result = await compare(
+    {
+      name: "VlessSubscriptionParser.parse (hostile line)",
+      run: () => vlessSubscriptionParser.parse(leaseEnd, hostile),
+      bytes: hostile.length,
+    },
+    {
+      name: "VlessSubscriptionParser.parse (ordinary payload, same size)",
+      run: () => vlessSubscriptionParser.parse(leaseEnd, ordinary),
+      bytes: ordinary.length,
+    },
+    { maxRatio: HOSTILE_TARGET_RATIO },
+    22,
+  );
+  return result.ok;
+}
+
 function sizeText(bytes: number): string {
   return bytes >= MIB ? `${bytes / MIB} MiB` : `${bytes / KIB} KiB`;
 }
@@ -153,6 +184,7 @@ export async function main(): Promise<boolean> {
     );
     ok &&= result.ok;
   }
+  ok = (await hostileLine()) && ok;
   ok = (await measureRefreshBlocking(realisticPayload(2 * MIB).body)) && ok;
   return ok;
 }

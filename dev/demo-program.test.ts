@@ -51,6 +51,7 @@ describe("demo program nodes", () => {
     return Buffer.from(body, "base64")
       .toString("utf8")
       .split("\r\n")
+      .filter((line) => line !== "")
       .map((line) => new URL(line));
   }
 

@@ -83,6 +83,13 @@ const vlessLines = [
 ];
 const subscriptionSamples = [
   vlessLines.join("\n"),
+  // An informational entry, a line of another transport, and names with broken escapes (the kind
+  // of query that once cost a hundred times the bytes' parsing).
+  [
+    `${vlessLines[0]?.split("#")[0]}#%E5%89%A9%E4%BD%99%E6%B5%81%E9%87%8F%EF%BC%9A98.5%20GB`,
+    vlessLines[1]?.replace("security=reality", "type=grpc&security=reality"),
+    `${vlessLines[0]?.split("#")[0]}${"&type%".repeat(2000)}#x`,
+  ].join("\r\n"),
   Buffer.from(vlessLines.join("\r\n"), "utf8").toString("base64"),
   Buffer.from(vlessLines[0] ?? "", "utf8").toString("base64url"),
 ];

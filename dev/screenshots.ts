@@ -163,6 +163,29 @@ async function signedInScreens(ca: LocalCa, browser: Browser, platform: ClientPl
     await eachLook(program, browser, viewports, platform, async (page, name) => {
       await shoot(page, `subscription-${name}`);
     });
+    // A stock panel of the family: no usage header for this client, only its informational lines.
+    program.panel.control.configure({ knowsThisClient: false });
+    await controller.refreshSnapshot();
+    await eachLook(program, browser, viewports, platform, async (page, name) => {
+      await shoot(page, `subscription-stated-${name}`);
+    });
+    program.panel.control.configure({ knowsThisClient: true });
+    // Only lines of transports this client does not speak, on an active plan.
+    program.panel.control.fault("/api/v1/client/subscribe", {
+      status: 200,
+      body: ["grpc", "xhttp"]
+        .map(
+          (kind) =>
+            `vless://${demoAccount("active").uuid}@n.example:443?type=${kind}&security=reality&sni=s&pbk=k#${kind}`,
+        )
+        .join("\r\n"),
+      headers: { "subscription-userinfo": "upload=0; download=0; total=107374182400" },
+    });
+    await controller.refreshSnapshot();
+    await eachLook(program, browser, viewports, platform, async (page, name) => {
+      await shoot(page, `subscription-unsupported-${name}`);
+    });
+    program.panel.control.resetFaults();
   } finally {
     await program.close();
     await rm(workDir, { recursive: true, force: true });

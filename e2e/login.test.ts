@@ -46,11 +46,11 @@ describe("e-mail login", () => {
   it("too many wrong passwords end in the rate-limit text, even with the right password", async () => {
     suite.test.program.panel.control.configure({ passwordAttemptLimit: 2 });
     const account = demoAccount("inviter");
-    const { page, context } = await submitEmailLogin(account.email, "wrong-1");
+    const { page, context } = await submitEmailLogin(account.email, "wrong-password-1");
     await expect
       .poll(() => page.getByTestId("login-error").textContent())
       .toBe("Email or password is incorrect");
-    await page.getByTestId("password-field").fill("wrong-2");
+    await page.getByTestId("password-field").fill("wrong-password-2");
     await page.getByTestId("login-button").click();
     await expect.poll(() => page.getByTestId("login-button").isEnabled()).toBe(true);
     await page.getByTestId("password-field").fill(account.password);

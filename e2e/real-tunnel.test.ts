@@ -198,8 +198,10 @@ describe.skipIf(findXray() === undefined)("desktop tunnel with the real core", (
     it("a node whose server is down fails the connect with its code", async () => {
       await suite.test.program.nodes.setBehaviour(0, "down");
       try {
-        await connectFails("VPN Core failed to start");
+        // The core started; its line is what did not answer.
+        await connectFails("The line refused the connection");
         expect(suite.controller.errorCode).toBe("core_start_failed");
+        expect(suite.controller.errorDetail).toBe("line_refused");
       } finally {
         await suite.test.program.nodes.setBehaviour(0, "handshake");
       }
@@ -220,8 +222,9 @@ describe.skipIf(findXray() === undefined)("desktop tunnel with the real core", (
       try {
         await page.getByTestId("refresh-data-button").click();
         await expect.poll(() => controller.refreshing, { timeout: 10_000 }).toBe(false);
-        await connectFails("VPN Core failed to start");
+        await connectFails("The line refused the connection");
         expect(controller.errorCode).toBe("core_start_failed");
+        expect(controller.errorDetail).toBe("line_refused");
       } finally {
         test.program.panel.control.setNodes(nodes);
       }

@@ -72,3 +72,14 @@ export function parseFields(body: Buffer, contentType: string | undefined): Reco
     return null;
   }
 }
+
+/** A JSON error body pretty-printed, as the maintained fork writes them; anything else unchanged. */
+export function prettyError(answer: Answer): Answer {
+  if (answer.status < 400 || !answer.headers["content-type"]?.startsWith("application/json")) return answer;
+  try {
+    const json: unknown = JSON.parse(answer.body.toString("utf8"));
+    return { ...answer, body: Buffer.from(JSON.stringify(json, null, 4), "utf8") };
+  } catch {
+    return answer;
+  }
+}

@@ -10,9 +10,16 @@ export interface JsonAnswer {
   readonly json: unknown;
 }
 
-/** Messages follow the request's Content-Language; Chinese unless English is asked for. */
-export function languageOf(contentLanguage: string | undefined): PanelLanguage {
-  return contentLanguage?.trim().toLowerCase().startsWith("en") ? "en" : "zh";
+/**
+ * Messages follow the request's Content-Language; Chinese unless English is asked for. "exact": only
+ * "en-US" is English (the maintained fork's locale list); "prefix": any "en…".
+ */
+export function languageOf(
+  contentLanguage: string | undefined,
+  match: "exact" | "prefix" = "prefix",
+): PanelLanguage {
+  const asked = contentLanguage?.trim().toLowerCase() ?? "";
+  return (match === "exact" ? asked === "en-us" : asked.startsWith("en")) ? "en" : "zh";
 }
 
 type Catalogue = Readonly<Record<PanelLanguage, string>>;
@@ -24,6 +31,7 @@ export const PANEL_MESSAGES = {
   serverError: { zh: "遇到了些问题，我们正在进行处理", en: "Something went wrong, we are working on it" },
   invalidEmail: { zh: "邮箱格式不正确", en: "The email format is incorrect" },
   passwordRequired: { zh: "密码不能为空", en: "The password field is required" },
+  passwordTooShort: { zh: "密码必须大于 8 个字符", en: "The password must be at least 8 characters." },
   redirectInvalid: { zh: "跳转参数无效", en: "The redirect is invalid" },
   subscriptionToken: { zh: "token is error", en: "token is error" },
 } as const satisfies Record<string, Catalogue>;

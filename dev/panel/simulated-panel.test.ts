@@ -168,9 +168,10 @@ describe("login answers", () => {
     const plain = await panelWith({ style: "plain" });
     const plainReply = await login(plain, "not-an-email", "x");
     expect(plainReply.status).toBe(422);
+    // The short password is refused in the same validation, before any account is looked at.
     expect(plainReply.json()).toEqual({
       message: "The given data was invalid.",
-      errors: { email: ["邮箱格式不正确"] },
+      errors: { email: ["邮箱格式不正确"], password: ["密码必须大于 8 个字符"] },
     });
     const wrapped = await panelWith({ style: "wrapped" });
     const wrappedReply = await login(wrapped, "not-an-email", "x", "en-US");
@@ -300,10 +301,152 @@ describe("bootstrap seed envelopes", () => {
   });
 });
 
+describe("the maintained fork's form, by default, each part switchable", () => {
+  const active = demoAccount("active");
+  const nodes = [
+    { host: "::1", port: 45101 },
+    { host: "127.0.0.1", port: 45102 },
+  ];
+
+  it("serves CRLF lines with a trailing one, bracketed IPv6, the fork's parameter order, as text/html", async () => {
+    const panel = await panelWith({ nodes });
+    const reply = await send(panel.subscriptionUrl(active.email), {
+      headers: { "user-agent": "Orvella/0.1" },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("text/html; charset=UTF-8");
+    expect(reply.headers["content-disposition"]).toBeUndefined();
+    const text = Buffer.from(reply.text, "base64").toString("utf8");
+    expect(text.endsWith("\r\n")).toBe(true);
+    const lines = text.slice(0, -2).split("\r\n");
+    // Three informational entries, then the nodes; the first informational one copies node 1.
+    expect(lines).toHaveLength(3 + 12);
+    expect(lines[0]).toMatch(/^vless:\/\/[^@]+@\[::1\]:45101\?/);
+    expect(lines[4]).toMatch(/@127\.0\.0\.1:45102\?/);
+    for (const line of lines) {
+      const query = new URL(line).search.slice(1);
+      expect(query.split("&").map((field) => field.split("=")[0])).toEqual([
+        "type",
+        "encryption",
+        "host",
+        "path",
+        "security",
+        "flow",
+        "fp",
+        "insecure",
+        "sni",
+        "pbk",
+        "sid",
+      ]);
+      // Names percent-encoded: nothing but unreserved characters and escapes after "#".
+      expect(line.split("#")[1]).toMatch(/^[A-Za-z0-9\-_.!~*'()%]+$/);
+    }
+    expect(vlessSubscriptionParser.parse(new Date(Date.now() + 86_400_000), reply.text).leases).toHaveLength(
+      12,
+    );
+
+    panel.control.configure({ subscriptionHeaders: "attachment", trailingLineBreak: false });
+    const old = await send(panel.subscriptionUrl(active.email), { headers: { "user-agent": "Orvella/0.1" } });
+    expect(old.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(old.headers["content-disposition"]).toBeDefined();
+    expect(Buffer.from(old.text, "base64").toString("utf8").endsWith("\r\n")).toBe(false);
+  });
+
+  it("writes informational lines only for a request with a user agent, and only while enabled", async () => {
+    const panel = await panelWith({ nodes, subscriptionEncoding: "plain" });
+    const url = panel.subscriptionUrl(active.email);
+    const infoCount = async (agent: string | null) => {
+      const reply = await send(url, agent === null ? {} : { headers: { "user-agent": agent } });
+      return reply.text.split("\r\n").filter((line) => line.includes("#%E5%89%A9%E4%BD%99")).length;
+    };
+    expect(await infoCount("Orvella/0.1")).toBe(1);
+    expect(await infoCount(null)).toBe(0);
+    panel.control.configure({ informationalLines: "never" });
+    expect(await infoCount("Orvella/0.1")).toBe(0);
+    panel.control.configure({ informationalLines: "always" });
+    expect(await infoCount(null)).toBe(1);
+  });
+
+  it("pretty-prints error bodies and answers in zh-CN unless en-US is asked for", async () => {
+    const panel = await panelWith();
+    const reply = await login(panel, "nobody@demo.orvella.test", "long-enough-1", "en");
+    expect(reply.status).toBe(500);
+    expect(reply.text).toBe(JSON.stringify({ message: "邮箱或密码错误" }, null, 4));
+    expect((await login(panel, "nobody@demo.orvella.test", "long-enough-1", "en-US")).json()).toEqual({
+      message: "Incorrect email or password",
+    });
+    panel.control.configure({ prettyErrors: false, contentLanguage: "prefix" });
+    const compact = await login(panel, "nobody@demo.orvella.test", "long-enough-1", "en");
+    expect(compact.text).toBe('{"message":"Incorrect email or password"}');
+    // Success bodies were never pretty-printed.
+    const ok = await login(panel, active.email, active.password);
+    expect(ok.text.includes("\n")).toBe(false);
+  });
+
+  it("refuses a password under 8 characters with 422 before any check", async () => {
+    const panel = await panelWith({ passwordAttemptLimit: 2 });
+    for (let i = 0; i < 3; i += 1) {
+      const reply = await login(panel, active.email, "short");
+      expect(reply.status).toBe(422);
+      expect(reply.json()).toEqual({
+        message: "The given data was invalid.",
+        errors: { password: ["密码必须大于 8 个字符"] },
+      });
+    }
+    // None of them counted as a wrong password.
+    expect((await login(panel, active.email, active.password)).status).toBe(200);
+    panel.control.configure({ shortPasswordRefused: false });
+    expect((await login(panel, active.email, "short")).status).toBe(500);
+  });
+
+  it("keeps a saved notice hidden until it is shown", async () => {
+    const panel = await panelWith();
+    const token = await authData(panel, "active");
+    const fetchNotices = async () =>
+      (await send(`${panel.url}/api/v1/user/notice/fetch`, { headers: { authorization: token } })).json() as {
+        data: { id: number; title: string }[];
+        total: number;
+      };
+    const before = await fetchNotices();
+    panel.control.saveNotice({
+      id: 90,
+      title: "Saved",
+      content: "<p>x</p>",
+      tags: null,
+      imgUrl: null,
+      ageSeconds: 0,
+    });
+    expect(await fetchNotices()).toEqual(before);
+    panel.control.showNotice(90);
+    const after = await fetchNotices();
+    expect(after.total).toBe(before.total + 1);
+    expect(after.data[0]?.title).toBe("Saved");
+    panel.control.saveNotice({
+      id: 91,
+      title: "At once",
+      content: "",
+      tags: null,
+      imgUrl: null,
+      ageSeconds: 0,
+    });
+    panel.control.configure({ savedNoticesHidden: false });
+    expect((await fetchNotices()).total).toBe(before.total + 2);
+  });
+
+  it("answers an expired user's subscription URL with 200 and an empty body", async () => {
+    const panel = await panelWith();
+    const reply = await send(panel.subscriptionUrl(demoAccount("expired").email), {
+      headers: { "user-agent": "Orvella/0.1" },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe("");
+  });
+});
+
 describe("subscription URLs", () => {
   const nodes = Array.from({ length: 3 }, (_, i) => ({ host: "127.0.0.1", port: 45001 + i }));
 
-  it.each(["percent", "form", "full"] as const)(
+  it.each(["ordered", "percent", "form", "full"] as const)(
     "serve base-64 %s lines the client parser reads, with the usage header",
     async (vlessFormat) => {
       const panel = await panelWith({ nodes, vlessFormat });
@@ -345,23 +488,31 @@ describe("subscription URLs", () => {
     },
   );
 
-  it("leave expire empty for a lifetime plan and omit the header for unknown clients when asked", async () => {
+  it("leave expire empty for a lifetime plan and send the header only to the client kinds they know", async () => {
     const panel = await panelWith({ subscriptionEncoding: "plain", subscribePath: "short" });
     const lifetime = demoAccount("lifetime");
     const url = panel.subscriptionUrl(lifetime.email);
     expect(url).toMatch(/\/s\/[0-9a-f]{32}$/);
-    const reply = await send(url);
-    expect(reply.headers["subscription-userinfo"]).toMatch(/; expire=$/);
+    const header = async (agent?: string) =>
+      (await send(url, agent === undefined ? {} : { headers: { "user-agent": agent } })).headers[
+        "subscription-userinfo"
+      ];
+    const reply = await send(url, { headers: { "user-agent": "Orvella/0.1" } });
+    expect(reply.headers["subscription-userinfo"]).toBe(
+      "upload=10737418240; download=96636764160; total=1099511627776; expire=",
+    );
     expect(reply.text).toContain(
       "%E5%A5%97%E9%A4%90%E5%88%B0%E6%9C%9F%EF%BC%9A%E9%95%BF%E6%9C%9F%E6%9C%89%E6%95%88",
     );
-    panel.control.configure({ userInfoHeader: "known-clients" });
-    expect(
-      (await send(url, { headers: { "user-agent": "Orvella/0.1" } })).headers["subscription-userinfo"],
-    ).toBe(undefined);
-    expect(
-      (await send(url, { headers: { "user-agent": "ClashMeta/1.18" } })).headers["subscription-userinfo"],
-    ).toBe("upload=10737418240; download=96636764160; total=1099511627776; expire=");
+    // The service's panel knows this client; a panel of the family that does not sends it nothing.
+    expect(await header("ClashMeta/1.18")).toMatch(/; expire=$/);
+    expect(await header("curl/8.0")).toBeUndefined();
+    expect(await header()).toBeUndefined();
+    panel.control.configure({ knowsThisClient: false });
+    expect(await header("Orvella/0.1")).toBeUndefined();
+    expect(await header("ClashMeta/1.18")).toMatch(/; expire=$/);
+    panel.control.configure({ userInfoHeader: "always" });
+    expect(await header()).toMatch(/; expire=$/);
   });
 
   it("accept a one-time subscribe_url once, as panels that put a ticket in it do", async () => {

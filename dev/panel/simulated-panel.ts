@@ -16,6 +16,7 @@ import {
   DEMO_NODE_NAMES,
   DEMO_NOTICES,
   type DemoAccount,
+  type DemoNotice,
   type DemoPlan,
 } from "./demo-accounts.ts";
 import {
@@ -25,6 +26,7 @@ import {
   headerText,
   jsonAnswer,
   parseFields,
+  prettyError,
   readBody,
   textAnswer,
 } from "./panel-answer.ts";
@@ -126,12 +128,37 @@ export interface SimulatedPanelSettings {
   readonly appLoginMissing: boolean;
   /** Subscription body encoding (default "base64"). */
   readonly subscriptionEncoding: SubscriptionEncoding;
-  /** How VLESS lines are written (default "percent"). */
+  /** How VLESS lines are written (default "ordered", as the maintained fork writes them). */
   readonly vlessFormat: VlessLineFormat;
   /** Form of the account's subscribe_url: "/api/v1/client/subscribe?token=" or "/s/<token>". */
   readonly subscribePath: "query" | "short";
-  /** "always", "never", or only to proxy apps that ask for it by user agent ("known-clients"). */
+  /**
+   * "known-clients" (default): only to the client kinds the panel knows by user agent, as real
+   * panels do; "always"; "never".
+   */
   readonly userInfoHeader: "always" | "never" | "known-clients";
+  /** Whether this client's own user agent ("Orvella/…") is a kind the panel knows (the service's panel does). */
+  readonly knowsThisClient: boolean;
+  /**
+   * The informational entries: "with-user-agent" (default: only for a request with a user agent,
+   * the operator having enabled them), "always", or "never" (the operator left them off).
+   */
+  readonly informationalLines: "with-user-agent" | "always" | "never";
+  /** A CRLF after the last line too (default true). */
+  readonly trailingLineBreak: boolean;
+  /**
+   * Headers of the subscription answer: "real-panel" (default: `text/html; charset=UTF-8`, no
+   * content-disposition) or "attachment" (text/plain, content-disposition, profile-update-interval).
+   */
+  readonly subscriptionHeaders: "real-panel" | "attachment";
+  /** JSON error bodies pretty-printed (default true). */
+  readonly prettyErrors: boolean;
+  /** Content-Language: "exact" (default: English only for "en-US") or "prefix" (any "en…"). */
+  readonly contentLanguage: "exact" | "prefix";
+  /** Passwords under 8 characters refused with 422 before any check (default true). */
+  readonly shortPasswordRefused: boolean;
+  /** Notices saved with `control.saveNotice` stay hidden until `control.showNotice` (default true). */
+  readonly savedNoticesHidden: boolean;
   /** A banned, expired or exhausted account's subscription: 200 or 403, both with an empty body. */
   readonly blockedSubscription: "empty-200" | "empty-403";
   /** Write account numbers as numeric texts, as some panels do. */
@@ -195,6 +222,9 @@ export interface SimulatedPanelControl {
   resetRateLimits(): void;
   /** Faults, request log, rate limits and tokens back to the start. */
   reset(): void;
+  /** Saves a notice as an operator does: hidden (`show` 0) until shown, unless `savedNoticesHidden` is off. */
+  saveNotice(notice: DemoNotice): void;
+  showNotice(id: number): void;
   /** Token expected in "x-control-token" by the HTTP control API. */
   readonly token: string;
 }
@@ -217,9 +247,17 @@ const DEFAULT_SETTINGS: SimulatedPanelSettings = {
   style: "plain",
   appLoginMissing: true,
   subscriptionEncoding: "base64",
-  vlessFormat: "percent",
+  vlessFormat: "ordered",
   subscribePath: "query",
-  userInfoHeader: "always",
+  userInfoHeader: "known-clients",
+  knowsThisClient: true,
+  informationalLines: "with-user-agent",
+  trailingLineBreak: true,
+  subscriptionHeaders: "real-panel",
+  prettyErrors: true,
+  contentLanguage: "exact",
+  shortPasswordRefused: true,
+  savedNoticesHidden: true,
   blockedSubscription: "empty-200",
   numericStrings: false,
   oneTimeSubscribeUrl: false,
@@ -234,6 +272,7 @@ const QUICK_LOGIN_LIFETIME_MS = 60_000;
 const NOTICES_PER_PAGE = 5;
 const REQUEST_LOG_LIMIT = 10_000;
 const KNOWN_CLIENT_AGENT = /clash|stash|shadowrocket|quantumult|surge|sing-box|hiddify|v2ray/i;
+const THIS_CLIENT_AGENT = /^Orvella\//;
 
 interface AccountState {
   readonly index: number;
@@ -351,9 +390,12 @@ function newBackend(demo: readonly DemoAccount[], now: () => number): BackendSta
 const SETTING_CHOICES: Partial<Record<keyof SimulatedPanelSettings, readonly unknown[]>> = {
   style: ["plain", "wrapped"],
   subscriptionEncoding: ["base64", "plain"],
-  vlessFormat: ["percent", "form", "full"],
+  vlessFormat: ["ordered", "percent", "form", "full"],
   subscribePath: ["query", "short"],
   userInfoHeader: ["always", "never", "known-clients"],
+  informationalLines: ["with-user-agent", "always", "never"],
+  subscriptionHeaders: ["real-panel", "attachment"],
+  contentLanguage: ["exact", "prefix"],
   blockedSubscription: ["empty-200", "empty-403"],
 };
 
@@ -457,6 +499,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
   const backend =
     (options.backend as BackendState | undefined) ?? newBackend(options.accounts ?? DEMO_ACCOUNTS, now);
   const { startSeconds, accounts, tokens, failures, quickLogins, subscribeTickets } = backend;
+  const savedNotices: { readonly notice: DemoNotice; shown: boolean }[] = [];
   let manifestOptions: SimulatedManifestOptions = options.manifest ?? {};
   let mirrorOptions: SimulatedManifestOptions = options.mirror ?? manifestOptions;
   let nodeAddresses: readonly DemoNodeAddress[] = options.nodes ?? [];
@@ -541,14 +584,18 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
     return result;
   }
 
-  function subscriptionPayload(account: AccountState): string {
+  function subscriptionPayload(account: AccountState, userAgent: string): string {
+    const informational =
+      settings.informationalLines === "always" ||
+      (settings.informationalLines === "with-user-agent" && userAgent.trim() !== "");
     const lines = subscriptionLines(
       nodesOf(account),
       usage(account),
       Math.floor(now() / 1000),
       settings.vlessFormat,
+      informational,
     );
-    return encodeSubscription(lines, settings.subscriptionEncoding);
+    return encodeSubscription(lines, settings.subscriptionEncoding, settings.trailingLineBreak);
   }
 
   function signedEnvelope(seed: SimulatedManifestOptions): string {
@@ -610,6 +657,8 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
     const errors: Record<string, string[]> = {};
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) errors.email = [PANEL_MESSAGES.invalidEmail[language]];
     if (password === "") errors.password = [PANEL_MESSAGES.passwordRequired[language]];
+    else if (settings.shortPasswordRefused && [...password].length < 8)
+      errors.password = [PANEL_MESSAGES.passwordTooShort[language]];
     if (Object.keys(errors).length > 0) return jsonAnswer(validationFailure(style, errors));
 
     const account = accountByEmail(email);
@@ -708,7 +757,14 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
   function notices(url: URL): Answer {
     const page = Math.max(1, Number.parseInt(url.searchParams.get("current") ?? "1", 10) || 1);
     const start = Math.floor(now() / 1000);
-    const items = [...DEMO_NOTICES]
+    // The demo's own notices were shown long ago; saved ones wait for their operator.
+    const visible = [
+      ...DEMO_NOTICES,
+      ...savedNotices
+        .filter((saved) => saved.shown || !settings.savedNoticesHidden)
+        .map((saved) => saved.notice),
+    ];
+    const items = visible
       .sort((a, b) => a.ageSeconds - b.ageSeconds)
       .slice((page - 1) * NOTICES_PER_PAGE, page * NOTICES_PER_PAGE)
       .map((notice) => ({
@@ -722,7 +778,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
         updated_at: Math.min(start, startSeconds - notice.ageSeconds + 600),
       }));
     // Notice lists are never wrapped, whatever the style.
-    return jsonAnswer({ status: 200, json: { data: items, total: DEMO_NOTICES.length } });
+    return jsonAnswer({ status: 200, json: { data: items, total: visible.length } });
   }
 
   function inviteOverview(account: AccountState): Answer {
@@ -825,27 +881,29 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       if (!subscribeTickets.delete(ticket)) return blocked();
     }
     if (subscriptionBlocked(account, Math.floor(now() / 1000))) return blocked();
-    const headers: Record<string, string> = {
-      "content-type": "text/plain; charset=utf-8",
-      "content-disposition": "attachment;filename*=UTF-8''Orvella",
-      "profile-update-interval": "24",
-    };
+    const headers: Record<string, string> =
+      settings.subscriptionHeaders === "real-panel"
+        ? { "content-type": "text/html; charset=UTF-8" }
+        : {
+            "content-type": "text/plain; charset=utf-8",
+            "content-disposition": "attachment;filename*=UTF-8''Orvella",
+            "profile-update-interval": "24",
+          };
     const agent = headerText(request, "user-agent") ?? "";
-    if (
-      settings.userInfoHeader === "always" ||
-      (settings.userInfoHeader === "known-clients" && KNOWN_CLIENT_AGENT.test(agent))
-    ) {
+    const known =
+      KNOWN_CLIENT_AGENT.test(agent) || (settings.knowsThisClient && THIS_CLIENT_AGENT.test(agent));
+    if (settings.userInfoHeader === "always" || (settings.userInfoHeader === "known-clients" && known)) {
       headers["subscription-userinfo"] = subscriptionUserInfo(usage(account));
     }
-    return { status: 200, headers, body: Buffer.from(subscriptionPayload(account), "utf8") };
+    return { status: 200, headers, body: Buffer.from(subscriptionPayload(account, agent), "utf8") };
   }
 
-  function appNodes(account: AccountState): Answer {
+  function appNodes(request: IncomingMessage, account: AccountState): Answer {
     if (subscriptionBlocked(account, Math.floor(now() / 1000))) return emptyAnswer(200);
     return {
       status: 200,
       headers: { "content-type": "text/plain; charset=utf-8" },
-      body: Buffer.from(subscriptionPayload(account), "utf8"),
+      body: Buffer.from(subscriptionPayload(account, headerText(request, "user-agent") ?? ""), "utf8"),
     };
   }
 
@@ -888,7 +946,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
   async function route(request: IncomingMessage, url: URL): Promise<Routed> {
     const method = request.method ?? "GET";
     const path = url.pathname;
-    const language = languageOf(headerText(request, "content-language"));
+    const language = languageOf(headerText(request, "content-language"), settings.contentLanguage);
     const authorization = headerText(request, "authorization");
     const email = authorization === undefined ? undefined : tokens.get(authorization);
     const account = email === undefined ? undefined : accountByEmail(email);
@@ -985,7 +1043,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
         case "invite/save":
           return done(inviteSave(account, language));
         default:
-          return done(appNodes(account));
+          return done(appNodes(request, account));
       }
     }
     return done(notFound(request));
@@ -1041,6 +1099,12 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
       failures.clear();
       tokens.clear();
       quickLogins.clear();
+    },
+    saveNotice(notice) {
+      savedNotices.push({ notice, shown: false });
+    },
+    showNotice(id) {
+      for (const saved of savedNotices) if (saved.notice.id === id) saved.shown = true;
     },
     token: controlToken,
   };
@@ -1167,7 +1231,8 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
     } else {
       const routed = await route(request, url);
       (entry as { authorized: boolean }).authorized = routed.authorized;
-      answer = settings.gzip ? gzipped(request, routed.answer) : routed.answer;
+      const written = settings.prettyErrors ? prettyError(routed.answer) : routed.answer;
+      answer = settings.gzip ? gzipped(request, written) : written;
     }
     entry.status = answer.status;
     log?.(`${entry.method} ${loggablePath(entry.path)} -> ${answer.status}`);

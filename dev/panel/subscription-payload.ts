@@ -2,8 +2,12 @@
 // informational entries, base-64 bodies and the usage header.
 import { createHash } from "node:crypto";
 
-/** "percent": names percent-encoded; "form": spaces as "+"; "full": the fork that writes every parameter. */
-export type VlessLineFormat = "percent" | "form" | "full";
+/**
+ * "ordered": the maintained fork as it runs (type, encryption, host, path, security, flow, fp,
+ * insecure, sni, pbk, sid; names percent-encoded); "percent": names percent-encoded; "form": spaces
+ * as "+"; "full": the fork that writes every parameter.
+ */
+export type VlessLineFormat = "ordered" | "percent" | "form" | "full";
 
 export type SubscriptionEncoding = "base64" | "plain";
 
@@ -33,8 +37,11 @@ export function vlessLine(node: SubscriptionNode, format: VlessLineFormat): stri
     format === "full"
       ? `type=tcp&encryption=none&host=&path=&headerType=none&quicSecurity=none&serviceName=&security=reality` +
         `&flow=${node.flow}&fp=chrome&insecure=0&sni=${sni}&pbk=${node.publicKey}&sid=${node.shortId}`
-      : `mode=multi&security=reality&encryption=none&type=tcp&flow=${node.flow}&pbk=${node.publicKey}` +
-        `&sid=${node.shortId}&sni=${sni}&servername=${sni}&spx=%2F&fp=chrome`;
+      : format === "ordered"
+        ? `type=tcp&encryption=none&host=&path=&security=reality&flow=${node.flow}&fp=chrome&insecure=0` +
+          `&sni=${sni}&pbk=${node.publicKey}&sid=${node.shortId}`
+        : `mode=multi&security=reality&encryption=none&type=tcp&flow=${node.flow}&pbk=${node.publicKey}` +
+          `&sid=${node.shortId}&sni=${sni}&servername=${sni}&spx=%2F&fp=chrome`;
   return `vless://${node.uuid}@${hostPart(node.host)}:${node.port}?${query}#${encodeName(node.name, format)}`;
 }
 
@@ -83,9 +90,11 @@ export function subscriptionLines(
   usage: UsageFacts,
   nowSeconds: number,
   format: VlessLineFormat,
+  informational = true,
 ): string[] {
   const first = nodes[0];
   if (first === undefined) return [];
+  if (!informational) return nodes.map((node) => vlessLine(node, format));
   const infoNames = [
     `剩余流量：${gigabytesText(usage.totalBytes - usage.uploadBytes - usage.downloadBytes)}`,
   ];
@@ -98,8 +107,13 @@ export function subscriptionLines(
   ];
 }
 
-export function encodeSubscription(lines: readonly string[], encoding: SubscriptionEncoding): string {
-  const text = lines.join("\r\n");
+/** `trailingLineBreak`: a CRLF after the last line too, as the maintained fork writes it. */
+export function encodeSubscription(
+  lines: readonly string[],
+  encoding: SubscriptionEncoding,
+  trailingLineBreak = false,
+): string {
+  const text = lines.join("\r\n") + (trailingLineBreak && lines.length > 0 ? "\r\n" : "");
   return encoding === "plain" ? text : Buffer.from(text, "utf8").toString("base64");
 }
 

@@ -34,7 +34,10 @@ describe("refused operations answer with a code, never ok", () => {
     expect(await answered(ops.session.login("user@example.com", "pw"))).toBe("busy");
     expect(await answered(ops.session.loginWithSubscription("https://sub.example.test/s"))).toBe("busy");
     expect(await answered(ops.session.toggleConnection())).toBe("busy");
-    expect(await answered(ops.session.openExternalPage("https://portal.example/#/n/1"))).toBe("busy");
+    // A page opens beside another operation, but only one the core published.
+    expect(await answered(ops.session.openExternalPage("https://portal.example/#/n/1"))).toBe(
+      "integrity_failure",
+    );
     other.resolve();
     await running;
     expect(session.calls).toEqual([]);

@@ -166,7 +166,9 @@ export function composeSessionView(
       kept != null &&
       kept.nodes === nodes &&
       kept.account === published.snapshot.account &&
-      kept.leaseExpiresAt === published.snapshot.leaseExpiresAt
+      kept.leaseExpiresAt === published.snapshot.leaseExpiresAt &&
+      kept.unsupportedTransportLines === published.snapshot.unsupportedTransportLines &&
+      kept.statedUsage === published.snapshot.statedUsage
         ? kept
         : { ...published.snapshot, nodes };
   }

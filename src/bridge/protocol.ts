@@ -72,6 +72,17 @@ export interface NodeLeaseView {
 export interface SnapshotSummaryView {
   readonly account: AccountView;
   readonly leaseExpiresAt: number;
+  /** Lines of the node list left out because this client does not speak their transport. */
+  readonly unsupportedTransportLines?: number;
+  /** Usage the panel states only in its informational entries; shown as the panel's text. */
+  readonly statedUsage?: StatedUsageView | null;
+}
+
+export interface StatedUsageView {
+  readonly remainingBytes: number | null;
+  /** Epoch ms; null when not stated or when the plan does not end (`noExpiry`). */
+  readonly expiresAt: number | null;
+  readonly noExpiry: boolean;
 }
 
 /** The snapshot as the screens read it: the summary and the node list together. */
@@ -135,6 +146,8 @@ export interface PublishedSessionView {
   readonly captureMode: CaptureModeName;
   readonly connectionStatus: ConnectionStatusName;
   readonly errorCode: string | null;
+  /** Beside `core_start_failed`: "line_refused" when the core started but the line refused it. */
+  readonly errorDetail?: string | null;
 
   readonly busy: boolean;
   readonly loggingOut: boolean;

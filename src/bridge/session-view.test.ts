@@ -80,6 +80,19 @@ describe("session view", () => {
   });
 
   it.each([
+    ["core_start_failed", "line_refused", "line_refused"],
+    ["core_start_failed", undefined, null],
+    // A detail left from an earlier failure never travels with another code.
+    ["connection_interrupted", "line_refused", null],
+    [undefined, "line_refused", null],
+  ] as const)("error %s with detail %s publishes the detail %s", (code, detail, published) => {
+    const c = controller();
+    c.errorCode = code;
+    c.errorDetail = detail;
+    expect(sessionViewOf(c, 1, brandAddressesOf(brand)).errorDetail).toBe(published);
+  });
+
+  it.each([
     [undefined, false],
     [false, false],
     [true, true],

@@ -7,11 +7,13 @@
 
 import type { BrandConfig } from "../config/brand-config.ts";
 import type { SessionController } from "../controller/session-controller.ts";
+import { FailureCode } from "../domain/failures.ts";
 import {
   type Announcement,
   type ClientSnapshot,
   ClientUpdateInfo,
   type InviteOverview,
+  type PanelStatedUsage,
   type UserAccount,
   type VlessNodeLease,
 } from "../domain/models.ts";
@@ -28,6 +30,7 @@ import type {
   NodeListView,
   PublishedSessionView,
   SnapshotSummaryView,
+  StatedUsageView,
   ThemeView,
   ViewMessage,
 } from "./protocol.ts";
@@ -118,6 +121,17 @@ export function snapshotSummaryView(snapshot: ClientSnapshot): SnapshotSummaryVi
   return {
     account: accountView(snapshot.account),
     leaseExpiresAt: snapshot.leaseExpiresAt.getTime(),
+    unsupportedTransportLines: snapshot.unsupportedTransportLines,
+    statedUsage: statedUsageView(snapshot.statedUsage),
+  };
+}
+
+function statedUsageView(usage: PanelStatedUsage | undefined): StatedUsageView | null {
+  if (usage === undefined) return null;
+  return {
+    remainingBytes: usage.remainingBytes ?? null,
+    expiresAt: usage.expiresAt == null ? null : usage.expiresAt.getTime(),
+    noExpiry: usage.expiresAt === null,
   };
 }
 
@@ -192,6 +206,8 @@ export function sessionViewOf(
     captureMode: c.captureMode,
     connectionStatus: c.connectionStatus,
     errorCode: c.errorCode ?? null,
+    // A detail belongs to the failure that set it, so only with that code.
+    errorDetail: c.errorCode === FailureCode.coreStartFailed ? (c.errorDetail ?? null) : null,
     busy: c.busy,
     loggingOut: c.loggingOut,
     refreshing: c.refreshing,

@@ -4,6 +4,7 @@ import {
   CoreStartFailed,
   DisconnectFailed,
   FailureCode,
+  LineRefused,
   NodeConfigurationInvalid,
   StorageWriteFailed,
   VpnPermissionDenied,
@@ -156,6 +157,16 @@ describe("toggleConnection", () => {
       cleanup: "failed",
     },
     {
+      name: "line that refused the core's first request",
+      error: new LineRefused("readiness_status_502"),
+      code: "core_start_failed",
+      status: ConnectionStatus.error,
+      repairRequired: true,
+      suppressed: false,
+      phase: "core_start",
+      cleanup: "failed",
+    },
+    {
       name: "permission refusal",
       error: new VpnPermissionDenied(),
       code: "vpn_permission_denied",
@@ -208,6 +219,7 @@ describe("toggleConnection", () => {
       recoverySuppressed: row.suppressed,
       busy: false,
       connectionActionRunning: false,
+      errorDetail: row.error instanceof LineRefused ? "line_refused" : undefined,
     });
     expect(diagnostics.records).toHaveLength(1);
     expect(diagnostics.records[0]?.values).toMatchObject({

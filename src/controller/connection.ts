@@ -1,7 +1,7 @@
 // Connect, disconnect, cancel, retry and repair: the user's connection requests turned into tunnel
 // service calls, with one diagnostic record per connection action.
 
-import { AppFailure, FailureCode, OperationBusy } from "../domain/failures.ts";
+import { AppFailure, FailureCode, failureDetailOf, OperationBusy } from "../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../domain/models.ts";
 import { withTimeout } from "../platform/timer-clock.ts";
 import { saveAndroidSelection } from "./android-selection.ts";
@@ -160,6 +160,7 @@ export async function cancelConnectionAttempt(c: SessionState): Promise<void> {
     c.connectionStatus = ConnectionStatus.error;
     c.repairRequired = true;
     c.errorCode = FailureCode.coreStartFailed;
+    c.errorDetail = undefined;
   } finally {
     c.stopping = false;
     c.notifyListeners();
@@ -223,6 +224,7 @@ export async function repairConnection(c: SessionState): Promise<void> {
   } catch (error) {
     if (current()) {
       c.errorCode = error instanceof AppFailure ? error.code : FailureCode.unexpectedFailure;
+      c.errorDetail = failureDetailOf(error);
       c.repairRequired = true;
       c.connectionStatus = ConnectionStatus.error;
     }

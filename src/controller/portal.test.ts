@@ -235,6 +235,28 @@ describe("portal pages", () => {
       expect(controller.busy).toBe(false);
     });
 
+    it("opens a published link while another operation runs, and still refuses any other", async () => {
+      const { controller, registration, clock } = setup();
+      controller.announcements = [withLink];
+      const hanging = new Deferred<void>();
+      registration.onPage = () => hanging.promise;
+      const support = controller.openSupport();
+      expect(controller.busy).toBe(true);
+      registration.onPage = async () => {};
+      expect(await controller.openExternalPage("https://portal.test/#/notice/1")).toBeUndefined();
+      const refused = await controller.openExternalPage("https://evil.example/");
+      expect(refused).toMatchObject({ code: FailureCode.integrityFailure });
+      expect(registration.opened).toContain("https://portal.test/#/notice/1");
+      expect(registration.opened).not.toContain("https://evil.example/");
+      // The running operation keeps the busy flag and its own outcome.
+      expect(controller.busy).toBe(true);
+      expect(controller.errorCode).toBeUndefined();
+      hanging.resolve();
+      await clock.advance(1);
+      await support;
+      expect(controller.busy).toBe(false);
+    });
+
     it("forgets a link once its announcement is gone", async () => {
       const { controller, registration } = setup();
       controller.announcements = [withLink];

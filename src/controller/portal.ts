@@ -119,6 +119,16 @@ export async function openSupport(c: SessionState): Promise<void> {
  * a page that stayed shut as opened; `errorCode` tells the screens as before.
  */
 export async function openExternalPage(c: SessionState, url: string): Promise<Error | undefined> {
+  // Opening a published page changes no session state, so another running operation need not
+  // hold it up; it then runs beside that operation and leaves `errorCode` to it.
+  if (c.busy) {
+    try {
+      await withinPageBudget(c, "page", () => c.registrationService.openUri(knownExternalUri(c, url)));
+      return undefined;
+    } catch (error) {
+      return error instanceof Error ? error : new Error("The page was not opened.");
+    }
+  }
   let failure: Error | undefined;
   const ran = await c.runBusy(async () => {
     try {

@@ -2,7 +2,7 @@
 // timer brings the tunnel back in line with `connectionDesired` after unexpected disconnects,
 // foreground returns, wake-ups and network changes. Android never arms this timer.
 
-import { AppFailure, FailureCode, VpnPermissionDenied } from "../domain/failures.ts";
+import { AppFailure, FailureCode, failureDetailOf, VpnPermissionDenied } from "../domain/failures.ts";
 import { ConnectionStatus } from "../domain/models.ts";
 import { type SystemEventKind, SystemEventKind as SystemEvents } from "../platform/contracts.ts";
 import type { SessionState } from "./session-state.ts";
@@ -117,6 +117,7 @@ export async function reconcileTunnel(c: SessionState): Promise<void> {
     }
   } catch (error) {
     if (current()) {
+      c.errorDetail = failureDetailOf(error);
       if (error instanceof AppFailure) {
         c.errorCode = error.code;
         if (error instanceof VpnPermissionDenied) c.recoverySuppressed = true;

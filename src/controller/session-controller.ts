@@ -5,7 +5,9 @@
 import {
   AppFailure,
   AuthenticationFailed,
+  type FailureDetail,
   failureCodeOf,
+  failureDetailOf,
   type OperationBusy,
   VpnPermissionDenied,
 } from "../domain/failures.ts";
@@ -114,6 +116,7 @@ export class SessionController implements SessionState {
   captureMode: CaptureMode;
   connectionStatus: ConnectionStatus = ConnectionStatus.disconnected;
   errorCode: string | undefined = undefined;
+  errorDetail: FailureDetail | undefined = undefined;
   busy = false;
   loggingOut = false;
   refreshing = false;
@@ -335,6 +338,7 @@ export class SessionController implements SessionState {
       await action();
     } catch (error) {
       this.errorCode = failureCodeOf(error);
+      this.errorDetail = failureDetailOf(error);
       if (error instanceof AppFailure) {
         if (isTunnelEngineFailure(error)) {
           this.connectionDesired = false;

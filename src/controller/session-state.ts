@@ -8,6 +8,7 @@ import {
   CoreStartFailed,
   DisconnectFailed,
   FailureCode,
+  type FailureDetail,
   type OperationBusy,
 } from "../domain/failures.ts";
 import type {
@@ -78,6 +79,8 @@ export interface SessionState {
   captureMode: CaptureMode;
   connectionStatus: ConnectionStatus;
   errorCode: string | undefined;
+  /** What the screens may tell beside `errorCode` of the failure that set it (`failureDetailOf`). */
+  errorDetail: FailureDetail | undefined;
   busy: boolean;
   loggingOut: boolean;
   refreshing: boolean;

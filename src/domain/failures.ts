@@ -202,6 +202,20 @@ export class CoreStartFailed extends AppFailure {
   }
 }
 
+/**
+ * The core started, but the line did not carry its first request (a REALITY key or user id the
+ * node does not accept, or a node that does not answer): the engine is not at fault.
+ */
+export class LineRefused extends CoreStartFailed {}
+
+/** What a screen may tell beside a failure code; only `core_start_failed` has one so far. */
+export const FailureDetail = Object.freeze({ lineRefused: "line_refused" } as const);
+export type FailureDetail = (typeof FailureDetail)[keyof typeof FailureDetail];
+
+export function failureDetailOf(error: unknown): FailureDetail | undefined {
+  return error instanceof LineRefused ? FailureDetail.lineRefused : undefined;
+}
+
 export class DisconnectFailed extends AppFailure {
   constructor(cause?: unknown) {
     super(FailureCode.disconnectFailed, "The connection could not be stopped and restored safely.", cause);

@@ -245,6 +245,31 @@ export interface ClientSnapshotFields {
   readonly account: UserAccount;
   readonly nodes: readonly VlessNodeLease[];
   readonly leaseExpiresAt: Date;
+  /** Lines of the node list left out because this client does not speak their transport. */
+  readonly unsupportedTransportLines?: number;
+  /** Usage stated only in the panel's informational entries (a subscription without a usage header). */
+  readonly statedUsage?: PanelStatedUsage | undefined;
+}
+
+export interface PanelStatedUsageFields {
+  readonly remainingBytes: number | undefined;
+  /** undefined: not stated; null: the panel says the plan does not end. */
+  readonly expiresAt: Date | null | undefined;
+}
+
+/** Usage a panel states in words, shown as its own text; it decides nothing about the plan. */
+export class PanelStatedUsage {
+  readonly remainingBytes: number | undefined;
+  readonly expiresAt: Date | null | undefined;
+
+  constructor(fields: PanelStatedUsageFields) {
+    this.remainingBytes = fields.remainingBytes;
+    this.expiresAt =
+      fields.expiresAt === undefined || fields.expiresAt === null
+        ? fields.expiresAt
+        : copyInstant(fields.expiresAt);
+    Object.freeze(this);
+  }
 }
 
 /** Everything the client needs after a login or refresh. */
@@ -253,11 +278,15 @@ export class ClientSnapshot {
   /** In service order; every lease carries `leaseExpiresAt` as its `expiresAt`. */
   readonly nodes: readonly VlessNodeLease[];
   readonly leaseExpiresAt: Date;
+  readonly unsupportedTransportLines: number;
+  readonly statedUsage: PanelStatedUsage | undefined;
 
   constructor(fields: ClientSnapshotFields) {
     this.account = fields.account;
     this.nodes = freezeList(fields.nodes);
     this.leaseExpiresAt = copyInstant(fields.leaseExpiresAt);
+    this.unsupportedTransportLines = fields.unsupportedTransportLines ?? 0;
+    this.statedUsage = fields.statedUsage;
     Object.freeze(this);
   }
 

@@ -6,6 +6,7 @@ import {
   countryCode,
   isUuid,
   OccurrenceCounter,
+  OnlyUnsupportedTransports,
   splitUri,
   uuidPattern,
   VlessSubscriptionParser,
@@ -149,6 +150,16 @@ describe("entry grammar", () => {
       "security=reality&sni=s.example&pbk=k&spx=%ZZ",
       { serverName: "s.example" },
     ],
+    [
+      "past names whose escapes are broken, many times over",
+      `security=reality${"&type%".repeat(5000)}&ty%7=ws&sn%i=x&%=y&s+ni=z&sni=s.example&pbk=k`,
+      { serverName: "s.example", publicKey: "k" },
+    ],
+    [
+      "a name escaped in every way a decoder allows",
+      "security=reality&%73%6e%69=lower.example&%50%42%4B=upper-is-not-ours&p%62k=k",
+      { serverName: "lower.example", publicKey: "k" },
+    ],
   ])("reads %s", (_label, query, expected) => {
     expect(parseOne(line({ query }))).toMatchObject(expected);
   });
@@ -158,6 +169,7 @@ describe("entry grammar", () => {
     ["no security", line({ query: "sni=s&pbk=k" })],
     ["type ws", line({ query: "type=ws&security=reality&sni=s&pbk=k" })],
     ["network grpc when type is absent", line({ query: "network=grpc&security=reality&sni=s&pbk=k" })],
+    ["an escaped type of another transport", line({ query: "t%79pe=grpc&security=reality&sni=s&pbk=k" })],
     ["an empty type (not absent)", line({ query: "type=&security=reality&sni=s&pbk=k" })],
     ["encryption other than none", line({ query: "encryption=aes&security=reality&sni=s&pbk=k" })],
     ["an empty sni even with serverName", line({ query: "security=reality&sni=&serverName=s&pbk=k" })],
@@ -327,6 +339,67 @@ describe("occurrence ids", () => {
     ).leases;
     expect(b!.id).toBe(a!.id.replace(/-1$/, "-2"));
     expect(c!.id).toMatch(/-1$/);
+  });
+});
+
+describe("lines of a transport this client does not speak", () => {
+  const grpc = line({ query: "type=grpc&security=reality&sni=s&pbk=k&serviceName=g", name: "#g1" });
+  const xhttp = line({ query: "security=reality&network=xhttp&sni=s&pbk=k", name: "#x1" });
+  // Panels copy the first server into the informational entries, transport and all.
+  const info = (name: string) => line({ query: "type=grpc&security=reality&sni=s&pbk=k", name });
+
+  it("counts them beside the leases, leaving out informational copies and other faults", () => {
+    const parsed = vlessSubscriptionParser.parse(
+      leaseEnd,
+      [
+        info("#%E5%89%A9%E4%BD%99%E6%B5%81%E9%87%8F%EF%BC%9A98.5%20GB"),
+        info("#+套餐到期：长期有效"),
+        grpc,
+        xhttp,
+        line({ query: "type=&security=reality&sni=s&pbk=k" }),
+        line({ query: "security=tls&sni=s&pbk=k" }),
+        line(),
+      ].join("\r\n"),
+    );
+    expect(parsed.leases).toHaveLength(1);
+    expect(parsed.unsupportedTransportLines).toBe(2);
+    expect(vlessSubscriptionParser.parse(leaseEnd, line()).unsupportedTransportLines).toBe(0);
+  });
+
+  it("keeps the informational entries' names, decoded, and only a few", () => {
+    const names = ["剩余流量：98.5 GB", "距离下次重置剩余：12 天", "套餐到期：长期有效"];
+    const lines = [
+      line({ name: `#${encodeURIComponent(names[0] ?? "")}` }),
+      line({ name: `#+${names[1]}` }),
+      // An informational copy of a line this client could not use anyway.
+      info(`#${names[2]}`),
+      line({ name: "#%E5%89%A9%E4%BD%99%E6%B5%81%E9%87%8F%ZZ" }),
+      line(),
+    ];
+    const parsed = vlessSubscriptionParser.parse(leaseEnd, lines.join("\n"));
+    expect(parsed.informationalNames).toEqual(names);
+    expect(parsed.leases).toHaveLength(1);
+    const many = Array.from({ length: 20 }, (_, i) => line({ name: `#剩余流量：${i} GB` }));
+    expect(
+      vlessSubscriptionParser.parse(leaseEnd, [...many, line()].join("\n")).informationalNames,
+    ).toHaveLength(8);
+  });
+
+  it("fails with their count when nothing else is left", async () => {
+    const payload = Buffer.from([info("#剩余流量：1 GB"), grpc, xhttp, grpc].join("\r\n")).toString("base64");
+    for (const parse of [
+      async () => vlessSubscriptionParser.parse(leaseEnd, payload),
+      () => vlessSubscriptionParser.parseInSlices(leaseEnd, payload),
+    ]) {
+      const failure = await parse().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(OnlyUnsupportedTransports);
+      expect(failure).toMatchObject({ code: "subscription_unavailable", unsupportedTransportLines: 3 });
+    }
+    const none = await Promise.resolve()
+      .then(() => vlessSubscriptionParser.parse(leaseEnd, line({ query: "security=tls&sni=s&pbk=k" })))
+      .catch((error: unknown) => error);
+    expect(none).toBeInstanceOf(SubscriptionUnavailable);
+    expect(none).not.toBeInstanceOf(OnlyUnsupportedTransports);
   });
 });
 

@@ -21,6 +21,11 @@ export const uuidPattern =
 const defaultFlow = "xtls-rprx-vision";
 const informationalPrefixes = ["剩余流量", "套餐到期", "距离下次重置"] as const;
 const unnamedPrefix = "线路 ";
+const informationalPrefixBytes = informationalPrefixes.map((prefix) => [...Buffer.from(prefix, "utf8")]);
+const longestInformationalPrefix = Math.max(...informationalPrefixBytes.map((prefix) => prefix.length));
+// Panels write three; anything past a few is not usage information.
+const MAX_INFORMATIONAL_NAMES = 8;
+const MAX_INFORMATIONAL_NAME_LENGTH = 200;
 
 /** Raised for payloads and lines that cannot be decoded; never leaves this module. */
 export class SubscriptionFormatError extends Error {
@@ -30,10 +35,33 @@ export class SubscriptionFormatError extends Error {
 export class ParsedVlessSubscription {
   /** In payload order, never empty. */
   readonly leases: readonly VlessNodeLease[];
+  /** VLESS lines left out because their transport is not one this client speaks. */
+  readonly unsupportedTransportLines: number;
+  /** The informational entries' names ("剩余流量：98.5 GB", …), in payload order. */
+  readonly informationalNames: readonly string[];
 
-  constructor(leases: readonly VlessNodeLease[]) {
+  constructor(
+    leases: readonly VlessNodeLease[],
+    unsupportedTransportLines = 0,
+    informationalNames: readonly string[] = [],
+  ) {
     this.leases = Object.freeze([...leases]);
+    this.unsupportedTransportLines = unsupportedTransportLines;
+    this.informationalNames = Object.freeze([...informationalNames]);
     Object.freeze(this);
+  }
+}
+
+/**
+ * The payload held no usable entry, but it did hold VLESS lines of a transport this client does not
+ * speak: still "subscription_unavailable", with the count, so the user can be told why.
+ */
+export class OnlyUnsupportedTransports extends SubscriptionUnavailable {
+  readonly unsupportedTransportLines: number;
+
+  constructor(unsupportedTransportLines: number) {
+    super();
+    this.unsupportedTransportLines = unsupportedTransportLines;
   }
 }
 
@@ -389,6 +417,7 @@ const parameterNames = [
   "shortId",
   "flow",
 ] as const;
+const longestParameterName = Math.max(...parameterNames.map((name) => name.length));
 const TYPE = 0;
 const NETWORK = 1;
 const ENCRYPTION = 2;
@@ -682,6 +711,10 @@ function probeStart(fingerprint: string): number {
  */
 class SubscriptionParse {
   readonly leases: VlessNodeLease[] = [];
+  /** Lines left out only for their transport (grpc, xhttp, ws, …): VLESS lines this client cannot use. */
+  unsupportedTransportLines = 0;
+  /** The names of the informational entries, decoded and trimmed, in payload order. */
+  readonly informationalNames: string[] = [];
   readonly #bytes: Buffer;
   readonly #latin1: string;
   readonly #expiresAt: FixedInstant;
@@ -766,11 +799,23 @@ class SubscriptionParse {
         ? "vless"
         : text.slice(start, authorityStart - 3);
     if (scheme.toLowerCase() !== "vless") return null;
+    // Informational entries are skipped whatever else they hold; their names are kept, since they
+    // may be the only place a panel states the usage.
+    if (this.#isInformational(fragmentStart, end)) {
+      this.#noteInformational(() => formDecode(bytes.toString("utf8", fragmentStart, end)).trim());
+      return null;
+    }
     if (hostEnd === hostStart || port < 1 || port > 65535) return null;
 
     this.#readQuery(queryStart, fragmentStart < 0 ? end : fragmentStart - 1);
     const network = this.#either(TYPE, NETWORK);
-    if (network >= 0 && !this.#valueIs(network, "tcp") && !this.#valueIs(network, "raw")) return null;
+    if (network >= 0 && !this.#valueIs(network, "tcp") && !this.#valueIs(network, "raw")) {
+      // Told to the user, so that lines of another transport do not vanish without a word; the
+      // informational copies of such a line are not lines of their own.
+      const named = this.#parameters[2 * network] !== this.#parameters[2 * network + 1];
+      if (named && !this.#isInformational(fragmentStart, end)) this.unsupportedTransportLines += 1;
+      return null;
+    }
     if (this.#has(ENCRYPTION) && !this.#valueIs(ENCRYPTION, "none")) return null;
     if (!this.#has(SECURITY) || !this.#valueIs(SECURITY, "reality")) return null;
     const serverNameSlot = this.#either(SNI, SERVER_NAME);
@@ -796,7 +841,10 @@ class SubscriptionParse {
     // The first character rules out almost every name before any comparison.
     const first = fragmentName.charCodeAt(0);
     if (first === 0x5269 || first === 0x5957 || first === 0x8ddd) {
-      if (informationalPrefixes.some((prefix) => fragmentName.startsWith(prefix))) return null;
+      if (informationalPrefixes.some((prefix) => fragmentName.startsWith(prefix))) {
+        this.#noteInformational(() => fragmentName);
+        return null;
+      }
     }
     fingerprint.punctuation(",");
     const host = fingerprint.string(bytes, text, hostStart, hostEnd, Decoding.none);
@@ -843,6 +891,53 @@ class SubscriptionParse {
     });
   }
 
+  /**
+   * Whether the fragment [start, end) names an informational entry. Decoded only as far as the
+   * prefixes reach, and without throwing: a broken escape there just means it names none.
+   */
+  #isInformational(start: number, end: number): boolean {
+    if (start < 0 || start >= end) return false;
+    const bytes = this.#bytes;
+    // Most names are ruled out by their first byte: the prefixes begin with E5 or E8, raw or
+    // escaped, perhaps after white space; a flag emoji (F0, "%F0") is the commonest start.
+    const lead = bytes[start] as number;
+    if (lead === PERCENT) {
+      if (((bytes[start + 1] as number | undefined) ?? 0) === 0x46 || bytes[start + 1] === 0x66) return false;
+    } else if (lead !== 0xe5 && lead !== 0xe8 && lead !== PLUS && !isAsciiWhitespace(lead)) {
+      return false;
+    }
+    const decoded: number[] = [];
+    for (let i = start; i < end && decoded.length < longestInformationalPrefix; i += 1) {
+      let code = bytes[i] as number;
+      if (code === PERCENT) {
+        const high = i + 2 < end ? hexValue(bytes[i + 1] as number) : -1;
+        const low = i + 2 < end ? hexValue(bytes[i + 2] as number) : -1;
+        if (high < 0 || low < 0) break;
+        code = 16 * high + low;
+        i += 2;
+      } else if (code === PLUS) {
+        code = SPACE;
+      }
+      // Leading white space is trimmed off the name.
+      if (decoded.length === 0 && isAsciiWhitespace(code)) continue;
+      decoded.push(code);
+    }
+    return informationalPrefixBytes.some(
+      (prefix) => prefix.length <= decoded.length && prefix.every((byte, i) => decoded[i] === byte),
+    );
+  }
+
+  /** Keeps the name of an informational entry (a few at most; a name that cannot be decoded is left out). */
+  #noteInformational(name: () => string): void {
+    if (this.informationalNames.length >= MAX_INFORMATIONAL_NAMES) return;
+    try {
+      const text = name();
+      if (text.length <= MAX_INFORMATIONAL_NAME_LENGTH) this.informationalNames.push(text);
+    } catch (error) {
+      if (!(error instanceof SubscriptionFormatError)) throw error;
+    }
+  }
+
   /** Notes where the first occurrence of each parameter's value is in the query [start, end). */
   #readQuery(start: number, end: number): void {
     const spans = this.#parameters;
@@ -887,14 +982,32 @@ class SubscriptionParse {
     return -1;
   }
 
-  /** The slot of the parameter the form-decoded name [start, end) is, or -1. */
+  /**
+   * The slot of the parameter the form-decoded name [start, end) is, or -1. Decoded here without
+   * throwing: a query may hold hundreds of thousands of names with a broken escape, and an error
+   * made for each would cost a hundred times the bytes' own parsing.
+   */
   #escapedParameter(start: number, end: number): number {
-    try {
-      return (parameterNames as readonly string[]).indexOf(formDecode(this.#latin1.slice(start, end)));
-    } catch {
-      // A name that cannot be decoded is none of ours.
-      return -1;
+    const bytes = this.#bytes;
+    let name = "";
+    for (let i = start; i < end; i += 1) {
+      // Longer than any of ours: a name decodes to at least a third of its bytes.
+      if (name.length >= longestParameterName) return -1;
+      let code = bytes[i] as number;
+      if (code === PERCENT) {
+        const high = i + 2 < end ? hexValue(bytes[i + 1] as number) : -1;
+        const low = i + 2 < end ? hexValue(bytes[i + 2] as number) : -1;
+        // A broken escape cannot be decoded, and no name of ours holds anything but ASCII.
+        if (high < 0 || low < 0) return -1;
+        code = 16 * high + low;
+        i += 2;
+      } else if (code === PLUS) {
+        code = SPACE;
+      }
+      if (code >= 0x80) return -1;
+      name += String.fromCharCode(code);
     }
+    return (parameterNames as readonly string[]).indexOf(name);
   }
 
   #has(slot: number): boolean {
@@ -986,8 +1099,12 @@ function start(leaseExpiresAt: Date, payload: string): SubscriptionParse {
 }
 
 function result(parse: SubscriptionParse): ParsedVlessSubscription {
-  if (parse.leases.length === 0) throw new SubscriptionUnavailable();
-  return new ParsedVlessSubscription(parse.leases);
+  if (parse.leases.length === 0) {
+    if (parse.unsupportedTransportLines > 0)
+      throw new OnlyUnsupportedTransports(parse.unsupportedTransportLines);
+    throw new SubscriptionUnavailable();
+  }
+  return new ParsedVlessSubscription(parse.leases, parse.unsupportedTransportLines, parse.informationalNames);
 }
 
 export const vlessSubscriptionParser = new VlessSubscriptionParser();

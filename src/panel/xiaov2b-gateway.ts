@@ -331,12 +331,15 @@ export class XiaoV2bGateway implements ClientGateway {
     });
 
     let nodes: ClientSnapshot["nodes"] = [];
+    let unsupportedTransportLines = 0;
     if (account.isActiveAt(now)) {
       const response = await this.fetchAccountNodes(token, jsonMember(subscription, "subscribe_url"));
       if (response.statusCode !== 200) throw new AccountDataUnavailable();
-      nodes = (await this.#parser.parseInSlices(leaseExpiresAt, response.bodyText)).leases;
+      const parsed = await this.#parser.parseInSlices(leaseExpiresAt, response.bodyText);
+      nodes = parsed.leases;
+      unsupportedTransportLines = parsed.unsupportedTransportLines;
     }
-    return new ClientSnapshot({ account, nodes, leaseExpiresAt });
+    return new ClientSnapshot({ account, nodes, leaseExpiresAt, unsupportedTransportLines });
   }
 
   /** The raw node list answer: the app nodes path when the app API exists, else the subscription URL. */

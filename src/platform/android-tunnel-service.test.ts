@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppFailure, AsyncTimeoutError } from "../domain/failures.ts";
+import { AppFailure, AsyncTimeoutError, failureDetailOf } from "../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, RoutingMode, VlessNodeLease } from "../domain/models.ts";
 import {
   AndroidTunnelService,
@@ -197,6 +197,7 @@ describe("host answers", () => {
     ["NODE_PORT_INVALID", "node_configuration_invalid", "NODE_PORT_INVALID"],
     ["PLAN_EXPIRED", "node_configuration_invalid", "PLAN_EXPIRED"],
     ["XRAY_EXITED", "core_start_failed", "XRAY_EXITED"],
+    ["CORE_NOT_READY", "core_start_failed", "CORE_NOT_READY"],
     ["node_lower", "core_start_failed", "node_lower"],
     [undefined, "core_start_failed", undefined],
     [42, "core_start_failed", 42],
@@ -204,6 +205,8 @@ describe("host answers", () => {
     const failure = connectFailure(code);
     expect(failure.code).toBe(failureCode);
     expect(failure.cause).toBe(cause);
+    // Only a core that came up without a way through its line is the line's fault.
+    expect(failureDetailOf(failure)).toBe(code === "CORE_NOT_READY" ? "line_refused" : undefined);
   });
 });
 

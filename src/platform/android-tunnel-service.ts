@@ -10,6 +10,7 @@ import {
   AsyncTimeoutError,
   CoreStartFailed,
   DisconnectFailed,
+  LineRefused,
   NetworkUnavailable,
   NodeConfigurationInvalid,
   TunnelSwitchRolledBack,
@@ -119,6 +120,8 @@ export function connectFailure(code: HostValue | undefined): AppFailure {
     if (PERMISSION_CODES.has(code)) return new VpnPermissionDenied();
     if (code === "NETWORK_UNAVAILABLE") return new NetworkUnavailable();
     if (code.startsWith("NODE_") || code.startsWith("PLAN_")) return new NodeConfigurationInvalid(code);
+    // The core came up, but no request got through its line.
+    if (code === "CORE_NOT_READY") return new LineRefused(code);
   }
   return new CoreStartFailed(code === null ? undefined : code);
 }

@@ -34,6 +34,10 @@ import {
 } from "./session-service.ts";
 
 const NOW = new Date("2027-03-01T00:00:00Z");
+const otherTransportLines = [
+  "vless://d342d11e-d424-4583-b36e-524ab1f0afa4@g.example:443?type=grpc&security=reality&sni=s&pbk=k#grpc",
+  "vless://d342d11e-d424-4583-b36e-524ab1f0afa4@x.example:443?type=xhttp&security=reality&sni=s&pbk=k#xhttp",
+].join("\r\n");
 const clock = { currentTime: () => new Date(NOW) };
 const active = demoAccount("active");
 // Accounts without invite codes, one per test that may create one.
@@ -198,6 +202,34 @@ describe("subscription import", () => {
       expected: { nodes: 0, planName: "", totalBytes: 0, remainingBytes: 0, hasUsageInfo: true },
     },
     {
+      name: "lines only of transports this client does not speak give no nodes and their count",
+      fault: {
+        status: 200,
+        body: otherTransportLines,
+        headers: { "subscription-userinfo": "upload=0; download=0; total=100" },
+      },
+      expected: {
+        nodes: 0,
+        planName: "direct-subscription",
+        totalBytes: 100,
+        remainingBytes: 100,
+        hasUsageInfo: true,
+        unsupported: 2,
+      },
+    },
+    {
+      name: "the same without a usage header, on the placeholder account",
+      fault: { status: 200, body: otherTransportLines },
+      expected: {
+        nodes: 0,
+        planName: "direct-subscription",
+        totalBytes: 1,
+        remainingBytes: 1,
+        hasUsageInfo: false,
+        unsupported: 2,
+      },
+    },
+    {
       name: "a header without total counts as absent, so an empty body fails",
       fault: { status: 200, body: "", headers: { "subscription-userinfo": "upload=1; download=2" } },
       expected: "subscription_unavailable",
@@ -223,10 +255,32 @@ describe("subscription import", () => {
           totalBytes: snapshot.account.totalBytes,
           remainingBytes: snapshot.account.remainingBytes,
           hasUsageInfo: snapshot.account.hasUsageInfo,
+          ...(snapshot.unsupportedTransportLines > 0
+            ? { unsupported: snapshot.unsupportedTransportLines }
+            : {}),
         }),
         (error: unknown) => (error instanceof SubscriptionUnavailable ? error.code : error),
       );
     expect(outcome).toEqual(expected);
+  });
+
+  it("reads usage from the header a panel that knows this client sends, else states what its informational lines say", async () => {
+    const url = new URL(panel.subscriptionUrl(active.email));
+    const known = await subscriptionService(fleet.transport).loginWithSubscription(url);
+    expect(known.account.hasUsageInfo).toBe(true);
+    expect(known.statedUsage).toBeUndefined();
+    // A stock panel of the family: no header for this client, only the informational lines.
+    panel.control.configure({ knowsThisClient: false });
+    try {
+      const stock = await subscriptionService(fleet.transport).loginWithSubscription(url);
+      expect(stock.account).toMatchObject({ planName: "direct-subscription", hasUsageInfo: false });
+      expect(stock.statedUsage?.remainingBytes).toBe(known.account.remainingBytes);
+      const expiry = known.account.expiresAt?.getTime() ?? 0;
+      expect(stock.statedUsage?.expiresAt?.getTime()).toBe(expiry - (expiry % 86_400_000));
+      expect(stock.nodes.map((node) => node.id)).toEqual(known.nodes.map((node) => node.id));
+    } finally {
+      panel.control.configure({ knowsThisClient: true });
+    }
   });
 
   it("without a usage header uses a placeholder account that lasts as long as the lease", async () => {

@@ -30,6 +30,7 @@ import {
   type ClientUpdateInfo,
   type InviteOverview,
   LoginCredentials,
+  type PanelStatedUsage,
   UserAccount,
   type VlessNodeLease,
 } from "../domain/models.ts";
@@ -40,7 +41,12 @@ import {
   type ApiHttpResponse,
   type HttpTransport,
 } from "../net/http-transport.ts";
-import { type VlessSubscriptionParser, vlessSubscriptionParser } from "../panel/vless-subscription-parser.ts";
+import { panelStatedUsage } from "../panel/panel-stated-usage.ts";
+import {
+  OnlyUnsupportedTransports,
+  type VlessSubscriptionParser,
+  vlessSubscriptionParser,
+} from "../panel/vless-subscription-parser.ts";
 import type { NodeLatencyProbe } from "../platform/contracts.ts";
 import { parseSubscriptionUserInfo } from "./subscription-user-info.ts";
 
@@ -352,12 +358,21 @@ export class ControlPlaneSessionService {
       throw new SubscriptionUnavailable(error);
     }
     let nodes: readonly VlessNodeLease[];
+    let unsupportedTransportLines = 0;
+    let statedUsage: PanelStatedUsage | undefined;
     try {
-      nodes = (await this.#parser.parseInSlices(leaseExpiresAt, text)).leases;
+      const parsed = await this.#parser.parseInSlices(leaseExpiresAt, text);
+      nodes = parsed.leases;
+      unsupportedTransportLines = parsed.unsupportedTransportLines;
+      // Without the header, the informational entries may be all the panel says about usage.
+      if (usage === undefined) statedUsage = panelStatedUsage(parsed.informationalNames);
     } catch (error) {
       // A quota header alone is a valid answer: an account without nodes still shows its usage.
-      if (!(error instanceof SubscriptionUnavailable) || usage === undefined) throw error;
+      // So are lines of transports this client does not speak: the user is told how many.
+      const unsupported = error instanceof OnlyUnsupportedTransports;
+      if (!(error instanceof SubscriptionUnavailable) || (usage === undefined && !unsupported)) throw error;
       nodes = [];
+      if (unsupported) unsupportedTransportLines = error.unsupportedTransportLines;
     }
     const account =
       usage === undefined
@@ -377,7 +392,7 @@ export class ControlPlaneSessionService {
             expiresAt: usage.expiresAt,
             hasUsageInfo: true,
           });
-    return new ClientSnapshot({ account, nodes, leaseExpiresAt });
+    return new ClientSnapshot({ account, nodes, leaseExpiresAt, unsupportedTransportLines, statedUsage });
   }
 
   /** The final answer after at most three redirects, each to https with a host and no user info. */

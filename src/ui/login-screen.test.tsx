@@ -1,9 +1,15 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { BridgeCallError } from "../bridge/client.ts";
 import type { SnapshotView } from "../bridge/protocol.ts";
 import { renderApp } from "./test-support/render-app.tsx";
 
 afterEach(cleanup);
+
+interface RejectionHooks {
+  on(event: "unhandledRejection", listener: (reason: unknown) => void): void;
+  off(event: "unhandledRejection", listener: (reason: unknown) => void): void;
+}
 
 const byKey = (key: string) => screen.getByTestId(key);
 const queryKey = (key: string) => screen.queryByTestId(key);
@@ -134,6 +140,29 @@ describe("submit", () => {
     fireEvent.keyDown(input("password-field"), { key: "Enter" });
     await act(async () => {});
     expect(bridge.callsOf("login")).toHaveLength(0);
+  });
+
+  it("a busy refusal from the core ends quietly and unlocks the card", async () => {
+    // The test runs in Node: an unhandled rejection reaches its process, not the page.
+    const node = (globalThis as unknown as { process: RejectionHooks }).process;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    node.on("unhandledRejection", onUnhandled);
+    try {
+      const { bridge } = renderApp();
+      bridge.handle("session.login", () => Promise.reject(new BridgeCallError("busy")));
+      fireEvent.change(input("email-field"), { target: { value: "user@example.com" } });
+      fireEvent.change(input("password-field"), { target: { value: "secret" } });
+      fireEvent.click(byKey("login-button"));
+      await act(async () => {});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(bridge.callsOf("login")).toHaveLength(1);
+      expect(unhandled).toEqual([]);
+      expect(button("login-button").disabled).toBe(false);
+      expect(byKey("login-button").textContent).toBe("Log in");
+    } finally {
+      node.off("unhandledRejection", onUnhandled);
+    }
   });
 
   it("while the previous session is restored everything is locked and the button says so", () => {

@@ -1,6 +1,7 @@
 // Sign-in with e-mail and password or with a subscription URL. The screen only reads the session view
 // and calls session operations; every failure arrives as the view's `errorCode`.
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { BridgeCallError } from "../bridge/client.ts";
 import { AppThemeButton, BrandBackdrop, BrandMark } from "./brand-visuals.tsx";
 import { shallowEqual, useBridge, useSession } from "./bridge-context.tsx";
 import { writeClipboardText } from "./clipboard.ts";
@@ -121,6 +122,11 @@ export function LoginScreen(props: LoginScreenProps) {
     try {
       if (submittedMode === "email") await bridge.session.login(email, password);
       else await bridge.session.loginWithSubscription(subscription);
+    } catch (error) {
+      // Refused because another operation runs (the view had not said so yet), or lost with the
+      // connection: nothing was tried, and the next view tells the truth.
+      if (!(error instanceof BridgeCallError)) throw error;
+      return;
     } finally {
       if (mounted.current) {
         submittingRef.current = false;

@@ -12,7 +12,11 @@ export function formatBytes(bytes: number): string {
 }
 
 /** "No expiry", the UTC calendar date as yyyy-mm-dd while in the future, else "Expired". */
-export function formatExpiry(l10n: AppLocalizations, account: AccountView, nowMs: number): string {
+export function formatExpiry(
+  l10n: AppLocalizations,
+  account: Pick<AccountView, "expiresAt">,
+  nowMs: number,
+): string {
   if (account.expiresAt === null) return l10n.t.noExpiry;
   if (account.expiresAt <= nowMs) return l10n.t.expired;
   const date = new Date(account.expiresAt);

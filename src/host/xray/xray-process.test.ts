@@ -20,7 +20,7 @@ import {
   TEST_PROBE_ADDRESS,
   type XrayTestNode,
 } from "../../../dev/xray-test-node.ts";
-import { CoreStartFailed } from "../../domain/failures.ts";
+import { CoreStartFailed, LineRefused } from "../../domain/failures.ts";
 import { xrayConfigGenerator } from "../../platform/xray-config-generator.ts";
 import { freeLoopbackPort, freeLoopbackPorts } from "./loopback-ports.ts";
 import {
@@ -182,6 +182,8 @@ describe("start failures end as core_start_failed with no core left", () => {
     const error = await startFailure(start());
     expect(error).toBeInstanceOf(CoreStartFailed);
     expect(String((error as CoreStartFailed).cause)).toContain(cause);
+    // Only a core that started and whose line did not carry the request is the line's fault.
+    expect(error instanceof LineRefused).toBe(cause === "readiness_");
     expect(leftoverCores([state])).toEqual([]);
   });
 

@@ -24,7 +24,7 @@ import {
 } from "node:fs";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
-import { CoreStartFailed, storageFailureOf } from "../../domain/failures.ts";
+import { CoreStartFailed, LineRefused, storageFailureOf } from "../../domain/failures.ts";
 import type { Unsubscribe } from "../../platform/contracts.ts";
 import { isLoopbackPortFree } from "./loopback-ports.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
@@ -428,10 +428,10 @@ export class XrayProcess {
         try {
           status = (await requestThroughHttpProxy(probe.httpProxyPort, probe.address, left)).status;
         } catch {
-          throw new CoreStartFailed("readiness_request_failed");
+          throw new LineRefused("readiness_request_failed");
         }
         // The core answers a request its outbound could not carry with a 5xx of its own.
-        if (status < 200 || status >= 500) throw new CoreStartFailed(`readiness_status_${status}`);
+        if (status < 200 || status >= 500) throw new LineRefused(`readiness_status_${status}`);
       }
     })();
     try {

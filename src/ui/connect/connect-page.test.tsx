@@ -402,6 +402,24 @@ describe("connect page", () => {
       ).toBeTruthy();
   });
 
+  it.each([
+    ["en", 2, "2 lines use a transport this client does not support"],
+    ["es", 1, "1 línea usa un transporte que este cliente no admite"],
+    ["zh", 2, "2 条线路使用了此客户端不支持的传输方式"],
+    ["en", 0, null],
+  ] as const)("%s, %s lines left out: the note under the stage", (language, count, text) => {
+    const view = signedInView(nodes);
+    const snapshot = view.snapshot ?? null;
+    if (snapshot === null) throw new Error("no snapshot");
+    renderWithBridge(
+      <ConnectPage />,
+      { ...view, snapshot: { ...snapshot, unsupportedTransportLines: count } },
+      { language },
+    );
+    expect(screen.queryByTestId("left-out-lines-notice")?.textContent ?? null).toBe(text);
+    expect(byKey("connection-stage")).toBeTruthy();
+  });
+
   it("an expired account shows the inactive card with the recovery banner below", () => {
     const expired = signedInView(nodes, { initializingRuntime: true }, { expiresAt: Date.now() - 1 });
     const { container } = renderWithBridge(<ConnectPage />, expired);

@@ -18,6 +18,7 @@ import { cleanNodeName, nodeState } from "../node-picker/node-presentation.ts";
 import { useOverlay } from "../overlay.tsx";
 import { ConnectionDetails } from "../plan/connection-details.tsx";
 import { InactivePlanCard } from "../plan/inactive-plan-card.tsx";
+import { LeftOutLinesNotice } from "../plan/left-out-lines-notice.tsx";
 import { SubscriptionModeCard } from "../plan/subscription-mode-card.tsx";
 import { needsRenewalAttention } from "../plan-format.ts";
 import { RefreshButton } from "../refresh-button.tsx";
@@ -120,6 +121,7 @@ export function ConnectPage() {
       <div className="connect-column" style={{ minHeight: `calc(100% - ${spacingY}px)` }}>
         {service ? <ConnectionStage usableNodeCount={usableCount} compact={compact} /> : <InactivePlanCard />}
         {service && view.tunnelSimulated ? <TunnelSimulatedNotice /> : null}
+        {service ? <LeftOutLinesNotice /> : null}
         {view.banner ? <TunnelRecoveryCard /> : null}
         {service ? (
           <div className="connect-plan">

@@ -64,6 +64,24 @@ describe("core failure dialog", () => {
     ).toHaveLength(0);
   });
 
+  it.each([
+    ["en", "The line refused the connection", "Try again", "VPN Core failed to start"],
+    ["es", "La línea rechazó la conexión", "Reintentar", "No se pudo iniciar el núcleo VPN"],
+  ] as const)(
+    "%s: a line that refused says so instead of blaming the engine",
+    async (language, title, primary, engine) => {
+      const { bridge } = renderSignedIn({}, language);
+      act(() => bridge.updateSession({ errorCode: "core_start_failed", errorDetail: "line_refused" }));
+      const dialog = await screen.findByTestId("core-failure-dialog");
+      expect(dialog.textContent).toContain(title);
+      expect(dialog.textContent).not.toContain(engine);
+      const button = screen.getByTestId("restart-core-button");
+      expect(button.textContent).toBe(primary);
+      await act(async () => fireEvent.click(button));
+      expect(bridge.callsOf("retryCoreStart")).toHaveLength(1);
+    },
+  );
+
   it("several notifications in one frame raise one dialog", async () => {
     const { bridge } = renderSignedIn();
     act(() => {

@@ -76,7 +76,7 @@ export class ControllerNotices {
     // The failure may have been cleared before the frame ended; a dialog for it would be stale.
     if (!isCoreFailureCode(code)) return;
     this.coreFailureDialogVisible = true;
-    const variant = coreFailureVariant(code);
+    const variant = coreFailureVariant(code, this.#deps.view()?.errorDetail ?? null);
     let confirmed: boolean;
     try {
       confirmed = await showCoreFailureDialogFor(this.#deps.overlay, this.#deps.l10n(), variant);

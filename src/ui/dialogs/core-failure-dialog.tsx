@@ -1,6 +1,7 @@
 // The dialog for a tunnel core that failed to start, to set up the system proxy, or to close cleanly.
 import { CheckConnectionOffer } from "../account/connection-check-dialog.tsx";
 import type { AppLocalizations } from "../l10n/app-localizations.ts";
+import type { LineTexts } from "../l10n/texts-lines.ts";
 import type { MainTexts } from "../l10n/texts-main.ts";
 import { showChoiceDialog, type useOverlay } from "../overlay.tsx";
 import "../main-screen.css";
@@ -16,9 +17,10 @@ export function isCoreFailureCode(code: string | null): boolean {
   return code !== null && CORE_FAILURE_CODES.has(code);
 }
 
-export type CoreFailureVariant = "systemProxy" | "portInUse" | "disconnect" | "coreStart";
+export type CoreFailureVariant = "systemProxy" | "portInUse" | "disconnect" | "coreStart" | "lineRefused";
 
-export function coreFailureVariant(code: string | null): CoreFailureVariant {
+/** `detail`: the view's `errorDetail`, which tells a line that refused from an engine that failed. */
+export function coreFailureVariant(code: string | null, detail: string | null = null): CoreFailureVariant {
   switch (code) {
     case "system_proxy_failed":
       return "systemProxy";
@@ -27,11 +29,11 @@ export function coreFailureVariant(code: string | null): CoreFailureVariant {
     case "disconnect_failed":
       return "disconnect";
     default:
-      return "coreStart";
+      return code === "core_start_failed" && detail === "line_refused" ? "lineRefused" : "coreStart";
   }
 }
 
-function variantTexts(t: MainTexts, variant: CoreFailureVariant) {
+function variantTexts(t: MainTexts & LineTexts, variant: CoreFailureVariant) {
   switch (variant) {
     case "systemProxy":
       return {
@@ -49,6 +51,8 @@ function variantTexts(t: MainTexts, variant: CoreFailureVariant) {
       return { title: t.coreDisconnectFailedTitle, body: t.coreDisconnectFailedBody, primary: t.coreRepair };
     case "coreStart":
       return { title: t.coreStartFailedTitle, body: t.coreStartFailedBody, primary: t.coreRestart };
+    case "lineRefused":
+      return { title: t.lineRefusedTitle, body: t.lineRefusedBody, primary: t.lineRefusedRetry };
   }
 }
 

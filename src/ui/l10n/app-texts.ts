@@ -20,6 +20,7 @@ import {
   englishConnectTexts,
   spanishConnectTexts,
 } from "./texts-connect.ts";
+import { chineseLineTexts, englishLineTexts, type LineTexts, spanishLineTexts } from "./texts-lines.ts";
 import { chineseMainTexts, englishMainTexts, type MainTexts, spanishMainTexts } from "./texts-main.ts";
 import {
   chineseStorageTexts,
@@ -34,7 +35,8 @@ export interface AppTexts
     CommunityTexts,
     AccountTexts,
     StorageTexts,
-    CheckTexts {
+    CheckTexts,
+    LineTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -108,6 +110,7 @@ export const englishTexts: AppTexts = {
   ...englishAccountTexts,
   ...englishStorageTexts,
   ...englishCheckTexts,
+  ...englishLineTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -168,6 +171,7 @@ export const spanishTexts: AppTexts = {
   ...spanishAccountTexts,
   ...spanishStorageTexts,
   ...spanishCheckTexts,
+  ...spanishLineTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -228,6 +232,7 @@ export const chineseTexts: AppTexts = {
   ...chineseAccountTexts,
   ...chineseStorageTexts,
   ...chineseCheckTexts,
+  ...chineseLineTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

@@ -1,6 +1,6 @@
 // The card shown instead of the connection controls when there is no service: it leads to the plan
 // portal, and after a purchase to a refresh that needs no new login.
-import { accountHasPlan, isAccountExpiredAt } from "../../bridge/protocol.ts";
+import { accountHasPlan, isAccountActiveAt, isAccountExpiredAt } from "../../bridge/protocol.ts";
 import { shallowEqual, useBridge, useSession } from "../bridge-context.tsx";
 import { useLoadableAction } from "../dialogs/loadable-action.tsx";
 import { fireAndForget } from "../fire-and-forget.ts";
@@ -24,6 +24,7 @@ export function InactivePlanCard() {
       busy: view.busy,
       refreshing: view.refreshing,
       awaitingPurchaseRefresh: view.awaitingPurchaseRefresh,
+      unsupportedTransportLines: view.snapshot?.unsupportedTransportLines ?? 0,
     }),
     shallowEqual,
   );
@@ -34,11 +35,18 @@ export function InactivePlanCard() {
   const hasPlan = accountHasPlan(account);
   const accountPlan = state.sessionKind === "account" && hasPlan;
   const expiredSubscription = subscription && isAccountExpiredAt(account, now);
+  const unsupportedLines = state.unsupportedTransportLines;
+  // A plan the panel says is running, or lines that exist but cannot be used: buying a plan
+  // would change nothing.
+  const activeSubscription =
+    subscription && isAccountActiveAt(account, now) && (account.hasUsageInfo || unsupportedLines > 0);
   const title = expiredSubscription
     ? t.subscriptionExpiredTitle
-    : subscription
-      ? t.subscriptionNoNodesTitle
-      : t.accountNoPlanTitle;
+    : subscription && unsupportedLines > 0
+      ? t.unsupportedTransportLines(unsupportedLines)
+      : subscription
+        ? t.subscriptionNoNodesTitle
+        : t.accountNoPlanTitle;
   const showUsage = state.sessionKind === "account" && account.planName !== "" && account.totalBytes > 0;
   const renewLabel = accountPlan || expiredSubscription ? t.renewUpgrade : t.purchasePlan;
 
@@ -72,21 +80,27 @@ export function InactivePlanCard() {
           </span>
         </div>
       ) : null}
-      <p className="inactive-plan-hint">
-        {state.awaitingPurchaseRefresh ? t.purchaseRefreshHint : t.planPageHint}
-      </p>
-      <button
-        type="button"
-        className={
-          accountPlan ? "filled-button inactive-plan-main attention-fill" : "filled-button inactive-plan-main"
-        }
-        disabled={state.busy}
-        onClick={renew}
-        {...keyed(accountPlan ? "renew-button" : "purchase-plan-button")}
-      >
-        <Icon name="openInNew" size={18} />
-        {renewLabel}
-      </button>
+      {activeSubscription ? null : (
+        <>
+          <p className="inactive-plan-hint">
+            {state.awaitingPurchaseRefresh ? t.purchaseRefreshHint : t.planPageHint}
+          </p>
+          <button
+            type="button"
+            className={
+              accountPlan
+                ? "filled-button inactive-plan-main attention-fill"
+                : "filled-button inactive-plan-main"
+            }
+            disabled={state.busy}
+            onClick={renew}
+            {...keyed(accountPlan ? "renew-button" : "purchase-plan-button")}
+          >
+            <Icon name="openInNew" size={18} />
+            {renewLabel}
+          </button>
+        </>
+      )}
       {subscription ? (
         <button
           type="button"

@@ -112,6 +112,52 @@ describe("SubscriptionModeCard", () => {
     expect(card.textContent).not.toContain("Traffic remaining");
   });
 
+  it.each([
+    ["en", "Traffic remaining 98.5 GB", "Expires 2030-01-01", "As stated by the panel"],
+    ["es", null, null, "Según el panel"],
+    ["zh", null, null, "面板提供的信息"],
+  ] as const)(
+    "%s: usage only the panel's lines state is shown and marked as theirs",
+    (language, traffic, expiry, note) => {
+      renderAccountComponent(<SubscriptionModeCard usableNodeCount={1} />, {
+        interfaceLanguage: language,
+        session: {
+          sessionKind: "subscription",
+          snapshot: {
+            ...snapshotFixture(accountFixture({ hasUsageInfo: false })),
+            statedUsage: { remainingBytes: 98.5 * GIB, expiresAt: Date.UTC(2030, 0, 1), noExpiry: false },
+          },
+        },
+      });
+      const usage = byKey("panel-stated-usage");
+      if (traffic !== null) expect(usage.textContent).toContain(traffic);
+      if (expiry !== null) expect(usage.textContent).toContain(expiry);
+      expect(byKey("panel-stated-usage-note").textContent).toBe(note);
+    },
+  );
+
+  it("a lifetime the panel states reads as no expiry; without a stated figure nothing is shown", () => {
+    const { unmount } = renderAccountComponent(<SubscriptionModeCard usableNodeCount={1} />, {
+      session: {
+        sessionKind: "subscription",
+        snapshot: {
+          ...snapshotFixture(accountFixture({ hasUsageInfo: false })),
+          statedUsage: { remainingBytes: null, expiresAt: null, noExpiry: true },
+        },
+      },
+    });
+    expect(byKey("panel-stated-usage").textContent).not.toContain("Traffic remaining");
+    expect(byKey("panel-stated-usage").textContent).toContain("Expires ");
+    unmount();
+    renderAccountComponent(<SubscriptionModeCard usableNodeCount={1} />, {
+      session: {
+        sessionKind: "subscription",
+        snapshot: snapshotFixture(accountFixture({ hasUsageInfo: false })),
+      },
+    });
+    expect(queryKey("panel-stated-usage")).toBeNull();
+  });
+
   it("the website button opens the website unless busy", async () => {
     const { bridge, unmount } = renderAccountComponent(<SubscriptionModeCard usableNodeCount={1} />);
     fireEvent.click(byKey("subscription-website-button"));
@@ -136,9 +182,9 @@ describe("InactivePlanCard", () => {
       true,
     ],
     [
-      "subscription without nodes",
+      "subscription without nodes and without usage information",
       "subscription",
-      {},
+      { hasUsageInfo: false },
       "This subscription has no available nodes. Its plan may be inactive or expired",
       "Purchase plan",
       "purchase-plan-button",
@@ -182,6 +228,45 @@ describe("InactivePlanCard", () => {
     // Only an account's plan gets the attention fill.
     expect(byKey(key).classList.contains("attention-fill")).toBe(key === "renew-button");
     expect(queryKey("inactive-subscription-website-button") !== null).toBe(sessionKind === "subscription");
+  });
+
+  it.each([
+    { lines: 2, title: "2 lines use a transport this client does not support", usage: false },
+    { lines: 1, title: "1 line uses a transport this client does not support", usage: false },
+    { lines: 2, title: "2 lines use a transport this client does not support", usage: true },
+    {
+      lines: 0,
+      title: "This subscription has no available nodes. Its plan may be inactive or expired",
+      usage: true,
+    },
+  ])("an active subscription with $lines lines left out (usage info $usage) offers no purchase", (c) => {
+    renderAccountComponent(<InactivePlanCard />, {
+      session: {
+        sessionKind: "subscription",
+        snapshot: {
+          ...snapshotFixture(accountFixture({ hasUsageInfo: c.usage })),
+          unsupportedTransportLines: c.lines,
+        },
+      },
+    });
+    expect(screen.getByRole("heading").textContent).toBe(c.title);
+    expect(queryKey("purchase-plan-button")).toBeNull();
+    expect(queryKey("renew-button")).toBeNull();
+    expect(queryKey("inactive-subscription-website-button")).not.toBeNull();
+  });
+
+  it("an expired subscription with lines left out still offers the renewal", () => {
+    renderAccountComponent(<InactivePlanCard />, {
+      session: {
+        sessionKind: "subscription",
+        snapshot: {
+          ...snapshotFixture(accountFixture({ expiresAt: Date.now() - DAY_MS })),
+          unsupportedTransportLines: 3,
+        },
+      },
+    });
+    expect(screen.getByRole("heading").textContent).toBe("This subscription has expired");
+    expect(byKey("purchase-plan-button").textContent).toBe("Renew / Upgrade");
   });
 
   it("an account plan shows its traffic and expiry, in the attention colour when due", () => {
@@ -230,7 +315,13 @@ describe("InactivePlanCard", () => {
     fireEvent.click(byKey("renew-button"));
     await waitFor(() => expect(bridge.callsOf("beginPlanPurchase")).toHaveLength(1));
     unmount();
-    renderAccountComponent(<InactivePlanCard />, { session: { busy: true, sessionKind: "subscription" } });
+    renderAccountComponent(<InactivePlanCard />, {
+      session: {
+        busy: true,
+        sessionKind: "subscription",
+        snapshot: snapshotFixture(accountFixture({ hasUsageInfo: false })),
+      },
+    });
     expect(button("purchase-plan-button").disabled).toBe(true);
     expect(button("inactive-subscription-website-button").disabled).toBe(true);
   });

@@ -71,11 +71,15 @@ describe("invite hub in the browser", () => {
     // Wide: side by side in equal widths.
     await page.setViewportSize({ width: 1000, height: 800 });
     await expect.poll(async () => new Set((await statCorners(page)).map((corner) => corner.y)).size).toBe(1);
-    const widths = [];
-    for (const key of ["invite-stat-users", "invite-stat-rate", "invite-stat-balance"]) {
-      widths.push(Math.round((await page.getByTestId(key).boundingBox())?.width ?? 0));
-    }
-    expect(Math.max(...widths) - Math.min(...widths)).toBeLessThanOrEqual(1);
+    // The row settles after the resize (the figures fit their text once the width is known).
+    const spread = async () => {
+      const widths = [];
+      for (const key of ["invite-stat-users", "invite-stat-rate", "invite-stat-balance"]) {
+        widths.push(Math.round((await page.getByTestId(key).boundingBox())?.width ?? 0));
+      }
+      return Math.max(...widths) - Math.min(...widths);
+    };
+    await expect.poll(spread).toBeLessThanOrEqual(1);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -77,23 +77,29 @@ export class RuleSetSource {
     const state = await this.#readState();
     const floor = state?.lastAcceptedSequence ?? null;
     const log = this.#options.log ?? (() => {});
+    // Side by side, decided in seed order; every attempt settles, so none is left unhandled.
     const attempts = this.#options.brand.bootstrapSeeds.map(async (seed) => {
-      const envelopeJson = await this.#options.fetcher.fetch(ruleSetUrlOf(seed));
-      return { envelopeJson, ruleSet: await this.#options.verifier.verify(envelopeJson, floor, now) };
+      try {
+        const envelopeJson = await this.#options.fetcher.fetch(ruleSetUrlOf(seed));
+        return { envelopeJson, ruleSet: await this.#options.verifier.verify(envelopeJson, floor, now) };
+      } catch (error) {
+        return { error };
+      }
     });
     for (const attempt of attempts) {
-      try {
-        const { envelopeJson, ruleSet } = await attempt;
-        try {
-          await this.#options.store.write({ envelopeJson, lastAcceptedSequence: ruleSet.sequence });
-        } catch (error) {
-          log(`rule set: not stored (${reason(error)})`);
-        }
-        this.#current = { ruleSet, source: RuleSetSourceTier.remote };
-        return this.#current;
-      } catch (error) {
-        log(`rule set: a seed's was refused (${reason(error)})`);
+      const outcome = await attempt;
+      if ("error" in outcome) {
+        log(`rule set: a seed's was refused (${reason(outcome.error)})`);
+        continue;
       }
+      const { envelopeJson, ruleSet } = outcome;
+      try {
+        await this.#options.store.write({ envelopeJson, lastAcceptedSequence: ruleSet.sequence });
+      } catch (error) {
+        log(`rule set: not stored (${reason(error)})`);
+      }
+      this.#current = { ruleSet, source: RuleSetSourceTier.remote };
+      return this.#current;
     }
     // Nothing usable from the seeds: keep what is in use, or fall back through the local tiers.
     this.#current ??= await this.#local(now, state);

@@ -6,12 +6,12 @@
 // outbound's traffic counters) listens on a loopback port of its own, as in the proxy core.
 //
 // Routing: "global" sends everything through the node, DNS included (the resolver's packets enter
-// the device like any other, so no name leaks past the tunnel). "rule" sends loopback, private and
-// link-local destinations direct and the rest through the node; no region list is shipped, so
-// nothing else goes direct.
+// the device like any other, so no name leaks past the tunnel), the local network excepted when
+// the user keeps it direct. "rule" splits as the proxy document does (tunRoutingRules below).
 
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
-import { PROXY_OUTBOUND_TAG, statsApiParts } from "../xray/xray-config.ts";
+import { BUILT_IN_ROUTING_POLICY, type RoutingPolicy, routingRules } from "../xray/rule-routing.ts";
+import { BLOCK_OUTBOUND_TAG, PROXY_OUTBOUND_TAG, statsApiParts } from "../xray/xray-config.ts";
 
 /** Ranges that rule mode sends direct. */
 export const DIRECT_RANGES: readonly string[] = Object.freeze([
@@ -40,6 +40,22 @@ export interface TunCoreConfigInput {
   readonly readinessSocket: string;
   /** Loopback port of the stats API. */
   readonly apiPort: number;
+  /** What rule mode splits by; the built-in one (the home region's ranges) when absent. */
+  readonly policy?: RoutingPolicy;
+}
+
+/** The rules for captured traffic before the final "through the node" rule. */
+export function tunRoutingRules(
+  mode: "rule" | "global",
+  policy: RoutingPolicy = BUILT_IN_ROUTING_POLICY,
+): unknown[] {
+  return routingRules(mode, policy, {
+    inboundTags: ["tun-in"],
+    proxyTag: PROXY_OUTBOUND_TAG,
+    directTag: "direct",
+    blockTag: BLOCK_OUTBOUND_TAG,
+    localRanges: DIRECT_RANGES,
+  });
 }
 
 export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, unknown> {
@@ -49,9 +65,7 @@ export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, un
     statsApi.rule,
     { type: "field", inboundTag: ["ready-in"], outboundTag: PROXY_OUTBOUND_TAG },
   ];
-  if (c.routingMode === "rule") {
-    rules.push({ type: "field", inboundTag: ["tun-in"], ip: [...DIRECT_RANGES], outboundTag: "direct" });
-  }
+  rules.push(...tunRoutingRules(c.routingMode, input.policy));
   rules.push({ type: "field", inboundTag: ["tun-in"], outboundTag: PROXY_OUTBOUND_TAG });
   return {
     log: { loglevel: "warning" },
@@ -89,6 +103,7 @@ export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, un
         },
       },
       { tag: "direct", protocol: "freedom", streamSettings: { sockopt: { mark } } },
+      { tag: BLOCK_OUTBOUND_TAG, protocol: "blackhole" },
     ],
     routing: { domainStrategy: "AsIs", rules },
   };

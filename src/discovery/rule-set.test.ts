@@ -65,7 +65,7 @@ describe("RuleSetVerifier", () => {
     expect(ruleSet.lists.blocked.domains).toEqual(["ads.example"]);
   });
 
-  it.each([
+  it.each<[string, () => string, string]>([
     ["a tampered payload", () => tampered(envelope(1)), IntegrityMessage.ruleSetSignatureInvalid],
     ["a foreign key", () => envelope(1, {}, foreign.privateKey), IntegrityMessage.ruleSetSignatureInvalid],
     [

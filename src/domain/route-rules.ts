@@ -47,7 +47,10 @@ const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]
 /** A lower-case host name of LDH labels, at most 253 characters; "localhost" and single labels pass. */
 export function isDomainName(text: string): boolean {
   if (text.length === 0 || text.length > 253) return false;
-  return text.split(".").every((label) => LABEL.test(label));
+  const labels = text.split(".");
+  // An all-digit last label is a mistyped address ("300.1.1.1"), never a name.
+  if (/^\d+$/.test(labels.at(-1) ?? "")) return false;
+  return labels.every((label) => LABEL.test(label));
 }
 
 export function isIpv4Address(text: string): boolean {

@@ -447,6 +447,11 @@ export class AppDependencies {
     return this.desktop?.trayBridge ?? androidTrayBridge;
   }
 
+  /** The user's own routing lists: on the desktop, whose proxy tunnel splits by them. */
+  createRouteExceptions(): AppRoutingLists | undefined {
+    return this.isAndroid ? undefined : this.routingLists;
+  }
+
   /** Live traffic, where the tunnel can count it (on Android, where the host can). */
   createTrafficMonitor(status: ConnectionStatusSource): LiveTrafficMonitor | undefined {
     const source = this.#trafficSource;

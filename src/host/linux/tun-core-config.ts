@@ -6,8 +6,7 @@
 // outbound's traffic counters) listens on a loopback port of its own, as in the proxy core.
 //
 // Routing: "global" sends everything through the node, DNS included (the resolver's packets enter
-// the device like any other, so no name leaks past the tunnel), the local network excepted when
-// the user keeps it direct. "rule" splits as the proxy document does (tunRoutingRules below).
+// the device like any other, so no name leaks past the tunnel). "rule" splits as the proxy document does (tunRoutingRules below).
 
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
 import { BUILT_IN_ROUTING_POLICY, type RoutingPolicy, routingRules } from "../xray/rule-routing.ts";
@@ -44,12 +43,14 @@ export interface TunCoreConfigInput {
   readonly policy?: RoutingPolicy;
 }
 
-/** The rules for captured traffic before the final "through the node" rule. */
-export function tunRoutingRules(
-  mode: "rule" | "global",
-  policy: RoutingPolicy = BUILT_IN_ROUTING_POLICY,
-): unknown[] {
-  return routingRules(mode, policy, {
+/**
+ * The rules for captured traffic before the final "through the node" rule. Without a policy (the
+ * connect map does not carry the user's lists), global mode keeps everything on the tunnel and
+ * rule mode splits by the built-in lists.
+ */
+export function tunRoutingRules(mode: "rule" | "global", policy?: RoutingPolicy): unknown[] {
+  if (mode === "global" && policy === undefined) return [];
+  return routingRules(mode, policy ?? BUILT_IN_ROUTING_POLICY, {
     inboundTags: ["tun-in"],
     proxyTag: PROXY_OUTBOUND_TAG,
     directTag: "direct",

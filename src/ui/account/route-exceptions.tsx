@@ -161,12 +161,14 @@ export function RouteExceptionsRow() {
     if (saved) overlay.showMessage((texts) => texts.routeExceptionsSaved);
   };
   return (
-    <ActionRow
-      rowKey="route-exceptions-row"
-      icon="route"
-      title={t.routeExceptionsTitle}
-      subtitle={t.routeExceptionsHint}
-      onTap={() => fireAndForget(open())}
-    />
+    <section className="settings-panel">
+      <ActionRow
+        rowKey="route-exceptions-row"
+        icon="route"
+        title={t.routeExceptionsTitle}
+        subtitle={t.routeExceptionsHint}
+        onTap={() => fireAndForget(open())}
+      />
+    </section>
   );
 }

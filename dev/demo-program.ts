@@ -280,7 +280,9 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
     // The Linux desktop's TUN capture goes through the host's helper like Android's tunnel.
     const tunCapture =
       linuxHost !== undefined && platform === "linux"
-        ? new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock)
+        ? new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock, async () =>
+            (await routingLists).selection(),
+          )
         : undefined;
     const detachHost = async () => {
       systemEvents.close();

@@ -13,6 +13,7 @@ import {
   DEFAULT_USER_ROUTE_EXCEPTIONS,
   EMPTY_ROUTE_LIST,
   type RouteEntryProblem,
+  type RouteSelection,
   type UserRouteExceptions,
 } from "../domain/route-rules.ts";
 import { type RoutingPolicy, regionRangesFor } from "../host/xray/rule-routing.ts";
@@ -112,6 +113,15 @@ export class AppRoutingLists {
       regionRanges: regionRangesFor(resolved.ruleSet.homeRegion),
       user,
     };
+  }
+
+  /** The same, as handed to a native host (which has the region's ranges itself). */
+  async selection(): Promise<RouteSelection> {
+    const [resolved, user] = await Promise.all([
+      this.#ruleSets().current(this.#options.clock.currentTime()),
+      this.userExceptions(),
+    ]);
+    return { lists: resolved.ruleSet.lists, homeRegion: resolved.ruleSet.homeRegion, user };
   }
 
   /** Checks, stores and applies the user's lists; refused entries change nothing. */

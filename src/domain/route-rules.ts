@@ -146,3 +146,79 @@ export function userListAsRouteList(entries: readonly string[]): RouteList {
   }
   return { domainSuffixes, domains: [], cidrs };
 }
+
+/** What a tunnel splits by, as handed to a native host: the rule set's lists, its region, the user's lists. */
+export interface RouteSelection {
+  readonly lists: RouteLists;
+  readonly homeRegion: string | undefined;
+  readonly user: UserRouteExceptions;
+}
+
+function routeListRecord(list: RouteList) {
+  return { domainSuffixes: [...list.domainSuffixes], domains: [...list.domains], cidrs: [...list.cidrs] };
+}
+
+/** The connect map's "routing" member. */
+export function routeSelectionRecord(selection: RouteSelection) {
+  return {
+    direct: routeListRecord(selection.lists.direct),
+    proxy: routeListRecord(selection.lists.proxy),
+    blocked: routeListRecord(selection.lists.blocked),
+    homeRegion: selection.homeRegion ?? null,
+    alwaysDirect: [...selection.user.alwaysDirect],
+    alwaysProxy: [...selection.user.alwaysProxy],
+    lanDirectInGlobal: selection.user.lanDirectInGlobal,
+  };
+}
+
+function textArray(value: unknown, valid: (entry: string) => boolean): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const entries: string[] = [];
+  for (const entry of value) {
+    if (typeof entry !== "string" || !valid(entry)) return undefined;
+    entries.push(entry);
+  }
+  return entries;
+}
+
+function member(record: object, key: string): unknown {
+  return Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
+}
+
+function readRouteList(value: unknown): RouteList | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const domainSuffixes = textArray(member(value, "domainSuffixes"), isDomainName);
+  const domains = textArray(member(value, "domains"), isDomainName);
+  const cidrs = textArray(member(value, "cidrs"), isCidr);
+  if (domainSuffixes === undefined || domains === undefined || cidrs === undefined) return undefined;
+  return { domainSuffixes, domains, cidrs };
+}
+
+/** Reads a "routing" member; undefined for any malformed part (every entry is checked again). */
+export function readRouteSelection(value: unknown): RouteSelection | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const direct = readRouteList(member(value, "direct"));
+  const proxy = readRouteList(member(value, "proxy"));
+  const blocked = readRouteList(member(value, "blocked"));
+  const region = member(value, "homeRegion");
+  const userEntry = (entry: string) => parseUserEntry(entry)?.value === entry;
+  const alwaysDirect = textArray(member(value, "alwaysDirect"), userEntry);
+  const alwaysProxy = textArray(member(value, "alwaysProxy"), userEntry);
+  const lan = member(value, "lanDirectInGlobal");
+  if (
+    direct === undefined ||
+    proxy === undefined ||
+    blocked === undefined ||
+    !(region === null || (typeof region === "string" && /^[A-Z]{2}$/.test(region))) ||
+    alwaysDirect === undefined ||
+    alwaysProxy === undefined ||
+    typeof lan !== "boolean"
+  ) {
+    return undefined;
+  }
+  return {
+    lists: { direct, proxy, blocked },
+    homeRegion: region ?? undefined,
+    user: { alwaysDirect, alwaysProxy, lanDirectInGlobal: lan },
+  };
+}

@@ -16,6 +16,7 @@ import {
   VpnPermissionDenied,
 } from "../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../domain/models.ts";
+import { type RouteSelection, routeSelectionRecord } from "../domain/route-rules.ts";
 import type {
   TunnelService,
   TunnelTrafficCounters,
@@ -78,7 +79,11 @@ export function notificationLabelOf(name: string): string {
 }
 
 /** The argument of "connect" and "reload". */
-export function connectConfigurationOf(lease: VlessNodeLease, routingMode: RoutingMode): HostRecord {
+export function connectConfigurationOf(
+  lease: VlessNodeLease,
+  routingMode: RoutingMode,
+  routing?: RouteSelection,
+): HostRecord {
   return {
     schemaVersion: CONNECT_SCHEMA_VERSION,
     server: lease.host,
@@ -92,6 +97,8 @@ export function connectConfigurationOf(lease: VlessNodeLease, routingMode: Routi
     routingMode,
     mtu: TUNNEL_MTU,
     notificationLabel: notificationLabelOf(lease.name),
+    // Only a client that splits by lists of its own sends them (the desktop's TUN capture).
+    ...(routing === undefined ? {} : { routing: routeSelectionRecord(routing) }),
   };
 }
 
@@ -229,6 +236,8 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
   constructor(
     private readonly channel: HostChannel,
     private readonly clock: TimerClock = systemTimerClock,
+    /** The lists rule mode splits by, read at every connect (the desktop's TUN capture); none on Android. */
+    private readonly routing?: () => Promise<RouteSelection>,
   ) {}
 
   /** Number of the current operation. */
@@ -354,7 +363,8 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
     routingMode: RoutingMode,
     lease: VlessNodeLease,
   ): Promise<void> {
-    const configuration = connectConfigurationOf(lease, routingMode);
+    const routing = await this.routing?.().catch(() => undefined);
+    const configuration = connectConfigurationOf(lease, routingMode, routing);
     try {
       let status = await this.waitFor(this.readStatus(STATUS_READ_LIMIT_MS), signal);
       if (!this.isCurrent(operation) || status === undefined) return;

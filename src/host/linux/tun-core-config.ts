@@ -29,6 +29,8 @@ export const DIRECT_RANGES: readonly string[] = Object.freeze([
   "ff00::/8",
 ]);
 
+const NOT_DNS_PORTS = "0-52,54-65535";
+
 export interface TunCoreConfigInput {
   readonly configuration: TunnelConfiguration;
   /** The node's address as the host resolved it (the core must not resolve it through itself). */
@@ -50,13 +52,16 @@ export interface TunCoreConfigInput {
  */
 export function tunRoutingRules(mode: "rule" | "global", policy?: RoutingPolicy): unknown[] {
   if (mode === "global" && policy === undefined) return [];
-  return routingRules(mode, policy ?? BUILT_IN_ROUTING_POLICY, {
+  const rules = routingRules(mode, policy ?? BUILT_IN_ROUTING_POLICY, {
     inboundTags: ["tun-in"],
     proxyTag: PROXY_OUTBOUND_TAG,
     directTag: "direct",
     blockTag: BLOCK_OUTBOUND_TAG,
     localRanges: DIRECT_RANGES,
   });
+  // Global mode's local-network exception is for printers and routers, not the LAN resolver:
+  // queries to it stay on the tunnel, so no name leaks.
+  return mode === "global" ? rules.map((rule) => ({ ...(rule as object), port: NOT_DNS_PORTS })) : rules;
 }
 
 export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, unknown> {

@@ -14,6 +14,7 @@ import {
   EMPTY_ROUTE_LIST,
   type RouteList,
   type RouteLists,
+  type RouteSelection,
   type UserRouteExceptions,
   userListAsRouteList,
 } from "../../domain/route-rules.ts";
@@ -37,6 +38,15 @@ export const BUILT_IN_ROUTING_POLICY: RoutingPolicy = Object.freeze({
 /** The region ranges a rule set asks for: the build's, when it names the build's region. */
 export function regionRangesFor(homeRegion: string | undefined): readonly string[] {
   return homeRegion === HOME_REGION_DATA.region ? HOME_REGION_RANGES : [];
+}
+
+/** The policy of what a client handed over: the region's ranges come from this build. */
+export function policyOf(selection: RouteSelection): RoutingPolicy {
+  return {
+    lists: selection.lists,
+    regionRanges: regionRangesFor(selection.homeRegion),
+    user: selection.user,
+  };
 }
 
 export interface RuleRoutingTags {

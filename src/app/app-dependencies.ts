@@ -225,9 +225,14 @@ export class AppDependencies {
           { timeout: MANIFEST_FETCH_TIMEOUT_MS },
         ),
       clock: this.#clock,
+      // Each capture restarts only when it runs; the one that does not is left alone.
       reapply: async () => {
         const tunnel = this.#proxyTunnel;
         if (tunnel instanceof XrayDesktopTunnelService) await tunnel.reapplyRouting();
+        const tun = options.desktop?.tunCapture as
+          | (TunnelService & { reapplyRouting?: () => Promise<void> })
+          | undefined;
+        await tun?.reapplyRouting?.();
       },
     });
     // One source of sleep, wake and network events for the controller and the tunnel's own check.

@@ -232,6 +232,8 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
   private generation = 0;
   private cancelSignal: CancelSignal | undefined;
   private active: ActiveTunnel | undefined;
+  /** The routing lists the running tunnel was started with (their connect-map form). */
+  private activeLists: string | undefined;
 
   constructor(
     private readonly channel: HostChannel,
@@ -274,6 +276,16 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
     } finally {
       if (this.cancelSignal === signal) this.cancelSignal = undefined;
     }
+  }
+
+  /**
+   * Reloads the running tunnel with the routing lists as they are now (the user changed theirs).
+   * The host keeps the old core when the new one cannot get ready; this then fails.
+   */
+  async reapplyRouting(): Promise<void> {
+    const active = this.active;
+    if (active === undefined || this.routing === undefined) return;
+    await this.connect(CaptureMode.tun, active.routingMode, active.lease);
   }
 
   async disconnect(): Promise<void> {
@@ -376,7 +388,16 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
 
       const reload = stateOf(status) === "connected";
       // Same record (identity, not equality) and same mode: the running tunnel already is this one.
-      if (reload && this.active?.lease === lease && this.active.routingMode === routingMode) return;
+      // The routing lists too, where they are sent: changed lists reload the tunnel.
+      const lists = routing === undefined ? undefined : JSON.stringify(configuration.routing);
+      if (
+        reload &&
+        this.active?.lease === lease &&
+        this.active.routingMode === routingMode &&
+        this.activeLists === lists
+      ) {
+        return;
+      }
       if (!reload) this.publish(ConnectionStatus.connecting);
 
       const stepStarted = this.clock.monotonicMillis();
@@ -427,6 +448,7 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
         throw connectFailure(settledCode);
       }
       this.active = { lease, routingMode };
+      this.activeLists = lists;
       this.publish(ConnectionStatus.connected);
     } catch (error) {
       // A superseded operation never fails, whatever the host said to it.

@@ -183,6 +183,29 @@ describe("Linux native host in a client namespace", () => {
     await listed.disconnect();
   });
 
+  it("changed lists reload the running tunnel: a site that went direct now goes through the node", async () => {
+    let current = selection({});
+    const listed = new AndroidTunnelService(
+      host.channels.channel(HostChannelName.vpn),
+      undefined,
+      async () => current,
+    );
+    await listed.connect(CaptureMode.tun, RoutingMode.rule, leaseFor(lab.nodes[0] as LabNode));
+    const peer = async () => {
+      const reply = await lab.fetchFromClient(sideUrl);
+      return reply.ok ? (JSON.parse(reply.body) as { peer: string }).peer : "none";
+    };
+    expect(await peer()).toBe(LAB_ADDRESSES.client);
+    current = selection({ alwaysProxy: [`${LAB_ADDRESSES.side}/32`] });
+    await listed.reapplyRouting();
+    expect(listed.activeTunnel).toBeDefined();
+    expect(await peer()).not.toBe(LAB_ADDRESSES.client);
+    // Unchanged lists: nothing to reload.
+    await listed.reapplyRouting();
+    expect(await peer()).not.toBe(LAB_ADDRESSES.client);
+    await listed.disconnect();
+  });
+
   it("switches node by reload; a reload that cannot get ready keeps the old node carrying traffic", async () => {
     const [first, second] = lab.nodes as [LabNode, LabNode];
     await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(first));

@@ -1,7 +1,9 @@
 // Build step: the address ranges of the brand's home region, from the IP-to-country data package
-// (@ip-location-db/geo-whois-asn-country, CC0-1.0, rebuilt from registry whois and geofeed data; its
-// version ends in the data's date, YYYYMMDDHH), written as CIDRs to
-// src/config/home-region-ranges.generated.ts with the data's date.
+// (@ip-location-db/geo-whois-asn-country: the package is CC0-1.0, its whois and ASN data are the
+// NRO's statistics under CC BY 4.0, which asks for attribution to nro.net; its version ends in the
+// data's date, YYYYMMDDHH), written as CIDRs to src/config/home-region-ranges.generated.ts with
+// the data's date. The GeoLite2-based packages were passed over: MaxMind's licence binds users to
+// its end-user terms.
 //
 //   npm run regions            rewrite the file from the installed package
 //   npm run regions -- --check exit 1 when the file differs from what the package gives
@@ -99,6 +101,7 @@ export function generatedSource(root: string): string {
     `  region: "${HOME_REGION}",`,
     `  source: "${PACKAGE}@${pkg.version}",`,
     `  licence: "${pkg.license}",`,
+    '  attribution: "Address data: Number Resource Organization (nro.net), CC BY 4.0",',
     `  dataDate: "${dataDate}",`,
     "});",
     "",

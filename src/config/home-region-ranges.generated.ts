@@ -6,6 +6,7 @@ export const HOME_REGION_DATA = Object.freeze({
   region: "CN",
   source: "@ip-location-db/geo-whois-asn-country@2.3.2026061719",
   licence: "CC0-1.0",
+  attribution: "Address data: Number Resource Organization (nro.net), CC BY 4.0",
   dataDate: "2026-06-17",
 });
 

@@ -183,6 +183,21 @@ describe("Linux native host in a client namespace", () => {
     await listed.disconnect();
   });
 
+  it("global mode with the local network direct: a private-range site goes direct, its resolver's queries through the node", async () => {
+    const listed = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, async () =>
+      selection({}),
+    );
+    await listed.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    const before = await lab.accessLog();
+    const reply = await lab.fetchFromClient(sideUrl);
+    expect(reply.ok && (JSON.parse(reply.body) as { peer: string }).peer).toBe(LAB_ADDRESSES.client);
+    // The lab's resolver is a private address too; port 53 stays on the tunnel.
+    await lab.fetchFromClient(`http://${LAB_NAMES.destination}:${LAB_WEB_PORT}/`);
+    const logged = (await lab.accessLog()).slice(before.length);
+    expect(logged).toContain(`accepted udp:${LAB_ADDRESSES.dns}:53`);
+    await listed.disconnect();
+  });
+
   it("changed lists reload the running tunnel: a site that went direct now goes through the node", async () => {
     let current = selection({});
     const listed = new AndroidTunnelService(

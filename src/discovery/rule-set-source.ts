@@ -65,10 +65,12 @@ export class RuleSetSource {
   /** The set in use: the last resolved one, else the stored one, else the built-in one. */
   async current(now: Date): Promise<ResolvedRuleSet> {
     if (this.#current !== undefined) return this.#current;
-    this.#loading ??= this.#local(now, await this.#readState()).then((resolved) => {
+    // One local read for all who ask meanwhile; a refresh that lands first wins.
+    this.#loading ??= (async () => {
+      const resolved = await this.#local(now, await this.#readState());
       this.#current ??= resolved;
       return this.#current;
-    });
+    })();
     return this.#loading;
   }
 

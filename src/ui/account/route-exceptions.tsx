@@ -84,6 +84,9 @@ function RouteExceptionsForm(props: {
       const outcome = await bridge.session.saveRouteExceptions(lines(direct), lines(proxy), lan);
       if (outcome.ok) props.handle.close(true);
       else setResult(outcome);
+    } catch {
+      // Not saved (storage or bridge failed): the lists in use are the previous ones.
+      setResult({ ok: false, reason: "apply", problems: [] });
     } finally {
       setSaving(false);
     }

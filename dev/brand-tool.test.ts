@@ -91,6 +91,44 @@ describe("brand tool", () => {
     expect(out.at(-1)).toBe("Verification failed: Manifest signature is invalid.");
   });
 
+  it("signs a rule set the demo profile verifies, refuses a bad entry and an older sequence", async () => {
+    const payloadFile = join(dir, "rules.json");
+    const envelopeFile = join(dir, "rules.envelope.json");
+    await writeFile(
+      payloadFile,
+      JSON.stringify({ home_region: "CN", direct: { domains: ["a.example"], cidrs: ["1.0.1.0/24"] } }),
+    );
+    const sign = (...extra: string[]) =>
+      run(
+        "sign-rule-set",
+        "--demo-key",
+        "--key-id",
+        "orvella-manifest-01",
+        "--payload-file",
+        payloadFile,
+        ...extra,
+      );
+    expect(await sign("--sequence", "4", "--out", envelopeFile)).toBe(0);
+    expect(await run("verify-rule-set", "--envelope-file", envelopeFile, "--profile", "demo")).toBe(0);
+    expect(out.at(-1)).toMatch(/^Rule set verified: sequence 4, direct 2, proxy 0, blocked 0 entries/);
+    expect(
+      await run(
+        "verify-rule-set",
+        "--envelope-file",
+        envelopeFile,
+        "--profile",
+        "demo",
+        "--last-sequence",
+        "5",
+      ),
+    ).toBe(1);
+    expect(out.at(-1)).toBe("Verification failed: Rule set rollback was rejected.");
+    // Production does not trust the demo key.
+    expect(await run("verify-rule-set", "--envelope-file", envelopeFile, "--profile", "production")).toBe(1);
+    await writeFile(payloadFile, JSON.stringify({ direct: { cidrs: ["1.0.1.0/40"] } }));
+    await expect(sign()).rejects.toThrow("The rule set holds a member or entry the client refuses.");
+  });
+
   it("rejects bad usage with a usage message", async () => {
     await expect(run("sign", "--demo-key")).rejects.toThrow("--key-id is required.");
     await expect(run("sign", "--demo-key", "--key-id", "k", "--sequence=x1")).rejects.toThrow(/non-negative/);

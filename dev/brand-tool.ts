@@ -12,10 +12,18 @@
 //   verify  --envelope-file <path> (--public-key <id>=<key> ... | --profile production|demo)
 //           [--now ISO] [--last-sequence N]
 //       Verifies an envelope exactly as the client does.
+//   sign-rule-set (--private-key-file <path> | --demo-key) --key-id <id> --payload-file <json>
+//           [--sequence N] [--issued-at ISO] [--hard-expires-at ISO] [--out <path>]
+//       Signs a rule set: the file holds "direct", "proxy" and "blocked" (each with
+//       "domain_suffixes", "domains", "cidrs") and optionally "home_region" and "sequence"; the
+//       options fill or replace the rest. Entries are checked as the client checks them first.
+//   verify-rule-set --envelope-file <path> (--public-key <id>=<key> ... | --profile production|demo)
+//           [--now ISO] [--last-sequence N]
 import { readFileSync, writeFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { brandProfiles, isBrandProfileName } from "../src/config/brand-profiles.ts";
+import { RuleSetVerifier, ruleSetFromPayload } from "../src/discovery/rule-set.ts";
 import { isAppFailure } from "../src/domain/failures.ts";
 import { DEMO_MANIFEST_PRIVATE_KEY } from "./demo-keys/demo-manifest-key.ts";
 import {
@@ -23,7 +31,9 @@ import {
   type ManifestPayloadInput,
   publicKeyOf,
   signManifestEnvelope,
+  signRuleSetEnvelope,
   standardManifestPayload,
+  standardRuleSetPayload,
   verifyManifestEnvelope,
 } from "./manifest-signing.ts";
 
@@ -71,6 +81,25 @@ const OPTIONS = {
   now: { type: "string" },
   "last-sequence": { type: "string" },
 } as const;
+
+function publicKeysOf(values: {
+  profile?: string | undefined;
+  "public-key"?: string[] | undefined;
+}): Map<string, string> {
+  const keys = new Map<string, string>();
+  if (values.profile !== undefined) {
+    if (!isBrandProfileName(values.profile)) throw new UsageError("--profile must be production or demo.");
+    for (const [id, key] of Object.entries(brandProfiles[values.profile].brand.manifestPublicKeys))
+      keys.set(id, key);
+  }
+  for (const entry of values["public-key"] ?? []) {
+    const separator = entry.indexOf("=");
+    if (separator <= 0) throw new UsageError("--public-key takes <key id>=<base64url key>.");
+    keys.set(entry.slice(0, separator), entry.slice(separator + 1));
+  }
+  if (keys.size === 0) throw new UsageError("Give --public-key or --profile.");
+  return keys;
+}
 
 export async function runBrandTool(argv: readonly string[], print: (line: string) => void): Promise<number> {
   const { positionals, values } = parseArgs({ args: [...argv], options: OPTIONS, allowPositionals: true });
@@ -121,6 +150,62 @@ export async function runBrandTool(argv: readonly string[], print: (line: string
       else writeFileSync(values.out, envelope);
       return 0;
     }
+    case "sign-rule-set": {
+      const privateKey = values["demo-key"]
+        ? DEMO_MANIFEST_PRIVATE_KEY
+        : readPrivateKey(required(values["private-key-file"], "private-key-file"));
+      const keyId = required(values["key-id"], "key-id");
+      const parsed: unknown = JSON.parse(
+        readFileSync(required(values["payload-file"], "payload-file"), "utf8"),
+      );
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+        throw new UsageError("The payload file must hold a JSON object.");
+      }
+      const file = parsed as Record<string, unknown>;
+      const sequence = integerOption(values.sequence, "sequence");
+      const issuedAt = dateOption(values["issued-at"], "issued-at");
+      const hardExpiresAt = dateOption(values["hard-expires-at"], "hard-expires-at");
+      const payload: Record<string, unknown> = {
+        ...standardRuleSetPayload({
+          ...(issuedAt === undefined ? {} : { issuedAt }),
+          ...(hardExpiresAt === undefined ? {} : { hardExpiresAt }),
+        }),
+        ...file,
+        ...(sequence === undefined ? {} : { sequence }),
+      };
+      const bytes = Buffer.from(JSON.stringify(payload), "utf8");
+      try {
+        ruleSetFromPayload(bytes, String(payload.brand_id));
+      } catch {
+        throw new UsageError("The rule set holds a member or entry the client refuses.");
+      }
+      const envelope = signRuleSetEnvelope(bytes, privateKey, keyId);
+      if (values.out === undefined) print(envelope);
+      else writeFileSync(values.out, envelope);
+      return 0;
+    }
+    case "verify-rule-set": {
+      const envelope = readFileSync(required(values["envelope-file"], "envelope-file"), "utf8").trim();
+      const keys = publicKeysOf(values);
+      const now = dateOption(values.now, "now") ?? new Date();
+      const floor = integerOption(values["last-sequence"], "last-sequence") ?? null;
+      try {
+        const ruleSet = await RuleSetVerifier.fromBase64UrlKeys(keys).verify(envelope, floor, now);
+        const count = (list: {
+          domainSuffixes: readonly string[];
+          domains: readonly string[];
+          cidrs: readonly string[];
+        }) => list.domainSuffixes.length + list.domains.length + list.cidrs.length;
+        print(
+          `Rule set verified: sequence ${ruleSet.sequence}, direct ${count(ruleSet.lists.direct)}, proxy ${count(ruleSet.lists.proxy)}, blocked ${count(ruleSet.lists.blocked)} entries, hard expiry ${ruleSet.hardExpiresAt.toISOString()}.`,
+        );
+        return 0;
+      } catch (error) {
+        if (!isAppFailure(error)) throw error;
+        print(`Verification failed: ${error.message}`);
+        return 1;
+      }
+    }
     case "verify": {
       const envelope = readFileSync(required(values["envelope-file"], "envelope-file"), "utf8").trim();
       const keys = new Map<string, string>();
@@ -153,7 +238,7 @@ export async function runBrandTool(argv: readonly string[], print: (line: string
       }
     }
     default:
-      throw new UsageError("Commands: keygen, public-key, sign, verify.");
+      throw new UsageError("Commands: keygen, public-key, sign, verify, sign-rule-set, verify-rule-set.");
   }
 }
 

@@ -55,6 +55,10 @@ export interface RealDemoNodes extends DemoNodeListeners {
   readonly real: true;
   /** The page through a node that names it. */
   readonly destinationUrl: string;
+  /** The page the demo rule set lists direct: it answers only requests that did not cross a node. */
+  readonly directUrl: string;
+  /** What the client's core resolves the direct site's name to (no resolver on this machine knows it). */
+  readonly directHosts: Readonly<Record<string, string>>;
   /** The address that answers 204 through a node (what the demo brand's latency probe asks). */
   readonly probeUrl: string;
   /** The Xray server's process id (fault tests). */
@@ -63,6 +67,8 @@ export interface RealDemoNodes extends DemoNodeListeners {
 
 export const DESTINATION_HOST = "destination.orvella.test";
 export const PROBE_HOST = "probe.orvella.test";
+/** Listed direct by the demo rule set. */
+export const DIRECT_HOST = "direct.orvella.test";
 /** Server names the demo subscriptions use; every node accepts each of them. */
 export const DEMO_SERVER_NAMES: readonly string[] = ["www.example.com", "www.example.org", "www.example.net"];
 
@@ -442,13 +448,14 @@ export async function startDemoNodes(
   };
 
   try {
-    const [keys, site, destination] = await Promise.all([
+    const [keys, site, destination, direct] = await Promise.all([
       ensureRealityKeys(options.keyFile, options.xrayPath),
       startCamouflageSite(options.tls, resources),
       startDestinationSite(plans, resources),
+      startDirectSite(resources),
       stopLeftoverCores(options.stateDirectory, log),
     ]);
-    servers.push(site.server, destination.server);
+    servers.push(site.server, destination.server, direct.server);
     core = await XrayProcess.start({
       executable: options.xrayPath,
       configuration: demoServerConfig({
@@ -473,6 +480,8 @@ export async function startDemoNodes(
       real: true,
       pid: running.pid,
       destinationUrl: `http://${DESTINATION_HOST}/`,
+      directUrl: `http://${DIRECT_HOST}:${direct.port}/`,
+      directHosts: { [DIRECT_HOST]: "127.0.0.1" },
       probeUrl: `http://${PROBE_HOST}/generate_204`,
       nodes: relays.map((relay, i) => ({
         host: "127.0.0.1",
@@ -499,6 +508,30 @@ export async function startDemoNodes(
 function nodeIndexOf(remoteAddress: string | undefined): number | undefined {
   const match = /^(?:::ffff:)?127\.0\.1\.(\d{1,3})$/.exec(remoteAddress ?? "");
   return match === null ? undefined : Number(match[1]) - 1;
+}
+
+/**
+ * The page behind "direct.orvella.test": a request from a node's address (127.0.1.N) crossed the
+ * tunnel and is refused, so "reached directly" proves the client sent it around the node.
+ */
+async function startDirectSite(resources: Resources): Promise<{ server: Server; port: number }> {
+  const server = createHttpServer((request: IncomingMessage, response: ServerResponse) => {
+    const host = (request.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
+    const viaNode = nodeIndexOf(request.socket.remoteAddress) !== undefined;
+    const body =
+      host === DIRECT_HOST && !viaNode
+        ? "Orvella demo direct site: reached directly (not through a node).\n"
+        : "not found\n";
+    response
+      .writeHead(body === "not found\n" ? 404 : 200, {
+        "content-type": "text/plain; charset=utf-8",
+        "content-length": Buffer.byteLength(body),
+      })
+      .end(body);
+  });
+  server.on("connection", (socket: Socket) => resources.track(socket));
+  const port = await listen(server, 0);
+  return { server, port };
 }
 
 /** The page behind "destination.orvella.test" and the 204 behind "probe.orvella.test". */

@@ -10,6 +10,7 @@ import {
   type ClientPlatformName,
 } from "../src/app/app-dependencies.ts";
 import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/core-entry.ts";
+import type { AppRoutingLists } from "../src/app/routing-lists.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
 import {
@@ -23,6 +24,7 @@ import { LinuxNativeHost } from "../src/host/linux/linux-native-host.ts";
 import { MachineSystemEventSource } from "../src/host/machine-system-events.ts";
 import { SimulatedAndroidHost } from "../src/host/simulated/simulated-android-host.ts";
 import { SimulatedDesktopTunnelService } from "../src/host/simulated/simulated-desktop-tunnel-service.ts";
+import { BUILT_IN_ROUTING_POLICY } from "../src/host/xray/rule-routing.ts";
 import { recordTunnelCheck } from "../src/host/xray/tunnel-health-check.ts";
 import { findXray } from "../src/host/xray/xray-binary.ts";
 import { AndroidTunnelService } from "../src/platform/android-tunnel-service.ts";
@@ -240,8 +242,15 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
             systemProxy: options.systemProxy ?? (() => systemProxyBackendFor({ log })),
             ...(options.clock === undefined ? {} : { clock: options.clock }),
             log,
+            // The lists live in the composition made below; the first core starts after it exists.
+            routingPolicy: async () => (await routingLists)?.policy() ?? BUILT_IN_ROUTING_POLICY,
+            ...(realNodes === undefined ? {} : { hosts: realNodes.directHosts }),
           })
         : undefined;
+    let listsReady: (lists: AppRoutingLists) => void = () => {};
+    const routingLists = new Promise<AppRoutingLists>((resolve) => {
+      listsReady = resolve;
+    });
     const linux = options.linuxHost;
     // Android on the Linux host uses all its channels; the Linux desktop uses its TUN capture.
     const linuxHost =
@@ -279,7 +288,9 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
     // The Linux desktop's TUN capture goes through the host's helper like Android's tunnel.
     const tunCapture =
       linuxHost !== undefined && platform === "linux"
-        ? new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock)
+        ? new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock, async () =>
+            (await routingLists).selection(),
+          )
         : undefined;
     const detachHost = async () => {
       systemEvents.close();
@@ -288,7 +299,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       await tunnel?.disconnect().catch(() => log("desktop tunnel: could not disconnect on close"));
       await linuxHost?.close();
     };
-    const dependencies = new AppDependencies({
+    const dependencies: AppDependencies = new AppDependencies({
       ...(options.connectionCheck === undefined ? {} : { connectionCheck: options.connectionCheck }),
       applicationSupportDirectory: async () => supportDirectory,
       hostChannels: channels,
@@ -312,6 +323,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
     // The demo has no tray menu of its own; its log shows the language the tray was handed.
+    listsReady(dependencies.routingLists);
     dependencies.desktop?.trayBridge.subscribe(({ languageCode }) =>
       log(`desktop tray: menu texts in "${languageCode}"`),
     );

@@ -72,6 +72,10 @@ describe("Linux desktop TUN capture", () => {
 
   it("carries traffic in TUN capture, recovers a crashed core, and stops on a capture-mode change", async () => {
     expect(c.snapshot).toBeDefined();
+    // The lab's "internet" is private address space, which "Local network direct in global mode"
+    // would send around the node: off, global mode carries it through the tunnel.
+    const saved = await program.core.runtime.operations.session.saveRouteExceptions([], [], false);
+    expect(saved.ok).toBe(true);
     await c.selectCaptureMode(CaptureMode.tun);
     await c.selectRoutingMode(RoutingMode.global);
     await c.toggleConnection();

@@ -191,3 +191,52 @@ export function standardManifestPayload(options: StandardPayloadOptions = {}): M
     ],
   };
 }
+
+// ---- rule sets: the same envelope and keys, a payload of their own
+
+export interface RuleSetPayloadOptions {
+  readonly sequence?: number;
+  readonly brandId?: string;
+  readonly issuedAt?: Date;
+  /** Defaults to 365 days after issue. */
+  readonly hardExpiresAt?: Date;
+  /** The region whose built-in ranges go direct too. */
+  readonly homeRegion?: string;
+  readonly direct?: RuleSetListInput;
+  readonly proxy?: RuleSetListInput;
+  readonly blocked?: RuleSetListInput;
+}
+
+export interface RuleSetListInput {
+  readonly domain_suffixes?: readonly string[];
+  readonly domains?: readonly string[];
+  readonly cidrs?: readonly string[];
+}
+
+/** A rule set payload in wire order. */
+export function standardRuleSetPayload(options: RuleSetPayloadOptions = {}): Record<string, unknown> {
+  const issuedAt = options.issuedAt ?? new Date();
+  const hard = options.hardExpiresAt ?? new Date(issuedAt.getTime() + 365 * DAY_MS);
+  return {
+    schema_version: 1,
+    purpose: "rule_set",
+    sequence: options.sequence ?? 0,
+    brand_id: options.brandId ?? "orvella",
+    issued_at: issuedAt.toISOString(),
+    hard_expires_at: hard.toISOString(),
+    ...(options.homeRegion === undefined ? {} : { home_region: options.homeRegion }),
+    direct: options.direct ?? {},
+    proxy: options.proxy ?? {},
+    blocked: options.blocked ?? {},
+  };
+}
+
+/** Signs a rule set payload (an object, or bytes exactly as given) into the compact envelope. */
+export function signRuleSetEnvelope(
+  payload: Readonly<Record<string, unknown>> | Uint8Array,
+  privateKeyBase64Url: string,
+  keyId: string,
+): string {
+  const bytes = payload instanceof Uint8Array ? payload : Buffer.from(JSON.stringify(payload), "utf8");
+  return signManifestEnvelope(bytes, privateKeyBase64Url, keyId);
+}

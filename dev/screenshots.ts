@@ -138,6 +138,16 @@ async function signedInScreens(ca: LocalCa, browser: Browser, platform: ClientPl
       await goToPage(page, platform, 3);
       await page.getByTestId("profile-page").waitFor();
       await shoot(page, `account-${name}`);
+      if (platform !== "android") {
+        // The routing exceptions dialog with a refused line.
+        await page.getByTestId("route-exceptions-row").click();
+        await page.getByTestId("route-list-alwaysDirect").fill("printer.lan\n10.0.0.0/8\nnot valid");
+        await page.getByTestId("route-exceptions-save").click();
+        await page.getByTestId("route-list-alwaysDirect-errors").waitFor();
+        await shoot(page, `routes-${name}`);
+        await page.keyboard.press("Escape");
+        await page.getByTestId("route-exceptions-dialog").waitFor({ state: "detached" });
+      }
       await page.getByTestId("problem-feedback-row").click();
       await page
         .getByTestId("snackbar")

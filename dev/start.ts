@@ -217,6 +217,8 @@ async function main(): Promise<void> {
     say(`  Local proxy while connected: SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}.`);
     say("  Once connected, see the tunnel work and which node carried the request:");
     say(`    curl -x socks5h://127.0.0.1:${socksPort} ${real.destinationUrl}`);
+    say("  In rule mode, a site the demo rule set lists direct goes around the node:");
+    say(`    curl -x socks5h://127.0.0.1:${socksPort} ${real.directUrl}`);
   }
   say(`  UI served at ${program.core.server.origin}/ (the address with its launch secret: ${urlFile})`);
   say(`  Simulated panel at ${program.panel.url}/`);

@@ -123,6 +123,19 @@ describe.skipIf(findXray() === undefined)("the real tunnel, watched", async () =
     await close();
   });
 
+  it("in rule mode the demo rule set's direct site is reached directly and the destination still names the node", async () => {
+    const { page, close } = await signedIn();
+    const status = page.getByTestId("connection-status");
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe("Connected");
+    expect(controller().routingMode).toBe("rule");
+    const nodes = program().realNodes;
+    const direct = await fetchThroughSocks(proxyPorts.socksPort, nodes?.directUrl ?? "", 10_000);
+    expect(direct.body).toContain("reached directly");
+    const through = await fetchThroughSocks(proxyPorts.socksPort, nodes?.destinationUrl ?? "", 10_000);
+    expect(through.body).toMatch(/reached through node \d/);
+    await close();
+  });
+
   it("a node that stops answering turns Connected into the interrupted state within two checks, and back once it answers", async () => {
     const { page, close } = await signedIn();
     const status = page.getByTestId("connection-status");

@@ -1,6 +1,7 @@
 import { request as httpsRequest } from "node:https";
 import { gunzipSync } from "node:zlib";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { RuleSetVerifier } from "../../src/discovery/rule-set.ts";
 import { vlessSubscriptionParser } from "../../src/panel/vless-subscription-parser.ts";
 import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PUBLIC_KEY } from "../demo-keys/demo-manifest-key.ts";
 import { createLocalCa } from "../local-ca.ts";
@@ -280,6 +281,15 @@ describe("bootstrap seed envelopes", () => {
       [DEMO_MANIFEST_KEY_ID]: DEMO_MANIFEST_PUBLIC_KEY,
     });
     expect(mirror.sequence).toBe(9);
+  });
+
+  it("serve the demo rule set beside the manifest, signed with the demo key, the direct site listed direct", async () => {
+    const panel = await panelWith();
+    const text = (await send(`${panel.url}/bootstrap/rule-set.json`)).text;
+    const verifier = RuleSetVerifier.fromBase64UrlKeys({ [DEMO_MANIFEST_KEY_ID]: DEMO_MANIFEST_PUBLIC_KEY });
+    const ruleSet = await verifier.verify(text, 1, new Date());
+    expect(ruleSet).toMatchObject({ sequence: 1, homeRegion: "CN" });
+    expect(ruleSet.lists.direct.domains).toEqual(["direct.orvella.test"]);
   });
 
   it("can publish an expired manifest or one signed with a foreign key", async () => {

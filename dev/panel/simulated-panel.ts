@@ -8,8 +8,11 @@ import type { AddressInfo, Socket } from "node:net";
 import { DEMO_MANIFEST_KEY_ID, DEMO_MANIFEST_PRIVATE_KEY } from "../demo-keys/demo-manifest-key.ts";
 import {
   type ManifestPayloadInput,
+  type RuleSetPayloadOptions,
   signManifestEnvelope,
+  signRuleSetEnvelope,
   standardManifestPayload,
+  standardRuleSetPayload,
 } from "../manifest-signing.ts";
 import {
   DEMO_ACCOUNTS,
@@ -175,6 +178,14 @@ export interface SimulatedPanelSettings {
   readonly clientVersions: Partial<ClientVersionInfo> | null;
 }
 
+/** The demo's rule set: the home region direct, and the demo's direct site listed direct by name. */
+export const DEMO_RULE_SET: RuleSetPayloadOptions = Object.freeze({
+  sequence: 1,
+  homeRegion: "CN",
+  direct: { domains: ["direct.orvella.test"] },
+  blocked: { domains: ["blocked.orvella.test"] },
+});
+
 export interface SimulatedPanelOptions extends Partial<SimulatedPanelSettings> {
   /** 0 (default) picks a free port. */
   readonly port?: number;
@@ -182,6 +193,8 @@ export interface SimulatedPanelOptions extends Partial<SimulatedPanelSettings> {
   /** What "/bootstrap/manifest.json" serves (and "/bootstrap/mirror.json" unless `mirror` is given). */
   readonly manifest?: SimulatedManifestOptions;
   readonly mirror?: SimulatedManifestOptions;
+  /** What "/bootstrap/rule-set.json" serves: the demo rule set (the demo's direct site listed direct) by default. */
+  readonly ruleSet?: RuleSetPayloadOptions;
   /** Demo node listeners the VLESS lines point at, cycled; unreachable loopback ports otherwise. */
   readonly nodes?: readonly DemoNodeAddress[];
   readonly accounts?: readonly DemoAccount[];
@@ -987,6 +1000,19 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions): Promi
         return done(redeemQuickLogin(url));
       case "/bootstrap/manifest.json":
         return done(expect("GET") ?? textAnswer(200, signedEnvelope(manifestOptions), "application/json"));
+      case "/bootstrap/rule-set.json":
+        return done(
+          expect("GET") ??
+            textAnswer(
+              200,
+              signRuleSetEnvelope(
+                standardRuleSetPayload(options.ruleSet ?? DEMO_RULE_SET),
+                DEMO_MANIFEST_PRIVATE_KEY,
+                DEMO_MANIFEST_KEY_ID,
+              ),
+              "application/json",
+            ),
+        );
       case "/bootstrap/mirror.json":
         return done(expect("GET") ?? textAnswer(200, signedEnvelope(mirrorOptions), "application/json"));
       case "/api/v1/guest/comm/config":

@@ -68,6 +68,7 @@ import { ControlPlaneRegistrationService } from "../services/registration-servic
 import { ControlPlaneSessionService } from "../services/session-service.ts";
 import type { RuntimeControllers } from "./app-runtime.ts";
 import { type ConnectionCheckProbeOptions, connectionCheckProbes } from "./connection-check-probes.ts";
+import { AppRoutingLists } from "./routing-lists.ts";
 
 export const CLIENT_VERSION = "1.0.2";
 export const ANDROID = "android";
@@ -104,6 +105,8 @@ export interface DesktopParts {
     readonly ports?: Partial<LocalProxyPorts>;
     readonly systemProxy?: SystemProxyBackend;
     readonly log?: (line: string) => void;
+    /** Fixed answers of the core's resolver (the demo's direct site). */
+    readonly hosts?: Readonly<Record<string, string>>;
   };
   readonly systemEventService?: SystemEventService;
   /** Windows only; defaults to the cache over the host's protected storage. */
@@ -203,6 +206,8 @@ export class AppDependencies {
   readonly #clock: TimerClock;
   /** The desktop tunnel of system-proxy capture (the one behind the capture switch, if any). */
   #proxyTunnel: TunnelService | undefined;
+  /** The rule set and the user's own exceptions rule mode splits by (desktop). */
+  readonly routingLists: AppRoutingLists;
   /** The desktop tunnel is the caller's simulation. */
   #simulationBuilt = false;
 
@@ -216,6 +221,29 @@ export class AppDependencies {
       // biome-ignore lint/correctness/useHookAtTopLevel: a static setter named like a hook, not a React hook.
       OrvellaRuntimeConfig.useProfile(options.profile ?? "production");
     }
+    this.routingLists = new AppRoutingLists({
+      brand: () => this.brand(),
+      storage: this.publicPreferences(),
+      fetcher: () =>
+        new HttpManifestFetcher(
+          new SystemHttpTransport(
+            options.extraTrustedCertificates === undefined
+              ? {}
+              : { extraTrustedCertificates: options.extraTrustedCertificates },
+          ),
+          { timeout: MANIFEST_FETCH_TIMEOUT_MS },
+        ),
+      clock: this.#clock,
+      // Each capture restarts only when it runs; the one that does not is left alone.
+      reapply: async () => {
+        const tunnel = this.#proxyTunnel;
+        if (tunnel instanceof XrayDesktopTunnelService) await tunnel.reapplyRouting();
+        const tun = options.desktop?.tunCapture as
+          | (TunnelService & { reapplyRouting?: () => Promise<void> })
+          | undefined;
+        await tun?.reapplyRouting?.();
+      },
+    });
     // One source of sleep, wake and network events for the controller and the tunnel's own check.
     const systemEvents = options.desktop?.systemEventService ?? new MachineSystemEventSource();
     const proxyTunnel =
@@ -277,6 +305,8 @@ export class AppDependencies {
       log,
       systemEvents: systemEvents.events(),
       onCheckOutcome: (outcome) => recordTunnelCheck(AppDependencies.diagnosticService, outcome),
+      routingPolicy: () => this.routingLists.policy(),
+      ...(parts?.xray?.hosts === undefined ? {} : { hosts: parts.xray.hosts }),
     });
   }
 
@@ -353,6 +383,8 @@ export class AppDependencies {
     });
     // Manifest resolution starts now; its failures stay inside the service.
     void sessionService.warmUp().catch(() => {});
+    // The rule set beside the manifest: rule mode splits by the newest one the seeds serve.
+    if (!this.isAndroid) void this.routingLists.refresh();
 
     let tunnelService: TunnelService;
     if (this.desktop === undefined) {
@@ -461,6 +493,11 @@ export class AppDependencies {
 
   createTrayBridge(): DesktopTrayBridge {
     return this.desktop?.trayBridge ?? androidTrayBridge;
+  }
+
+  /** The user's own routing lists: on the desktop, whose proxy tunnel splits by them. */
+  createRouteExceptions(): AppRoutingLists | undefined {
+    return this.isAndroid ? undefined : this.routingLists;
   }
 
   /** Live traffic, where the tunnel can count it (on Android, where the host can). */

@@ -11,7 +11,7 @@ import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import type { ConnectionStatusSource, LiveTrafficMonitor } from "../controller/live-traffic-monitor.ts";
 import type { SessionController } from "../controller/session-controller.ts";
 import type { DesktopTrayBridge, DiagnosticService } from "../platform/contracts.ts";
-import { controllerOperations } from "./bridge-operations.ts";
+import { controllerOperations, type RouteExceptionsService } from "./bridge-operations.ts";
 
 /** Longest wait of `close` for queued writes: a few store write limits. */
 export const CLOSE_WRITES_LIMIT_MS = 10_000;
@@ -25,6 +25,8 @@ export interface AppControllerFactories {
   createTrayBridge(): DesktopTrayBridge;
   /** Live traffic of the tunnel, where the host can count it; undefined elsewhere. */
   createTrafficMonitor?(status: ConnectionStatusSource): LiveTrafficMonitor | undefined;
+  /** The user's own routing lists, where a tunnel splits by them (desktop). */
+  createRouteExceptions?(): RouteExceptionsService | undefined;
 }
 
 export interface RuntimeControllers {
@@ -77,6 +79,7 @@ export class AppRuntime implements BridgeCore {
       this.localeController,
       this.themeController,
       this.trayBridge,
+      factories.createRouteExceptions?.(),
     );
     this.#publisher = options.createViewPublisher(
       { session: this.controller, locale: this.localeController, theme: this.themeController },

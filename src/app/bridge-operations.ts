@@ -8,7 +8,12 @@ import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import type { SessionController } from "../controller/session-controller.ts";
 import { IntegrityFailure, IntegrityMessage } from "../domain/failures.ts";
 import type { ClientUpdateInfo } from "../domain/models.ts";
+import { DEFAULT_USER_ROUTE_EXCEPTIONS } from "../domain/route-rules.ts";
 import type { DesktopTrayBridge } from "../platform/contracts.ts";
+import type { AppRoutingLists } from "./routing-lists.ts";
+
+/** What the bridge needs of the routing lists; AppRoutingLists fits. */
+export type RouteExceptionsService = Pick<AppRoutingLists, "userExceptions" | "saveUserExceptions">;
 
 /** A refused operation answers with the refusal's code instead of a success that did nothing. */
 function answer(refusal: Error | undefined): void {
@@ -20,6 +25,7 @@ export function controllerOperations(
   locale: AppLocaleController,
   theme: AppThemeController,
   tray: DesktopTrayBridge,
+  routing?: RouteExceptionsService,
 ): BridgeOperations {
   // Updates handed to the UI, so that opening one passes the controller its own record back.
   const handedOut: ClientUpdateInfo[] = [];
@@ -85,6 +91,26 @@ export function controllerOperations(
       cancelConnectionCheck: async () => session.cancelConnectionCheck(),
       dismissConnectionCheck: async () => session.dismissConnectionCheck(),
       connectionCheckReport: async () => session.connectionCheckReport() ?? null,
+      // Routing exceptions: where no tunnel splits by them, nothing is kept.
+      routeExceptions: async () => {
+        const stored = (await routing?.userExceptions()) ?? DEFAULT_USER_ROUTE_EXCEPTIONS;
+        return {
+          alwaysDirect: [...stored.alwaysDirect],
+          alwaysProxy: [...stored.alwaysProxy],
+          lanDirectInGlobal: stored.lanDirectInGlobal,
+        };
+      },
+      saveRouteExceptions: async (alwaysDirect, alwaysProxy, lanDirectInGlobal) => {
+        if (routing === undefined) return { ok: false, reason: "apply", problems: [] };
+        const result = await routing.saveUserExceptions({ alwaysDirect, alwaysProxy, lanDirectInGlobal });
+        return result.ok
+          ? { ok: true, reason: null, problems: [] }
+          : {
+              ok: false,
+              reason: result.reason,
+              problems: result.problems.map((problem) => ({ ...problem })),
+            };
+      },
     },
     locale: {
       selectLanguage: (languageCode: LanguageCode | null) => locale.selectLanguage(languageCode ?? undefined),

@@ -365,6 +365,31 @@ export interface SessionOperations {
   dismissConnectionCheck(): Promise<void>;
   /** The last check as text for support (codes and timings only), or null before any check. */
   connectionCheckReport(): Promise<string | null>;
+  // Routing exceptions: the user's own lists (desktop rule mode).
+  routeExceptions(): Promise<RouteExceptionsView>;
+  saveRouteExceptions(
+    alwaysDirect: readonly string[],
+    alwaysProxy: readonly string[],
+    lanDirectInGlobal: boolean,
+  ): Promise<SaveRouteExceptionsView>;
+}
+
+/** The user's own routing lists as stored. */
+export interface RouteExceptionsView {
+  readonly alwaysDirect: readonly string[];
+  readonly alwaysProxy: readonly string[];
+  readonly lanDirectInGlobal: boolean;
+}
+
+/** A save's outcome: refused lines by list and position, or the tunnel that kept the old lists. */
+export interface SaveRouteExceptionsView {
+  readonly ok: boolean;
+  readonly reason: "entries" | "apply" | null;
+  readonly problems: readonly {
+    readonly list: "alwaysDirect" | "alwaysProxy";
+    readonly index: number;
+    readonly problem: "invalid" | "duplicate" | "tooMany";
+  }[];
 }
 
 export interface LocaleOperations {
@@ -416,6 +441,14 @@ function oneOf<T extends string>(members: readonly T[]): Validator<T> {
 function nullable<T>(inner: Validator<T>): Validator<T | null> {
   return (value): value is T | null => value === null || inner(value);
 }
+
+/** Most lines one routing list argument may hold, and the longest line. */
+export const MAX_ROUTE_LIST_LINES = 2000;
+const MAX_ROUTE_LINE = 300;
+const isTextList: Validator<readonly string[]> = (value): value is readonly string[] =>
+  Array.isArray(value) &&
+  value.length <= MAX_ROUTE_LIST_LINES &&
+  value.every((line) => typeof line === "string" && line.length <= MAX_ROUTE_LINE);
 
 const isNonEmptyText: Validator<string> = (value): value is string => isText(value) && value.length > 0;
 
@@ -490,6 +523,9 @@ export const OPERATIONS = {
     cancelConnectionCheck: [],
     dismissConnectionCheck: [],
     connectionCheckReport: [],
+    // Routing exceptions.
+    routeExceptions: [],
+    saveRouteExceptions: [isTextList, isTextList, isBoolean],
   } satisfies OperationTable<SessionOperations>,
   locale: {
     selectLanguage: [nullable(oneOf(LANGUAGE_CODES))],

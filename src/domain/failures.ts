@@ -78,6 +78,14 @@ export const IntegrityMessage = Object.freeze({
   panelUpdateOriginInvalid: "XiaoV2b update origin is invalid.",
   inviteCodeInvalid: "Invite code is invalid.",
   externalPortalUriInvalid: "External portal URI is invalid.",
+  // The signed rule set (routing lists from the service).
+  ruleSetEnvelopeInvalid: "Rule set envelope is invalid.",
+  ruleSetSigningKeyUnknown: "Rule set signing key is unknown.",
+  ruleSetSignatureInvalid: "Rule set signature is invalid.",
+  ruleSetPayloadInvalid: "Rule set payload is invalid.",
+  ruleSetBrandMismatch: "Rule set brand does not match this app.",
+  ruleSetExpired: "Rule set has expired.",
+  ruleSetRollbackRejected: "Rule set rollback was rejected.",
 } as const);
 export type IntegrityMessage = (typeof IntegrityMessage)[keyof typeof IntegrityMessage];
 

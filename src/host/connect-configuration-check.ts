@@ -2,6 +2,7 @@
 // configuration to the tunnel core. A refused map is answered with a "NODE_…" code; values are
 // never echoed back (they hold the node's address and keys).
 
+import { type RouteSelection, readRouteSelection } from "../domain/route-rules.ts";
 import type { HostRecord, HostValue } from "../platform/host-channels.ts";
 import { asHostRecord, hostMember } from "../platform/host-channels.ts";
 
@@ -29,6 +30,8 @@ export interface TunnelConfiguration {
   readonly routingMode: "rule" | "global";
   readonly mtu: number;
   readonly notificationLabel: string;
+  /** What rule mode splits by, when the client sends it (the desktop's TUN capture). */
+  readonly routing?: RouteSelection;
 }
 
 export type ConfigurationCheck =
@@ -86,6 +89,9 @@ export function checkConnectConfiguration(args: HostValue, nowEpochMillis: numbe
     return refused("NODE_MTU_INVALID", "mtu");
   const notificationLabel = member("notificationLabel");
   if (typeof notificationLabel !== "string") return refused("NODE_CONFIG_INVALID", "notificationLabel");
+  const routingMember = member("routing");
+  const routing = routingMember === undefined ? undefined : readRouteSelection(routingMember);
+  if (routingMember !== undefined && routing === undefined) return refused("NODE_CONFIG_INVALID", "routing");
 
   return {
     ok: true,
@@ -101,6 +107,7 @@ export function checkConnectConfiguration(args: HostValue, nowEpochMillis: numbe
       routingMode,
       mtu,
       notificationLabel,
+      ...(routing === undefined ? {} : { routing }),
     },
   };
 }

@@ -17,6 +17,7 @@ import {
   VpnPermissionDenied,
 } from "../domain/failures.ts";
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../domain/models.ts";
+import { type RouteSelection, routeSelectionRecord } from "../domain/route-rules.ts";
 import type {
   TunnelService,
   TunnelTrafficCounters,
@@ -79,7 +80,11 @@ export function notificationLabelOf(name: string): string {
 }
 
 /** The argument of "connect" and "reload". */
-export function connectConfigurationOf(lease: VlessNodeLease, routingMode: RoutingMode): HostRecord {
+export function connectConfigurationOf(
+  lease: VlessNodeLease,
+  routingMode: RoutingMode,
+  routing?: RouteSelection,
+): HostRecord {
   return {
     schemaVersion: CONNECT_SCHEMA_VERSION,
     server: lease.host,
@@ -93,6 +98,8 @@ export function connectConfigurationOf(lease: VlessNodeLease, routingMode: Routi
     routingMode,
     mtu: TUNNEL_MTU,
     notificationLabel: notificationLabelOf(lease.name),
+    // Only a client that splits by lists of its own sends them (the desktop's TUN capture).
+    ...(routing === undefined ? {} : { routing: routeSelectionRecord(routing) }),
   };
 }
 
@@ -228,10 +235,14 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
   private generation = 0;
   private cancelSignal: CancelSignal | undefined;
   private active: ActiveTunnel | undefined;
+  /** The routing lists the running tunnel was started with (their connect-map form). */
+  private activeLists: string | undefined;
 
   constructor(
     private readonly channel: HostChannel,
     private readonly clock: TimerClock = systemTimerClock,
+    /** The lists rule mode splits by, read at every connect (the desktop's TUN capture); none on Android. */
+    private readonly routing?: () => Promise<RouteSelection>,
   ) {}
 
   /** Number of the current operation. */
@@ -268,6 +279,16 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
     } finally {
       if (this.cancelSignal === signal) this.cancelSignal = undefined;
     }
+  }
+
+  /**
+   * Reloads the running tunnel with the routing lists as they are now (the user changed theirs).
+   * The host keeps the old core when the new one cannot get ready; this then fails.
+   */
+  async reapplyRouting(): Promise<void> {
+    const active = this.active;
+    if (active === undefined || this.routing === undefined) return;
+    await this.connect(CaptureMode.tun, active.routingMode, active.lease);
   }
 
   async disconnect(): Promise<void> {
@@ -357,7 +378,8 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
     routingMode: RoutingMode,
     lease: VlessNodeLease,
   ): Promise<void> {
-    const configuration = connectConfigurationOf(lease, routingMode);
+    const routing = await this.routing?.().catch(() => undefined);
+    const configuration = connectConfigurationOf(lease, routingMode, routing);
     try {
       let status = await this.waitFor(this.readStatus(STATUS_READ_LIMIT_MS), signal);
       if (!this.isCurrent(operation) || status === undefined) return;
@@ -369,7 +391,16 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
 
       const reload = stateOf(status) === "connected";
       // Same record (identity, not equality) and same mode: the running tunnel already is this one.
-      if (reload && this.active?.lease === lease && this.active.routingMode === routingMode) return;
+      // The routing lists too, where they are sent: changed lists reload the tunnel.
+      const lists = routing === undefined ? undefined : JSON.stringify(configuration.routing);
+      if (
+        reload &&
+        this.active?.lease === lease &&
+        this.active.routingMode === routingMode &&
+        this.activeLists === lists
+      ) {
+        return;
+      }
       if (!reload) this.publish(ConnectionStatus.connecting);
 
       const stepStarted = this.clock.monotonicMillis();
@@ -420,6 +451,7 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
         throw connectFailure(settledCode);
       }
       this.active = { lease, routingMode };
+      this.activeLists = lists;
       this.publish(ConnectionStatus.connected);
     } catch (error) {
       // A superseded operation never fails, whatever the host said to it.

@@ -3,10 +3,12 @@
 // spelling keys and encodings themselves.
 
 import { ControlPlaneState } from "../discovery/control-plane-state.ts";
+import type { RuleSetState } from "../discovery/rule-set-source.ts";
 import { IntegrityFailure } from "../domain/failures.ts";
 import { decodeJson, isJsonObject, type JsonValue, jsonMember } from "../domain/json.ts";
 import { ClientUpdateInfo, RoutingMode } from "../domain/models.ts";
 import { NODE_ORDERS, type NodeOrder } from "../domain/node-order.ts";
+import { checkUserList, type UserRouteExceptions } from "../domain/route-rules.ts";
 import type { ProtectedStorage, SecureStorage } from "./contracts.ts";
 
 /** Stored bytes that do not hold a value of the key's format. */
@@ -178,6 +180,56 @@ const windowsDownloadCodec: StoredValueCodec<ClientUpdateInfo> = {
   },
 };
 
+const ruleSetStateCodec: StoredValueCodec<RuleSetState> = {
+  encode: (state) =>
+    encodeUtf8(
+      JSON.stringify({ envelope: state.envelopeJson, last_accepted_sequence: state.lastAcceptedSequence }),
+    ),
+  decode(bytes) {
+    const value = decodeJsonFormat(decodeUtf8Format(bytes));
+    const envelope = isJsonObject(value) ? jsonMember(value, "envelope") : undefined;
+    const sequence = isJsonObject(value) ? jsonMember(value, "last_accepted_sequence") : undefined;
+    if (
+      typeof envelope !== "string" ||
+      typeof sequence !== "number" ||
+      !Number.isSafeInteger(sequence) ||
+      sequence < 0
+    ) {
+      throw new StoredValueFormatError("Stored rule set has the wrong shape.");
+    }
+    return { envelopeJson: envelope, lastAcceptedSequence: sequence };
+  },
+};
+
+const userRouteExceptionsCodec: StoredValueCodec<UserRouteExceptions> = {
+  encode: (value) =>
+    encodeUtf8(
+      JSON.stringify({
+        always_direct: value.alwaysDirect,
+        always_proxy: value.alwaysProxy,
+        lan_direct_in_global: value.lanDirectInGlobal,
+      }),
+    ),
+  decode(bytes) {
+    const value = decodeJsonFormat(decodeUtf8Format(bytes));
+    if (!isJsonObject(value)) throw new StoredValueFormatError("Stored exceptions have the wrong shape.");
+    const list = (key: string): string[] => {
+      const member = jsonMember(value, key);
+      if (!Array.isArray(member) || member.some((entry) => typeof entry !== "string")) {
+        throw new StoredValueFormatError("Stored exceptions have the wrong shape.");
+      }
+      // Entries were checked when saved; a stored one that no longer passes makes the whole value unreadable.
+      const checked = checkUserList(member as string[]);
+      if (checked.problems.length > 0)
+        throw new StoredValueFormatError("Stored exceptions hold a bad entry.");
+      return [...checked.entries];
+    };
+    const lan = jsonMember(value, "lan_direct_in_global");
+    if (typeof lan !== "boolean") throw new StoredValueFormatError("Stored exceptions have the wrong shape.");
+    return { alwaysDirect: list("always_direct"), alwaysProxy: list("always_proxy"), lanDirectInGlobal: lan };
+  },
+};
+
 /** The stored keys of the client (the local string store's invite keys: see `inviteCodeKey`). */
 export const StoredKeys = Object.freeze({
   controlPlaneState: {
@@ -236,6 +288,19 @@ export const StoredKeys = Object.freeze({
     codec: windowsDownloadCodec,
     deleteUnreadable: false,
   } satisfies StoredKeyDefinition<ClientUpdateInfo>,
+  // Routing lists: the service's signed rule set (its own rollback floor) and the user's own exceptions.
+  ruleSetState: {
+    key: "routing.rule-set.v1",
+    backing: "stateStorage",
+    codec: ruleSetStateCodec,
+    deleteUnreadable: true,
+  } satisfies StoredKeyDefinition<RuleSetState>,
+  userRouteExceptions: {
+    key: "routing.user-exceptions.v1",
+    backing: "stateStorage",
+    codec: userRouteExceptionsCodec,
+    deleteUnreadable: true,
+  } satisfies StoredKeyDefinition<UserRouteExceptions>,
 } as const);
 
 /** Prefix of the local-string-store keys that hold invite codes. */

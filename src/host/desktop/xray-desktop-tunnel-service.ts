@@ -39,6 +39,7 @@ import { StatusBroadcast } from "../../platform/status-broadcast.ts";
 import { systemTimerClock, type TimerClock } from "../../platform/timer-clock.ts";
 import { freeLoopbackPorts } from "../xray/loopback-ports.ts";
 import { requestThroughHttpProxy } from "../xray/proxy-request.ts";
+import { BUILT_IN_ROUTING_POLICY, type RoutingPolicy } from "../xray/rule-routing.ts";
 import {
   probeTimeoutFor,
   TUNNEL_CHECK_INTERVAL_MS,
@@ -83,6 +84,10 @@ export interface XrayDesktopTunnelOptions {
   readonly systemEvents?: ValueStream<SystemEventKind>;
   /** Each check's outcome (for the diagnostic log). */
   readonly onCheckOutcome?: (outcome: TunnelCheckOutcome) => void;
+  /** The rule set and the user's lists as they are now, read at every core start. */
+  readonly routingPolicy?: () => Promise<RoutingPolicy>;
+  /** Fixed answers of the core's resolver (the demo's direct site). */
+  readonly hosts?: Readonly<Record<string, string>>;
 }
 
 const DEFAULT_READINESS_BUDGET_MS = 15_000;
@@ -380,6 +385,7 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
     signal: AbortSignal,
   ): Promise<{ core: XrayProcess; corePorts: CorePorts }> {
     const { coreDirectory } = await this.prepare();
+    const policy = await this.#routingPolicy();
     for (let attempt = 0; ; attempt += 1) {
       const [socksPort = 0, httpPort = 0, apiPort = 0] = await freeLoopbackPorts(3);
       const corePorts: CorePorts = { socksPort, httpPort, apiPort };
@@ -389,6 +395,8 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
           routing: routingMode,
           capture: { kind: "systemProxy", socksPort: corePorts.socksPort, httpPort: corePorts.httpPort },
           apiPort: corePorts.apiPort,
+          policy,
+          ...(this.#options.hosts === undefined ? {} : { hosts: this.#options.hosts }),
         },
         this.#clock.currentTime(),
       );
@@ -412,6 +420,31 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
         throw error;
       }
     }
+  }
+
+  async #routingPolicy(): Promise<RoutingPolicy> {
+    try {
+      return (await this.#options.routingPolicy?.()) ?? BUILT_IN_ROUTING_POLICY;
+    } catch {
+      // Lists that cannot be read must not keep the tunnel down: the built-in ones split.
+      this.#log("routing lists unreadable; the built-in ones are used");
+      return BUILT_IN_ROUTING_POLICY;
+    }
+  }
+
+  /**
+   * Starts the running tunnel's core anew with the routing lists as they are now (the user changed
+   * theirs). Make-before-break: when the new core fails, the old one keeps carrying the traffic and
+   * this fails with TunnelSwitchRolledBack. Nothing happens while no tunnel runs.
+   */
+  reapplyRouting(): Promise<void> {
+    if (this.#active === undefined || this.#status !== ConnectionStatus.connected) return Promise.resolve();
+    return this.#run(async (generation, signal) => {
+      // The tunnel as it is once the operations before this one are done.
+      const running = this.#active;
+      if (running === undefined || this.#interrupted) return;
+      await this.#switch(generation, signal, running, running.routingMode, running.lease);
+    });
   }
 
   async #coldStart(

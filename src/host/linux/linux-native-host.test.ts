@@ -19,6 +19,11 @@ import {
   requireNamespacePrivileges,
 } from "../../../dev/netns-lab.ts";
 import { CaptureMode, ConnectionStatus, RoutingMode, VlessNodeLease } from "../../domain/models.ts";
+import {
+  DEFAULT_USER_ROUTE_EXCEPTIONS,
+  EMPTY_ROUTE_LIST,
+  type RouteSelection,
+} from "../../domain/route-rules.ts";
 import { AndroidNodeProbe } from "../../platform/android-node-probe.ts";
 import { AndroidTunnelService } from "../../platform/android-tunnel-service.ts";
 import { HostChannelName } from "../../platform/host-channels.ts";
@@ -138,6 +143,83 @@ describe("Linux native host in a client namespace", () => {
     const logged = (await lab.accessLog()).slice(before.length);
     expect(logged.includes(`${LAB_ADDRESSES.side}:${LAB_WEB_PORT}`)).toBe(!direct);
     await tunnel.disconnect();
+  });
+
+  const selection = (change: { alwaysProxy?: string[]; blocked?: string[] }): RouteSelection => ({
+    lists: {
+      direct: EMPTY_ROUTE_LIST,
+      proxy: EMPTY_ROUTE_LIST,
+      blocked: { domainSuffixes: [], domains: [], cidrs: change.blocked ?? [] },
+    },
+    homeRegion: "CN",
+    user: { ...DEFAULT_USER_ROUTE_EXCEPTIONS, alwaysProxy: change.alwaysProxy ?? [] },
+  });
+
+  it.each([
+    {
+      lists: "the user's Always through the tunnel",
+      change: { alwaysProxy: [`${LAB_ADDRESSES.side}/32`] },
+      seen: "node",
+    },
+    {
+      lists: "the rule set's blocked list",
+      change: { blocked: [`${LAB_ADDRESSES.side}/32`] },
+      seen: "nobody",
+    },
+  ])("rule mode with $lists naming a private-range site: reached by $seen", async ({ change, seen }) => {
+    const listed = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, async () =>
+      selection(change),
+    );
+    await listed.connect(CaptureMode.tun, RoutingMode.rule, leaseFor(lab.nodes[0] as LabNode));
+    const before = await lab.accessLog();
+    const reply = await lab.fetchFromClient(sideUrl);
+    const logged = (await lab.accessLog()).slice(before.length);
+    if (seen === "node") {
+      expect(reply.ok && (JSON.parse(reply.body) as { peer: string }).peer).not.toBe(LAB_ADDRESSES.client);
+      expect(logged.includes(`${LAB_ADDRESSES.side}:${LAB_WEB_PORT}`)).toBe(true);
+    } else {
+      expect(reply.ok).toBe(false);
+      expect(logged.includes(`${LAB_ADDRESSES.side}:${LAB_WEB_PORT}`)).toBe(false);
+    }
+    await listed.disconnect();
+  });
+
+  it("global mode with the local network direct: a private-range site goes direct, its resolver's queries through the node", async () => {
+    const listed = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, async () =>
+      selection({}),
+    );
+    await listed.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    const before = await lab.accessLog();
+    const reply = await lab.fetchFromClient(sideUrl);
+    expect(reply.ok && (JSON.parse(reply.body) as { peer: string }).peer).toBe(LAB_ADDRESSES.client);
+    // The lab's resolver is a private address too; port 53 stays on the tunnel.
+    await lab.fetchFromClient(`http://${LAB_NAMES.destination}:${LAB_WEB_PORT}/`);
+    const logged = (await lab.accessLog()).slice(before.length);
+    expect(logged).toContain(`accepted udp:${LAB_ADDRESSES.dns}:53`);
+    await listed.disconnect();
+  });
+
+  it("changed lists reload the running tunnel: a site that went direct now goes through the node", async () => {
+    let current = selection({});
+    const listed = new AndroidTunnelService(
+      host.channels.channel(HostChannelName.vpn),
+      undefined,
+      async () => current,
+    );
+    await listed.connect(CaptureMode.tun, RoutingMode.rule, leaseFor(lab.nodes[0] as LabNode));
+    const peer = async () => {
+      const reply = await lab.fetchFromClient(sideUrl);
+      return reply.ok ? (JSON.parse(reply.body) as { peer: string }).peer : "none";
+    };
+    expect(await peer()).toBe(LAB_ADDRESSES.client);
+    current = selection({ alwaysProxy: [`${LAB_ADDRESSES.side}/32`] });
+    await listed.reapplyRouting();
+    expect(listed.activeTunnel).toBeDefined();
+    expect(await peer()).not.toBe(LAB_ADDRESSES.client);
+    // Unchanged lists: nothing to reload.
+    await listed.reapplyRouting();
+    expect(await peer()).not.toBe(LAB_ADDRESSES.client);
+    await listed.disconnect();
   });
 
   it("switches node by reload; a reload that cannot get ready keeps the old node carrying traffic", async () => {

@@ -5,13 +5,13 @@
 // the policy rules keep the core's own traffic out of the device. The stats API (the node
 // outbound's traffic counters) listens on a loopback port of its own, as in the proxy core.
 //
-// Routing: with `dns` the core answers every query that enters the device (tun-dns.ts); "global"
-// sends everything else through the node. "rule" sends loopback, private and
-// link-local destinations direct and the rest through the node; no region list is shipped, so
-// nothing else goes direct.
+// Routing: with `dns` the core answers every query that enters the device (tun-dns.ts). The rest:
+// "global" sends everything through the node (but the user's local-network exception), "rule"
+// splits as the proxy document does (tunRoutingRules below).
 
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
-import { PROXY_OUTBOUND_TAG, statsApiParts } from "../xray/xray-config.ts";
+import { BUILT_IN_ROUTING_POLICY, type RoutingPolicy, routingRules } from "../xray/rule-routing.ts";
+import { BLOCK_OUTBOUND_TAG, PROXY_OUTBOUND_TAG, statsApiParts } from "../xray/xray-config.ts";
 import { buildTunDnsParts, type LanResolvers } from "./tun-dns.ts";
 
 /** Ranges that rule mode sends direct. */
@@ -31,6 +31,8 @@ export const DIRECT_RANGES: readonly string[] = Object.freeze([
   "ff00::/8",
 ]);
 
+const NOT_DNS_PORTS = "0-52,54-65535";
+
 export interface TunCoreConfigInput {
   readonly configuration: TunnelConfiguration;
   /** The node's address as the host resolved it (the core must not resolve it through itself). */
@@ -43,6 +45,27 @@ export interface TunCoreConfigInput {
   readonly apiPort: number;
   /** The core answers the device's DNS itself (see tun-dns.ts); without it queries pass as they are. */
   readonly dns?: { readonly resolvers: readonly string[]; readonly lan: LanResolvers };
+  /** What rule mode splits by; the built-in one (the home region's ranges) when absent. */
+  readonly policy?: RoutingPolicy;
+}
+
+/**
+ * The rules for captured traffic before the final "through the node" rule. Without a policy (the
+ * connect map does not carry the user's lists), global mode keeps everything on the tunnel and
+ * rule mode splits by the built-in lists.
+ */
+export function tunRoutingRules(mode: "rule" | "global", policy?: RoutingPolicy): unknown[] {
+  if (mode === "global" && policy === undefined) return [];
+  const rules = routingRules(mode, policy ?? BUILT_IN_ROUTING_POLICY, {
+    inboundTags: ["tun-in"],
+    proxyTag: PROXY_OUTBOUND_TAG,
+    directTag: "direct",
+    blockTag: BLOCK_OUTBOUND_TAG,
+    localRanges: DIRECT_RANGES,
+  });
+  // Global mode's local-network exception is for printers and routers, not the LAN resolver:
+  // queries to it stay on the tunnel, so no name leaks.
+  return mode === "global" ? rules.map((rule) => ({ ...(rule as object), port: NOT_DNS_PORTS })) : rules;
 }
 
 export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, unknown> {
@@ -61,10 +84,9 @@ export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, un
           proxyTag: PROXY_OUTBOUND_TAG,
           directTag: "direct",
         });
+  // Port 53 first: every query is the core's to answer, whatever the routing mode sends direct.
   if (dns !== undefined) rules.push(...dns.rules);
-  if (c.routingMode === "rule") {
-    rules.push({ type: "field", inboundTag: ["tun-in"], ip: [...DIRECT_RANGES], outboundTag: "direct" });
-  }
+  rules.push(...tunRoutingRules(c.routingMode, input.policy));
   rules.push({ type: "field", inboundTag: ["tun-in"], outboundTag: PROXY_OUTBOUND_TAG });
   return {
     log: { loglevel: "warning" },
@@ -115,6 +137,7 @@ export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, un
         streamSettings: { sockopt: { mark } },
       },
       ...(dns === undefined ? [] : [dns.outbound]),
+      { tag: BLOCK_OUTBOUND_TAG, protocol: "blackhole" },
     ],
     // With sniffed names, address rules still apply to the address the core resolves the name to.
     routing: { domainStrategy: dns === undefined ? "AsIs" : "IPOnDemand", rules },

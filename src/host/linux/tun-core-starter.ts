@@ -10,6 +10,7 @@ import type { TimerClock } from "../../platform/timer-clock.ts";
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
 import type { CoreLauncher, CoreProcess } from "../xray/core-launcher.ts";
 import { freeLoopbackPort } from "../xray/loopback-ports.ts";
+import { policyOf } from "../xray/rule-routing.ts";
 import { buildTunCoreConfig, type TunCoreConfigInput } from "./tun-core-config.ts";
 import type { IpCommand } from "./tun-routing.ts";
 
@@ -109,6 +110,7 @@ export class TunCoreStarter {
       mark: this.options.mark,
       readinessSocket,
       apiPort,
+      ...(configuration.routing === undefined ? {} : { policy: policyOf(configuration.routing) }),
     });
     let core: CoreProcess;
     try {

@@ -148,7 +148,8 @@ function statsQuery(apiPort: number): Promise<string> {
 
 describe("a running tunnel", () => {
   it.each([
-    [RoutingMode.global, false],
+    // Global mode keeps the local network direct unless the user turns that off (rule-routing.test.ts).
+    [RoutingMode.global, true],
     [RoutingMode.rule, true],
   ] as const)(
     "in %s mode carries names through the node; local addresses direct: %s",
@@ -160,7 +161,7 @@ describe("a running tunnel", () => {
         expect(viaSocks).toEqual({ status: 200, body: "carried by alpha\n" });
         expect((await requestThroughHttpProxy(capture.httpPort, TEST_PROBE_ADDRESS, 5_000)).status).toBe(204);
 
-        // A loopback site: direct in rule mode; in global mode it goes to the node, which refuses it.
+        // A loopback site: direct in both modes by default.
         const hitsBefore = localHits;
         const local = await requestThroughHttpProxy(
           capture.httpPort,

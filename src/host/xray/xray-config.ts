@@ -6,10 +6,10 @@
 // - global: everything through the node. Destinations go to the node as they came (names stay
 //   names), so names are resolved at the far end of the tunnel; the core's own lookups, should it
 //   make any, are sent through the node too.
-// - rule: loopback, private and link-local ranges, and "localhost", go direct; everything else
-//   through the node. Rule mode would also send the user's own region direct, but no region list
-//   ships with the client (the core is built without its geo files and nothing may be fetched
-//   at run time), so it does not; names are not resolved locally to match address ranges.
+// - rule: the rule set's lists, the home region's ranges, the local network and the user's own
+//   lists decide (see rule-routing.ts); everything else through the node. A name that no domain
+//   rule decides is looked up by the core to match the address ranges: direct names ask the
+//   system's resolver, every other name is asked through the node.
 //
 // Capture: the system-proxy capture listens with SOCKS5 and HTTP inbounds on loopback ports. The
 // stats API (traffic counters per outbound) listens on a loopback port of its own.
@@ -18,6 +18,7 @@ import type { RoutingMode, VlessNodeLease } from "../../domain/models.ts";
 import { VlessNodeLease as Lease } from "../../domain/models.ts";
 import { xrayConfigGenerator } from "../../platform/xray-config-generator.ts";
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
+import { BUILT_IN_ROUTING_POLICY, type RoutingPolicy, routingRules, ruleModeDns } from "./rule-routing.ts";
 
 /** Local ports of the system-proxy capture when none are chosen. */
 export const DEFAULT_SOCKS_PORT = 10808;
@@ -27,6 +28,7 @@ export const DEFAULT_API_PORT = 10813;
 
 export const PROXY_OUTBOUND_TAG = "proxy";
 export const DIRECT_OUTBOUND_TAG = "direct";
+export const BLOCK_OUTBOUND_TAG = "block";
 export const SOCKS_INBOUND_TAG = "socks-in";
 export const HTTP_INBOUND_TAG = "http-in";
 export const API_INBOUND_TAG = "api-in";
@@ -60,6 +62,10 @@ export interface TunnelDocumentOptions {
   readonly routing: RoutingMode;
   readonly capture: CaptureInbounds;
   readonly apiPort: number;
+  /** What rule mode splits by (and global mode's local-network exception); the built-in one when absent. */
+  readonly policy?: RoutingPolicy;
+  /** Fixed answers of the core's resolver (the demo's direct site); none in production. */
+  readonly hosts?: Readonly<Record<string, string>>;
 }
 
 type Json = string | number | boolean | null | readonly Json[] | { readonly [key: string]: Json };
@@ -135,16 +141,20 @@ export function buildTunnelDocument(
   const probe = xrayConfigGenerator.generateProbe(options.capture.httpPort, lease, now);
   const proxy = probe.outbounds[0] as unknown as Json;
   const global = options.routing === "global";
+  const policy = options.policy ?? BUILT_IN_ROUTING_POLICY;
   const statsApi = statsApiParts(options.apiPort);
   const rules: Json[] = [statsApi.rule];
-  if (global) {
-    rules.push({ type: "field", inboundTag: [DNS_TAG], outboundTag: PROXY_OUTBOUND_TAG });
-  } else {
-    rules.push(
-      { type: "field", ip: [...LOCAL_RANGES], outboundTag: DIRECT_OUTBOUND_TAG },
-      { type: "field", domain: ["full:localhost"], outboundTag: DIRECT_OUTBOUND_TAG },
-    );
-  }
+  // The core's own lookups (global mode, and rule mode's names that are not direct) go through the node.
+  rules.push({ type: "field", inboundTag: [DNS_TAG], outboundTag: PROXY_OUTBOUND_TAG });
+  rules.push(
+    ...routingRules(options.routing, policy, {
+      inboundTags: [SOCKS_INBOUND_TAG, HTTP_INBOUND_TAG],
+      proxyTag: PROXY_OUTBOUND_TAG,
+      directTag: DIRECT_OUTBOUND_TAG,
+      blockTag: BLOCK_OUTBOUND_TAG,
+      localRanges: LOCAL_RANGES,
+    }),
+  );
   rules.push({
     type: "field",
     inboundTag: [SOCKS_INBOUND_TAG, HTTP_INBOUND_TAG],
@@ -161,10 +171,21 @@ export function buildTunnelDocument(
         statsOutboundDownlink: true,
       },
     },
-    ...(global ? { dns: { tag: DNS_TAG, servers: [...TUNNEL_DNS_SERVERS], queryStrategy: "UseIP" } } : {}),
+    dns: global
+      ? { tag: DNS_TAG, servers: [...TUNNEL_DNS_SERVERS], queryStrategy: "UseIP" }
+      : ruleModeDns(policy, TUNNEL_DNS_SERVERS, DNS_TAG, options.hosts),
     inbounds: [...captureInbounds(options.capture), statsApi.inbound],
-    outbounds: [proxy, { tag: DIRECT_OUTBOUND_TAG, protocol: "freedom" }],
-    routing: { domainStrategy: "AsIs", rules },
+    outbounds: [
+      proxy,
+      // Rule mode: direct names are resolved by the core's resolver, so a name looked up through the
+      // node to match the region ranges is not asked again of the local resolver.
+      global
+        ? { tag: DIRECT_OUTBOUND_TAG, protocol: "freedom" }
+        : { tag: DIRECT_OUTBOUND_TAG, protocol: "freedom", settings: { domainStrategy: "UseIPv4v6" } },
+      { tag: BLOCK_OUTBOUND_TAG, protocol: "blackhole" },
+    ],
+    // Rule mode looks a name up only when no domain rule decided it (to match the address ranges).
+    routing: { domainStrategy: global ? "AsIs" : "IPIfNonMatch", rules },
   };
 }
 

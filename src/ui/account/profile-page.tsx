@@ -3,6 +3,7 @@ import { useSession } from "../bridge-context.tsx";
 import { keyed } from "../keys.ts";
 import { ProfileSummary } from "./compact-account-banner.tsx";
 import { ProfileSettings } from "./profile-settings.tsx";
+import { RouteExceptionsRow } from "./route-exceptions.tsx";
 import { TunFeatureCard } from "./tun-feature-card.tsx";
 import "../account.css";
 
@@ -19,6 +20,7 @@ export function ProfilePage() {
       <div className="profile-page-content">
         <ProfileSummary account={account} />
         {android ? null : <TunFeatureCard />}
+        {android ? null : <RouteExceptionsRow />}
         <ProfileSettings />
       </div>
     </div>

@@ -23,6 +23,12 @@ import {
 import { chineseLineTexts, englishLineTexts, type LineTexts, spanishLineTexts } from "./texts-lines.ts";
 import { chineseMainTexts, englishMainTexts, type MainTexts, spanishMainTexts } from "./texts-main.ts";
 import {
+  chineseRoutingTexts,
+  englishRoutingTexts,
+  type RoutingTexts,
+  spanishRoutingTexts,
+} from "./texts-routing.ts";
+import {
   chineseStorageTexts,
   englishStorageTexts,
   type StorageTexts,
@@ -36,7 +42,8 @@ export interface AppTexts
     AccountTexts,
     StorageTexts,
     CheckTexts,
-    LineTexts {
+    LineTexts,
+    RoutingTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -111,6 +118,7 @@ export const englishTexts: AppTexts = {
   ...englishStorageTexts,
   ...englishCheckTexts,
   ...englishLineTexts,
+  ...englishRoutingTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -172,6 +180,7 @@ export const spanishTexts: AppTexts = {
   ...spanishStorageTexts,
   ...spanishCheckTexts,
   ...spanishLineTexts,
+  ...spanishRoutingTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -233,6 +242,7 @@ export const chineseTexts: AppTexts = {
   ...chineseStorageTexts,
   ...chineseCheckTexts,
   ...chineseLineTexts,
+  ...chineseRoutingTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

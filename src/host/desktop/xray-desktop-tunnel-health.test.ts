@@ -140,4 +140,40 @@ describe("desktop tunnel health", () => {
     await service.connect(CaptureMode.systemProxy, RoutingMode.global, lease);
     expect(service.state).toBe(ConnectionStatus.connected);
   });
+
+  it("a switch while interrupted to another node is live: a dead one leaves the tunnel as it was, a live one carries the next request", async () => {
+    const { service, proxy, ports, published } = await setup();
+    const other = await startXrayTestNode({ executable, stateDirectory: join(root, "other"), name: "delta" });
+    try {
+      await service.connect(CaptureMode.systemProxy, RoutingMode.global, node.lease());
+      const setting = proxy.read();
+      await node.pause();
+      await until(() => service.state === ConnectionStatus.error, PATIENCE_MS);
+      const pid = service.corePid;
+
+      await other.pause();
+      let code: string | undefined;
+      try {
+        await service.connect(CaptureMode.systemProxy, RoutingMode.global, other.lease());
+      } catch (error) {
+        code = error instanceof AppFailure ? error.code : String(error);
+      }
+      expect(code).toBe("configuration_reload_rolled_back");
+      // Never released on the way: the setting kept pointing at the local ports throughout.
+      expect(service.corePid).toBe(pid);
+      expect(proxy.read()).toEqual(setting);
+      expect(published).not.toContain(ConnectionStatus.disconnected);
+
+      await other.resume();
+      await service.connect(CaptureMode.systemProxy, RoutingMode.global, other.lease());
+      expect(service.state).toBe(ConnectionStatus.connected);
+      expect(service.corePid).not.toBe(pid);
+      expect(proxy.read()).toEqual(setting);
+      expect((await fetchThroughSocks(ports.socksPort, TEST_DESTINATION_ADDRESS)).status).toBe(200);
+      expect(published).not.toContain(ConnectionStatus.disconnecting);
+    } finally {
+      await service.repair().catch(() => {});
+      await other.close();
+    }
+  });
 });

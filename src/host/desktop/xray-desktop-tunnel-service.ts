@@ -13,7 +13,8 @@
 // - While connected, a health check sends one small request through the tunnel every interval
 //   (none when the node's traffic counter grew meanwhile); two failures in a row publish `error`
 //   with the core and the proxy setting kept, and the next success publishes `connected` again.
-//   A connect while interrupted starts the tunnel afresh.
+//   A connect to the same node while interrupted starts the tunnel afresh; to another node it is a
+//   live switch, as while connected.
 // - TUN capture is another `Capture` (not built yet): a connect asking for it fails with
 //   "core_start_failed" before anything starts.
 import { mkdir } from "node:fs/promises";
@@ -140,7 +141,7 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
       clock: this.#clock,
       intervalMs,
       probe: () => this.#probeActive(probeTimeoutFor(intervalMs)),
-      downlinkBytes: async () => (await this.#readActiveTraffic())?.downlinkBytes,
+      traffic: () => this.#readActiveTraffic(),
       onInterrupted: () => this.#onInterrupted(),
       onRestored: () => this.#onRestored(),
       onOutcome: (outcome) => {
@@ -175,7 +176,7 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
     return this.#status === ConnectionStatus.connected ? await this.#readActiveTraffic() : undefined;
   }
 
-  async #readActiveTraffic(): Promise<TunnelTrafficCounters | undefined> {
+  async #readActiveTraffic(): Promise<(TunnelTrafficCounters & { readonly sentBytes?: number }) | undefined> {
     const active = this.#active;
     if (active === undefined) return undefined;
     const generation = this.#activeGeneration;
@@ -284,8 +285,13 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
     lease: VlessNodeLease,
   ): Promise<void> {
     const running = this.#active;
-    // An interrupted tunnel has no working state to fall back to: it is started afresh.
-    if (running !== undefined && running.capture.mode === captureMode && !this.#interrupted) {
+    // An interrupted tunnel is started afresh on its own node; another node replaces it live, so
+    // the capture (and whatever blocks traffic meanwhile) stays in place while it is tried.
+    if (
+      running !== undefined &&
+      running.capture.mode === captureMode &&
+      (!this.#interrupted || running.lease !== lease)
+    ) {
       await this.#switch(generation, signal, running, routingMode, lease);
       return;
     }

@@ -56,7 +56,7 @@ export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, un
   return {
     log: { loglevel: "warning" },
     ...statsApi.sections,
-    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    policy: { system: { statsInboundUplink: true, statsOutboundUplink: true, statsOutboundDownlink: true } },
     inbounds: [
       { tag: "tun-in", protocol: "tun", settings: { name: input.device, MTU: c.mtu } },
       // ",0600": only the host's user may use the socket as a proxy.

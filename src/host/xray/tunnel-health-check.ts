@@ -3,6 +3,11 @@
 // node's downlink counter grew since the last look: bytes from the node prove the tunnel alive, so
 // then nothing is sent. Two failed checks in a row mean the tunnel is interrupted; checks go on, and
 // the first one that succeeds afterwards says it is back.
+//
+// A dead line is noticed in seconds, not intervals: a failed check is followed by another within
+// a second, and between checks the counters are watched: when programs send bytes into the core
+// and nothing comes back from the node for a few seconds, a check runs at once. While interrupted,
+// checks come every few seconds, so a line that answers again reads "connected" soon.
 import { type DiagnosticService, SystemEventKind } from "../../platform/contracts.ts";
 import { DiagnosticEvent, TunnelCheckDetail } from "../../platform/diagnostics.ts";
 import type { TimerClock } from "../../platform/timer-clock.ts";
@@ -12,6 +17,26 @@ export const TUNNEL_CHECK_INTERVAL_MS = 30_000;
 export const TUNNEL_CHECK_FAILURES = 2;
 /** From a tunnel's start to the reading of its counter that the first check compares with. */
 export const START_READING_DELAY_MS = 250;
+/** From a failed check to the next one. */
+export const RECHECK_AFTER_FAILURE_MS = 1_000;
+/** Between checks while the tunnel is interrupted. */
+export const INTERRUPTED_CHECK_MS = 5_000;
+/** How often the counters are read between checks, to see requests that get no answer. */
+export const TRAFFIC_WATCH_MS = 500;
+/** Bytes sent and none back from the node for this long: a check runs at once. */
+export const STALL_MS = 2_000;
+/** The longest a check's request waits: a slow node answers well within it, a dead one is seen soon. */
+export const MAX_PROBE_TIMEOUT_MS = 3_000;
+
+/** One reading of a core's counters, as the check uses them. */
+export interface TunnelCheckReading {
+  /** What came back from the node. */
+  readonly downlinkBytes: number;
+  /** What programs sent into the core (its inbounds), where the host can read it. */
+  readonly sentBytes?: number;
+  /** Which core counted them: a new core starts from zero. */
+  readonly generation?: number;
+}
 
 /** What one check found; recorded by name only (never an address). */
 export type TunnelCheckOutcome =
@@ -23,7 +48,9 @@ export type TunnelCheckOutcome =
   /** The second failure in a row. */
   | "interrupted"
   /** The first success after an interruption. */
-  | "restored";
+  | "restored"
+  /** Bytes went out and none came back for a while: a check runs at once. */
+  | "stalled";
 
 export interface TunnelHealthCheckOptions {
   readonly clock: TimerClock;
@@ -32,6 +59,11 @@ export interface TunnelHealthCheckOptions {
   readonly probe: () => Promise<boolean>;
   /** The downlink counter of the node's outbound, or undefined when it cannot be read. */
   readonly downlinkBytes?: () => Promise<number | undefined>;
+  /**
+   * The core's counters, or undefined when they cannot be read; used instead of `downlinkBytes`.
+   * With `sentBytes` in it, requests that get no answer trigger a check between intervals.
+   */
+  readonly traffic?: () => Promise<TunnelCheckReading | undefined>;
   readonly onInterrupted: () => void;
   readonly onRestored?: () => void;
   readonly onOutcome?: (outcome: TunnelCheckOutcome) => void;
@@ -39,7 +71,7 @@ export interface TunnelHealthCheckOptions {
 
 /** The probe timeout that suits a check interval: long enough for a slow node, well inside the interval. */
 export function probeTimeoutFor(intervalMs: number): number {
-  return Math.min(10_000, Math.max(1_500, Math.floor(intervalMs / 2)));
+  return Math.min(MAX_PROBE_TIMEOUT_MS, Math.max(1_500, Math.floor(intervalMs / 2)));
 }
 
 const RECORDED: Partial<Record<TunnelCheckOutcome, string>> = {
@@ -67,6 +99,11 @@ export class TunnelHealthCheck {
   #interrupted = false;
   #lastDownlink: number | undefined = undefined;
   #cancelStartReading: (() => void) | undefined = undefined;
+  #cancelWatch: (() => void) | undefined = undefined;
+  /** The watch's last reading, which the next one compares with. */
+  #watchReading: TunnelCheckReading | undefined = undefined;
+  /** Since when bytes went out and none came back (monotonic ms). */
+  #stallSince: number | undefined = undefined;
   /** Grows with every start and stop; a check of an earlier tunnel changes nothing. */
   #generation = 0;
 
@@ -91,6 +128,7 @@ export class TunnelHealthCheck {
     this.#lastDownlink = undefined;
     this.#cancel();
     this.#cancelStartReading?.();
+    this.#resetWatch();
     const generation = this.#generation;
     // The counter as the tunnel starts, so the first interval's traffic can prove it alive. Read a
     // moment later: a reading may start a process, which would hold up the connected state on its way.
@@ -104,6 +142,7 @@ export class TunnelHealthCheck {
       });
     });
     this.#scheduleNext();
+    this.#scheduleWatch();
   }
 
   stop(): void {
@@ -114,6 +153,7 @@ export class TunnelHealthCheck {
     this.#cancel();
     this.#cancelStartReading?.();
     this.#cancelStartReading = undefined;
+    this.#stopWatch();
   }
 
   /** A check now that sends its request whatever the counters say (after a wake, say). */
@@ -137,6 +177,7 @@ export class TunnelHealthCheck {
         this.#paused = true;
         this.#forcedAgain = false;
         this.#cancel();
+        this.#stopWatch();
         return;
       case SystemEventKind.resumed:
       case SystemEventKind.networkAvailable:
@@ -152,18 +193,92 @@ export class TunnelHealthCheck {
 
   #scheduleNext(): void {
     if (this.#stopped || this.#paused || this.#cancelTimer !== undefined) return;
-    this.#cancelTimer = this.#options.clock.schedule(this.#intervalMs, () => {
+    // A failure is looked at again soon, and an interrupted tunnel every few seconds.
+    const delayMs = this.#interrupted
+      ? Math.min(this.#intervalMs, INTERRUPTED_CHECK_MS)
+      : this.#failures > 0
+        ? Math.min(this.#intervalMs, RECHECK_AFTER_FAILURE_MS)
+        : this.#intervalMs;
+    this.#cancelTimer = this.#options.clock.schedule(delayMs, () => {
       this.#cancelTimer = undefined;
       void this.#check(false);
     });
   }
 
-  async #readDownlink(): Promise<number | undefined> {
+  // ---- the watch between checks: bytes out, none back
+
+  #resetWatch(): void {
+    this.#watchReading = undefined;
+    this.#stallSince = undefined;
+  }
+
+  #stopWatch(): void {
+    this.#cancelWatch?.();
+    this.#cancelWatch = undefined;
+    this.#resetWatch();
+  }
+
+  #scheduleWatch(): void {
+    if (this.#options.traffic === undefined) return;
+    if (this.#stopped || this.#paused || this.#interrupted || this.#cancelWatch !== undefined) return;
+    const generation = this.#generation;
+    const watchMs = Math.min(TRAFFIC_WATCH_MS, this.#intervalMs);
+    this.#cancelWatch = this.#options.clock.schedule(watchMs, () => {
+      this.#cancelWatch = undefined;
+      void this.#watch(generation);
+    });
+  }
+
+  async #watch(generation: number): Promise<void> {
+    // A check in flight sends bytes of its own; the watch starts over once it is done.
+    if (this.#running) {
+      this.#resetWatch();
+      this.#scheduleWatch();
+      return;
+    }
+    const reading = await this.#readTraffic();
+    if (generation !== this.#generation || this.#stopped || this.#paused || this.#interrupted) return;
+    if (this.#running || reading?.sentBytes === undefined) {
+      this.#resetWatch();
+      this.#scheduleWatch();
+      return;
+    }
+    const previous = this.#watchReading;
+    this.#watchReading = reading;
+    const now = this.#options.clock.monotonicMillis();
+    const sameCore =
+      previous?.sentBytes !== undefined &&
+      previous.generation === reading.generation &&
+      reading.sentBytes >= previous.sentBytes &&
+      reading.downlinkBytes >= previous.downlinkBytes;
+    if (!sameCore) {
+      this.#stallSince = undefined;
+    } else if (reading.downlinkBytes > previous.downlinkBytes) {
+      this.#stallSince = undefined;
+    } else if (reading.sentBytes > (previous.sentBytes ?? 0)) {
+      this.#stallSince ??= now;
+    }
+    if (this.#stallSince !== undefined && now - this.#stallSince >= STALL_MS) {
+      this.#resetWatch();
+      this.#report("stalled");
+      this.checkNow();
+      return;
+    }
+    this.#scheduleWatch();
+  }
+
+  async #readTraffic(): Promise<TunnelCheckReading | undefined> {
     try {
-      return (await this.#options.downlinkBytes?.()) ?? undefined;
+      if (this.#options.traffic !== undefined) return (await this.#options.traffic()) ?? undefined;
+      const downlinkBytes = await this.#options.downlinkBytes?.();
+      return downlinkBytes === undefined ? undefined : { downlinkBytes };
     } catch {
       return undefined;
     }
+  }
+
+  async #readDownlink(): Promise<number | undefined> {
+    return (await this.#readTraffic())?.downlinkBytes;
   }
 
   async #probe(): Promise<boolean> {
@@ -218,6 +333,8 @@ export class TunnelHealthCheck {
     } finally {
       if (!stale()) {
         this.#running = false;
+        this.#resetWatch();
+        this.#scheduleWatch();
         if (this.#forcedAgain) {
           this.#forcedAgain = false;
           this.#cancel();

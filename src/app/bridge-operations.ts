@@ -80,6 +80,9 @@ export function controllerOperations(
       openClientUpdate: async (info) => session.openClientUpdate(known(info)),
       openLoginDownloadPage: () => session.openLoginDownloadPage(),
       buildDiagnosticReport: () => session.buildDiagnosticReport(),
+      // ---- switch lines automatically
+      setAutoSwitchLines: (on) => session.setAutoSwitchLines(on),
+      dismissLineSwitchNotice: async () => session.dismissLineSwitchNotice(),
     },
     locale: {
       selectLanguage: (languageCode: LanguageCode | null) => locale.selectLanguage(languageCode ?? undefined),

@@ -177,6 +177,19 @@ export interface PublishedSessionView {
   readonly inviteCode: string | null;
   readonly loginDownloadFallback: ClientUpdateView | null;
   readonly loginDownloadHasConfirmedNewerVersion: boolean;
+
+  // ---- switch lines automatically
+  readonly autoSwitchLines: boolean;
+  /** The last automatic switch while the tunnel still runs on the line it switched to. */
+  readonly lineSwitchNotice: LineSwitchNoticeView | null;
+}
+
+/** An automatic switch: the line that stopped answering and the one that carries traffic now. */
+export interface LineSwitchNoticeView {
+  readonly fromNodeId: string;
+  readonly fromName: string;
+  readonly toNodeId: string;
+  readonly toName: string;
 }
 
 /** The node list of the current snapshot (empty without one); published when the snapshot changes. */
@@ -323,6 +336,9 @@ export interface SessionOperations {
   openClientUpdate(info: ClientUpdateView): Promise<void>;
   openLoginDownloadPage(): Promise<boolean>;
   buildDiagnosticReport(): Promise<string>;
+  // ---- switch lines automatically
+  setAutoSwitchLines(on: boolean): Promise<void>;
+  dismissLineSwitchNotice(): Promise<void>;
 }
 
 export interface LocaleOperations {
@@ -443,6 +459,9 @@ export const OPERATIONS = {
     openClientUpdate: [isClientUpdate],
     openLoginDownloadPage: [],
     buildDiagnosticReport: [],
+    // ---- switch lines automatically
+    setAutoSwitchLines: [isBoolean],
+    dismissLineSwitchNotice: [],
   } satisfies OperationTable<SessionOperations>,
   locale: {
     selectLanguage: [nullable(oneOf(LANGUAGE_CODES))],

@@ -36,6 +36,7 @@ import type {
 } from "../platform/contracts.ts";
 import { MemoryNoticeStateStore } from "../platform/notice-state-store.ts";
 import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
+import * as autoSwitch from "./auto-switch.ts";
 import * as connection from "./connection.ts";
 import * as latency from "./latency.ts";
 import * as login from "./login.ts";
@@ -47,6 +48,7 @@ import type { RegistrationServicePort, SessionServicePort } from "./session-serv
 import {
   type GenerationCounter,
   isTunnelEngineFailure,
+  type LineSwitchNotice,
   type SessionListener,
   type SessionState,
   selectedNodeAt,
@@ -140,6 +142,8 @@ export class SessionController implements SessionState {
   connectionDesired = false;
   recoverySuppressed = false;
   reconnectRequired = false;
+  autoSwitchLines = true;
+  lineSwitchNotice: LineSwitchNotice | undefined = undefined;
 
   // ---- internal: written by the area modules, not read by screens
   /** The running sign-in (either kind), which a logout can cancel. */
@@ -479,6 +483,24 @@ export class SessionController implements SessionState {
 
   selectFastestNode(): Promise<string | undefined> {
     return nodeOrder.selectFastestNode(this);
+  }
+
+  // ---- switch lines automatically
+  loadAutoSwitchLines(): Promise<void> {
+    return autoSwitch.loadAutoSwitchLines(this);
+  }
+
+  setAutoSwitchLines(on: boolean): Promise<void> {
+    return autoSwitch.setAutoSwitchLines(this, on);
+  }
+
+  dismissLineSwitchNotice(): void {
+    autoSwitch.dismissLineSwitchNotice(this);
+  }
+
+  /** The notice of the last automatic switch while it still describes the tunnel. */
+  get currentLineSwitchNotice(): LineSwitchNotice | undefined {
+    return autoSwitch.currentLineSwitchNotice(this);
   }
 
   // ---- portal, invites, announcements, updates

@@ -19,9 +19,15 @@ import {
   englishConnectTexts,
   spanishConnectTexts,
 } from "./texts-connect.ts";
+import {
+  chineseLineSwitchTexts,
+  englishLineSwitchTexts,
+  type LineSwitchTexts,
+  spanishLineSwitchTexts,
+} from "./texts-line-switch.ts";
 import { chineseMainTexts, englishMainTexts, type MainTexts, spanishMainTexts } from "./texts-main.ts";
 
-export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts {
+export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts, LineSwitchTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -93,6 +99,7 @@ export const englishTexts: AppTexts = {
   ...englishConnectTexts,
   ...englishCommunityTexts,
   ...englishAccountTexts,
+  ...englishLineSwitchTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -151,6 +158,7 @@ export const spanishTexts: AppTexts = {
   ...spanishConnectTexts,
   ...spanishCommunityTexts,
   ...spanishAccountTexts,
+  ...spanishLineSwitchTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -209,6 +217,7 @@ export const chineseTexts: AppTexts = {
   ...chineseConnectTexts,
   ...chineseCommunityTexts,
   ...chineseAccountTexts,
+  ...chineseLineSwitchTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

@@ -219,7 +219,8 @@ describe("TunnelHealthCheck", () => {
     it("requests that get no answer for a few seconds check at once, and a dead line reads interrupted within seconds", async () => {
       const { clock, tunnel, outcomes, check } = watched();
       check.start();
-      await clock.advance(5 * TRAFFIC_WATCH_MS);
+      // The first reading is taken at once, so even the first request after the start is seen.
+      await clock.advance(0);
       tunnel.up = false;
       tunnel.sent += 500; // a program's request, which the node never answers
       await clock.advance(TRAFFIC_WATCH_MS);
@@ -230,7 +231,7 @@ describe("TunnelHealthCheck", () => {
       expect(tunnel.events).toEqual(["interrupted"]);
       // From the request to the interruption, well inside ten seconds.
       expect(clock.monotonicMillis()).toBeLessThanOrEqual(
-        5 * TRAFFIC_WATCH_MS + 2 * TRAFFIC_WATCH_MS + STALL_MS + RECHECK_AFTER_FAILURE_MS,
+        TRAFFIC_WATCH_MS + STALL_MS + RECHECK_AFTER_FAILURE_MS,
       );
       check.stop();
       expect(clock.pendingTimers).toBe(0);

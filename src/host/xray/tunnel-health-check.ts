@@ -102,6 +102,8 @@ export class TunnelHealthCheck {
   #cancelWatch: (() => void) | undefined = undefined;
   /** The watch's last reading, which the next one compares with. */
   #watchReading: TunnelCheckReading | undefined = undefined;
+  /** The counters as a check left them. */
+  #checkReading: TunnelCheckReading | undefined = undefined;
   /** Since when bytes went out and none came back (monotonic ms). */
   #stallSince: number | undefined = undefined;
   /** Grows with every start and stop; a check of an earlier tunnel changes nothing. */
@@ -142,7 +144,9 @@ export class TunnelHealthCheck {
       });
     });
     this.#scheduleNext();
-    this.#scheduleWatch();
+    // The watch's first reading at once: a program's first request through the new tunnel must
+    // find a reading from before it to compare with.
+    this.#scheduleWatch(0);
   }
 
   stop(): void {
@@ -218,11 +222,11 @@ export class TunnelHealthCheck {
     this.#resetWatch();
   }
 
-  #scheduleWatch(): void {
+  #scheduleWatch(delayMs: number = Math.min(TRAFFIC_WATCH_MS, this.#intervalMs)): void {
     if (this.#options.traffic === undefined) return;
     if (this.#stopped || this.#paused || this.#interrupted || this.#cancelWatch !== undefined) return;
     const generation = this.#generation;
-    const watchMs = Math.min(TRAFFIC_WATCH_MS, this.#intervalMs);
+    const watchMs = delayMs;
     this.#cancelWatch = this.#options.clock.schedule(watchMs, () => {
       this.#cancelWatch = undefined;
       void this.#watch(generation);
@@ -230,15 +234,12 @@ export class TunnelHealthCheck {
   }
 
   async #watch(generation: number): Promise<void> {
-    // A check in flight sends bytes of its own; the watch starts over once it is done.
-    if (this.#running) {
-      this.#resetWatch();
-      this.#scheduleWatch();
-      return;
-    }
+    // A check in flight sends bytes of its own; the watch goes on from the check's last reading.
+    if (this.#running) return;
     const reading = await this.#readTraffic();
     if (generation !== this.#generation || this.#stopped || this.#paused || this.#interrupted) return;
-    if (this.#running || reading?.sentBytes === undefined) {
+    if (this.#running) return;
+    if (reading?.sentBytes === undefined) {
       this.#resetWatch();
       this.#scheduleWatch();
       return;
@@ -295,12 +296,14 @@ export class TunnelHealthCheck {
     const generation = this.#generation;
     const stale = () => generation !== this.#generation;
     try {
-      const downlink = await this.#readDownlink();
+      const reading = await this.#readTraffic();
+      const downlink = reading?.downlinkBytes;
       if (stale()) return;
       const previous = this.#lastDownlink;
       const grew = downlink !== undefined && previous !== undefined && downlink > previous;
       if (!forced && grew && !this.#interrupted) {
         this.#lastDownlink = downlink;
+        this.#checkReading = reading;
         this.#failures = 0;
         this.#report("alive_by_traffic");
         return;
@@ -308,9 +311,10 @@ export class TunnelHealthCheck {
       const answered = await this.#probe();
       if (stale()) return;
       // Read after the request, so the request's own bytes never count as traffic.
-      const after = await this.#readDownlink();
+      const afterReading = await this.#readTraffic();
       if (stale()) return;
-      this.#lastDownlink = after ?? downlink;
+      this.#checkReading = afterReading;
+      this.#lastDownlink = afterReading?.downlinkBytes ?? downlink;
       if (answered) {
         this.#failures = 0;
         if (this.#interrupted) {
@@ -333,7 +337,10 @@ export class TunnelHealthCheck {
     } finally {
       if (!stale()) {
         this.#running = false;
+        // The check's own request is in its last reading, which the watch goes on from.
         this.#resetWatch();
+        this.#watchReading = this.#checkReading;
+        this.#checkReading = undefined;
         this.#scheduleWatch();
         if (this.#forcedAgain) {
           this.#forcedAgain = false;

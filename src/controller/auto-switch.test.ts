@@ -26,10 +26,15 @@ function interruptedSetup(latencies: [string, number | undefined][] = [], storag
     const text = notice === undefined ? undefined : `${notice.fromName} -> ${notice.toName}`;
     if (text !== undefined && notices.at(-1) !== text) notices.push(text);
   });
+  // The host's own interruption: its tunnel still runs. A successful switch ends it.
   const interrupt = async () => {
+    f.tunnel.runsInterrupted = true;
     f.tunnel.publish(ConnectionStatus.error);
     await settle();
   };
+  f.tunnel.status().listen((status) => {
+    if (status === ConnectionStatus.connected) f.tunnel.runsInterrupted = false;
+  });
   return { ...f, notices, interrupt };
 }
 
@@ -97,6 +102,14 @@ describe("switching lines automatically", () => {
     tunnel.publish(ConnectionStatus.connected);
     await interrupt();
     expect(connectTargets(tunnel.calls)).toEqual(["n2", "n3", "n4", "n2"]);
+  });
+
+  it("a tunnel that ended (a crash) is left to the recovery: no other line is tried", async () => {
+    const { c, tunnel } = interruptedSetup([["n2", 10]]);
+    tunnel.publish(ConnectionStatus.error);
+    await settle();
+    expect(connectTargets(tunnel.calls)).toEqual([]);
+    expect(c.selectedNodeId).toBe("n1");
   });
 
   it("a disconnect while a line is tried ends the attempts, and the notice never shows", async () => {

@@ -9,6 +9,7 @@
 import { FailureCode } from "../domain/failures.ts";
 import { ConnectionStatus, type VlessNodeLease } from "../domain/models.ts";
 import { orderNodesByLatency } from "../domain/node-order.ts";
+import type { TunnelInterruptionSource, TunnelService } from "../platform/contracts.ts";
 import { readStoredValue, StoredKeys, writeStoredValue } from "../platform/stored-keys.ts";
 import { withTimeout } from "../platform/timer-clock.ts";
 import { ConnectionAction, runConnectionAction } from "./connection.ts";
@@ -94,9 +95,18 @@ export function currentLineSwitchNotice(c: SessionState): SessionState["lineSwit
     : undefined;
 }
 
+/**
+ * Whether the tunnel still runs, interrupted: only then is another line a live switch. A tunnel
+ * that ended (a crash, a host that gave up) is the recovery's, on its own line.
+ */
+function runsInterrupted(service: TunnelService): boolean {
+  return (service as TunnelService & Partial<TunnelInterruptionSource>).runsInterrupted === true;
+}
+
 /** Whether the tunnel still reads interrupted with nothing else under way. */
 function stillInterrupted(c: SessionState): boolean {
   return (
+    runsInterrupted(c.tunnelService) &&
     !c.disposed &&
     c.autoSwitchLines &&
     c.connectionDesired &&

@@ -89,6 +89,7 @@ describe("desktop tunnel health", () => {
     expect(took).toBeLessThan(TWO_CHECKS_MS + 3_000);
     expect(outcomes.slice(-2)).toEqual(["failed", "interrupted"]);
     expect(service.corePid).toBe(pid);
+    expect(service.runsInterrupted).toBe(true);
     expect(proxy.read()).not.toEqual(ORIGINAL_TEST_PROXY);
     expect(await service.readTraffic()).toBeUndefined();
 
@@ -97,6 +98,7 @@ describe("desktop tunnel health", () => {
     expect(published.slice(-2)).toEqual([ConnectionStatus.error, ConnectionStatus.connected]);
     expect(outcomes.at(-1)).toBe("restored");
     expect(service.corePid).toBe(pid);
+    expect(service.runsInterrupted).toBe(false);
   });
 
   it("sends no check while downloads through the node prove it alive; a wake checks at once", async () => {

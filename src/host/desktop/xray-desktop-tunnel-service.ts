@@ -29,6 +29,7 @@ import {
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../../domain/models.ts";
 import type {
   SystemEventKind,
+  TunnelInterruptionSource,
   TunnelService,
   TunnelTrafficCounters,
   TunnelTrafficSource,
@@ -106,7 +107,9 @@ interface ActiveTunnel {
   readonly capture: Capture;
 }
 
-export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSource {
+export class XrayDesktopTunnelService
+  implements TunnelService, TunnelTrafficSource, TunnelInterruptionSource
+{
   readonly #options: XrayDesktopTunnelOptions;
   readonly #clock: TimerClock;
   readonly #log: (line: string) => void;
@@ -169,6 +172,11 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
 
   get state(): ConnectionStatus {
     return this.#status;
+  }
+
+  /** Interrupted with the core and the capture still in place (not crashed). */
+  get runsInterrupted(): boolean {
+    return this.#interrupted && this.#active !== undefined;
   }
 
   /** The running core's counters of what the node carried; undefined while none runs. */

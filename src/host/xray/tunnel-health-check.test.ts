@@ -87,7 +87,7 @@ describe("TunnelHealthCheck", () => {
     expect(readings).toBe(before);
   });
 
-  it("a failure is checked again within a second; two in a row interrupt once, checks go on every few seconds and the first success restores", async () => {
+  it("a failure is checked again half a second later; two in a row interrupt once, checks go on every few seconds and the first success restores", async () => {
     const { clock, tunnel, outcomes, check } = setup();
     check.start();
     tunnel.up = false;
@@ -183,8 +183,8 @@ describe("TunnelHealthCheck", () => {
 
   it.each([
     [1_000, 1_500],
-    [5_000, 2_500],
-    [30_000, 3_000],
+    [4_000, 2_000],
+    [30_000, 2_500],
   ])("an interval of %i ms gives requests %i ms", (interval, timeout) => {
     expect(probeTimeoutFor(interval)).toBe(timeout);
   });
@@ -263,6 +263,24 @@ describe("TunnelHealthCheck", () => {
       expect(tunnel.probes).toBe(0);
       expect(outcomes).toEqual([]);
       check.stop();
+    });
+
+    it("a tunnel started again (a switch to another core) is watched from its own start", async () => {
+      const { clock, tunnel, outcomes, check } = watched();
+      check.start();
+      await clock.advance(TRAFFIC_WATCH_MS / 2);
+      // The switch: a new core, counting from zero.
+      check.start();
+      tunnel.generation += 1;
+      tunnel.sent = 0;
+      tunnel.downlink = 0;
+      await clock.advance(0);
+      tunnel.up = false;
+      tunnel.sent += 500;
+      await clock.advance(TRAFFIC_WATCH_MS + STALL_MS);
+      expect(outcomes).toEqual(["stalled", "failed"]);
+      check.stop();
+      expect(clock.pendingTimers).toBe(0);
     });
 
     it("a stall on a line that still answers costs one request, and the watch starts over after it", async () => {

@@ -4,8 +4,8 @@
 // then nothing is sent. Two failed checks in a row mean the tunnel is interrupted; checks go on, and
 // the first one that succeeds afterwards says it is back.
 //
-// A dead line is noticed in seconds, not intervals: a failed check is followed by another within
-// a second, and between checks the counters are watched: when programs send bytes into the core
+// A dead line is noticed in seconds, not intervals: a failed check is followed by another half a
+// second later, and between checks the counters are watched: when programs send bytes into the core
 // and nothing comes back from the node for a few seconds, a check runs at once. While interrupted,
 // checks come every few seconds, so a line that answers again reads "connected" soon.
 import { type DiagnosticService, SystemEventKind } from "../../platform/contracts.ts";
@@ -18,15 +18,15 @@ export const TUNNEL_CHECK_FAILURES = 2;
 /** From a tunnel's start to the reading of its counter that the first check compares with. */
 export const START_READING_DELAY_MS = 250;
 /** From a failed check to the next one. */
-export const RECHECK_AFTER_FAILURE_MS = 1_000;
+export const RECHECK_AFTER_FAILURE_MS = 500;
 /** Between checks while the tunnel is interrupted. */
 export const INTERRUPTED_CHECK_MS = 5_000;
 /** How often the counters are read between checks, to see requests that get no answer. */
 export const TRAFFIC_WATCH_MS = 500;
 /** Bytes sent and none back from the node for this long: a check runs at once. */
-export const STALL_MS = 2_000;
+export const STALL_MS = 1_500;
 /** The longest a check's request waits: a slow node answers well within it, a dead one is seen soon. */
-export const MAX_PROBE_TIMEOUT_MS = 3_000;
+export const MAX_PROBE_TIMEOUT_MS = 2_500;
 
 /** One reading of a core's counters, as the check uses them. */
 export interface TunnelCheckReading {
@@ -130,7 +130,8 @@ export class TunnelHealthCheck {
     this.#lastDownlink = undefined;
     this.#cancel();
     this.#cancelStartReading?.();
-    this.#resetWatch();
+    // The earlier tunnel's watch ends here; the new one's starts below.
+    this.#stopWatch();
     const generation = this.#generation;
     // The counter as the tunnel starts, so the first interval's traffic can prove it alive. Read a
     // moment later: a reading may start a process, which would hold up the connected state on its way.

@@ -184,7 +184,9 @@ export class XrayDesktopTunnelService
     return this.#status === ConnectionStatus.connected ? await this.#readActiveTraffic() : undefined;
   }
 
-  async #readActiveTraffic(): Promise<(TunnelTrafficCounters & { readonly sentBytes?: number }) | undefined> {
+  async #readActiveTraffic(): Promise<
+    (TunnelTrafficCounters & { readonly sentBytes?: number; readonly waitingMs?: number }) | undefined
+  > {
     const active = this.#active;
     if (active === undefined) return undefined;
     const generation = this.#activeGeneration;
@@ -193,7 +195,11 @@ export class XrayDesktopTunnelService
         apiPort: active.corePorts.apiPort,
         outboundTag: PROXY_OUTBOUND_TAG,
       });
-      return { ...counters, generation };
+      // What programs sent, as the local ports saw it: the core counts a request only once it has
+      // read it, which for a node that never answers can be when the program gives up.
+      const sentBytes = active.capture.sentBytes ?? counters.sentBytes;
+      const waiting = active.capture.longestWaitMs;
+      return { ...counters, sentBytes, generation, ...(waiting === undefined ? {} : { waitingMs: waiting }) };
     } catch {
       return undefined;
     }

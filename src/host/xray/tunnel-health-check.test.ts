@@ -265,6 +265,70 @@ describe("TunnelHealthCheck", () => {
       check.stop();
     });
 
+    it("bytes the core sends to a node that never answers count as bytes out too", async () => {
+      const clock = new ManualTimerClock();
+      const counters = { sent: 0, uplink: 0, downlink: 0 };
+      const outcomes: TunnelCheckOutcome[] = [];
+      const check = new TunnelHealthCheck({
+        clock,
+        intervalMs: INTERVAL,
+        probe: async () => false,
+        traffic: async () => ({
+          sentBytes: counters.sent,
+          uplinkBytes: counters.uplink,
+          downlinkBytes: counters.downlink,
+        }),
+        onInterrupted: () => {},
+        onOutcome: (outcome) => outcomes.push(outcome),
+      });
+      check.start();
+      await clock.advance(0);
+      counters.uplink += 517; // the handshake to the node, with the program's bytes not yet read
+      await clock.advance(TRAFFIC_WATCH_MS + STALL_MS);
+      expect(outcomes).toEqual(["stalled", "failed"]);
+      check.stop();
+    });
+
+    it("a program waiting for an answer calls for a check; while the line answers, the next waits twice as long", async () => {
+      const clock = new ManualTimerClock();
+      const state = { waitingSince: undefined as number | undefined, up: true, probes: 0 };
+      const outcomes: TunnelCheckOutcome[] = [];
+      const check = new TunnelHealthCheck({
+        clock,
+        intervalMs: INTERVAL,
+        probe: async () => {
+          state.probes += 1;
+          return state.up;
+        },
+        traffic: async () => ({
+          downlinkBytes: 0,
+          waitingMs: state.waitingSince === undefined ? 0 : clock.monotonicMillis() - state.waitingSince,
+        }),
+        onInterrupted: () => {},
+        onOutcome: (outcome) => outcomes.push(outcome),
+      });
+      check.start();
+      await clock.advance(TRAFFIC_WATCH_MS);
+      // A long poll to a slow server: it waits, and the line keeps answering the checks.
+      state.waitingSince = clock.monotonicMillis();
+      await clock.advance(STALL_MS + TRAFFIC_WATCH_MS);
+      expect(outcomes).toEqual(["stalled", "alive"]);
+      await clock.advance(2 * STALL_MS - 2 * TRAFFIC_WATCH_MS);
+      expect(state.probes).toBe(1);
+      await clock.advance(2 * TRAFFIC_WATCH_MS);
+      expect(outcomes).toEqual(["stalled", "alive", "stalled", "alive"]);
+      // Its answer came; the next program that waits is checked after the short wait again, and
+      // a line that no longer answers is interrupted within seconds.
+      state.waitingSince = undefined;
+      await clock.advance(TRAFFIC_WATCH_MS);
+      state.up = false;
+      state.waitingSince = clock.monotonicMillis();
+      await clock.advance(STALL_MS + TRAFFIC_WATCH_MS + RECHECK_AFTER_FAILURE_MS);
+      expect(outcomes.slice(4)).toEqual(["stalled", "failed", "interrupted"]);
+      check.stop();
+      expect(clock.pendingTimers).toBe(0);
+    });
+
     it("a tunnel started again (a switch to another core) is watched from its own start", async () => {
       const { clock, tunnel, outcomes, check } = watched();
       check.start();

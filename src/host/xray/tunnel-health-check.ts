@@ -34,8 +34,15 @@ export interface TunnelCheckReading {
   readonly downlinkBytes: number;
   /** What programs sent into the core (its inbounds), where the host can read it. */
   readonly sentBytes?: number;
+  /** What the core sent to the node: a node that takes the connection but never answers shows here first. */
+  readonly uplinkBytes?: number;
   /** Which core counted them: a new core starts from zero. */
   readonly generation?: number;
+  /**
+   * How long the program that has waited longest has had no answer to what it sent (ms; 0 when
+   * none waits), where the host sees each connection.
+   */
+  readonly waitingMs?: number;
 }
 
 /** What one check found; recorded by name only (never an address). */
@@ -102,6 +109,12 @@ export class TunnelHealthCheck {
   #cancelWatch: (() => void) | undefined = undefined;
   /** The watch's last reading, which the next one compares with. */
   #watchReading: TunnelCheckReading | undefined = undefined;
+  /** Wait this long with no answer before a check: doubled after each such check the line passed. */
+  #stallLimitMs = STALL_MS;
+  /** When the last check ended (monotonic ms): a wait that began before it is not counted again. */
+  #lastCheckEndedAt = 0;
+  /** The check running was called by a stall. */
+  #stallCheck = false;
   /** The counters as a check left them. */
   #checkReading: TunnelCheckReading | undefined = undefined;
   /** Since when bytes went out and none came back (monotonic ms). */
@@ -132,6 +145,9 @@ export class TunnelHealthCheck {
     this.#cancelStartReading?.();
     // The earlier tunnel's watch ends here; the new one's starts below.
     this.#stopWatch();
+    this.#stallLimitMs = STALL_MS;
+    this.#lastCheckEndedAt = this.#options.clock.monotonicMillis();
+    this.#stallCheck = false;
     const generation = this.#generation;
     // The counter as the tunnel starts, so the first interval's traffic can prove it alive. Read a
     // moment later: a reading may start a process, which would hold up the connected state on its way.
@@ -240,6 +256,16 @@ export class TunnelHealthCheck {
     const reading = await this.#readTraffic();
     if (generation !== this.#generation || this.#stopped || this.#paused || this.#interrupted) return;
     if (this.#running) return;
+    const now = this.#options.clock.monotonicMillis();
+    if (reading?.waitingMs !== undefined) {
+      // Counted from the last check at the earliest, so one slow answer calls for one check.
+      const waited = Math.min(reading.waitingMs, now - this.#lastCheckEndedAt);
+      if (reading.waitingMs === 0) this.#stallLimitMs = STALL_MS;
+      if (waited >= this.#stallLimitMs) {
+        this.#stalled();
+        return;
+      }
+    }
     if (reading?.sentBytes === undefined) {
       this.#resetWatch();
       this.#scheduleWatch();
@@ -247,26 +273,33 @@ export class TunnelHealthCheck {
     }
     const previous = this.#watchReading;
     this.#watchReading = reading;
-    const now = this.#options.clock.monotonicMillis();
+    // Bytes out: into the core from programs (counted once the core has read them), or from the
+    // core to the node (counted as written).
+    const out = (r: TunnelCheckReading) => (r.sentBytes ?? 0) + (r.uplinkBytes ?? 0);
     const sameCore =
       previous?.sentBytes !== undefined &&
       previous.generation === reading.generation &&
-      reading.sentBytes >= previous.sentBytes &&
+      out(reading) >= out(previous) &&
       reading.downlinkBytes >= previous.downlinkBytes;
     if (!sameCore) {
       this.#stallSince = undefined;
     } else if (reading.downlinkBytes > previous.downlinkBytes) {
       this.#stallSince = undefined;
-    } else if (reading.sentBytes > (previous.sentBytes ?? 0)) {
+    } else if (out(reading) > out(previous)) {
       this.#stallSince ??= now;
     }
-    if (this.#stallSince !== undefined && now - this.#stallSince >= STALL_MS) {
-      this.#resetWatch();
-      this.#report("stalled");
-      this.checkNow();
+    if (this.#stallSince !== undefined && now - this.#stallSince >= this.#stallLimitMs) {
+      this.#stalled();
       return;
     }
     this.#scheduleWatch();
+  }
+
+  #stalled(): void {
+    this.#resetWatch();
+    this.#report("stalled");
+    this.#stallCheck = true;
+    this.checkNow();
   }
 
   async #readTraffic(): Promise<TunnelCheckReading | undefined> {
@@ -316,6 +349,10 @@ export class TunnelHealthCheck {
       if (stale()) return;
       this.#checkReading = afterReading;
       this.#lastDownlink = afterReading?.downlinkBytes ?? downlink;
+      // A line that answers while programs wait for a slow server: the next such check waits longer.
+      if (this.#stallCheck) {
+        this.#stallLimitMs = answered ? Math.min(this.#intervalMs, this.#stallLimitMs * 2) : STALL_MS;
+      }
       if (answered) {
         this.#failures = 0;
         if (this.#interrupted) {
@@ -338,6 +375,8 @@ export class TunnelHealthCheck {
     } finally {
       if (!stale()) {
         this.#running = false;
+        this.#stallCheck = false;
+        this.#lastCheckEndedAt = this.#options.clock.monotonicMillis();
         // The check's own request is in its last reading, which the watch goes on from.
         this.#resetWatch();
         this.#watchReading = this.#checkReading;

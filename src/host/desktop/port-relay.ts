@@ -81,6 +81,8 @@ export class PortRelay {
         if (!this.#waiting.has(client)) this.#waiting.set(client, performance.now());
       });
       upstream.on("data", () => this.#waiting.delete(client));
+      // A program that ended its side has given up waiting (or said all it will).
+      client.once("end", () => this.#waiting.delete(client));
       client.pipe(upstream);
       upstream.pipe(client);
       client.resume();

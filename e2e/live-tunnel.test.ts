@@ -138,6 +138,8 @@ describe.skipIf(findXray() === undefined)("the real tunnel, watched", async () =
 
   it("a node that stops answering turns Connected into the interrupted state within two checks, and back once it answers", async () => {
     const { page, close } = await signedIn();
+    // The tunnel stays on its line: moving to another one by itself is line-switch.test.ts's.
+    await controller().setAutoSwitchLines(false);
     const status = page.getByTestId("connection-status");
     await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe("Connected");
     const nodes = program().realNodes;

@@ -48,6 +48,7 @@ function fakeControllers(log: string[], options: FakeOptions = {}) {
     removeListener: () => {},
     initializeRuntime: async () => void log.push("session.initializeRuntime"),
     loadNodeOrder: async () => void log.push("session.loadNodeOrder"),
+    loadAutoSwitchLines: async () => void log.push("session.loadAutoSwitchLines"),
     handleAppResumed: () => void log.push("session.handleAppResumed"),
     dispose: () => log.push("session.dispose"),
   };
@@ -109,7 +110,13 @@ describe("AppRuntime", () => {
     runtime.handleUiEvent("firstFrame");
     runtime.handleUiEvent("firstFrame");
     await settle();
-    expect(log).toEqual(["locale.load", "theme.load", "session.loadNodeOrder", "session.initializeRuntime"]);
+    expect(log).toEqual([
+      "locale.load",
+      "theme.load",
+      "session.loadNodeOrder",
+      "session.loadAutoSwitchLines",
+      "session.initializeRuntime",
+    ]);
     expect(runtime.runtimeStarted).toBe(true);
   });
 

@@ -154,6 +154,7 @@ export class AppRuntime implements BridgeCore {
     this.localeController.load().catch(asyncError);
     this.themeController.load().catch(asyncError);
     this.controller.loadNodeOrder().catch(asyncError);
+    this.controller.loadAutoSwitchLines().catch(asyncError);
     this.controller.initializeRuntime().catch(asyncError);
   }
 

@@ -111,6 +111,9 @@ export function controllerOperations(
               problems: result.problems.map((problem) => ({ ...problem })),
             };
       },
+      // ---- switch lines automatically
+      setAutoSwitchLines: (on) => session.setAutoSwitchLines(on),
+      dismissLineSwitchNotice: async () => session.dismissLineSwitchNotice(),
     },
     locale: {
       selectLanguage: (languageCode: LanguageCode | null) => locale.selectLanguage(languageCode ?? undefined),

@@ -194,6 +194,11 @@ export interface PublishedSessionView {
   // "Check connection"
   /** The running or last connection check, until dismissed. */
   readonly connectionCheck: ConnectionCheckView | null;
+
+  // ---- switch lines automatically
+  readonly autoSwitchLines: boolean;
+  /** The last automatic switch while the tunnel still runs on the line it switched to. */
+  readonly lineSwitchNotice: LineSwitchNoticeView | null;
 }
 
 export type CheckStepName = "network" | "service" | "account" | "line" | "machine" | "tunnel";
@@ -211,6 +216,14 @@ export interface ConnectionCheckView {
   readonly running: boolean;
   readonly cancelled: boolean;
   readonly steps: readonly ConnectionCheckStepView[];
+}
+
+/** An automatic switch: the line that stopped answering and the one that carries traffic now. */
+export interface LineSwitchNoticeView {
+  readonly fromNodeId: string;
+  readonly fromName: string;
+  readonly toNodeId: string;
+  readonly toName: string;
 }
 
 /** The node list of the current snapshot (empty without one); published when the snapshot changes. */
@@ -372,6 +385,9 @@ export interface SessionOperations {
     alwaysProxy: readonly string[],
     lanDirectInGlobal: boolean,
   ): Promise<SaveRouteExceptionsView>;
+  // ---- switch lines automatically
+  setAutoSwitchLines(on: boolean): Promise<void>;
+  dismissLineSwitchNotice(): Promise<void>;
 }
 
 /** The user's own routing lists as stored. */
@@ -526,6 +542,9 @@ export const OPERATIONS = {
     // Routing exceptions.
     routeExceptions: [],
     saveRouteExceptions: [isTextList, isTextList, isBoolean],
+    // ---- switch lines automatically
+    setAutoSwitchLines: [isBoolean],
+    dismissLineSwitchNotice: [],
   } satisfies OperationTable<SessionOperations>,
   locale: {
     selectLanguage: [nullable(oneOf(LANGUAGE_CODES))],

@@ -7,6 +7,7 @@
 
 import type { BrandConfig } from "../config/brand-config.ts";
 import type { SessionController } from "../controller/session-controller.ts";
+import type { LineSwitchNotice } from "../controller/session-state.ts";
 import { FailureCode } from "../domain/failures.ts";
 import {
   type Announcement,
@@ -25,6 +26,7 @@ import type {
   ClientUpdateView,
   LanguageCode,
   LatencyView,
+  LineSwitchNoticeView,
   LocaleView,
   NodeLeaseView,
   NodeListView,
@@ -185,6 +187,17 @@ function recordOf<V, W>(entries: Iterable<readonly [string, V]>, map: (value: V)
   return Object.fromEntries(Array.from(entries, ([key, value]) => [key, map(value)]));
 }
 
+function lineSwitchNoticeView(notice: LineSwitchNotice | undefined): LineSwitchNoticeView | null {
+  return notice === undefined
+    ? null
+    : {
+        fromNodeId: notice.fromNodeId,
+        fromName: notice.fromName,
+        toNodeId: notice.toNodeId,
+        toName: notice.toName,
+      };
+}
+
 export function sessionViewOf(
   c: SessionController,
   revision: number,
@@ -256,6 +269,8 @@ export function sessionViewOf(
               elapsedMs: step.elapsedMs ?? null,
             })),
           },
+    autoSwitchLines: c.autoSwitchLines,
+    lineSwitchNotice: lineSwitchNoticeView(c.currentLineSwitchNotice),
   };
 }
 

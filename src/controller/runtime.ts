@@ -5,6 +5,7 @@ import { AppFailure, FailureCode, failureCodeOf, SubscriptionUnavailable } from 
 import { ConnectionStatus, RoutingMode, SessionKind } from "../domain/models.ts";
 import { StoredKeys } from "../platform/stored-keys.ts";
 import { withTimeout } from "../platform/timer-clock.ts";
+import { switchLineAfterInterruption } from "./auto-switch.ts";
 import { loadRememberedLogin, readAndroidAccountResume } from "./login.ts";
 import { DEFAULT_RECOVERY_DELAY_MS, scheduleRecovery } from "./recovery.ts";
 import type { SessionState } from "./session-state.ts";
@@ -171,6 +172,8 @@ export function applyTunnelStatus(c: SessionState, status: ConnectionStatus): vo
   } else {
     const wasConnected = c.connectionStatus === ConnectionStatus.connected;
     c.connectionStatus = status;
+    // A notice of an automatic switch describes the tunnel that carries traffic now, no other.
+    if (status !== ConnectionStatus.connected) c.lineSwitchNotice = undefined;
     if (status === ConnectionStatus.connected) {
       c.recovering = false;
       c.repairRequired = false;
@@ -203,6 +206,8 @@ export function applyTunnelStatus(c: SessionState, status: ConnectionStatus): vo
       // connected stays: the tunnel reports connected again once traffic passes, and a reconcile or
       // a tap on Connect starts it anew.
       c.errorCode = FailureCode.connectionInterrupted;
+      // Unless the setting is off, another line is tried at once.
+      void switchLineAfterInterruption(c);
     } else if (
       status === ConnectionStatus.disconnected &&
       c.connectionDesired &&

@@ -39,6 +39,7 @@ import type {
 } from "../platform/contracts.ts";
 import { MemoryNoticeStateStore } from "../platform/notice-state-store.ts";
 import { systemTimerClock, type TimerClock } from "../platform/timer-clock.ts";
+import * as autoSwitch from "./auto-switch.ts";
 import * as connection from "./connection.ts";
 import * as connectionCheck from "./connection-check.ts";
 import { type ConnectionCheckRun, connectionCheckReport } from "./connection-check-steps.ts";
@@ -52,6 +53,7 @@ import type { RegistrationServicePort, SessionServicePort } from "./session-serv
 import {
   type GenerationCounter,
   isTunnelEngineFailure,
+  type LineSwitchNotice,
   type SessionListener,
   type SessionState,
   selectedNodeAt,
@@ -150,6 +152,8 @@ export class SessionController implements SessionState {
   recoverySuppressed = false;
   reconnectRequired = false;
   connectionCheck: ConnectionCheckRun | undefined = undefined;
+  autoSwitchLines = true;
+  lineSwitchNotice: LineSwitchNotice | undefined = undefined;
 
   // ---- internal: written by the area modules, not read by screens
   /** The running sign-in (either kind), which a logout can cancel. */
@@ -493,6 +497,24 @@ export class SessionController implements SessionState {
 
   selectFastestNode(): Promise<string | undefined> {
     return nodeOrder.selectFastestNode(this);
+  }
+
+  // ---- switch lines automatically
+  loadAutoSwitchLines(): Promise<void> {
+    return autoSwitch.loadAutoSwitchLines(this);
+  }
+
+  setAutoSwitchLines(on: boolean): Promise<void> {
+    return autoSwitch.setAutoSwitchLines(this, on);
+  }
+
+  dismissLineSwitchNotice(): void {
+    autoSwitch.dismissLineSwitchNotice(this);
+  }
+
+  /** The notice of the last automatic switch while it still describes the tunnel. */
+  get currentLineSwitchNotice(): LineSwitchNotice | undefined {
+    return autoSwitch.currentLineSwitchNotice(this);
   }
 
   // ---- portal, invites, announcements, updates

@@ -41,6 +41,14 @@ import type { RegistrationServicePort, SessionServicePort } from "./session-serv
 
 export type SessionListener = () => void;
 
+/** An automatic switch: the line that stopped answering and the one that carries traffic now. */
+export interface LineSwitchNotice {
+  readonly fromNodeId: string;
+  readonly fromName: string;
+  readonly toNodeId: string;
+  readonly toName: string;
+}
+
 /** The counters that async work captures before a wait and compares after it. */
 export type GenerationCounter = "sessionGeneration" | "connectionGeneration" | "tunnelEventCount";
 
@@ -115,6 +123,10 @@ export interface SessionState {
   reconnectRequired: boolean;
   /** The last (or running) connection check, until the user dismisses it. */
   connectionCheck: ConnectionCheckRun | undefined;
+  /** "Switch lines automatically"; on unless turned off on this device. */
+  autoSwitchLines: boolean;
+  /** The last automatic switch, told once; cleared when the tunnel reads anything but connected. */
+  lineSwitchNotice: LineSwitchNotice | undefined;
 
   // ---- internal: written by the area modules, not read by screens
   /** The running sign-in (either kind), which a logout can cancel. */

@@ -54,6 +54,15 @@ export interface TunnelTrafficCounters {
   readonly generation?: number;
 }
 
+/** A tunnel that tells an interruption apart from a tunnel that ended (switch lines automatically). */
+export interface TunnelInterruptionSource {
+  /**
+   * True while the tunnel runs, its capture in place, but its node stopped answering: a connect to
+   * another node then replaces it live. False once it ended (a crash) or carries traffic again.
+   */
+  readonly runsInterrupted: boolean;
+}
+
 /** The live traffic counters of the tunnel, where the host can read them. */
 export interface TunnelTrafficSource {
   /**

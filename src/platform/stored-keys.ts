@@ -158,6 +158,17 @@ const accountResumeCodec: StoredValueCodec<boolean> = {
   decode: (bytes) => bytes.length === 1 && bytes[0] === 1,
 };
 
+/** "on" or "off", stored either way (an absent entry keeps the default). */
+const onOffCodec: StoredValueCodec<boolean> = {
+  encode: (on) => encodeUtf8(on ? "on" : "off"),
+  decode(bytes) {
+    const text = decodeUtf8Format(bytes);
+    if (text !== "on" && text !== "off")
+      throw new StoredValueFormatError("Stored switch is neither on nor off.");
+    return text === "on";
+  },
+};
+
 const opaqueCodec: StoredValueCodec<Uint8Array> = {
   encode: (bytes) => bytes,
   decode: (bytes) => bytes,
@@ -301,6 +312,14 @@ export const StoredKeys = Object.freeze({
     codec: userRouteExceptionsCodec,
     deleteUnreadable: true,
   } satisfies StoredKeyDefinition<UserRouteExceptions>,
+  // ---- switch lines automatically
+  /** Whether an interrupted tunnel moves to another line by itself; absent means on. */
+  autoSwitchLines: {
+    key: "connection.auto-switch-lines.v1",
+    backing: "stateStorage",
+    codec: onOffCodec,
+    deleteUnreadable: true,
+  } satisfies StoredKeyDefinition<boolean>,
 } as const);
 
 /** Prefix of the local-string-store keys that hold invite codes. */

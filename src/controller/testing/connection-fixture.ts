@@ -64,6 +64,8 @@ export interface TunnelCall {
 export class ScriptedTunnel implements TunnelService {
   readonly calls: TunnelCall[] = [];
   hostStatus: ConnectionStatus = ConnectionStatus.disconnected;
+  /** Whether the host says it runs interrupted (see `TunnelInterruptionSource`). */
+  runsInterrupted = false;
   readonly #script = new Map<TunnelOperation, TunnelReply[]>();
   readonly #held = new Map<TunnelOperation, Deferred<ConnectionStatus | undefined>[]>();
   readonly #listeners = new Set<(status: ConnectionStatus) => void>();

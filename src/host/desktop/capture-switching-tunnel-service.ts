@@ -8,6 +8,7 @@
 
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../../domain/models.ts";
 import type {
+  TunnelInterruptionSource,
   TunnelService,
   TunnelTrafficCounters,
   TunnelTrafficSource,
@@ -22,7 +23,9 @@ function trafficSourceOf(service: TunnelService): TunnelTrafficSource | undefine
   return typeof candidate.readTraffic === "function" ? (candidate as TunnelTrafficSource) : undefined;
 }
 
-export class CaptureSwitchingTunnelService implements TunnelService, TunnelTrafficSource {
+export class CaptureSwitchingTunnelService
+  implements TunnelService, TunnelTrafficSource, TunnelInterruptionSource
+{
   private active: CaptureMode | undefined;
   private readonly statuses = new StatusBroadcast<ConnectionStatus>({
     onFirst: () => this.attach(),
@@ -56,6 +59,13 @@ export class CaptureSwitchingTunnelService implements TunnelService, TunnelTraff
     } catch {
       return undefined;
     }
+  }
+
+  /** The active side's, where it can tell. */
+  get runsInterrupted(): boolean {
+    if (this.active === undefined) return false;
+    const side = this.serviceOf(this.active) as TunnelService & Partial<TunnelInterruptionSource>;
+    return side.runsInterrupted === true;
   }
 
   /** The capture mode of the last connect, if any. */

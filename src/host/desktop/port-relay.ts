@@ -3,12 +3,16 @@
 // relay owns the public loopback port and hands every new connection to the current core's own
 // inbound port. Connections already open stay with the core they started on.
 import { connect, createServer, type Server, type Socket } from "node:net";
+import { performance } from "node:perf_hooks";
 
 export class PortRelay {
   readonly #server: Server;
   readonly #sockets = new Set<Socket>();
   #target: number;
   #closing: Promise<void> | undefined;
+  #sentBytes = 0;
+  /** Connections whose program sent bytes the core has not answered yet, with since when. */
+  readonly #waiting = new Map<Socket, number>();
 
   private constructor(server: Server, target: number) {
     this.#server = server;
@@ -34,6 +38,21 @@ export class PortRelay {
     return address !== null && typeof address !== "string" ? address.port : 0;
   }
 
+  /**
+   * Bytes programs sent through the relay since it opened. Counted as they arrive, before the core
+   * has read them: a request the node never answers shows here at once.
+   */
+  get sentBytes(): number {
+    return this.#sentBytes;
+  }
+
+  /** How long the longest-waiting connection has gone without an answer to what it sent; 0 if none. */
+  get longestWaitMs(): number {
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const since of this.#waiting.values()) oldest = Math.min(oldest, since);
+    return oldest === Number.POSITIVE_INFINITY ? 0 : performance.now() - oldest;
+  }
+
   /** New connections go to `port` from now on. */
   retarget(port: number): void {
     this.#target = port;
@@ -44,6 +63,7 @@ export class PortRelay {
     this.#sockets.add(client);
     this.#sockets.add(upstream);
     const drop = () => {
+      this.#waiting.delete(client);
       client.destroy();
       upstream.destroy();
       this.#sockets.delete(client);
@@ -56,6 +76,13 @@ export class PortRelay {
     // Either side may end its half first (allowHalfOpen): the pipes carry the end across, and the
     // pair is dropped once both are closed.
     upstream.once("connect", () => {
+      client.on("data", (chunk: Buffer) => {
+        this.#sentBytes += chunk.length;
+        if (!this.#waiting.has(client)) this.#waiting.set(client, performance.now());
+      });
+      upstream.on("data", () => this.#waiting.delete(client));
+      // A program that ended its side has given up waiting (or said all it will).
+      client.once("end", () => this.#waiting.delete(client));
       client.pipe(upstream);
       upstream.pipe(client);
       client.resume();

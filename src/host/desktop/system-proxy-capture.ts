@@ -111,12 +111,25 @@ export interface Capture {
   engage(): Promise<void>;
   /** Gives the local side back and puts the system's setting back. */
   release(): Promise<void>;
+  /** Bytes programs sent through the local side, where the capture sees them itself. */
+  readonly sentBytes?: number;
+  /** How long the longest-waiting program has had no answer to what it sent (ms), where seen. */
+  readonly longestWaitMs?: number;
 }
 
 export class SystemProxyCapture implements Capture {
   readonly mode = CaptureMode.systemProxy;
   #relays: PortRelay[] = [];
   #engaged = false;
+
+  /** What programs sent through the local ports. */
+  get sentBytes(): number {
+    return this.#relays.reduce((sum, relay) => sum + relay.sentBytes, 0);
+  }
+
+  get longestWaitMs(): number {
+    return this.#relays.reduce((longest, relay) => Math.max(longest, relay.longestWaitMs), 0);
+  }
 
   constructor(
     private readonly ports: LocalProxyPorts,

@@ -89,6 +89,7 @@ describe("desktop tunnel health", () => {
     expect(took).toBeLessThan(TWO_CHECKS_MS + 3_000);
     expect(outcomes.slice(-2)).toEqual(["failed", "interrupted"]);
     expect(service.corePid).toBe(pid);
+    expect(service.runsInterrupted).toBe(true);
     expect(proxy.read()).not.toEqual(ORIGINAL_TEST_PROXY);
     expect(await service.readTraffic()).toBeUndefined();
 
@@ -97,6 +98,7 @@ describe("desktop tunnel health", () => {
     expect(published.slice(-2)).toEqual([ConnectionStatus.error, ConnectionStatus.connected]);
     expect(outcomes.at(-1)).toBe("restored");
     expect(service.corePid).toBe(pid);
+    expect(service.runsInterrupted).toBe(false);
   });
 
   it("sends no check while downloads through the node prove it alive; a wake checks at once", async () => {
@@ -139,5 +141,41 @@ describe("desktop tunnel health", () => {
     await node.resume();
     await service.connect(CaptureMode.systemProxy, RoutingMode.global, lease);
     expect(service.state).toBe(ConnectionStatus.connected);
+  });
+
+  it("a switch while interrupted to another node is live: a dead one leaves the tunnel as it was, a live one carries the next request", async () => {
+    const { service, proxy, ports, published } = await setup();
+    const other = await startXrayTestNode({ executable, stateDirectory: join(root, "other"), name: "delta" });
+    try {
+      await service.connect(CaptureMode.systemProxy, RoutingMode.global, node.lease());
+      const setting = proxy.read();
+      await node.pause();
+      await until(() => service.state === ConnectionStatus.error, PATIENCE_MS);
+      const pid = service.corePid;
+
+      await other.pause();
+      let code: string | undefined;
+      try {
+        await service.connect(CaptureMode.systemProxy, RoutingMode.global, other.lease());
+      } catch (error) {
+        code = error instanceof AppFailure ? error.code : String(error);
+      }
+      expect(code).toBe("configuration_reload_rolled_back");
+      // Never released on the way: the setting kept pointing at the local ports throughout.
+      expect(service.corePid).toBe(pid);
+      expect(proxy.read()).toEqual(setting);
+      expect(published).not.toContain(ConnectionStatus.disconnected);
+
+      await other.resume();
+      await service.connect(CaptureMode.systemProxy, RoutingMode.global, other.lease());
+      expect(service.state).toBe(ConnectionStatus.connected);
+      expect(service.corePid).not.toBe(pid);
+      expect(proxy.read()).toEqual(setting);
+      expect((await fetchThroughSocks(ports.socksPort, TEST_DESTINATION_ADDRESS)).status).toBe(200);
+      expect(published).not.toContain(ConnectionStatus.disconnecting);
+    } finally {
+      await service.repair().catch(() => {});
+      await other.close();
+    }
   });
 });

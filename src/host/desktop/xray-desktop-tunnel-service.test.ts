@@ -252,8 +252,14 @@ describe("a core that dies", () => {
     const settled = new Promise<void>((resolve) =>
       service.status().listen((status) => status === ConnectionStatus.disconnected && resolve()),
     );
+    const interruptedAtError: boolean[] = [];
+    service.status().listen((status) => {
+      if (status === ConnectionStatus.error) interruptedAtError.push(service.runsInterrupted);
+    });
     process.kill(service.corePid ?? 0, "SIGKILL");
     await settled;
+    // A crash is no interruption: nothing runs that another line could replace live.
+    expect(interruptedAtError).toEqual([false]);
     expect(published).toEqual([
       ConnectionStatus.connecting,
       ConnectionStatus.connected,

@@ -13,7 +13,8 @@
 // - While connected, a health check sends one small request through the tunnel every interval
 //   (none when the node's traffic counter grew meanwhile); two failures in a row publish `error`
 //   with the core and the proxy setting kept, and the next success publishes `connected` again.
-//   A connect while interrupted starts the tunnel afresh.
+//   A connect to the same node while interrupted starts the tunnel afresh; to another node it is a
+//   live switch, as while connected.
 // - TUN capture is another `Capture` (not built yet): a connect asking for it fails with
 //   "core_start_failed" before anything starts.
 import { mkdir } from "node:fs/promises";
@@ -29,6 +30,7 @@ import {
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../../domain/models.ts";
 import type {
   SystemEventKind,
+  TunnelInterruptionSource,
   TunnelService,
   TunnelTrafficCounters,
   TunnelTrafficSource,
@@ -111,7 +113,9 @@ interface ActiveTunnel {
   readonly capture: Capture;
 }
 
-export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSource {
+export class XrayDesktopTunnelService
+  implements TunnelService, TunnelTrafficSource, TunnelInterruptionSource
+{
   readonly #options: XrayDesktopTunnelOptions;
   readonly #clock: TimerClock;
   readonly #log: (line: string) => void;
@@ -146,7 +150,7 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
       clock: this.#clock,
       intervalMs,
       probe: () => this.#probeActive(probeTimeoutFor(intervalMs)),
-      downlinkBytes: async () => (await this.#readActiveTraffic())?.downlinkBytes,
+      traffic: () => this.#readActiveTraffic(),
       onInterrupted: () => this.#onInterrupted(),
       onRestored: () => this.#onRestored(),
       onOutcome: (outcome) => {
@@ -176,12 +180,19 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
     return this.#status;
   }
 
+  /** Interrupted with the core and the capture still in place (not crashed). */
+  get runsInterrupted(): boolean {
+    return this.#interrupted && this.#active !== undefined;
+  }
+
   /** The running core's counters of what the node carried; undefined while none runs. */
   async readTraffic(): Promise<TunnelTrafficCounters | undefined> {
     return this.#status === ConnectionStatus.connected ? await this.#readActiveTraffic() : undefined;
   }
 
-  async #readActiveTraffic(): Promise<TunnelTrafficCounters | undefined> {
+  async #readActiveTraffic(): Promise<
+    (TunnelTrafficCounters & { readonly sentBytes?: number; readonly waitingMs?: number }) | undefined
+  > {
     const active = this.#active;
     if (active === undefined) return undefined;
     const generation = this.#activeGeneration;
@@ -190,7 +201,11 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
         apiPort: active.corePorts.apiPort,
         outboundTag: PROXY_OUTBOUND_TAG,
       });
-      return { ...counters, generation };
+      // What programs sent, as the local ports saw it: the core counts a request only once it has
+      // read it, which for a node that never answers can be when the program gives up.
+      const sentBytes = active.capture.sentBytes ?? counters.sentBytes;
+      const waiting = active.capture.longestWaitMs;
+      return { ...counters, sentBytes, generation, ...(waiting === undefined ? {} : { waitingMs: waiting }) };
     } catch {
       return undefined;
     }
@@ -294,8 +309,13 @@ export class XrayDesktopTunnelService implements TunnelService, TunnelTrafficSou
     lease: VlessNodeLease,
   ): Promise<void> {
     const running = this.#active;
-    // An interrupted tunnel has no working state to fall back to: it is started afresh.
-    if (running !== undefined && running.capture.mode === captureMode && !this.#interrupted) {
+    // An interrupted tunnel is started afresh on its own node; another node replaces it live, so
+    // the capture (and whatever blocks traffic meanwhile) stays in place while it is tried.
+    if (
+      running !== undefined &&
+      running.capture.mode === captureMode &&
+      (!this.#interrupted || running.lease !== lease)
+    ) {
       await this.#switch(generation, signal, running, routingMode, lease);
       return;
     }

@@ -120,10 +120,13 @@ export class LinuxVpnHost {
         if (tunnel === undefined) return Promise.resolve(false);
         return this.starter.requestThrough(tunnel, probeTimeoutFor(intervalMs));
       },
-      // Bytes from the node since the last check prove the tunnel alive without a request.
-      downlinkBytes: async () => {
+      // Bytes from the node since the last check prove the tunnel alive without a request; bytes
+      // sent with none back call for a check at once.
+      traffic: async () => {
         const tunnel = this.running;
-        return tunnel === undefined ? undefined : (await this.countersOf(tunnel))?.downlinkBytes;
+        if (tunnel === undefined) return undefined;
+        const counters = await this.countersOf(tunnel);
+        return counters === undefined ? undefined : { ...counters, generation: tunnel.generation };
       },
       onInterrupted: () => this.interrupted(),
       onOutcome: (outcome) => {
@@ -318,7 +321,9 @@ export class LinuxVpnHost {
     };
   }
 
-  private async countersOf(tunnel: RunningTunnel): Promise<TunnelTrafficCounters | undefined> {
+  private async countersOf(
+    tunnel: RunningTunnel,
+  ): Promise<(TunnelTrafficCounters & { readonly sentBytes?: number }) | undefined> {
     try {
       return await queryXrayTraffic({
         apiPort: tunnel.apiPort,

@@ -91,7 +91,7 @@ export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, un
   return {
     log: { loglevel: "warning" },
     ...statsApi.sections,
-    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    policy: { system: { statsInboundUplink: true, statsOutboundUplink: true, statsOutboundDownlink: true } },
     ...(dns === undefined ? {} : { dns: dns.dns }),
     inbounds: [
       {

@@ -4,6 +4,7 @@
 // read (once a second while a window shows the traffic line), instead of a process per reading.
 import type { Client, ServiceError } from "@grpc/grpc-js";
 import type { TunnelTrafficCounters } from "../../platform/contracts.ts";
+import { API_INBOUND_TAG } from "./xray-config.ts";
 
 /** Thrown for an answer that is not the stats service's message; the message quotes none of it. */
 export class StatsQueryFormatError extends Error {}
@@ -113,6 +114,27 @@ export function trafficOf(stats: readonly Stat[], outboundTag: string): TunnelTr
   return { uplinkBytes, downlinkBytes };
 }
 
+/**
+ * What programs sent into the core: the uplink of every inbound but the stats API's own. Requests
+ * the node never answers show here, even when not one byte reached the node.
+ */
+export function sentBytesOf(stats: readonly Stat[], apiInboundTag: string): number {
+  let sent = 0;
+  for (const { name, value } of stats) {
+    const parts = name.split(">>>");
+    if (parts.length !== 4 || parts[0] !== "inbound" || parts[2] !== "traffic" || parts[3] !== "uplink")
+      continue;
+    if (parts[1] === apiInboundTag || value < 0n) continue;
+    sent += Number(value);
+  }
+  return sent;
+}
+
+/** The outbound's counters, with what programs sent into the core. */
+export interface XrayTrafficReading extends TunnelTrafficCounters {
+  readonly sentBytes: number;
+}
+
 // ---- channels
 
 export interface XrayStatsQueryOptions {
@@ -175,13 +197,14 @@ function channelFor(library: Grpc, port: number): Client {
 }
 
 /** One reading; rejects when the core does not answer in time or answers something else. */
-export async function queryXrayTraffic(options: XrayStatsQueryOptions): Promise<TunnelTrafficCounters> {
+export async function queryXrayTraffic(options: XrayStatsQueryOptions): Promise<XrayTrafficReading> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const client = channelFor(await grpc(), options.apiPort);
   return await new Promise((resolve, reject) => {
     client.makeUnaryRequest(
       QUERY_STATS,
-      () => encodeQueryStatsRequest(`outbound>>>${options.outboundTag}>>>traffic>>>`),
+      // Every traffic counter: the outbound's, and the inbounds' for what programs sent.
+      () => encodeQueryStatsRequest(">>>traffic>>>"),
       (bytes: Buffer) => decodeQueryStatsResponse(bytes),
       null,
       { deadline: Date.now() + timeoutMs },
@@ -197,7 +220,10 @@ export async function queryXrayTraffic(options: XrayStatsQueryOptions): Promise<
           return;
         }
         try {
-          resolve(trafficOf(stats, options.outboundTag));
+          resolve({
+            ...trafficOf(stats, options.outboundTag),
+            sentBytes: sentBytesOf(stats, API_INBOUND_TAG),
+          });
         } catch (parseError) {
           reject(parseError);
         }

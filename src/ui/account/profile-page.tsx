@@ -1,6 +1,7 @@
 // "My account": the signed-in account and plan, TUN mode on desktop, and the settings and help actions.
 import { useSession } from "../bridge-context.tsx";
 import { keyed } from "../keys.ts";
+import { AutoSwitchLinesCard } from "./auto-switch-lines-card.tsx";
 import { ProfileSummary } from "./compact-account-banner.tsx";
 import { ProfileSettings } from "./profile-settings.tsx";
 import { RouteExceptionsRow } from "./route-exceptions.tsx";
@@ -21,6 +22,7 @@ export function ProfilePage() {
         <ProfileSummary account={account} />
         {android ? null : <TunFeatureCard />}
         {android ? null : <RouteExceptionsRow />}
+        {android ? null : <AutoSwitchLinesCard />}
         <ProfileSettings />
       </div>
     </div>

@@ -23,6 +23,7 @@ import { SubscriptionModeCard } from "../plan/subscription-mode-card.tsx";
 import { needsRenewalAttention } from "../plan-format.ts";
 import { RefreshButton } from "../refresh-button.tsx";
 import { useThemeMode } from "../theme/theme-context.tsx";
+import { LineSwitchNotice } from "./line-switch-notice.tsx";
 import { ModeSelector } from "./mode-selector.tsx";
 import { PowerButton } from "./power-button.tsx";
 import { TrafficLine } from "./traffic-line.tsx";
@@ -122,6 +123,7 @@ export function ConnectPage() {
         {service ? <ConnectionStage usableNodeCount={usableCount} compact={compact} /> : <InactivePlanCard />}
         {service && view.tunnelSimulated ? <TunnelSimulatedNotice /> : null}
         {service ? <LeftOutLinesNotice /> : null}
+        {service ? <LineSwitchNotice /> : null}
         {view.banner ? <TunnelRecoveryCard /> : null}
         {service ? (
           <div className="connect-plan">

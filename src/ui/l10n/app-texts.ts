@@ -20,6 +20,12 @@ import {
   englishConnectTexts,
   spanishConnectTexts,
 } from "./texts-connect.ts";
+import {
+  chineseLineSwitchTexts,
+  englishLineSwitchTexts,
+  type LineSwitchTexts,
+  spanishLineSwitchTexts,
+} from "./texts-line-switch.ts";
 import { chineseLineTexts, englishLineTexts, type LineTexts, spanishLineTexts } from "./texts-lines.ts";
 import { chineseMainTexts, englishMainTexts, type MainTexts, spanishMainTexts } from "./texts-main.ts";
 import {
@@ -43,7 +49,8 @@ export interface AppTexts
     StorageTexts,
     CheckTexts,
     LineTexts,
-    RoutingTexts {
+    RoutingTexts,
+    LineSwitchTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -119,6 +126,7 @@ export const englishTexts: AppTexts = {
   ...englishCheckTexts,
   ...englishLineTexts,
   ...englishRoutingTexts,
+  ...englishLineSwitchTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -181,6 +189,7 @@ export const spanishTexts: AppTexts = {
   ...spanishCheckTexts,
   ...spanishLineTexts,
   ...spanishRoutingTexts,
+  ...spanishLineSwitchTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -243,6 +252,7 @@ export const chineseTexts: AppTexts = {
   ...chineseCheckTexts,
   ...chineseLineTexts,
   ...chineseRoutingTexts,
+  ...chineseLineSwitchTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

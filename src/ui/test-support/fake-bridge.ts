@@ -74,6 +74,8 @@ export function sessionViewFixture(overrides: Partial<SessionView> = {}): Sessio
     loginDownloadFallback: null,
     loginDownloadHasConfirmedNewerVersion: false,
     connectionCheck: null,
+    autoSwitchLines: true,
+    lineSwitchNotice: null,
     ...overrides,
   };
 }

@@ -5,7 +5,7 @@
 // is found and stopped at the next start. The core's own output stays here: it names addresses and
 // user ids, so it is kept only as a short in-memory tail for telling why a core exited.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { CoreStartFailed } from "../../domain/failures.ts";
@@ -49,6 +49,23 @@ const DEFAULT_READINESS_BUDGET_MS = 10_000;
 const DEFAULT_STOP_GRACE_MS = 3_000;
 const OUTPUT_TAIL_BYTES = 8 * 1024;
 const PID_FILE = /^xray-(\d+)\.pid$/;
+
+// ---- the tie between a core and this process
+
+const SETPRIV = "/usr/bin/setpriv";
+
+/**
+ * The command that runs the core. On Linux the kernel kills the core when this process dies, even
+ * by SIGKILL (util-linux's setpriv sets the parent-death signal, then executes the core in its
+ * place, so the pid and the command line are the core's own). Elsewhere the exit hooks and the
+ * pid-file sweep at the next start are all there is.
+ */
+export function tiedCoreCommand(executable: string, args: readonly string[]): [string, string[]] {
+  if (process.platform === "linux" && existsSync(SETPRIV)) {
+    return [SETPRIV, ["--pdeathsig", "KILL", "--", executable, ...args]];
+  }
+  return [executable, [...args]];
+}
 
 // ---- every live core of this process, and the hooks that stop them when the process goes
 
@@ -304,7 +321,10 @@ export class XrayProcess {
     const started = Date.now();
     let child: ChildProcess;
     try {
-      child = spawn(options.executable, ["run", "-c", "stdin:", "-format", "json"], {
+      // Behind setpriv a missing core would only show as an early exit.
+      accessSync(options.executable, constants.X_OK);
+      const [file, args] = tiedCoreCommand(options.executable, ["run", "-c", "stdin:", "-format", "json"]);
+      child = spawn(file, args, {
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: true,
       });

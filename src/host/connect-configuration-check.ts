@@ -29,6 +29,8 @@ export interface TunnelConfiguration {
   readonly routingMode: "rule" | "global";
   readonly mtu: number;
   readonly notificationLabel: string;
+  /** When the tunnel drops without a disconnect, keep traffic blocked until it is back (absent: false). */
+  readonly blockOnDrop: boolean;
 }
 
 export type ConfigurationCheck =
@@ -86,6 +88,9 @@ export function checkConnectConfiguration(args: HostValue, nowEpochMillis: numbe
     return refused("NODE_MTU_INVALID", "mtu");
   const notificationLabel = member("notificationLabel");
   if (typeof notificationLabel !== "string") return refused("NODE_CONFIG_INVALID", "notificationLabel");
+  const blockOnDrop = member("blockOnDrop");
+  if (blockOnDrop !== undefined && blockOnDrop !== null && typeof blockOnDrop !== "boolean")
+    return refused("NODE_CONFIG_INVALID", "blockOnDrop");
 
   return {
     ok: true,
@@ -101,6 +106,7 @@ export function checkConnectConfiguration(args: HostValue, nowEpochMillis: numbe
       routingMode,
       mtu,
       notificationLabel,
+      blockOnDrop: blockOnDrop === true,
     },
   };
 }

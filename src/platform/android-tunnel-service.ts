@@ -77,8 +77,21 @@ export function notificationLabelOf(name: string): string {
   return Array.from(cleaned).slice(0, NOTIFICATION_LABEL_CODE_POINTS).join("");
 }
 
+/** What a host other than Android's takes beyond the map (the desktop's TUN capture on Linux). */
+export interface TunnelHostOptions {
+  /** The device's MTU; 1280 (Android's) by default. */
+  readonly mtu?: number;
+  /** Read at every connect: whether a tunnel that drops keeps traffic blocked until it is back. */
+  readonly blockOnDrop?: () => boolean;
+}
+
 /** The argument of "connect" and "reload". */
-export function connectConfigurationOf(lease: VlessNodeLease, routingMode: RoutingMode): HostRecord {
+export function connectConfigurationOf(
+  lease: VlessNodeLease,
+  routingMode: RoutingMode,
+  host: TunnelHostOptions = {},
+): HostRecord {
+  const block = host.blockOnDrop?.();
   return {
     schemaVersion: CONNECT_SCHEMA_VERSION,
     server: lease.host,
@@ -90,8 +103,9 @@ export function connectConfigurationOf(lease: VlessNodeLease, routingMode: Routi
     flow: lease.flow,
     expiresAtEpochMillis: Math.floor(lease.expiresAt.getTime()),
     routingMode,
-    mtu: TUNNEL_MTU,
+    mtu: host.mtu ?? TUNNEL_MTU,
     notificationLabel: notificationLabelOf(lease.name),
+    ...(block === undefined ? {} : { blockOnDrop: block }),
   };
 }
 
@@ -229,6 +243,7 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
   constructor(
     private readonly channel: HostChannel,
     private readonly clock: TimerClock = systemTimerClock,
+    private readonly hostOptions: TunnelHostOptions = {},
   ) {}
 
   /** Number of the current operation. */
@@ -354,7 +369,7 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
     routingMode: RoutingMode,
     lease: VlessNodeLease,
   ): Promise<void> {
-    const configuration = connectConfigurationOf(lease, routingMode);
+    const configuration = connectConfigurationOf(lease, routingMode, this.hostOptions);
     try {
       let status = await this.waitFor(this.readStatus(STATUS_READ_LIMIT_MS), signal);
       if (!this.isCurrent(operation) || status === undefined) return;

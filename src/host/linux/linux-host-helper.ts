@@ -28,6 +28,11 @@ export interface HelperSettings {
   /** Route checks of a connected tunnel, and how long it may stay "recovering" (tests shorten them). */
   readonly networkPollMs?: number;
   readonly recoveryLimitMs?: number;
+  /**
+   * This helper replaces one that died while connected: a block the dead one's tunnel asked for
+   * stays. Otherwise (a start of the program) everything an earlier helper left is removed.
+   */
+  readonly replacesDeadHelper?: boolean;
 }
 
 export function parseHelperSettings(text: string | undefined): HelperSettings {
@@ -54,6 +59,7 @@ export function parseHelperSettings(text: string | undefined): HelperSettings {
     ...(healthCheckIntervalMs === undefined ? {} : { healthCheckIntervalMs }),
     ...(networkPollMs === undefined ? {} : { networkPollMs }),
     ...(recoveryLimitMs === undefined ? {} : { recoveryLimitMs }),
+    ...(v.replacesDeadHelper === true ? { replacesDeadHelper: true } : {}),
   };
 }
 
@@ -75,7 +81,10 @@ async function main(): Promise<void> {
   const port = parentPort();
   const endpoints = hostEndpointsOverPort(port);
   const log = (line: string) => endpoints.log(line);
-  await recoverTunLeftovers(settings.dataDirectory, { log });
+  const { keptBlock: adoptedBlock } = await recoverTunLeftovers(settings.dataDirectory, {
+    log,
+    keepBlock: settings.replacesDeadHelper === true,
+  });
 
   const vpn = new LinuxVpnHost(endpoints.endpoint(HostChannelName.vpn), {
     clock: systemTimerClock,
@@ -88,6 +97,7 @@ async function main(): Promise<void> {
       : { healthCheckIntervalMs: settings.healthCheckIntervalMs }),
     ...(settings.networkPollMs === undefined ? {} : { networkPollMs: settings.networkPollMs }),
     ...(settings.recoveryLimitMs === undefined ? {} : { recoveryLimitMs: settings.recoveryLimitMs }),
+    ...(adoptedBlock === undefined ? {} : { adoptedBlock }),
     log,
   });
   // Latency is one request through each node to the same probe address that proves readiness.

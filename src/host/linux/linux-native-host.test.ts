@@ -48,6 +48,12 @@ describe("Linux native host in a client namespace", () => {
   let host: LinuxNativeHost;
   let tunnel: AndroidTunnelService;
   const statuses: ConnectionStatus[] = [];
+  // What the next connect asks of the host; the fault cases set it.
+  let blockOnDrop = false;
+  const newTunnel = () =>
+    new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, {
+      blockOnDrop: () => blockOnDrop,
+    });
 
   beforeAll(async () => {
     requireNamespacePrivileges();
@@ -63,7 +69,7 @@ describe("Linux native host in a client namespace", () => {
       commandPrefix: ["ip", "netns", "exec", lab.client],
       log: () => undefined,
     });
-    tunnel = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn));
+    tunnel = newTunnel();
     tunnel.status().listen((status) => statuses.push(status));
   }, 60_000);
 
@@ -232,26 +238,108 @@ describe("Linux native host in a client namespace", () => {
     expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
   });
 
-  it("after the helper is killed with SIGKILL, the next start removes its core, rules, routes and device", async () => {
-    expect(await tunnel.currentStatus()).toBe(ConnectionStatus.connected);
-    process.kill(host.helperPid as number, "SIGKILL");
-    await expect.poll(() => lab.pids(lab.client)).toHaveLength(1); // the orphaned core
-    expect(await lab.ip(lab.client, ["rule", "show"])).toMatch(/20451/);
+  /** Whom the side site saw: the client itself (direct) or the node (through the tunnel). */
+  const sidePeer = async (): Promise<string | undefined> => {
+    const reply = await lab.fetchFromClient(sideUrl, 800);
+    return reply.ok ? (JSON.parse(reply.body) as { peer: string }).peer : undefined;
+  };
+  const corePids = async () => (await lab.pids(lab.client)).filter((pid) => pid !== host.helperPid);
 
+  it.each([
+    { fault: "kill -9 of the core", block: true },
+    { fault: "kill -9 of the core", block: false },
+    { fault: "kill -9 of the helper", block: true },
+    { fault: "kill -9 of the helper", block: false },
+    { fault: "the route to the node gone", block: true },
+    { fault: "the route to the node gone", block: false },
+  ])("$fault with the block on=$block: failed at once; blocked until reconnect, or the network back", async ({
+    fault,
+    block,
+  }) => {
+    blockOnDrop = block;
+    const node = lab.nodes[0] as LabNode;
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+    // Only the core's marked sockets skip the tunnel: another program's packets to the node's
+    // address go into the device like any other.
+    expect(await lab.ip(lab.client, ["route", "get", LAB_ADDRESSES.node])).toMatch(/dev orvtun\d table 20451/);
+    expect(await lab.ip(lab.client, ["rule", "show"])).not.toContain(`to ${LAB_ADDRESSES.node}`);
+    expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
+    statuses.length = 0;
+    const helperBefore = host.helperPid;
+    const restartsBefore = host.helperRestarts;
+    const coresBefore = await corePids();
+    try {
+      if (fault === "kill -9 of the core") for (const pid of coresBefore) process.kill(pid, "SIGKILL");
+      else if (fault === "kill -9 of the helper") process.kill(helperBefore as number, "SIGKILL");
+      else await lab.ip(lab.client, ["link", "set", "c0", "down"]);
+
+      // What the client sees: the tunnel failed ("interrupted" on the screens).
+      await expect.poll(() => statuses.at(-1), { timeout: 6_000 }).toBe(ConnectionStatus.error);
+      if (fault === "the route to the node gone") await lab.ip(lab.client, ["link", "set", "c0", "up"]);
+      if (fault === "kill -9 of the helper") {
+        // The cores died with their helper; a new helper took over.
+        await expect.poll(() => host.helperRestarts, { timeout: 10_000 }).toBe(restartsBefore + 1);
+        expect(host.helperPid).not.toBe(helperBefore);
+        await host.helperReady();
+      }
+      await expect.poll(corePids, { timeout: 5_000 }).toEqual([]);
+      expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+
+      if (block) {
+        // Nothing leaves outside the tunnel: the table's unreachable route answers every packet.
+        for (let i = 0; i < 3; i += 1) expect(await sidePeer()).toBeUndefined();
+        await expect(lab.ip(lab.client, ["route", "get", LAB_ADDRESSES.side])).rejects.toThrow();
+        expect(await tunnel.currentStatus()).toBe(ConnectionStatus.error);
+        // The next connect takes the route over without a gap; a disconnect gives the network back.
+        await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+        expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
+        await tunnel.disconnect();
+        expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
+      } else {
+        // The network is back at once, without the tunnel.
+        await expect.poll(sidePeer, { timeout: 5_000 }).toBe(LAB_ADDRESSES.client);
+      }
+      expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+      expect(await lab.ip(lab.client, ["-6", "rule", "show"])).not.toMatch(/20451/);
+      expect(await lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => "")).toBe("");
+    } finally {
+      await lab.ip(lab.client, ["link", "set", "c0", "up"]);
+      blockOnDrop = false;
+      await tunnel.disconnect().catch(() => undefined);
+    }
+  });
+
+  it("a block left by a killed helper is removed at the next start of the program", async () => {
+    blockOnDrop = true;
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    blockOnDrop = false;
+    // The program itself goes (its helper, then the new one, by kill -9): the block stays on record.
+    const restarts = host.helperRestarts;
+    process.kill(host.helperPid as number, "SIGKILL");
+    await expect.poll(() => host.helperRestarts, { timeout: 10_000 }).toBe(restarts + 1);
+    await host.helperReady();
+    expect(await sidePeer()).toBeUndefined();
+    // The new helper dies too, with the program: nobody is left to remove the block.
+    process.kill(host.helperPid as number, "SIGKILL");
+    await host.close();
+    expect(await lab.ip(lab.client, ["rule", "show"])).toMatch(/20451/);
     host = await LinuxNativeHost.start({
       dataDirectory,
       xrayPath: lab.xrayPath,
       readinessUrl: lab.readinessUrl,
+      readyLimitMs: 3_000,
+      networkPollMs: 150,
+      recoveryLimitMs: 1_500,
       commandPrefix: ["ip", "netns", "exec", lab.client],
       log: () => undefined,
     });
+    tunnel = newTunnel();
+    tunnel.status().listen((status) => statuses.push(status));
     expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
-    expect(await lab.ip(lab.client, ["-6", "rule", "show"])).not.toMatch(/20451/);
-    expect(await lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => "")).toBe("");
     expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
-    expect((await lab.pids(lab.client)).filter((pid) => pid !== host.helperPid)).toEqual([]);
-    expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
-    tunnel = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn));
+    expect(await corePids()).toEqual([]);
+    expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
+    expect(await tunnel.currentStatus()).toBe(ConnectionStatus.disconnected);
   });
 
   it("a client killed with SIGKILL leaves no helper, core, rule, route or device, and the next connect works", async () => {

@@ -30,9 +30,12 @@ import {
   systemIpCommand,
   TunRouting,
   type TunRoutingSettings,
+  type TunRoutingState,
 } from "./tun-routing.ts";
 
 const TUNNEL_UNRESPONSIVE = "TUNNEL_UNRESPONSIVE";
+/** The helper that ran the tunnel died; the client reports it, and a new helper starts with it. */
+export const HOST_PROCESS_GONE = "HOST_PROCESS_GONE";
 const DEFAULT_READY_LIMIT_MS = 15_000;
 const DEFAULT_NETWORK_POLL_MS = 2_000;
 const DEFAULT_RECOVERY_LIMIT_MS = 30_000;
@@ -58,6 +61,11 @@ export interface LinuxVpnHostOptions {
   /** How long "recovering" waits for the route to come back before the tunnel fails; 30 s. */
   readonly recoveryLimitMs?: number;
   readonly routing?: TunRoutingSettings;
+  /**
+   * A block an earlier helper of this client left (it was killed while the tunnel asked for one):
+   * this host starts "failed" with HOST_PROCESS_GONE and keeps it until a connect or disconnect.
+   */
+  readonly adoptedBlock?: TunRoutingState;
   readonly ip?: IpCommand;
   readonly hasPermission?: () => Promise<boolean>;
   /** Resolves the node's host name; IP literals are used as they are. */
@@ -133,6 +141,11 @@ export class LinuxVpnHost {
       dropDevice: (device) => this.routing.dropDevice(device),
       log: options.log,
     });
+    if (options.adoptedBlock !== undefined) {
+      this.routing.adoptBlock(options.adoptedBlock);
+      this.state = "failed";
+      this.code = HOST_PROCESS_GONE;
+    }
     const methods: Record<(typeof METHODS)[number], (args: HostValue) => HostValue | Promise<HostValue>> = {
       status: () => this.statusMap(),
       connect: (args) => this.connect(args),
@@ -193,8 +206,9 @@ export class LinuxVpnHost {
     if (this.stopping !== undefined) return { ok: false, code: CLEANUP_IN_PROGRESS };
     if (this.running !== undefined || this.state !== "disconnected") {
       // A new start replaces whatever runs; its teardown is awaited, not reported as clean-up.
+      // A block in place stays until the new device takes the route over.
       this.epoch += 1;
-      await this.teardown();
+      await this.teardown(this.routing.blocking);
     }
 
     this.transition("requestingPermission", undefined, "checking the permission to capture traffic");
@@ -256,11 +270,11 @@ export class LinuxVpnHost {
       return { ok: false, code: "RELOAD_INTERRUPTED" };
     }
     try {
-      await this.routing.capture(next.device, next.configuration.mtu, [serverAddress]);
+      await this.routing.capture(next.device, next.configuration.mtu, next.configuration.blockOnDrop);
     } catch {
       // Put the old device back in place before giving up on the new one.
       await this.routing
-        .capture(old.device, old.configuration.mtu, [old.serverAddress])
+        .capture(old.device, old.configuration.mtu, old.configuration.blockOnDrop)
         .catch(() => undefined);
       await this.stopCore(next);
       await this.routing.dropDevice(next.device);
@@ -272,7 +286,6 @@ export class LinuxVpnHost {
     this.watch(next);
     this.health.start();
     this.code = undefined;
-    await this.routing.replaceBypass([serverAddress]);
     await this.stopCore(old);
     await this.routing.dropDevice(old.device);
     this.options.log("vpn: configuration swapped to a new core without a gap");
@@ -347,11 +360,12 @@ export class LinuxVpnHost {
         return;
       }
       this.running = tunnel;
-      await this.routing.capture(tunnel.device, configuration.mtu, [serverAddress]);
+      await this.routing.capture(tunnel.device, configuration.mtu, configuration.blockOnDrop);
     } catch (error) {
       if (!current()) return;
       const code = error instanceof HostCodeError ? error.code : "TUN_SETUP_FAILED";
-      await this.teardown();
+      // A reconnect after a drop keeps the block it found; a first start that fails blocks nothing.
+      await this.teardown(this.routing.blocking && configuration.blockOnDrop);
       if (current()) this.fail(code, "tunnel did not start");
       return;
     }
@@ -368,7 +382,7 @@ export class LinuxVpnHost {
     if (tunnel === undefined || this.state !== "connected" || this.stopping !== undefined) return;
     this.options.log("vpn: the tunnel stopped carrying traffic; removing its routes");
     const at = this.epoch;
-    const stopping = this.teardown()
+    const stopping = this.teardown(tunnel.configuration.blockOnDrop)
       .catch(() => undefined)
       .then(() => {
         if (this.stopping === stopping) this.stopping = undefined;
@@ -383,7 +397,7 @@ export class LinuxVpnHost {
         return;
       this.options.log("vpn: the tunnel core exited; removing its routes");
       const at = this.epoch;
-      const stopping = this.teardown()
+      const stopping = this.teardown(tunnel.configuration.blockOnDrop)
         .catch(() => undefined)
         .then(() => {
           if (this.stopping === stopping) this.stopping = undefined;
@@ -429,7 +443,7 @@ export class LinuxVpnHost {
       } else if (lostAt === undefined) {
         lostAt = now;
       } else if (now - lostAt >= limitMs) {
-        const stopping = this.teardown()
+        const stopping = this.teardown(tunnel.configuration.blockOnDrop)
           .catch(() => undefined)
           .then(() => {
             if (this.stopping === stopping) this.stopping = undefined;
@@ -465,12 +479,21 @@ export class LinuxVpnHost {
     }
   }
 
-  private async teardown(): Promise<void> {
+  /**
+   * Stops the core and removes what the tunnel set up; with `block`, the rules and the
+   * unreachable route stay, so nothing leaves outside the tunnel until a connect or disconnect.
+   */
+  private async teardown(block = false): Promise<void> {
     this.health.stop();
     const tunnel = this.running;
     this.running = undefined;
     if (tunnel !== undefined) await this.stopCore(tunnel);
-    await this.routing.release();
+    if (block) {
+      await this.routing.holdBlock();
+      this.options.log("vpn: traffic stays blocked until the tunnel is back or the user disconnects");
+    } else {
+      await this.routing.release();
+    }
   }
 
   private async stopCore(tunnel: RunningTunnel): Promise<void> {

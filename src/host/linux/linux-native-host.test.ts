@@ -252,62 +252,64 @@ describe("Linux native host in a client namespace", () => {
     { fault: "kill -9 of the helper", block: false },
     { fault: "the route to the node gone", block: true },
     { fault: "the route to the node gone", block: false },
-  ])("$fault with the block on=$block: failed at once; blocked until reconnect, or the network back", async ({
-    fault,
-    block,
-  }) => {
-    blockOnDrop = block;
-    const node = lab.nodes[0] as LabNode;
-    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
-    // Only the core's marked sockets skip the tunnel: another program's packets to the node's
-    // address go into the device like any other.
-    expect(await lab.ip(lab.client, ["route", "get", LAB_ADDRESSES.node])).toMatch(/dev orvtun\d table 20451/);
-    expect(await lab.ip(lab.client, ["rule", "show"])).not.toContain(`to ${LAB_ADDRESSES.node}`);
-    expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
-    statuses.length = 0;
-    const helperBefore = host.helperPid;
-    const restartsBefore = host.helperRestarts;
-    const coresBefore = await corePids();
-    try {
-      if (fault === "kill -9 of the core") for (const pid of coresBefore) process.kill(pid, "SIGKILL");
-      else if (fault === "kill -9 of the helper") process.kill(helperBefore as number, "SIGKILL");
-      else await lab.ip(lab.client, ["link", "set", "c0", "down"]);
+  ])(
+    "$fault with the block on=$block: failed at once; blocked until reconnect, or the network back",
+    async ({ fault, block }) => {
+      blockOnDrop = block;
+      const node = lab.nodes[0] as LabNode;
+      await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+      // Only the core's marked sockets skip the tunnel: another program's packets to the node's
+      // address go into the device like any other.
+      expect(await lab.ip(lab.client, ["route", "get", LAB_ADDRESSES.node])).toMatch(
+        /dev orvtun\d table 20451/,
+      );
+      expect(await lab.ip(lab.client, ["rule", "show"])).not.toContain(`to ${LAB_ADDRESSES.node}`);
+      expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
+      statuses.length = 0;
+      const helperBefore = host.helperPid;
+      const restartsBefore = host.helperRestarts;
+      const coresBefore = await corePids();
+      try {
+        if (fault === "kill -9 of the core") for (const pid of coresBefore) process.kill(pid, "SIGKILL");
+        else if (fault === "kill -9 of the helper") process.kill(helperBefore as number, "SIGKILL");
+        else await lab.ip(lab.client, ["link", "set", "c0", "down"]);
 
-      // What the client sees: the tunnel failed ("interrupted" on the screens).
-      await expect.poll(() => statuses.at(-1), { timeout: 6_000 }).toBe(ConnectionStatus.error);
-      if (fault === "the route to the node gone") await lab.ip(lab.client, ["link", "set", "c0", "up"]);
-      if (fault === "kill -9 of the helper") {
-        // The cores died with their helper; a new helper took over.
-        await expect.poll(() => host.helperRestarts, { timeout: 10_000 }).toBe(restartsBefore + 1);
-        expect(host.helperPid).not.toBe(helperBefore);
-        await host.helperReady();
-      }
-      await expect.poll(corePids, { timeout: 5_000 }).toEqual([]);
-      expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+        // What the client sees: the tunnel failed ("interrupted" on the screens).
+        await expect.poll(() => statuses.at(-1), { timeout: 6_000 }).toBe(ConnectionStatus.error);
+        if (fault === "the route to the node gone") await lab.ip(lab.client, ["link", "set", "c0", "up"]);
+        if (fault === "kill -9 of the helper") {
+          // The cores died with their helper; a new helper took over.
+          await expect.poll(() => host.helperRestarts, { timeout: 10_000 }).toBe(restartsBefore + 1);
+          expect(host.helperPid).not.toBe(helperBefore);
+          await host.helperReady();
+        }
+        await expect.poll(corePids, { timeout: 5_000 }).toEqual([]);
+        expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
 
-      if (block) {
-        // Nothing leaves outside the tunnel: the table's unreachable route answers every packet.
-        for (let i = 0; i < 3; i += 1) expect(await sidePeer()).toBeUndefined();
-        await expect(lab.ip(lab.client, ["route", "get", LAB_ADDRESSES.side])).rejects.toThrow();
-        expect(await tunnel.currentStatus()).toBe(ConnectionStatus.error);
-        // The next connect takes the route over without a gap; a disconnect gives the network back.
-        await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
-        expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
-        await tunnel.disconnect();
-        expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
-      } else {
-        // The network is back at once, without the tunnel.
-        await expect.poll(sidePeer, { timeout: 5_000 }).toBe(LAB_ADDRESSES.client);
+        if (block) {
+          // Nothing leaves outside the tunnel: the table's unreachable route answers every packet.
+          for (let i = 0; i < 3; i += 1) expect(await sidePeer()).toBeUndefined();
+          await expect(lab.ip(lab.client, ["route", "get", LAB_ADDRESSES.side])).rejects.toThrow();
+          expect(await tunnel.currentStatus()).toBe(ConnectionStatus.error);
+          // The next connect takes the route over without a gap; a disconnect gives the network back.
+          await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+          expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
+          await tunnel.disconnect();
+          expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
+        } else {
+          // The network is back at once, without the tunnel.
+          await expect.poll(sidePeer, { timeout: 5_000 }).toBe(LAB_ADDRESSES.client);
+        }
+        expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+        expect(await lab.ip(lab.client, ["-6", "rule", "show"])).not.toMatch(/20451/);
+        expect(await lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => "")).toBe("");
+      } finally {
+        await lab.ip(lab.client, ["link", "set", "c0", "up"]);
+        blockOnDrop = false;
+        await tunnel.disconnect().catch(() => undefined);
       }
-      expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
-      expect(await lab.ip(lab.client, ["-6", "rule", "show"])).not.toMatch(/20451/);
-      expect(await lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => "")).toBe("");
-    } finally {
-      await lab.ip(lab.client, ["link", "set", "c0", "up"]);
-      blockOnDrop = false;
-      await tunnel.disconnect().catch(() => undefined);
-    }
-  });
+    },
+  );
 
   it("a block left by a killed helper is removed at the next start of the program", async () => {
     blockOnDrop = true;

@@ -5,7 +5,16 @@
 // is found and stopped at the next start. The core's own output stays here: it names addresses and
 // user ids, so it is kept only as a short in-memory tail for telling why a core exited.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { CoreStartFailed } from "../../domain/failures.ts";

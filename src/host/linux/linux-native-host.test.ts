@@ -2,7 +2,7 @@
 // AndroidTunnelService over the vpn channel; the helper runs in the lab's client namespace and
 // captures that namespace's traffic.
 import { spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -90,6 +90,10 @@ describe("Linux native host in a client namespace", () => {
     expect(reply.ok).toBe(true);
     expect(await lab.accessLog()).toContain(`accepted tcp:${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}`);
 
+    // The core's counters are read over a 0600 unix socket: no loopback port any local user can open.
+    expect(await lab.exec(lab.client, "ss", ["-Hltn"])).not.toContain("127.0.0.1:");
+    const apiSocket = join(dataDirectory, "tunnel", "api-orvtun0.sock");
+    expect((await stat(apiSocket)).mode & 0o777).toBe(0o600);
     // The core's counters of the node outbound grow by what the download carried.
     const before = await tunnel.readTraffic();
     expect(before).toBeDefined();

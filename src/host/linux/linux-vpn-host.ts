@@ -310,7 +310,7 @@ export class LinuxVpnHost {
   private async countersOf(tunnel: RunningTunnel): Promise<TunnelTrafficCounters | undefined> {
     try {
       return await queryXrayTraffic({
-        apiPort: tunnel.apiPort,
+        apiSocket: tunnel.apiSocket,
         outboundTag: PROXY_OUTBOUND_TAG,
         timeoutMs: TRAFFIC_QUERY_LIMIT_MS,
       });

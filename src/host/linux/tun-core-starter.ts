@@ -1,7 +1,7 @@
 // Starting one TUN core and proving it carries traffic before any route moves: the core creates its
 // device, then one request to the brand's probe address goes through it (over an HTTP inbound on a
-// 0600 unix socket in the helper's folder). A core that does not get there within the budget is
-// stopped and its device removed.
+// 0600 unix socket in the helper's folder; the stats API has such a socket too). A core that does
+// not get there within the budget is stopped and its device removed.
 
 import { rm } from "node:fs/promises";
 import { request } from "node:http";
@@ -9,7 +9,6 @@ import { join } from "node:path";
 import type { TimerClock } from "../../platform/timer-clock.ts";
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
 import type { CoreLauncher, CoreProcess } from "../xray/core-launcher.ts";
-import { freeLoopbackPort } from "../xray/loopback-ports.ts";
 import { buildTunCoreConfig } from "./tun-core-config.ts";
 import type { IpCommand } from "./tun-routing.ts";
 
@@ -20,16 +19,13 @@ export class HostCodeError extends Error {
   }
 }
 
-/** The core ended at once because a local port it needed (its stats port) was taken meanwhile. */
-class PortTakenError extends Error {}
-
 export interface RunningTunnel {
   readonly core: CoreProcess;
   readonly device: string;
   readonly serverAddress: string;
   readonly configuration: TunnelConfiguration;
-  /** Loopback port of the core's stats API. */
-  readonly apiPort: number;
+  /** Unix socket of the core's stats API. */
+  readonly apiSocket: string;
   /** Which of this host's cores it is (its counters start from zero). */
   readonly generation: number;
 }
@@ -60,6 +56,10 @@ export class TunCoreStarter {
     return join(this.options.dataDirectory, `ready-${device}.sock`);
   }
 
+  apiSocketOf(device: string): string {
+    return join(this.options.dataDirectory, `api-${device}.sock`);
+  }
+
   /**
    * Starts a core on `device` and waits until a request crossed the node through it. Fails with a
    * `HostCodeError`; `current` false (a newer operation took over) ends it as "START_CANCELLED".
@@ -70,18 +70,7 @@ export class TunCoreStarter {
     device: string,
     current: () => boolean,
   ): Promise<RunningTunnel> {
-    try {
-      return await this.#startOnce(configuration, serverAddress, device, current);
-    } catch (error) {
-      if (!(error instanceof PortTakenError)) throw error;
-      // The stats port is picked free just before the start; once more with another one.
-      this.options.log("vpn: the core's stats port was taken meanwhile; starting it once more");
-    }
-    try {
-      return await this.#startOnce(configuration, serverAddress, device, current);
-    } catch (error) {
-      throw error instanceof PortTakenError ? new HostCodeError("CORE_START_FAILED") : error;
-    }
+    return await this.#startOnce(configuration, serverAddress, device, current);
   }
 
   /** One request through the tunnel's readiness socket; true when the node answered. */
@@ -96,15 +85,16 @@ export class TunCoreStarter {
     current: () => boolean,
   ): Promise<RunningTunnel> {
     const readinessSocket = this.readinessSocketOf(device);
+    const apiSocket = this.apiSocketOf(device);
     await rm(readinessSocket, { force: true });
-    const apiPort = await freeLoopbackPort();
+    await rm(apiSocket, { force: true });
     const document = buildTunCoreConfig({
       configuration,
       serverAddress,
       device,
       mark: this.options.mark,
       readinessSocket,
-      apiPort,
+      apiSocket,
     });
     let core: CoreProcess;
     try {
@@ -118,7 +108,7 @@ export class TunCoreStarter {
       device,
       serverAddress,
       configuration,
-      apiPort,
+      apiSocket,
       generation: this.#generation,
     };
     try {
@@ -148,10 +138,9 @@ export class TunCoreStarter {
     }
   }
 
-  /** Why a starting core is gone: its port was taken, or any other start failure. */
   async #exitFailure(core: CoreProcess): Promise<Error> {
     await core.exited;
-    return core.portTaken === true ? new PortTakenError() : new HostCodeError("CORE_START_FAILED");
+    return new HostCodeError("CORE_START_FAILED");
   }
 
   #requestThrough(socketPath: string, limitMs: number): Promise<boolean> {

@@ -7,6 +7,8 @@ import { AppDependencies, CLIENT_VERSION, type ClientPlatformName } from "../src
 import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/core-entry.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
+import type { TunnelBlockSetting } from "../src/controller/tunnel-block-setting.ts";
+import { CaptureMode } from "../src/domain/models.ts";
 import {
   type LocalProxyPorts,
   type SystemProxyBackend,
@@ -20,7 +22,7 @@ import { SimulatedAndroidHost } from "../src/host/simulated/simulated-android-ho
 import { SimulatedDesktopTunnelService } from "../src/host/simulated/simulated-desktop-tunnel-service.ts";
 import { recordTunnelCheck } from "../src/host/xray/tunnel-health-check.ts";
 import { findXray } from "../src/host/xray/xray-binary.ts";
-import { AndroidTunnelService } from "../src/platform/android-tunnel-service.ts";
+import { AndroidTunnelService, DESKTOP_TUN_MTU } from "../src/platform/android-tunnel-service.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { HostChannelName } from "../src/platform/host-channels.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
@@ -216,6 +218,8 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   const tunnelDirectory = join(options.dataDirectory, "tunnel");
 
   const startHostAndCore = async () => {
+    // The composition below owns the setting; the tunnels read it when they start or drop.
+    let blockSetting = (): TunnelBlockSetting | undefined => undefined;
     // One source of sleep, wake and network events for the controller and the tunnel's check.
     const systemEvents = new MachineSystemEventSource();
     const tunnel =
@@ -232,6 +236,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
             ...(options.proxyPorts === undefined ? {} : { ports: options.proxyPorts }),
             systemProxy: options.systemProxy ?? (() => systemProxyBackendFor({ log })),
             ...(options.clock === undefined ? {} : { clock: options.clock }),
+            blockOnDrop: () => blockSetting()?.blockOnDrop(CaptureMode.systemProxy) ?? false,
             log,
           })
         : undefined;
@@ -271,7 +276,10 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
     // The Linux desktop's TUN capture goes through the host's helper like Android's tunnel.
     const tunCapture =
       linuxHost !== undefined && platform === "linux"
-        ? new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock)
+        ? new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock, {
+            mtu: DESKTOP_TUN_MTU,
+            blockOnDrop: () => blockSetting()?.blockOnDrop(CaptureMode.tun) ?? true,
+          })
         : undefined;
     const detachHost = async () => {
       systemEvents.close();
@@ -302,6 +310,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
+    blockSetting = () => dependencies.tunnelBlock;
     // The demo has no tray menu of its own; its log shows the language the tray was handed.
     dependencies.desktop?.trayBridge.subscribe(({ languageCode }) =>
       log(`desktop tray: menu texts in "${languageCode}"`),

@@ -18,11 +18,13 @@ import { AppLocaleController } from "../controller/app-locale-controller.ts";
 import { AppThemeController } from "../controller/app-theme-controller.ts";
 import { type ConnectionStatusSource, LiveTrafficMonitor } from "../controller/live-traffic-monitor.ts";
 import { SessionController } from "../controller/session-controller.ts";
+import { TunnelBlockSetting } from "../controller/tunnel-block-setting.ts";
 import { BootstrapSeedResolver } from "../discovery/bootstrap-seed-resolver.ts";
 import { ControlPlaneCoordinator } from "../discovery/control-plane-coordinator.ts";
 import { EndpointFailoverCoordinator } from "../discovery/endpoint-failover-coordinator.ts";
 import { HttpManifestFetcher } from "../discovery/http-manifest-fetcher.ts";
 import { type ApiEndpoint, ManifestVerifier } from "../discovery/manifest.ts";
+import { CaptureMode } from "../domain/models.ts";
 import { CaptureSwitchingTunnelService } from "../host/desktop/capture-switching-tunnel-service.ts";
 import { CoreMissingTunnelService } from "../host/desktop/core-missing-tunnel-service.ts";
 import {
@@ -187,6 +189,8 @@ export class AppDependencies {
     | undefined;
   /** Whether the tunnel this composition drives carries no traffic. */
   readonly tunnelSimulated: boolean;
+  /** Desktop: "Block traffic if the tunnel drops", which the tunnel services read. */
+  readonly tunnelBlock: TunnelBlockSetting | undefined;
   readonly #trafficSource: TunnelTrafficSource | undefined;
   /** Android: the tunnel service of the latest session graph, whose host counts the traffic. */
   #androidTunnel: AndroidTunnelService | undefined;
@@ -207,6 +211,9 @@ export class AppDependencies {
       // biome-ignore lint/correctness/useHookAtTopLevel: a static setter named like a hook, not a React hook.
       OrvellaRuntimeConfig.useProfile(options.profile ?? "production");
     }
+    this.tunnelBlock =
+      this.clientPlatform === ANDROID ? undefined : new TunnelBlockSetting(this.publicPreferences());
+    void this.tunnelBlock?.load();
     // One source of sleep, wake and network events for the controller and the tunnel's own check.
     const systemEvents = options.desktop?.systemEventService ?? new MachineSystemEventSource();
     const proxyTunnel =
@@ -268,6 +275,7 @@ export class AppDependencies {
       log,
       systemEvents: systemEvents.events(),
       onCheckOutcome: (outcome) => recordTunnelCheck(AppDependencies.diagnosticService, outcome),
+      blockOnDrop: () => this.tunnelBlock?.blockOnDrop(CaptureMode.systemProxy) ?? false,
     });
   }
 

@@ -40,6 +40,11 @@ const controlCharacters = /[\x00-\x1f\x7f-\x9f]/g;
 
 const NOTIFICATION_LABEL_CODE_POINTS = 32;
 const TUNNEL_MTU = 1280;
+/**
+ * The desktop's TUN capture on the Linux host: the device and the core sit on one machine, so a
+ * jumbo MTU only means fewer, larger packets between them (about three times the throughput).
+ */
+export const DESKTOP_TUN_MTU = 9000;
 const CONNECT_SCHEMA_VERSION = 1;
 
 const STATUS_READ_LIMIT_MS = 2_000;
@@ -239,6 +244,7 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
   private generation = 0;
   private cancelSignal: CancelSignal | undefined;
   private active: ActiveTunnel | undefined;
+  private hostBlocking = false;
 
   constructor(
     private readonly channel: HostChannel,
@@ -253,6 +259,15 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
 
   get activeTunnel(): ActiveTunnel | undefined {
     return this.active;
+  }
+
+  /** Whether the host said, in its latest status, that it keeps traffic blocked after a drop. */
+  get blockingTraffic(): boolean {
+    return this.hostBlocking;
+  }
+
+  private noteBlocking(status: HostRecord): void {
+    this.hostBlocking = hostMember(status, "blocking") === true;
   }
 
   status(): ValueStream<ConnectionStatus> {
@@ -332,6 +347,7 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
   private async readStatus(limitMs: number): Promise<HostRecord> {
     const status = await withTimeout(this.clock, this.invoke("status"), limitMs, "Tunnel status read");
     if (!isOk(status)) throw new CoreStartFailed();
+    this.noteBlocking(status);
     return status;
   }
 
@@ -477,6 +493,7 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
     if (method !== "stateChanged") return null;
     const payload = asHostRecord(args);
     if (payload === undefined || !isOk(payload)) return null;
+    this.noteBlocking(payload);
     const status = statusOf(payload);
     if (status === ConnectionStatus.disconnected || status === ConnectionStatus.error)
       this.active = undefined;

@@ -156,6 +156,18 @@ const accountResumeCodec: StoredValueCodec<boolean> = {
   decode: (bytes) => bytes.length === 1 && bytes[0] === 1,
 };
 
+/** "on" or "off"; anything else is unreadable. */
+function flagCodec(): StoredValueCodec<boolean> {
+  return {
+    encode: (flag) => encodeUtf8(flag ? "on" : "off"),
+    decode(bytes) {
+      const text = lenientUtf8.decode(bytes);
+      if (text !== "on" && text !== "off") throw new StoredValueFormatError("Stored switch is unknown.");
+      return text === "on";
+    },
+  };
+}
+
 const opaqueCodec: StoredValueCodec<Uint8Array> = {
   encode: (bytes) => bytes,
   decode: (bytes) => bytes,
@@ -236,6 +248,19 @@ export const StoredKeys = Object.freeze({
     codec: windowsDownloadCodec,
     deleteUnreadable: false,
   } satisfies StoredKeyDefinition<ClientUpdateInfo>,
+  // Block traffic if the tunnel drops: one choice per capture mode, absent means the mode's default.
+  blockOnDropTun: {
+    key: "tunnel.block-on-drop.tun.v1",
+    backing: "stateStorage",
+    codec: flagCodec(),
+    deleteUnreadable: true,
+  } satisfies StoredKeyDefinition<boolean>,
+  blockOnDropSystemProxy: {
+    key: "tunnel.block-on-drop.system-proxy.v1",
+    backing: "stateStorage",
+    codec: flagCodec(),
+    deleteUnreadable: true,
+  } satisfies StoredKeyDefinition<boolean>,
 } as const);
 
 /** Prefix of the local-string-store keys that hold invite codes. */

@@ -72,6 +72,11 @@ export interface Capture {
   engage(): Promise<void>;
   /** Gives the local side back and puts the system's setting back. */
   release(): Promise<void>;
+  /**
+   * Gives the local side back but leaves the system pointed at it: programs then fail instead of
+   * going around the tunnel, until a new capture takes over or `release` puts the setting back.
+   */
+  block(): Promise<void>;
 }
 
 export class SystemProxyCapture implements Capture {
@@ -117,6 +122,11 @@ export class SystemProxyCapture implements Capture {
     if (!this.#engaged) return;
     await restoreSavedProxy(await this.backend(), this.savedFile);
     this.#engaged = false;
+  }
+
+  async block(): Promise<void> {
+    // The ports close, so programs that follow the setting are refused at once.
+    await this.#closeRelays();
   }
 
   async #closeRelays(): Promise<void> {

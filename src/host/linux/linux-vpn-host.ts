@@ -3,7 +3,9 @@
 // "connected" tunnel carries the machine's traffic: the core creates a TUN device, the host proves
 // one request crosses the node, then moves every route into the device (see tun-routing.ts).
 // A reload starts the new core beside the old one and switches only once it is ready; a core that
-// exits by itself ends as "failed" with every route undone. While connected, a health check sends
+// exits by itself ends as "failed" with every route undone, unless the connect map asked for the
+// block ("blockOnDrop"): then the rules stay and nothing leaves outside the tunnel until the next
+// connect or a disconnect (the status says "blocking" meanwhile). While connected, a health check sends
 // one request through the node every interval; two failures in a row end the tunnel the same way
 // ("TUNNEL_UNRESPONSIVE"), so the client never shows connected for a tunnel that carries nothing.
 // One method beyond the simulated host's, "traffic", reads the running core's counters of what the
@@ -535,8 +537,11 @@ export class LinuxVpnHost {
   }
 
   private statusMap(): HostRecord {
-    return this.code === undefined
-      ? { ok: true, state: this.state }
-      : { ok: true, state: this.state, code: this.code };
+    const status: HostRecord =
+      this.code === undefined
+        ? { ok: true, state: this.state }
+        : { ok: true, state: this.state, code: this.code };
+    // Said only while it holds: a failed tunnel's rules keep traffic from leaving outside it.
+    return this.routing.blocking && this.state !== "connected" ? { ...status, blocking: true } : status;
   }
 }

@@ -248,6 +248,8 @@ export class AppDependencies {
             systemEventService: systemEvents,
             trayBridge: options.desktop?.trayBridge ?? new DesktopTrayTextsBridge(),
           };
+    const shown = this.desktop?.tunnelService as { readonly blockingTraffic?: boolean } | undefined;
+    this.tunnelBlock?.readBlockingFrom(() => shown?.blockingTraffic === true);
     this.tunnelSimulated =
       (options.tunnelSimulated ?? false) || (this.#simulationBuilt && tunCapture === undefined);
   }
@@ -441,7 +443,12 @@ export class AppDependencies {
     audience: () => boolean,
   ): ViewPublisher =>
     createViewPublisher(
-      { ...controllers, brand: this.brand(), tunnelSimulated: this.tunnelSimulated },
+      {
+        ...controllers,
+        brand: this.brand(),
+        tunnelSimulated: this.tunnelSimulated,
+        ...(this.tunnelBlock === undefined ? {} : { tunnelBlock: this.tunnelBlock }),
+      },
       onView,
       { audience },
     );

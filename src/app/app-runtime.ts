@@ -10,6 +10,7 @@ import type { AppLocaleController } from "../controller/app-locale-controller.ts
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import type { ConnectionStatusSource, LiveTrafficMonitor } from "../controller/live-traffic-monitor.ts";
 import type { SessionController } from "../controller/session-controller.ts";
+import type { TunnelBlockSetting } from "../controller/tunnel-block-setting.ts";
 import type { DesktopTrayBridge, DiagnosticService } from "../platform/contracts.ts";
 import { controllerOperations } from "./bridge-operations.ts";
 
@@ -25,6 +26,8 @@ export interface AppControllerFactories {
   createTrayBridge(): DesktopTrayBridge;
   /** Live traffic of the tunnel, where the host can count it; undefined elsewhere. */
   createTrafficMonitor?(status: ConnectionStatusSource): LiveTrafficMonitor | undefined;
+  /** Desktop: "Block traffic if the tunnel drops". */
+  readonly tunnelBlock?: TunnelBlockSetting | undefined;
 }
 
 export interface RuntimeControllers {
@@ -77,6 +80,7 @@ export class AppRuntime implements BridgeCore {
       this.localeController,
       this.themeController,
       this.trayBridge,
+      factories.tunnelBlock,
     );
     this.#publisher = options.createViewPublisher(
       { session: this.controller, locale: this.localeController, theme: this.themeController },

@@ -6,8 +6,10 @@ import { clientUpdateView } from "../bridge/session-view.ts";
 import type { AppLocaleController } from "../controller/app-locale-controller.ts";
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import type { SessionController } from "../controller/session-controller.ts";
+import type { TunnelBlockSetting } from "../controller/tunnel-block-setting.ts";
 import { IntegrityFailure, IntegrityMessage } from "../domain/failures.ts";
 import type { ClientUpdateInfo } from "../domain/models.ts";
+import { ArgumentError } from "../platform/argument-error.ts";
 import type { DesktopTrayBridge } from "../platform/contracts.ts";
 
 /** A refused operation answers with the refusal's code instead of a success that did nothing. */
@@ -20,6 +22,7 @@ export function controllerOperations(
   locale: AppLocaleController,
   theme: AppThemeController,
   tray: DesktopTrayBridge,
+  tunnelBlock?: TunnelBlockSetting,
 ): BridgeOperations {
   // Updates handed to the UI, so that opening one passes the controller its own record back.
   const handedOut: ClientUpdateInfo[] = [];
@@ -80,6 +83,13 @@ export function controllerOperations(
       openClientUpdate: async (info) => session.openClientUpdate(known(info)),
       openLoginDownloadPage: () => session.openLoginDownloadPage(),
       buildDiagnosticReport: () => session.buildDiagnosticReport(),
+      // Block traffic if the tunnel drops
+      setBlockTrafficOnDrop: async (on) => {
+        if (tunnelBlock === undefined)
+          throw new ArgumentError("on", "This platform keeps no such choice.", on);
+        await tunnelBlock.set(session.captureMode, on);
+      },
+      disconnectTunnel: async () => answer(await session.disconnectTunnel()),
     },
     locale: {
       selectLanguage: (languageCode: LanguageCode | null) => locale.selectLanguage(languageCode ?? undefined),

@@ -177,6 +177,12 @@ export interface PublishedSessionView {
   readonly inviteCode: string | null;
   readonly loginDownloadFallback: ClientUpdateView | null;
   readonly loginDownloadHasConfirmedNewerVersion: boolean;
+
+  // Block traffic if the tunnel drops
+  /** The choice for the capture mode in use; null where the platform has no such choice. */
+  readonly blockTrafficOnDrop: boolean | null;
+  /** The tunnel dropped and keeps traffic blocked until it is back or the user disconnects. */
+  readonly trafficBlocked: boolean;
 }
 
 /** The node list of the current snapshot (empty without one); published when the snapshot changes. */
@@ -323,6 +329,11 @@ export interface SessionOperations {
   openClientUpdate(info: ClientUpdateView): Promise<void>;
   openLoginDownloadPage(): Promise<boolean>;
   buildDiagnosticReport(): Promise<string>;
+  // Block traffic if the tunnel drops
+  /** Sets the choice for the capture mode in use. */
+  setBlockTrafficOnDrop(on: boolean): Promise<void>;
+  /** Stops the tunnel from any state, giving the network back. */
+  disconnectTunnel(): Promise<void>;
 }
 
 export interface LocaleOperations {
@@ -443,6 +454,9 @@ export const OPERATIONS = {
     openClientUpdate: [isClientUpdate],
     openLoginDownloadPage: [],
     buildDiagnosticReport: [],
+    // Block traffic if the tunnel drops
+    setBlockTrafficOnDrop: [isBoolean],
+    disconnectTunnel: [],
   } satisfies OperationTable<SessionOperations>,
   locale: {
     selectLanguage: [nullable(oneOf(LANGUAGE_CODES))],

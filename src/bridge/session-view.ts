@@ -7,6 +7,7 @@
 
 import type { BrandConfig } from "../config/brand-config.ts";
 import type { SessionController } from "../controller/session-controller.ts";
+import type { TunnelBlockSetting } from "../controller/tunnel-block-setting.ts";
 import {
   type Announcement,
   type ClientSnapshot,
@@ -70,6 +71,8 @@ export interface ViewSources {
   readonly brand: BrandLinks;
   /** The composition's tunnel carries no traffic (false by default). */
   readonly tunnelSimulated?: boolean;
+  /** Desktop: "Block traffic if the tunnel drops" and whether the tunnel blocks now. */
+  readonly tunnelBlock?: TunnelBlockSetting;
 }
 
 /** One new view, in the shape of the bridge's view messages. */
@@ -175,6 +178,7 @@ export function sessionViewOf(
   c: SessionController,
   revision: number,
   addresses: SessionViewConstants,
+  tunnelBlock?: TunnelBlockSetting,
 ): PublishedSessionView {
   return {
     revision,
@@ -227,6 +231,9 @@ export function sessionViewOf(
     inviteCode: c.inviteCode ?? null,
     loginDownloadFallback: clientUpdateView(c.loginDownloadFallback),
     loginDownloadHasConfirmedNewerVersion: c.loginDownloadHasConfirmedNewerVersion,
+    // Block traffic if the tunnel drops
+    blockTrafficOnDrop: tunnelBlock === undefined ? null : tunnelBlock.blockOnDrop(c.captureMode),
+    trafficBlocked: tunnelBlock?.trafficBlocked === true,
   };
 }
 
@@ -393,7 +400,7 @@ export function createViewPublisher(
     }
     const change = latency.take(c.latencies, c.latencyInFlight, next);
     if (change !== null) send?.({ type: "latencyView", view: change });
-    const candidate = sessionViewOf(c, 0, addresses);
+    const candidate = sessionViewOf(c, 0, addresses, sources.tunnelBlock);
     const text = JSON.stringify(candidate);
     if (session === undefined || text !== sessionText) {
       sessionText = text;
@@ -426,6 +433,7 @@ export function createViewPublisher(
   sources.session.addListener(onSession);
   sources.locale.addListener(onLocale);
   sources.theme.addListener(onTheme);
+  sources.tunnelBlock?.addListener(onSession);
 
   return {
     currentViews() {
@@ -448,6 +456,7 @@ export function createViewPublisher(
       sources.session.removeListener(onSession);
       sources.locale.removeListener(onLocale);
       sources.theme.removeListener(onTheme);
+      sources.tunnelBlock?.removeListener(onSession);
     },
   };
 }

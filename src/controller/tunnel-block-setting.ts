@@ -20,6 +20,7 @@ export class TunnelBlockSetting {
   readonly #values = new Map<CaptureMode, boolean>();
   readonly #listeners = new Set<() => void>();
   #loaded: Promise<void> | undefined;
+  #blocking: () => boolean = () => false;
 
   constructor(storage: SecureStorage) {
     this.#storage = storage;
@@ -51,6 +52,20 @@ export class TunnelBlockSetting {
     this.#values.set(mode, on);
     this.#notify();
     await writeStoredValue(this.#storage, keyOf(mode), on);
+  }
+
+  /** Whether the tunnel keeps traffic blocked now, as the tunnel service says. */
+  get trafficBlocked(): boolean {
+    try {
+      return this.#blocking();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Where `trafficBlocked` is read (the composition's tunnel service). */
+  readBlockingFrom(reader: () => boolean): void {
+    this.#blocking = reader;
   }
 
   addListener(listener: () => void): void {

@@ -1,6 +1,7 @@
 // "My account": the signed-in account and plan, TUN mode on desktop, and the settings and help actions.
 import { useSession } from "../bridge-context.tsx";
 import { keyed } from "../keys.ts";
+import { BlockOnDropRow } from "./block-on-drop-row.tsx";
 import { ProfileSummary } from "./compact-account-banner.tsx";
 import { ProfileSettings } from "./profile-settings.tsx";
 import { TunFeatureCard } from "./tun-feature-card.tsx";
@@ -19,6 +20,7 @@ export function ProfilePage() {
       <div className="profile-page-content">
         <ProfileSummary account={account} />
         {android ? null : <TunFeatureCard />}
+        {android ? null : <BlockOnDropRow />}
         <ProfileSettings />
       </div>
     </div>

@@ -24,6 +24,7 @@ import { RefreshButton } from "../refresh-button.tsx";
 import { useThemeMode } from "../theme/theme-context.tsx";
 import { ModeSelector } from "./mode-selector.tsx";
 import { PowerButton } from "./power-button.tsx";
+import { TrafficBlockedNotice } from "./traffic-blocked-notice.tsx";
 import { TrafficLine } from "./traffic-line.tsx";
 import { showTunPreparationDialog } from "./tun-preparation-dialog.tsx";
 import "../connect.css";
@@ -120,6 +121,7 @@ export function ConnectPage() {
       <div className="connect-column" style={{ minHeight: `calc(100% - ${spacingY}px)` }}>
         {service ? <ConnectionStage usableNodeCount={usableCount} compact={compact} /> : <InactivePlanCard />}
         {service && view.tunnelSimulated ? <TunnelSimulatedNotice /> : null}
+        <TrafficBlockedNotice />
         {view.banner ? <TunnelRecoveryCard /> : null}
         {service ? (
           <div className="connect-plan">

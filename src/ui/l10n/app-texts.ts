@@ -20,8 +20,14 @@ import {
   spanishConnectTexts,
 } from "./texts-connect.ts";
 import { chineseMainTexts, englishMainTexts, type MainTexts, spanishMainTexts } from "./texts-main.ts";
+import {
+  chineseTunnelBlockTexts,
+  englishTunnelBlockTexts,
+  spanishTunnelBlockTexts,
+  type TunnelBlockTexts,
+} from "./texts-tunnel-block.ts";
 
-export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts {
+export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts, TunnelBlockTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -93,6 +99,7 @@ export const englishTexts: AppTexts = {
   ...englishConnectTexts,
   ...englishCommunityTexts,
   ...englishAccountTexts,
+  ...englishTunnelBlockTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -151,6 +158,7 @@ export const spanishTexts: AppTexts = {
   ...spanishConnectTexts,
   ...spanishCommunityTexts,
   ...spanishAccountTexts,
+  ...spanishTunnelBlockTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -209,6 +217,7 @@ export const chineseTexts: AppTexts = {
   ...chineseConnectTexts,
   ...chineseCommunityTexts,
   ...chineseAccountTexts,
+  ...chineseTunnelBlockTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

@@ -73,6 +73,8 @@ export function sessionViewFixture(overrides: Partial<SessionView> = {}): Sessio
     inviteCode: null,
     loginDownloadFallback: null,
     loginDownloadHasConfirmedNewerVersion: false,
+    blockTrafficOnDrop: null,
+    trafficBlocked: false,
     ...overrides,
   };
 }

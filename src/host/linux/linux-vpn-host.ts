@@ -323,7 +323,15 @@ export class LinuxVpnHost {
 
   private stop(method: "disconnect" | "cancel"): HostRecord {
     if (this.stopping !== undefined) return { ok: true };
-    if (this.state === "disconnected" && this.running === undefined) return { ok: true };
+    if (this.state === "disconnected" && this.running === undefined && !this.routing.blocking)
+      return { ok: true };
+    if (method === "cancel" && this.running === undefined && this.routing.blocking) {
+      // Nothing runs to cancel: a failed tunnel's block stays for the reconnect that follows a
+      // repair. Only a disconnect (or the client's exit) gives the network back.
+      if (this.state !== "disconnected")
+        this.transition("disconnected", undefined, "nothing to cancel; traffic stays blocked");
+      return { ok: true };
+    }
     this.transition(
       "disconnecting",
       undefined,

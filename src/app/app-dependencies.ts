@@ -282,6 +282,20 @@ export class AppDependencies {
   }
 
   /**
+   * At the client's start, before any window: the desktop tunnel stops the cores a killed earlier
+   * run left and puts back the system proxy setting it saved. (The Linux host's helper removes its
+   * own leftovers when it starts.)
+   */
+  async repairAtStart(): Promise<void> {
+    const tunnel = this.#proxyTunnel;
+    if (tunnel instanceof XrayDesktopTunnelService)
+      await tunnel.prepare().then(
+        () => undefined,
+        () => undefined,
+      );
+  }
+
+  /**
    * At the client's exit: a desktop tunnel that runs a real core stops it and puts the system
    * proxy setting back (the simulated parts hold nothing to give back).
    */

@@ -26,6 +26,11 @@ export interface AppControllerFactories {
   createTrayBridge(): DesktopTrayBridge;
   /** Live traffic of the tunnel, where the host can count it; undefined elsewhere. */
   createTrafficMonitor?(status: ConnectionStatusSource): LiveTrafficMonitor | undefined;
+  /**
+   * Puts back what a killed earlier run left (its cores, the system proxy setting) before anything
+   * else runs, window or not. Never rejects.
+   */
+  repairAtStart?(): Promise<void>;
   /** Desktop: "Block traffic if the tunnel drops". */
   readonly tunnelBlock?: TunnelBlockSetting | undefined;
 }

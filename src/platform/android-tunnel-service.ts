@@ -245,6 +245,8 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
   private cancelSignal: CancelSignal | undefined;
   private active: ActiveTunnel | undefined;
   private hostBlocking = false;
+  /** Waits for the host's next push (a settle wakes at once instead of at its next poll). */
+  private pushWaiters: (() => void)[] = [];
 
   constructor(
     private readonly channel: HostChannel,
@@ -369,7 +371,14 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
       }
       const left = limitMs - elapsed();
       if (left <= 0) break;
-      await sleep(this.clock, Math.min(left, SETTLE_POLL_MS));
+      // The host pushes every state change while someone listens; the poll is the fallback.
+      let wake: () => void = () => {};
+      const pushed = new Promise<void>((resolve) => {
+        wake = resolve;
+        this.pushWaiters.push(resolve);
+      });
+      await Promise.race([sleep(this.clock, Math.min(left, SETTLE_POLL_MS)), pushed]);
+      this.pushWaiters = this.pushWaiters.filter((waiter) => waiter !== wake);
     }
     return undefined;
   }
@@ -498,6 +507,9 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
     if (status === ConnectionStatus.disconnected || status === ConnectionStatus.error)
       this.active = undefined;
     this.publish(status);
+    const waiters = this.pushWaiters;
+    this.pushWaiters = [];
+    for (const wake of waiters) wake();
     return null;
   }
 }

@@ -3,9 +3,10 @@
 // 0600 unix socket in the helper's folder; the stats API has such a socket too). A core that does
 // not get there within the budget is stopped and its device removed.
 
-import { rm } from "node:fs/promises";
+import { type FSWatcher, watch } from "node:fs";
+import { access, rm } from "node:fs/promises";
 import { request } from "node:http";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { TimerClock } from "../../platform/timer-clock.ts";
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
 import type { CoreLauncher, CoreProcess } from "../xray/core-launcher.ts";
@@ -45,6 +46,13 @@ export interface TunCoreStarterOptions {
   readonly dropDevice: (device: string) => Promise<void>;
   readonly log: (line: string) => void;
 }
+
+/** Between two looks for the device once the socket is there (the core makes both at once). */
+const DEVICE_POLL_MS = 5;
+/** The longest wait for the socket between two looks, should a watch event go missing. */
+const WATCH_FALLBACK_MS = 50;
+/** After a readiness request the node did not answer (a node that is only just reachable). */
+const RETRY_PAUSE_MS = 20;
 
 export class TunCoreStarter {
   /** Counts the cores started, so a traffic reading tells which one counted. */
@@ -115,12 +123,22 @@ export class TunCoreStarter {
       const clock = this.options.clock;
       const started = clock.monotonicMillis();
       const left = () => this.options.readyLimitMs - (clock.monotonicMillis() - started);
-      // The device and the readiness socket appear once the core has read its configuration.
-      while (!(await this.#deviceExists(device))) {
-        if (core.hasExited) throw await this.#exitFailure(core);
-        if (!current()) throw new HostCodeError("START_CANCELLED");
-        if (left() <= 0) throw new HostCodeError("CORE_START_FAILED");
-        await this.#sleep(40);
+      // The readiness socket appears once the core has read its configuration and opened its
+      // inbounds (the device comes with them): watched, not polled at a fixed pace.
+      const appeared = this.#watchFor(readinessSocket);
+      try {
+        for (;;) {
+          const socketThere = await appeared.present();
+          if (socketThere && (await this.#deviceExists(device))) break;
+          if (core.hasExited) throw await this.#exitFailure(core);
+          if (!current()) throw new HostCodeError("START_CANCELLED");
+          if (left() <= 0) throw new HostCodeError("CORE_START_FAILED");
+          // Without the socket the watch wakes this; the pause only bounds a missed event.
+          const pause = socketThere ? DEVICE_POLL_MS : WATCH_FALLBACK_MS;
+          await Promise.race([appeared.changed(), core.exited, this.#sleep(pause)]);
+        }
+      } finally {
+        appeared.close();
       }
       for (;;) {
         if (core.hasExited) throw await this.#exitFailure(core);
@@ -128,7 +146,7 @@ export class TunCoreStarter {
         const budget = left();
         if (budget <= 0) throw new HostCodeError("CORE_NOT_READY");
         if (await this.#requestThrough(readinessSocket, Math.min(budget, 5_000))) break;
-        await this.#sleep(100);
+        await this.#sleep(RETRY_PAUSE_MS);
       }
       return tunnel;
     } catch (error) {
@@ -173,6 +191,37 @@ export class TunCoreStarter {
     } catch {
       return false;
     }
+  }
+
+  /** Tells when `path` may have appeared (a directory watch), and whether it has. */
+  #watchFor(path: string): { present(): Promise<boolean>; changed(): Promise<void>; close(): void } {
+    let wake: () => void = () => {};
+    let next = new Promise<void>((resolve) => {
+      wake = resolve;
+    });
+    let watcher: FSWatcher | undefined;
+    try {
+      watcher = watch(dirname(path), (_event, name) => {
+        if (name !== null && name !== basename(path)) return;
+        const woken = wake;
+        next = new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+        woken();
+      });
+      watcher.on("error", () => undefined);
+    } catch {
+      // No watch: the fallback pace decides.
+    }
+    return {
+      present: () =>
+        access(path).then(
+          () => true,
+          () => false,
+        ),
+      changed: () => next,
+      close: () => watcher?.close(),
+    };
   }
 
   #sleep(ms: number): Promise<void> {

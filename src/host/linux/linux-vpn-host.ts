@@ -141,6 +141,7 @@ export class LinuxVpnHost {
       mark: this.routing.routingSettings.mark,
       ip: this.ip,
       dropDevice: (device) => this.routing.dropDevice(device),
+      prepareDevice: (device, mtu) => this.routing.prepareDevice(device, mtu),
       log: options.log,
     });
     if (options.adoptedBlock !== undefined) {

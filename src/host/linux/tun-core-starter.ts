@@ -44,6 +44,8 @@ export interface TunCoreStarterOptions {
   readonly ip: IpCommand;
   /** Removes a device a failed start left. */
   readonly dropDevice: (device: string) => Promise<void>;
+  /** Readies the device (MTU, addresses) while the first request is under way. */
+  readonly prepareDevice?: (device: string, mtu: number) => Promise<void>;
   readonly log: (line: string) => void;
 }
 
@@ -140,6 +142,7 @@ export class TunCoreStarter {
       } finally {
         appeared.close();
       }
+      const prepared = this.options.prepareDevice?.(device, configuration.mtu).catch(() => undefined);
       for (;;) {
         if (core.hasExited) throw await this.#exitFailure(core);
         if (!current()) throw new HostCodeError("START_CANCELLED");
@@ -148,6 +151,7 @@ export class TunCoreStarter {
         if (await this.#requestThrough(readinessSocket, Math.min(budget, 5_000))) break;
         await this.#sleep(RETRY_PAUSE_MS);
       }
+      await prepared;
       return tunnel;
     } catch (error) {
       await core.stop();
@@ -185,6 +189,12 @@ export class TunCoreStarter {
   }
 
   async #deviceExists(device: string): Promise<boolean> {
+    // sysfs answers without starting a process (ip netns exec mounts the namespace's own).
+    const present = await access(join("/sys/class/net", device)).then(
+      () => true,
+      () => false,
+    );
+    if (present) return true;
     try {
       await this.options.ip(["link", "show", "dev", device]);
       return true;

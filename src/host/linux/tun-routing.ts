@@ -26,6 +26,31 @@ export const systemIpCommand: IpCommand = (args) =>
     });
   });
 
+/** Runs several `ip` commands of one family in one process; rejects at the first that fails. */
+export type IpBatch = (family: "-4" | "-6", commands: readonly (readonly string[])[]) => Promise<void>;
+
+export const systemIpBatch: IpBatch = (family, commands) =>
+  new Promise((resolve, reject) => {
+    // Every word is this module's own (names, numbers, fixed addresses): none holds a blank.
+    if (commands.some((command) => command.some((word) => word.length === 0 || /\s/.test(word)))) {
+      reject(new Error("an ip batch word holds a blank"));
+      return;
+    }
+    const child = execFile("ip", [family, "-batch", "-"], { timeout: 10_000 }, (error, _stdout, stderr) => {
+      if (error === null) resolve();
+      else reject(new IpCommandError([family, "-batch"], String(stderr).trim()));
+    });
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(`${commands.map((command) => command.join(" ")).join("\n")}\n`);
+  });
+
+/** A batch as one `ip` call per command (a recording or a prefixed `ip` in tests). */
+export function sequentialIpBatch(ip: IpCommand): IpBatch {
+  return async (family, commands) => {
+    for (const command of commands) await ip([family, ...command]);
+  };
+}
+
 export class IpCommandError extends Error {
   override readonly name = "IpCommandError";
   constructor(
@@ -87,8 +112,25 @@ function isState(value: unknown): value is TunRoutingState {
   );
 }
 
+const ok = (): PromiseSettledResult<void> => ({ status: "fulfilled", value: undefined });
+const failed = (reason: unknown): PromiseSettledResult<void> => ({ status: "rejected", reason });
+
+/** The device-level part of a capture: up with its MTU (once, with IPv4), and its address. */
+function deviceCommands(family: "-4" | "-6", device: string, mtu: number): (readonly string[])[] {
+  return family === "-4"
+    ? [
+        ["link", "set", "dev", device, "mtu", String(mtu), "up"],
+        ["addr", "replace", TUN_IPV4_ADDRESS, "dev", device],
+      ]
+    : [["addr", "replace", TUN_IPV6_ADDRESS, "dev", device]];
+}
+
 export class TunRouting {
   private state: TunRoutingState;
+
+  private readonly batch: IpBatch;
+  /** Devices whose MTU and addresses are already set, per family. */
+  private readonly preparedDevices = new Map<string, { readonly v4: boolean; readonly v6: boolean }>();
 
   constructor(
     private readonly stateFile: string,
@@ -96,6 +138,8 @@ export class TunRouting {
     private readonly ip: IpCommand = systemIpCommand,
   ) {
     this.state = { version: 1, settings, devices: [], ipv6: false };
+    // One process per family instead of one per command: each `ip` start is milliseconds of a connect.
+    this.batch = ip === systemIpCommand ? systemIpBatch : sequentialIpBatch(ip);
   }
 
   /** The state file's content, or undefined when nothing was left (or it is unreadable). */
@@ -142,49 +186,108 @@ export class TunRouting {
    */
   async capture(device: string, mtu: number, blockOnDrop: boolean): Promise<void> {
     if (!TUN_DEVICE_PATTERN.test(device)) throw new Error("not a tunnel device name");
-    await this.save({ ...this.state, devices: [...new Set([...this.state.devices, device])], blockOnDrop });
-    await this.ip(["link", "set", "dev", device, "mtu", String(mtu), "up"]);
-    await this.ip(["addr", "replace", TUN_IPV4_ADDRESS, "dev", device]);
-    await this.captureFamily("-4", device);
+    await this.save({
+      ...this.state,
+      devices: [...new Set([...this.state.devices, device])],
+      blockOnDrop,
+      ipv6: true,
+    });
+    const ready = this.preparedDevices.get(device);
     // IPv6 is captured too where the machine has it, so it cannot leak past the tunnel.
-    let ipv6 = false;
-    try {
-      await this.save({ ...this.state, ipv6: true });
-      await this.ip(["-6", "addr", "replace", TUN_IPV6_ADDRESS, "dev", device]);
-      await this.captureFamily("-6", device);
-      ipv6 = true;
-    } catch {
-      ipv6 = false;
-    }
+    const v4Capture = () =>
+      this.captureFamily("-4", device, ready?.v4 === true ? [] : deviceCommands("-4", device, mtu));
+    const v6Capture = () =>
+      this.captureFamily("-6", device, ready?.v6 === true ? [] : deviceCommands("-6", device, mtu));
+    // Side by side once the device is up; otherwise IPv4's batch brings it up first.
+    const [v4, v6] =
+      ready?.v4 === true
+        ? await Promise.allSettled([v4Capture(), v6Capture()])
+        : [await v4Capture().then(ok, failed), await v6Capture().then(ok, failed)];
+    this.preparedDevices.delete(device);
+    if (v4.status === "rejected") throw v4.reason;
+    const ipv6 = v6.status === "fulfilled";
     if (!ipv6) await this.removeFamily("-6");
     await this.save({ ...this.state, ipv6, block: false });
   }
 
-  private async captureFamily(family: "-4" | "-6", device: string): Promise<void> {
+  /**
+   * The device's MTU and addresses, while the core's first request is still under way (nothing
+   * moves into the device before `capture`). Failures are left for `capture` to meet again.
+   */
+  async prepareDevice(device: string, mtu: number): Promise<void> {
+    if (!TUN_DEVICE_PATTERN.test(device)) return;
+    const [v4, v6] = await Promise.allSettled([
+      this.batch("-4", deviceCommands("-4", device, mtu)),
+      this.batch("-6", deviceCommands("-6", device, mtu)),
+    ]);
+    this.preparedDevices.set(device, { v4: v4.status === "fulfilled", v6: v6.status === "fulfilled" });
+  }
+
+  private async captureFamily(
+    family: "-4" | "-6",
+    device: string,
+    first: readonly (readonly string[])[],
+  ): Promise<void> {
+    // Nothing in place (the first capture after a release): the rules are added without asking.
+    // Should that fail, or with a tunnel or a block in place, the rules are read first.
+    const inPlace = this.state.devices.length > 1 || this.state.block === true;
+    if (!inPlace) {
+      const added = await this.batch(
+        family,
+        this.captureCommands(device, first, () => false),
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (added) return;
+    }
+    const rules = await this.ip([family, "rule", "show"]).catch(() => "");
+    const present = (pref: number) => new RegExp(`^${pref}:`, "m").test(rules);
+    await this.batch(family, this.captureCommands(device, first, present));
+  }
+
+  /**
+   * Each of the two priorities holds one rule of this tunnel, so one already there is this one.
+   * Rules are only added when missing: deleting first would open a gap while a tunnel or a block
+   * holds.
+   */
+  private captureCommands(
+    device: string,
+    first: readonly (readonly string[])[],
+    present: (pref: number) => boolean,
+  ): (readonly string[])[] {
     const { table, mark, priority } = this.settings;
+    const commands: (readonly string[])[] = [...first];
     // The mark rule first, so the core's own connection never enters the device.
-    await this.ensureRule(family, ["fwmark", String(mark), "lookup", "main", "pref", String(priority)]);
-    await this.ip([family, "route", "replace", "default", "dev", device, "table", String(table)]);
-    await this.ip([
-      family,
-      "route",
-      "replace",
-      "unreachable",
-      "default",
-      "metric",
-      String(BLOCK_ROUTE_METRIC),
-      "table",
-      String(table),
-    ]);
-    await this.ensureRule(family, [
-      "not",
-      "fwmark",
-      String(mark),
-      "lookup",
-      String(table),
-      "pref",
-      String(priority + 2),
-    ]);
+    if (!present(priority))
+      commands.push(["rule", "add", "fwmark", String(mark), "lookup", "main", "pref", String(priority)]);
+    commands.push(
+      ["route", "replace", "default", "dev", device, "table", String(table)],
+      [
+        "route",
+        "replace",
+        "unreachable",
+        "default",
+        "metric",
+        String(BLOCK_ROUTE_METRIC),
+        "table",
+        String(table),
+      ],
+    );
+    if (!present(priority + 2)) {
+      commands.push([
+        "rule",
+        "add",
+        "not",
+        "fwmark",
+        String(mark),
+        "lookup",
+        String(table),
+        "pref",
+        String(priority + 2),
+      ]);
+    }
+    return commands;
   }
 
   /**
@@ -231,14 +334,6 @@ export class TunRouting {
       }
     }
     await this.tryIp([family, "route", "flush", "table", String(table)]);
-  }
-
-  private async ensureRule(family: "-4" | "-6", selector: readonly string[]): Promise<void> {
-    // Each priority holds one rule of this tunnel, so one already there is this one. Added only
-    // when missing: deleting first would open a gap while a tunnel or a block holds.
-    const pref = selector[selector.length - 1] ?? "";
-    const shown = await this.ip([family, "rule", "show", "pref", pref]).catch(() => "");
-    if (shown.trim() === "") await this.ip([family, "rule", "add", ...selector]);
   }
 
   private async tryIp(args: readonly string[]): Promise<boolean> {

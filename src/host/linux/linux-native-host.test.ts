@@ -315,6 +315,65 @@ describe("Linux native host in a client namespace", () => {
     },
   );
 
+  it.each([{ block: true }, { block: false }])(
+    "a node that stops answering, with the block on=$block: failed after two checks; blocked, or the network back",
+    async ({ block }) => {
+      // A host of its own with checks 400 ms apart (the suite's host stays idle meanwhile).
+      const checkedData = await mkdtemp(join(tmpdir(), "orvella-linux-checked-"));
+      const checked = await LinuxNativeHost.start({
+        dataDirectory: checkedData,
+        xrayPath: lab.xrayPath,
+        readinessUrl: lab.readinessUrl,
+        readyLimitMs: 3_000,
+        healthCheckIntervalMs: 400,
+        commandPrefix: ["ip", "netns", "exec", lab.client],
+        log: () => undefined,
+      });
+      const checkedTunnel = new AndroidTunnelService(
+        checked.channels.channel(HostChannelName.vpn),
+        undefined,
+        {
+          blockOnDrop: () => block,
+        },
+      );
+      const seen: ConnectionStatus[] = [];
+      checkedTunnel.status().listen((status) => seen.push(status));
+      const node = lab.nodes[0] as LabNode;
+      // The node servers' process, frozen: connections to it are taken by the kernel, never answered.
+      const nodeServers: number[] = [];
+      for (const pid of await lab.pids(lab.node)) {
+        const program = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0")[0];
+        if (program === lab.xrayPath) nodeServers.push(pid);
+      }
+      expect(nodeServers).toHaveLength(1);
+      const [nodeServer] = nodeServers as [number];
+      try {
+        await checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+        expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
+        process.kill(nodeServer, "SIGSTOP");
+        await expect.poll(() => seen.at(-1), { timeout: 15_000 }).toBe(ConnectionStatus.error);
+        expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+        if (block) {
+          // The side site still answers directly: only the block keeps it away.
+          for (let i = 0; i < 3; i += 1) expect(await sidePeer()).toBeUndefined();
+          expect(checkedTunnel.blockingTraffic).toBe(true);
+          process.kill(nodeServer, "SIGCONT");
+          await checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+          expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
+          await checkedTunnel.disconnect();
+        }
+        await expect.poll(sidePeer, { timeout: 5_000 }).toBe(LAB_ADDRESSES.client);
+        expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+      } finally {
+        process.kill(nodeServer, "SIGCONT");
+        await checkedTunnel.disconnect().catch(() => undefined);
+        await checked.close();
+        await rm(checkedData, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
+
   it("a block left by a killed helper is removed at the next start of the program", async () => {
     blockOnDrop = true;
     await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));

@@ -149,5 +149,18 @@ describe("Linux desktop TUN capture", () => {
     expect(c.connectionDesired).toBe(false);
     expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
     expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+
+    // Dropped again, and it reads disconnected while it blocks (the recovery held back): a logout
+    // gives the network back too.
+    await c.toggleConnection();
+    await expect.poll(settled(ConnectionStatus.connected), { timeout: 20_000 }).toBe(true);
+    c.lastRecoveryAttemptAt = new Date();
+    for (const pid of (await lab.pids(lab.client)).filter((p) => p !== host?.helperPid))
+      process.kill(pid, "SIGKILL");
+    await expect.poll(settled(ConnectionStatus.disconnected), { timeout: 5_000 }).toBe(true);
+    expect(await sidePeer()).toBeUndefined();
+    await c.logout();
+    expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
+    expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
   }, 90_000);
 });

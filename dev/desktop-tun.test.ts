@@ -44,9 +44,6 @@ describe("Linux desktop TUN capture", () => {
       xray: null,
       hookTarget: null,
       uiDirectory: directory,
-      log: (line) => {
-        if (process.env.I20_DEBUG) console.log(`${Date.now() % 100000} ${line}`);
-      },
       linuxHost: {
         xrayPath: lab.xrayPath,
         readinessUrl: lab.readinessUrl,

@@ -13,6 +13,8 @@ import { type ErrorHookTarget, type RunningCore, startCore } from "../src/app/co
 import type { AppRoutingLists } from "../src/app/routing-lists.ts";
 import { BrandConfig } from "../src/config/brand-config.ts";
 import { demoBrandProfile } from "../src/config/brand-profiles.ts";
+import type { TunnelBlockSetting } from "../src/controller/tunnel-block-setting.ts";
+import { CaptureMode } from "../src/domain/models.ts";
 import {
   type LocalProxyPorts,
   type SystemProxyBackend,
@@ -27,7 +29,7 @@ import { SimulatedDesktopTunnelService } from "../src/host/simulated/simulated-d
 import { BUILT_IN_ROUTING_POLICY } from "../src/host/xray/rule-routing.ts";
 import { recordTunnelCheck } from "../src/host/xray/tunnel-health-check.ts";
 import { findXray } from "../src/host/xray/xray-binary.ts";
-import { AndroidTunnelService } from "../src/platform/android-tunnel-service.ts";
+import { AndroidTunnelService, DESKTOP_TUN_MTU } from "../src/platform/android-tunnel-service.ts";
 import type { UrlLauncher } from "../src/platform/contracts.ts";
 import { HostChannelName } from "../src/platform/host-channels.ts";
 import { SystemUrlLauncher } from "../src/platform/system-url-launcher.ts";
@@ -225,6 +227,8 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
   const tunnelDirectory = join(options.dataDirectory, "tunnel");
 
   const startHostAndCore = async () => {
+    // The composition below owns the setting; the tunnels read it when they start or drop.
+    let blockSetting = (): TunnelBlockSetting | undefined => undefined;
     // One source of sleep, wake and network events for the controller and the tunnel's check.
     const systemEvents = new MachineSystemEventSource();
     const tunnel =
@@ -241,6 +245,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
             ...(options.proxyPorts === undefined ? {} : { ports: options.proxyPorts }),
             systemProxy: options.systemProxy ?? (() => systemProxyBackendFor({ log })),
             ...(options.clock === undefined ? {} : { clock: options.clock }),
+            blockOnDrop: () => blockSetting()?.blockOnDrop(CaptureMode.systemProxy) ?? false,
             log,
             // The lists live in the composition made below; the first core starts after it exists.
             routingPolicy: async () => (await routingLists)?.policy() ?? BUILT_IN_ROUTING_POLICY,
@@ -288,9 +293,11 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
     // The Linux desktop's TUN capture goes through the host's helper like Android's tunnel.
     const tunCapture =
       linuxHost !== undefined && platform === "linux"
-        ? new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock, async () =>
-            (await routingLists).selection(),
-          )
+        ? new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn), options.clock, {
+            mtu: DESKTOP_TUN_MTU,
+            blockOnDrop: () => blockSetting()?.blockOnDrop(CaptureMode.tun) ?? true,
+            routing: async () => (await routingLists).selection(),
+          })
         : undefined;
     const detachHost = async () => {
       systemEvents.close();
@@ -322,6 +329,7 @@ export async function startDemoProgram(options: DemoProgramOptions): Promise<Dem
       ...(brand === undefined ? { profile: "demo" as const } : { brand }),
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
+    blockSetting = () => dependencies.tunnelBlock;
     // The demo has no tray menu of its own; its log shows the language the tray was handed.
     listsReady(dependencies.routingLists);
     dependencies.desktop?.trayBridge.subscribe(({ languageCode }) =>

@@ -82,6 +82,8 @@ describe("Linux desktop TUN capture", () => {
     await expect.poll(settled(ConnectionStatus.connected), { timeout: 20_000 }).toBe(true);
     expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
     expect(await lab.accessLog()).toContain(`accepted tcp:${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}`);
+    // The desktop's device carries jumbo frames (the Android map's MTU is another).
+    expect(await lab.ip(lab.client, ["link", "show"])).toMatch(/orvtun\d: .* mtu 9000 /);
 
     // The core dies: the tunnel reads as down and the desktop recovery brings it back by itself.
     const seen: ConnectionStatus[] = [];
@@ -100,5 +102,66 @@ describe("Linux desktop TUN capture", () => {
     expect(c.captureMode).toBe(CaptureMode.systemProxy);
     expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
     expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
+  }, 90_000);
+
+  it("with the block on (TUN's default): a killed helper blocks until the recovery reconnects; Disconnect gives the network back", async () => {
+    const sidePeer = async () => {
+      const reply = await lab.fetchFromClient(`http://${LAB_ADDRESSES.side}:${LAB_WEB_PORT}/`, 800);
+      return reply.ok ? (JSON.parse(reply.body) as { peer: string }).peer : undefined;
+    };
+    expect(c.captureMode).toBe(CaptureMode.systemProxy);
+    await c.selectCaptureMode(CaptureMode.tun);
+    await c.toggleConnection();
+    await expect.poll(settled(ConnectionStatus.connected), { timeout: 20_000 }).toBe(true);
+    const host = program.linuxHost;
+    const helper = host?.helperPid;
+    const seen: ConnectionStatus[] = [];
+    const watch = () => seen.push(c.connectionStatus);
+    c.addListener(watch);
+    // The crash recovery of the case before was moments ago; the spacing of automatic attempts
+    // would hold this one back.
+    c.lastRecoveryAttemptAt = undefined;
+    const directSeen: string[] = [];
+    process.kill(helper as number, "SIGKILL");
+    await expect.poll(() => seen.includes(ConnectionStatus.error), { timeout: 5_000 }).toBe(true);
+    expect(c.errorCode).toBe("connection_interrupted");
+    // Nothing goes direct until the recovery has reconnected through a new helper.
+    await expect
+      .poll(
+        async () => {
+          const peer = await sidePeer();
+          if (peer === LAB_ADDRESSES.client) directSeen.push(peer);
+          return settled(ConnectionStatus.connected)();
+        },
+        { timeout: 20_000, interval: 20 },
+      )
+      .toBe(true);
+    expect(directSeen).toEqual([]);
+    c.removeListener(watch);
+    expect(host?.helperPid).not.toBe(helper);
+    expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
+
+    // The core dies and the user disconnects before the recovery is back: the network returns.
+    const pids = (await lab.pids(lab.client)).filter((p) => p !== host?.helperPid);
+    for (const pid of pids) process.kill(pid, "SIGKILL");
+    await expect.poll(() => c.connectionStatus !== ConnectionStatus.connected, { timeout: 5_000 }).toBe(true);
+    await c.disconnectTunnel();
+    await expect.poll(settled(ConnectionStatus.disconnected), { timeout: 10_000 }).toBe(true);
+    expect(c.connectionDesired).toBe(false);
+    expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
+    expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+
+    // Dropped again, and it reads disconnected while it blocks (the recovery held back): a logout
+    // gives the network back too.
+    await c.toggleConnection();
+    await expect.poll(settled(ConnectionStatus.connected), { timeout: 20_000 }).toBe(true);
+    c.lastRecoveryAttemptAt = new Date();
+    for (const pid of (await lab.pids(lab.client)).filter((p) => p !== host?.helperPid))
+      process.kill(pid, "SIGKILL");
+    await expect.poll(settled(ConnectionStatus.disconnected), { timeout: 5_000 }).toBe(true);
+    expect(await sidePeer()).toBeUndefined();
+    await c.logout();
+    expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
+    expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
   }, 90_000);
 });

@@ -86,7 +86,7 @@ describe.skipIf(findXray() === undefined)("the client killed while connected", (
     });
   }
 
-  it("puts the proxy setting back and stops the cores it left at the next start", async () => {
+  it("loses its core with it, and puts the proxy setting back at the next start before any window", async () => {
     const proxy = new FileSystemProxy(join(directory, "proxy.json"));
     const first = await startClient();
     const { page, context } = await openApp(browser, first.appUrl, { width: 900, height: 800 });
@@ -104,18 +104,16 @@ describe.skipIf(findXray() === undefined)("the client killed while connected", (
 
     first.child.kill("SIGKILL");
     await new Promise((resolve) => first.child.once("exit", resolve));
-    // Killed: nothing ran to clean up.
+    // Killed: nothing ran to clean up, but its cores (the tunnel's, the demo node server) died
+    // with their starter.
     expect(proxy.read()).not.toEqual(ORIGINAL_TEST_PROXY);
-    expect(isAlive(tunnelCore ?? 0)).toBe(true);
-    expect(isAlive(first.nodeServerPid)).toBe(true);
+    await expect.poll(() => isAlive(tunnelCore ?? 0), { timeout: 2_000 }).toBe(false);
+    await expect.poll(() => isAlive(first.nodeServerPid), { timeout: 2_000 }).toBe(false);
 
     const second = await startClient();
-    // The node server of the killed run is stopped before the new one starts.
-    expect(isAlive(first.nodeServerPid)).toBe(false);
+    // Put back at the program's start, before any window.
+    expect(proxy.read()).toEqual(ORIGINAL_TEST_PROXY);
     const reopened = await openApp(browser, second.appUrl, { width: 900, height: 800 });
-    // The runtime starts with the window's first frame and reads the tunnel, which cleans up first.
-    await expect.poll(() => proxy.read(), { timeout: 20_000 }).toEqual(ORIGINAL_TEST_PROXY);
-    await expect.poll(() => isAlive(tunnelCore ?? 0), { timeout: 10_000 }).toBe(false);
     await reopened.context.close();
 
     second.child.kill("SIGTERM");

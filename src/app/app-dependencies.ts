@@ -18,11 +18,13 @@ import { AppLocaleController } from "../controller/app-locale-controller.ts";
 import { AppThemeController } from "../controller/app-theme-controller.ts";
 import { type ConnectionStatusSource, LiveTrafficMonitor } from "../controller/live-traffic-monitor.ts";
 import { SessionController } from "../controller/session-controller.ts";
+import { TunnelBlockSetting } from "../controller/tunnel-block-setting.ts";
 import { BootstrapSeedResolver } from "../discovery/bootstrap-seed-resolver.ts";
 import { ControlPlaneCoordinator } from "../discovery/control-plane-coordinator.ts";
 import { EndpointFailoverCoordinator } from "../discovery/endpoint-failover-coordinator.ts";
 import { HttpManifestFetcher } from "../discovery/http-manifest-fetcher.ts";
 import { type ApiEndpoint, ManifestVerifier } from "../discovery/manifest.ts";
+import { CaptureMode } from "../domain/models.ts";
 import { CaptureSwitchingTunnelService } from "../host/desktop/capture-switching-tunnel-service.ts";
 import { CoreMissingTunnelService } from "../host/desktop/core-missing-tunnel-service.ts";
 import {
@@ -199,6 +201,8 @@ export class AppDependencies {
     | undefined;
   /** Whether the tunnel this composition drives carries no traffic. */
   readonly tunnelSimulated: boolean;
+  /** Desktop: "Block traffic if the tunnel drops", which the tunnel services read. */
+  readonly tunnelBlock: TunnelBlockSetting | undefined;
   readonly #trafficSource: TunnelTrafficSource | undefined;
   /** Android: the tunnel service of the latest session graph, whose host counts the traffic. */
   #androidTunnel: AndroidTunnelService | undefined;
@@ -244,6 +248,9 @@ export class AppDependencies {
         await tun?.reapplyRouting?.();
       },
     });
+    this.tunnelBlock =
+      this.clientPlatform === ANDROID ? undefined : new TunnelBlockSetting(this.publicPreferences());
+    void this.tunnelBlock?.load();
     // One source of sleep, wake and network events for the controller and the tunnel's own check.
     const systemEvents = options.desktop?.systemEventService ?? new MachineSystemEventSource();
     const proxyTunnel =
@@ -278,6 +285,8 @@ export class AppDependencies {
             systemEventService: systemEvents,
             trayBridge: options.desktop?.trayBridge ?? new DesktopTrayTextsBridge(),
           };
+    const shown = this.desktop?.tunnelService as { readonly blockingTraffic?: boolean } | undefined;
+    this.tunnelBlock?.readBlockingFrom(() => shown?.blockingTraffic === true);
     this.tunnelSimulated =
       (options.tunnelSimulated ?? false) || (this.#simulationBuilt && tunCapture === undefined);
   }
@@ -307,7 +316,22 @@ export class AppDependencies {
       onCheckOutcome: (outcome) => recordTunnelCheck(AppDependencies.diagnosticService, outcome),
       routingPolicy: () => this.routingLists.policy(),
       ...(parts?.xray?.hosts === undefined ? {} : { hosts: parts.xray.hosts }),
+      blockOnDrop: () => this.tunnelBlock?.blockOnDrop(CaptureMode.systemProxy) ?? false,
     });
+  }
+
+  /**
+   * At the client's start, before any window: the desktop tunnel stops the cores a killed earlier
+   * run left and puts back the system proxy setting it saved. (The Linux host's helper removes its
+   * own leftovers when it starts.)
+   */
+  async repairAtStart(): Promise<void> {
+    const tunnel = this.#proxyTunnel;
+    if (tunnel instanceof XrayDesktopTunnelService)
+      await tunnel.prepare().then(
+        () => undefined,
+        () => undefined,
+      );
   }
 
   /**
@@ -513,7 +537,12 @@ export class AppDependencies {
     audience: () => boolean,
   ): ViewPublisher =>
     createViewPublisher(
-      { ...controllers, brand: this.brand(), tunnelSimulated: this.tunnelSimulated },
+      {
+        ...controllers,
+        brand: this.brand(),
+        tunnelSimulated: this.tunnelSimulated,
+        ...(this.tunnelBlock === undefined ? {} : { tunnelBlock: this.tunnelBlock }),
+      },
       onView,
       { audience },
     );

@@ -10,6 +10,7 @@ import type { AppLocaleController } from "../controller/app-locale-controller.ts
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import type { ConnectionStatusSource, LiveTrafficMonitor } from "../controller/live-traffic-monitor.ts";
 import type { SessionController } from "../controller/session-controller.ts";
+import type { TunnelBlockSetting } from "../controller/tunnel-block-setting.ts";
 import type { DesktopTrayBridge, DiagnosticService } from "../platform/contracts.ts";
 import { controllerOperations, type RouteExceptionsService } from "./bridge-operations.ts";
 
@@ -27,6 +28,13 @@ export interface AppControllerFactories {
   createTrafficMonitor?(status: ConnectionStatusSource): LiveTrafficMonitor | undefined;
   /** The user's own routing lists, where a tunnel splits by them (desktop). */
   createRouteExceptions?(): RouteExceptionsService | undefined;
+  /**
+   * Puts back what a killed earlier run left (its cores, the system proxy setting) before anything
+   * else runs, window or not. Never rejects.
+   */
+  repairAtStart?(): Promise<void>;
+  /** Desktop: "Block traffic if the tunnel drops". */
+  readonly tunnelBlock?: TunnelBlockSetting | undefined;
 }
 
 export interface RuntimeControllers {
@@ -80,6 +88,7 @@ export class AppRuntime implements BridgeCore {
       this.themeController,
       this.trayBridge,
       factories.createRouteExceptions?.(),
+      factories.tunnelBlock,
     );
     this.#publisher = options.createViewPublisher(
       { session: this.controller, locale: this.localeController, theme: this.themeController },

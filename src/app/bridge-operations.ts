@@ -6,9 +6,11 @@ import { clientUpdateView } from "../bridge/session-view.ts";
 import type { AppLocaleController } from "../controller/app-locale-controller.ts";
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
 import type { SessionController } from "../controller/session-controller.ts";
+import type { TunnelBlockSetting } from "../controller/tunnel-block-setting.ts";
 import { IntegrityFailure, IntegrityMessage } from "../domain/failures.ts";
 import type { ClientUpdateInfo } from "../domain/models.ts";
 import { DEFAULT_USER_ROUTE_EXCEPTIONS } from "../domain/route-rules.ts";
+import { ArgumentError } from "../platform/argument-error.ts";
 import type { DesktopTrayBridge } from "../platform/contracts.ts";
 import type { AppRoutingLists } from "./routing-lists.ts";
 
@@ -26,6 +28,7 @@ export function controllerOperations(
   theme: AppThemeController,
   tray: DesktopTrayBridge,
   routing?: RouteExceptionsService,
+  tunnelBlock?: TunnelBlockSetting,
 ): BridgeOperations {
   // Updates handed to the UI, so that opening one passes the controller its own record back.
   const handedOut: ClientUpdateInfo[] = [];
@@ -114,6 +117,13 @@ export function controllerOperations(
       // ---- switch lines automatically
       setAutoSwitchLines: (on) => session.setAutoSwitchLines(on),
       dismissLineSwitchNotice: async () => session.dismissLineSwitchNotice(),
+      // Block traffic if the tunnel drops
+      setBlockTrafficOnDrop: async (on) => {
+        if (tunnelBlock === undefined)
+          throw new ArgumentError("on", "This platform keeps no such choice.", on);
+        await tunnelBlock.set(session.captureMode, on);
+      },
+      disconnectTunnel: async () => answer(await session.disconnectTunnel()),
     },
     locale: {
       selectLanguage: (languageCode: LanguageCode | null) => locale.selectLanguage(languageCode ?? undefined),

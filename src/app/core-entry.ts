@@ -63,6 +63,8 @@ export async function startCore(options: CoreOptions): Promise<RunningCore> {
   const removeHooks = target === null ? () => {} : installProcessErrorHooks(target, diagnostics);
   let runtime: AppRuntime | undefined;
   try {
+    // Before the window: a machine left pointing at a dead run's ports has no network until then.
+    await options.factories.repairAtStart?.();
     runtime = new AppRuntime({
       factories: options.factories,
       diagnostics,

@@ -199,6 +199,12 @@ export interface PublishedSessionView {
   readonly autoSwitchLines: boolean;
   /** The last automatic switch while the tunnel still runs on the line it switched to. */
   readonly lineSwitchNotice: LineSwitchNoticeView | null;
+
+  // Block traffic if the tunnel drops
+  /** The choice for the capture mode in use; null where the platform has no such choice. */
+  readonly blockTrafficOnDrop: boolean | null;
+  /** The tunnel dropped and keeps traffic blocked until it is back or the user disconnects. */
+  readonly trafficBlocked: boolean;
 }
 
 export type CheckStepName = "network" | "service" | "account" | "line" | "machine" | "tunnel";
@@ -388,6 +394,12 @@ export interface SessionOperations {
   // ---- switch lines automatically
   setAutoSwitchLines(on: boolean): Promise<void>;
   dismissLineSwitchNotice(): Promise<void>;
+
+  // Block traffic if the tunnel drops
+  /** Sets the choice for the capture mode in use. */
+  setBlockTrafficOnDrop(on: boolean): Promise<void>;
+  /** Stops the tunnel from any state, giving the network back. */
+  disconnectTunnel(): Promise<void>;
 }
 
 /** The user's own routing lists as stored. */
@@ -545,6 +557,9 @@ export const OPERATIONS = {
     // ---- switch lines automatically
     setAutoSwitchLines: [isBoolean],
     dismissLineSwitchNotice: [],
+    // Block traffic if the tunnel drops
+    setBlockTrafficOnDrop: [isBoolean],
+    disconnectTunnel: [],
   } satisfies OperationTable<SessionOperations>,
   locale: {
     selectLanguage: [nullable(oneOf(LANGUAGE_CODES))],

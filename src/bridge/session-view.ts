@@ -8,6 +8,7 @@
 import type { BrandConfig } from "../config/brand-config.ts";
 import type { SessionController } from "../controller/session-controller.ts";
 import type { LineSwitchNotice } from "../controller/session-state.ts";
+import type { TunnelBlockSetting } from "../controller/tunnel-block-setting.ts";
 import { FailureCode } from "../domain/failures.ts";
 import {
   type Announcement,
@@ -75,6 +76,8 @@ export interface ViewSources {
   readonly brand: BrandLinks;
   /** The composition's tunnel carries no traffic (false by default). */
   readonly tunnelSimulated?: boolean;
+  /** Desktop: "Block traffic if the tunnel drops" and whether the tunnel blocks now. */
+  readonly tunnelBlock?: TunnelBlockSetting;
 }
 
 /** One new view, in the shape of the bridge's view messages. */
@@ -202,6 +205,7 @@ export function sessionViewOf(
   c: SessionController,
   revision: number,
   addresses: SessionViewConstants,
+  tunnelBlock?: TunnelBlockSetting,
 ): PublishedSessionView {
   return {
     revision,
@@ -271,6 +275,9 @@ export function sessionViewOf(
           },
     autoSwitchLines: c.autoSwitchLines,
     lineSwitchNotice: lineSwitchNoticeView(c.currentLineSwitchNotice),
+    // Block traffic if the tunnel drops
+    blockTrafficOnDrop: tunnelBlock === undefined ? null : tunnelBlock.blockOnDrop(c.captureMode),
+    trafficBlocked: tunnelBlock?.trafficBlocked === true,
   };
 }
 
@@ -437,7 +444,7 @@ export function createViewPublisher(
     }
     const change = latency.take(c.latencies, c.latencyInFlight, next);
     if (change !== null) send?.({ type: "latencyView", view: change });
-    const candidate = sessionViewOf(c, 0, addresses);
+    const candidate = sessionViewOf(c, 0, addresses, sources.tunnelBlock);
     const text = JSON.stringify(candidate);
     if (session === undefined || text !== sessionText) {
       sessionText = text;
@@ -470,6 +477,7 @@ export function createViewPublisher(
   sources.session.addListener(onSession);
   sources.locale.addListener(onLocale);
   sources.theme.addListener(onTheme);
+  sources.tunnelBlock?.addListener(onSession);
 
   return {
     currentViews() {
@@ -492,6 +500,7 @@ export function createViewPublisher(
       sources.session.removeListener(onSession);
       sources.locale.removeListener(onLocale);
       sources.theme.removeListener(onTheme);
+      sources.tunnelBlock?.removeListener(onSession);
     },
   };
 }

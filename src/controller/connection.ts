@@ -56,6 +56,21 @@ export async function toggleConnection(c: SessionState): Promise<OperationBusy |
   }
 }
 
+/**
+ * Stops the tunnel whatever state it is in (a start in progress is cancelled first): a tunnel that
+ * dropped and keeps traffic blocked gives the network back.
+ */
+export async function disconnectTunnel(c: SessionState): Promise<OperationBusy | undefined> {
+  if (c.stopping) return undefined;
+  if (c.connectionActionRunning || c.connectionStatus === ConnectionStatus.connecting) {
+    await cancelConnectionAttempt(c);
+  }
+  if (c.busy) return new OperationBusy();
+  c.errorCode = undefined;
+  await disconnect(c);
+  return undefined;
+}
+
 async function disconnect(c: SessionState): Promise<void> {
   c.connectionDesired = false;
   c.recoverySuppressed = false;

@@ -228,6 +228,9 @@ export async function logout(c: SessionState): Promise<OperationBusy | undefined
     c.notifyListeners();
     return new OperationBusy();
   }
+  // A tunnel the user wanted may read disconnected after a drop and still block traffic: it is
+  // stopped too, so the network is back after a logout.
+  const tunnelWanted = c.connectionDesired;
   c.connectionDesired = false;
   c.recoverySuppressed = false;
   c.reconnectRequired = false;
@@ -236,7 +239,8 @@ export async function logout(c: SessionState): Promise<OperationBusy | undefined
   c.notifyListeners();
   try {
     await c.runBusy(async () => {
-      if (c.connectionStatus !== ConnectionStatus.disconnected) await c.tunnelService.disconnect();
+      if (c.connectionStatus !== ConnectionStatus.disconnected || (tunnelWanted && !c.isAndroid))
+        await c.tunnelService.disconnect();
       await c.sessionService.logout();
       if (c.isAndroid) {
         try {

@@ -464,6 +464,11 @@ export class SessionController implements SessionState {
     return connection.repairConnection(this);
   }
 
+  /** Stops the tunnel from any state; a block kept after a drop goes with it. */
+  disconnectTunnel(): Promise<OperationBusy | undefined> {
+    return connection.disconnectTunnel(this);
+  }
+
   // ---- switching
   selectNode(nodeId: string): Promise<boolean> {
     return switching.selectNode(this, nodeId);

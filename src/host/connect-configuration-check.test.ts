@@ -32,7 +32,12 @@ const selection: RouteSelection = {
   homeRegion: "CN",
   user: { alwaysDirect: ["printer.lan", "10.9.0.0/16"], alwaysProxy: [], lanDirectInGlobal: false },
 };
-const routed = connectConfigurationOf(new VlessNodeLease({ ...leaseFields }), RoutingMode.rule, selection);
+const routed = connectConfigurationOf(
+  new VlessNodeLease({ ...leaseFields }),
+  RoutingMode.rule,
+  {},
+  selection,
+);
 const bad = (key: string, entry: string) => ({ ...EMPTY_ROUTE_LIST, [key]: [entry] });
 function withRouting(change: Record<string, HostValue>): HostValue {
   return { ...routed, routing: { ...(routed.routing as HostRecord), ...change } };

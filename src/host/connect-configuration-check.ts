@@ -32,6 +32,8 @@ export interface TunnelConfiguration {
   readonly notificationLabel: string;
   /** What rule mode splits by, when the client sends it (the desktop's TUN capture). */
   readonly routing?: RouteSelection;
+  /** When the tunnel drops without a disconnect, keep traffic blocked until it is back (absent: false). */
+  readonly blockOnDrop: boolean;
 }
 
 export type ConfigurationCheck =
@@ -92,6 +94,9 @@ export function checkConnectConfiguration(args: HostValue, nowEpochMillis: numbe
   const routingMember = member("routing");
   const routing = routingMember === undefined ? undefined : readRouteSelection(routingMember);
   if (routingMember !== undefined && routing === undefined) return refused("NODE_CONFIG_INVALID", "routing");
+  const blockOnDrop = member("blockOnDrop");
+  if (blockOnDrop !== undefined && blockOnDrop !== null && typeof blockOnDrop !== "boolean")
+    return refused("NODE_CONFIG_INVALID", "blockOnDrop");
 
   return {
     ok: true,
@@ -108,6 +113,7 @@ export function checkConnectConfiguration(args: HostValue, nowEpochMillis: numbe
       mtu,
       notificationLabel,
       ...(routing === undefined ? {} : { routing }),
+      blockOnDrop: blockOnDrop === true,
     },
   };
 }

@@ -42,6 +42,11 @@ const controlCharacters = /[\x00-\x1f\x7f-\x9f]/g;
 
 const NOTIFICATION_LABEL_CODE_POINTS = 32;
 const TUNNEL_MTU = 1280;
+/**
+ * The desktop's TUN capture on the Linux host: the device and the core sit on one machine, so a
+ * jumbo MTU only means fewer, larger packets between them (about three times the throughput).
+ */
+export const DESKTOP_TUN_MTU = 9000;
 const CONNECT_SCHEMA_VERSION = 1;
 
 const STATUS_READ_LIMIT_MS = 2_000;
@@ -79,12 +84,24 @@ export function notificationLabelOf(name: string): string {
   return Array.from(cleaned).slice(0, NOTIFICATION_LABEL_CODE_POINTS).join("");
 }
 
+/** What a host other than Android's takes beyond the map (the desktop's TUN capture on Linux). */
+export interface TunnelHostOptions {
+  /** The device's MTU; 1280 (Android's) by default. */
+  readonly mtu?: number;
+  /** Read at every connect: whether a tunnel that drops keeps traffic blocked until it is back. */
+  readonly blockOnDrop?: () => boolean;
+  /** The lists rule mode splits by, read at every connect (the desktop's TUN capture); none on Android. */
+  readonly routing?: () => Promise<RouteSelection>;
+}
+
 /** The argument of "connect" and "reload". */
 export function connectConfigurationOf(
   lease: VlessNodeLease,
   routingMode: RoutingMode,
+  host: Omit<TunnelHostOptions, "routing"> = {},
   routing?: RouteSelection,
 ): HostRecord {
+  const block = host.blockOnDrop?.();
   return {
     schemaVersion: CONNECT_SCHEMA_VERSION,
     server: lease.host,
@@ -96,10 +113,11 @@ export function connectConfigurationOf(
     flow: lease.flow,
     expiresAtEpochMillis: Math.floor(lease.expiresAt.getTime()),
     routingMode,
-    mtu: TUNNEL_MTU,
+    mtu: host.mtu ?? TUNNEL_MTU,
     notificationLabel: notificationLabelOf(lease.name),
     // Only a client that splits by lists of its own sends them (the desktop's TUN capture).
     ...(routing === undefined ? {} : { routing: routeSelectionRecord(routing) }),
+    ...(block === undefined ? {} : { blockOnDrop: block }),
   };
 }
 
@@ -237,12 +255,14 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
   private active: ActiveTunnel | undefined;
   /** The routing lists the running tunnel was started with (their connect-map form). */
   private activeLists: string | undefined;
+  private hostBlocking = false;
+  /** Waits for the host's next push (a settle wakes at once instead of at its next poll). */
+  private pushWaiters: (() => void)[] = [];
 
   constructor(
     private readonly channel: HostChannel,
     private readonly clock: TimerClock = systemTimerClock,
-    /** The lists rule mode splits by, read at every connect (the desktop's TUN capture); none on Android. */
-    private readonly routing?: () => Promise<RouteSelection>,
+    private readonly hostOptions: TunnelHostOptions = {},
   ) {}
 
   /** Number of the current operation. */
@@ -252,6 +272,15 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
 
   get activeTunnel(): ActiveTunnel | undefined {
     return this.active;
+  }
+
+  /** Whether the host said, in its latest status, that it keeps traffic blocked after a drop. */
+  get blockingTraffic(): boolean {
+    return this.hostBlocking;
+  }
+
+  private noteBlocking(status: HostRecord): void {
+    this.hostBlocking = hostMember(status, "blocking") === true;
   }
 
   status(): ValueStream<ConnectionStatus> {
@@ -287,7 +316,7 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
    */
   async reapplyRouting(): Promise<void> {
     const active = this.active;
-    if (active === undefined || this.routing === undefined) return;
+    if (active === undefined || this.hostOptions.routing === undefined) return;
     await this.connect(CaptureMode.tun, active.routingMode, active.lease);
   }
 
@@ -341,6 +370,7 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
   private async readStatus(limitMs: number): Promise<HostRecord> {
     const status = await withTimeout(this.clock, this.invoke("status"), limitMs, "Tunnel status read");
     if (!isOk(status)) throw new CoreStartFailed();
+    this.noteBlocking(status);
     return status;
   }
 
@@ -362,7 +392,14 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
       }
       const left = limitMs - elapsed();
       if (left <= 0) break;
-      await sleep(this.clock, Math.min(left, SETTLE_POLL_MS));
+      // The host pushes every state change while someone listens; the poll is the fallback.
+      let wake: () => void = () => {};
+      const pushed = new Promise<void>((resolve) => {
+        wake = resolve;
+        this.pushWaiters.push(resolve);
+      });
+      await Promise.race([sleep(this.clock, Math.min(left, SETTLE_POLL_MS)), pushed]);
+      this.pushWaiters = this.pushWaiters.filter((waiter) => waiter !== wake);
     }
     return undefined;
   }
@@ -378,8 +415,8 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
     routingMode: RoutingMode,
     lease: VlessNodeLease,
   ): Promise<void> {
-    const routing = await this.routing?.().catch(() => undefined);
-    const configuration = connectConfigurationOf(lease, routingMode, routing);
+    const routing = await this.hostOptions.routing?.().catch(() => undefined);
+    const configuration = connectConfigurationOf(lease, routingMode, this.hostOptions, routing);
     try {
       let status = await this.waitFor(this.readStatus(STATUS_READ_LIMIT_MS), signal);
       if (!this.isCurrent(operation) || status === undefined) return;
@@ -497,10 +534,14 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
     if (method !== "stateChanged") return null;
     const payload = asHostRecord(args);
     if (payload === undefined || !isOk(payload)) return null;
+    this.noteBlocking(payload);
     const status = statusOf(payload);
     if (status === ConnectionStatus.disconnected || status === ConnectionStatus.error)
       this.active = undefined;
     this.publish(status);
+    const waiters = this.pushWaiters;
+    this.pushWaiters = [];
+    for (const wake of waiters) wake();
     return null;
   }
 }

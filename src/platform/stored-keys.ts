@@ -168,6 +168,17 @@ const onOffCodec: StoredValueCodec<boolean> = {
     return text === "on";
   },
 };
+/** "on" or "off"; anything else is unreadable. */
+function flagCodec(): StoredValueCodec<boolean> {
+  return {
+    encode: (flag) => encodeUtf8(flag ? "on" : "off"),
+    decode(bytes) {
+      const text = lenientUtf8.decode(bytes);
+      if (text !== "on" && text !== "off") throw new StoredValueFormatError("Stored switch is unknown.");
+      return text === "on";
+    },
+  };
+}
 
 const opaqueCodec: StoredValueCodec<Uint8Array> = {
   encode: (bytes) => bytes,
@@ -318,6 +329,19 @@ export const StoredKeys = Object.freeze({
     key: "connection.auto-switch-lines.v1",
     backing: "stateStorage",
     codec: onOffCodec,
+    deleteUnreadable: true,
+  } satisfies StoredKeyDefinition<boolean>,
+  // Block traffic if the tunnel drops: one choice per capture mode, absent means the mode's default.
+  blockOnDropTun: {
+    key: "tunnel.block-on-drop.tun.v1",
+    backing: "stateStorage",
+    codec: flagCodec(),
+    deleteUnreadable: true,
+  } satisfies StoredKeyDefinition<boolean>,
+  blockOnDropSystemProxy: {
+    key: "tunnel.block-on-drop.system-proxy.v1",
+    backing: "stateStorage",
+    codec: flagCodec(),
     deleteUnreadable: true,
   } satisfies StoredKeyDefinition<boolean>,
 } as const);

@@ -68,6 +68,14 @@ export class CaptureSwitchingTunnelService
     return side.runsInterrupted === true;
   }
 
+  /** Whether the side that ran last keeps traffic blocked after its tunnel dropped. */
+  get blockingTraffic(): boolean {
+    const service = this.serviceOf(this.active ?? CaptureMode.systemProxy) as TunnelService & {
+      readonly blockingTraffic?: boolean;
+    };
+    return service.blockingTraffic === true;
+  }
+
   /** The capture mode of the last connect, if any. */
   get activeCaptureMode(): CaptureMode | undefined {
     return this.active;

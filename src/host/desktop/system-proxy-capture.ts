@@ -115,6 +115,11 @@ export interface Capture {
   readonly sentBytes?: number;
   /** How long the longest-waiting program has had no answer to what it sent (ms), where seen. */
   readonly longestWaitMs?: number;
+  /**
+   * Gives the local side back but leaves the system pointed at it: programs then fail instead of
+   * going around the tunnel, until a new capture takes over or `release` puts the setting back.
+   */
+  block(): Promise<void>;
 }
 
 export class SystemProxyCapture implements Capture {
@@ -173,6 +178,11 @@ export class SystemProxyCapture implements Capture {
     if (!this.#engaged) return;
     await restoreSavedProxy(await this.backend(), this.savedFile);
     this.#engaged = false;
+  }
+
+  async block(): Promise<void> {
+    // The ports close, so programs that follow the setting are refused at once.
+    await this.#closeRelays();
   }
 
   async #closeRelays(): Promise<void> {

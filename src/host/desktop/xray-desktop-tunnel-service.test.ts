@@ -44,7 +44,7 @@ afterAll(async () => {
   expect(leftoverCores()).toEqual([]);
 });
 
-async function setup() {
+async function setup(options: { blockOnDrop?: () => boolean } = {}) {
   const dataDirectory = mkdtempSync(join(root, "client-"));
   const proxy = new FileSystemProxy(join(dataDirectory, "system-proxy-setting.json"));
   const ports = await proxyPortPair();
@@ -56,6 +56,7 @@ async function setup() {
     ports,
     systemProxy: proxy,
     log: (line) => lines.push(line),
+    ...options,
   });
   services.push(service);
   const published: ConnectionStatus[] = [];
@@ -275,7 +276,43 @@ describe("a core that dies", () => {
     expect(await carrier(ports)).toBe("carried by beta");
   });
 
-  it("with the client killed by kill -9: the next start stops the core and puts the proxy setting back", async () => {
+  it("with the block on: the setting keeps pointing at the closed ports until the next connect or a disconnect", async () => {
+    const { service, proxy, ports, published } = await setup({ blockOnDrop: () => true });
+    await service.connect(CaptureMode.systemProxy, RoutingMode.global, alpha.lease());
+    const engaged = proxy.read();
+    const settled = new Promise<void>((resolve) =>
+      service.status().listen((status) => status === ConnectionStatus.disconnected && resolve()),
+    );
+    process.kill(service.corePid ?? 0, "SIGKILL");
+    await settled;
+    expect(published.slice(-2)).toEqual([ConnectionStatus.error, ConnectionStatus.disconnected]);
+    // Programs that follow the setting are refused, not sent around the tunnel.
+    expect(proxy.read()).toEqual(engaged);
+    expect(await accepts(ports.socksPort)).toBe(false);
+    expect(await accepts(ports.httpPort)).toBe(false);
+    expect(service.blockingTraffic).toBe(true);
+
+    // The next connect takes over; the disconnect after it puts back the setting from before.
+    await service.connect(CaptureMode.systemProxy, RoutingMode.global, beta.lease());
+    expect(service.blockingTraffic).toBe(false);
+    expect(await carrier(ports)).toBe("carried by beta");
+    await service.disconnect();
+    expect(proxy.read()).toEqual(ORIGINAL_TEST_PROXY);
+
+    // A disconnect while blocked gives the network back at once.
+    await service.connect(CaptureMode.systemProxy, RoutingMode.global, alpha.lease());
+    const again = new Promise<void>((resolve) =>
+      service.status().listen((status) => status === ConnectionStatus.disconnected && resolve()),
+    );
+    process.kill(service.corePid ?? 0, "SIGKILL");
+    await again;
+    expect(service.blockingTraffic).toBe(true);
+    await service.disconnect();
+    expect(service.blockingTraffic).toBe(false);
+    expect(proxy.read()).toEqual(ORIGINAL_TEST_PROXY);
+  });
+
+  it("with the client killed by kill -9: its core dies with it, and the next start puts the proxy setting back", async () => {
     const dataDirectory = mkdtempSync(join(root, "killed-"));
     const settingFile = join(dataDirectory, "system-proxy-setting.json");
     const ports = await proxyPortPair();
@@ -308,7 +345,6 @@ describe("a core that dies", () => {
     await new Promise((resolve) => child.once("exit", resolve));
     const proxy = new FileSystemProxy(settingFile);
     expect(proxy.read().enabled && proxy.read().server.includes(String(ports.socksPort))).toBe(true);
-    expect(isProcessRunning(corePid)).toBe(true);
 
     const service = new XrayDesktopTunnelService({
       executable,

@@ -15,6 +15,9 @@
 //   with the core and the proxy setting kept, and the next success publishes `connected` again.
 //   A connect to the same node while interrupted starts the tunnel afresh; to another node it is a
 //   live switch, as while connected.
+// - With "Block traffic if the tunnel drops" on (`blockOnDrop`), a core that dies leaves the proxy
+//   setting pointing at the local ports, now closed, so programs are refused instead of going
+//   around the tunnel; the next connect takes the setting over, a disconnect or quit puts it back.
 // - TUN capture is another `Capture` (not built yet): a connect asking for it fails with
 //   "core_start_failed" before anything starts.
 import { mkdir } from "node:fs/promises";
@@ -90,6 +93,8 @@ export interface XrayDesktopTunnelOptions {
   readonly routingPolicy?: () => Promise<RoutingPolicy>;
   /** Fixed answers of the core's resolver (the demo's direct site). */
   readonly hosts?: Readonly<Record<string, string>>;
+  /** Read when the tunnel drops: keep traffic blocked until it is back (off by default). */
+  readonly blockOnDrop?: () => boolean;
 }
 
 const DEFAULT_READINESS_BUDGET_MS = 15_000;
@@ -136,6 +141,8 @@ export class XrayDesktopTunnelService
   readonly #stopSystemEvents: Unsubscribe | undefined;
   /** The running tunnel stopped carrying traffic (its core still runs). */
   #interrupted = false;
+  /** The capture of a tunnel that dropped with the block on: the setting still points at it. */
+  #blocked: Capture | undefined;
 
   constructor(options: XrayDesktopTunnelOptions) {
     this.#options = options;
@@ -486,6 +493,8 @@ export class XrayDesktopTunnelService
       this.#check(generation);
       capture.attach(started.corePorts);
       await capture.engage();
+      // The setting is the new capture's now; the saved one (from before the drop) stays on file.
+      this.#blocked = undefined;
       this.#check(generation);
     } catch (error) {
       await started?.core.stop();
@@ -539,7 +548,20 @@ export class XrayDesktopTunnelService
     this.#publish(ConnectionStatus.disconnected);
   }
 
+  /** Whether traffic is kept blocked after the tunnel dropped (until a connect or disconnect). */
+  get blockingTraffic(): boolean {
+    return this.#blocked !== undefined;
+  }
+
+  /** Puts back the setting a dropped tunnel left blocking; a new capture has taken over, or a stop. */
+  async #releaseBlock(): Promise<void> {
+    const blocked = this.#blocked;
+    this.#blocked = undefined;
+    await blocked?.release();
+  }
+
   async #stopActive(): Promise<void> {
+    await this.#releaseBlock();
     const active = this.#active;
     if (active === undefined) return;
     this.#active = undefined;
@@ -565,11 +587,18 @@ export class XrayDesktopTunnelService
     this.#interrupted = false;
     this.#log(`xray: the core stopped unexpectedly (${exit.signal ?? `code ${exit.code}`})`);
     this.#publish(ConnectionStatus.error);
+    const block = this.#options.blockOnDrop?.() === true;
     const cleanup = this.#tail.then(async () => {
       // A switch in progress may have taken the capture over for its new core.
       if (this.#active?.capture === active.capture) return;
       try {
-        await active.capture.release();
+        if (block && this.#active === undefined) {
+          await active.capture.block();
+          this.#blocked = active.capture;
+          this.#log("system proxy: the tunnel dropped; traffic stays blocked until it is back");
+        } else {
+          await active.capture.release();
+        }
       } catch {
         this.#log("system proxy: the setting could not be put back after the crash");
         return;

@@ -36,6 +36,11 @@ export interface HelperSettings {
   readonly resolverFile?: string;
   /** systemd-resolved's control program and run folder (tests: stand-ins); `false`: never used. */
   readonly resolved?: { readonly resolvectl: string; readonly runDirectory: string } | false;
+  /**
+   * This helper replaces one that died while connected: a block the dead one's tunnel asked for
+   * stays. Otherwise (a start of the program) everything an earlier helper left is removed.
+   */
+  readonly replacesDeadHelper?: boolean;
 }
 
 /** How the helper changes the system resolver setting (and puts it back). */
@@ -104,6 +109,7 @@ export function parseHelperSettings(text: string | undefined): HelperSettings {
               ? false
               : { resolvectl: resolved.resolvectl as string, runDirectory: resolved.runDirectory as string },
         }),
+    ...(v.replacesDeadHelper === true ? { replacesDeadHelper: true } : {}),
   };
 }
 
@@ -126,7 +132,11 @@ async function main(): Promise<void> {
   const endpoints = hostEndpointsOverPort(port);
   const log = (line: string) => endpoints.log(line);
   const resolver = resolverOptionsOf(settings);
-  await recoverTunLeftovers(settings.dataDirectory, { log, resolver });
+  const { keptBlock: adoptedBlock } = await recoverTunLeftovers(settings.dataDirectory, {
+    log,
+    resolver,
+    keepBlock: settings.replacesDeadHelper === true,
+  });
 
   const vpn = new LinuxVpnHost(endpoints.endpoint(HostChannelName.vpn), {
     clock: systemTimerClock,
@@ -140,6 +150,7 @@ async function main(): Promise<void> {
     ...(settings.networkPollMs === undefined ? {} : { networkPollMs: settings.networkPollMs }),
     ...(settings.recoveryLimitMs === undefined ? {} : { recoveryLimitMs: settings.recoveryLimitMs }),
     dns: { resolvers: settings.dnsResolvers ?? DEFAULT_DNS_RESOLVERS, resolver },
+    ...(adoptedBlock === undefined ? {} : { adoptedBlock }),
     log,
   });
   // Latency is one request through each node to the same probe address that proves readiness.

@@ -2,7 +2,7 @@
 // AndroidTunnelService over the vpn channel; the helper runs in the lab's client namespace and
 // captures that namespace's traffic.
 import { spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -53,6 +53,12 @@ describe("Linux native host in a client namespace", () => {
   let host: LinuxNativeHost;
   let tunnel: AndroidTunnelService;
   const statuses: ConnectionStatus[] = [];
+  // What the next connect asks of the host; the fault cases set it.
+  let blockOnDrop = false;
+  const newTunnel = () =>
+    new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, {
+      blockOnDrop: () => blockOnDrop,
+    });
 
   beforeAll(async () => {
     requireNamespacePrivileges();
@@ -69,7 +75,7 @@ describe("Linux native host in a client namespace", () => {
       commandPrefix: ["ip", "netns", "exec", lab.client],
       log: () => undefined,
     });
-    tunnel = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn));
+    tunnel = newTunnel();
     tunnel.status().listen((status) => statuses.push(status));
   }, 60_000);
 
@@ -90,6 +96,10 @@ describe("Linux native host in a client namespace", () => {
     expect(reply.ok).toBe(true);
     expect(await lab.accessLog()).toContain(`accepted tcp:${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}`);
 
+    // The core's counters are read over a 0600 unix socket: no loopback port any local user can open.
+    expect(await lab.exec(lab.client, "ss", ["-Hltn"])).not.toContain("127.0.0.1:");
+    const apiSocket = join(dataDirectory, "tunnel", "api-orvtun0.sock");
+    expect((await stat(apiSocket)).mode & 0o777).toBe(0o600);
     // The core's counters of the node outbound grow by what the download carried.
     const before = await tunnel.readTraffic();
     expect(before).toBeDefined();
@@ -167,9 +177,9 @@ describe("Linux native host in a client namespace", () => {
       seen: "nobody",
     },
   ])("rule mode with $lists naming a private-range site: reached by $seen", async ({ change, seen }) => {
-    const listed = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, async () =>
-      selection(change),
-    );
+    const listed = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, {
+      routing: async () => selection(change),
+    });
     await listed.connect(CaptureMode.tun, RoutingMode.rule, leaseFor(lab.nodes[0] as LabNode));
     const before = await lab.accessLog();
     const reply = await lab.fetchFromClient(sideUrl);
@@ -185,9 +195,9 @@ describe("Linux native host in a client namespace", () => {
   });
 
   it("global mode with the local network direct: a private-range site goes direct, its resolver's queries through the node", async () => {
-    const listed = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, async () =>
-      selection({}),
-    );
+    const listed = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, {
+      routing: async () => selection({}),
+    });
     await listed.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
     const before = await lab.accessLog();
     const reply = await lab.fetchFromClient(sideUrl);
@@ -201,11 +211,9 @@ describe("Linux native host in a client namespace", () => {
 
   it("changed lists reload the running tunnel: a site that went direct now goes through the node", async () => {
     let current = selection({});
-    const listed = new AndroidTunnelService(
-      host.channels.channel(HostChannelName.vpn),
-      undefined,
-      async () => current,
-    );
+    const listed = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, {
+      routing: async () => current,
+    });
     await listed.connect(CaptureMode.tun, RoutingMode.rule, leaseFor(lab.nodes[0] as LabNode));
     const peer = async () => {
       const reply = await lab.fetchFromClient(sideUrl);
@@ -315,27 +323,170 @@ describe("Linux native host in a client namespace", () => {
     expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
   });
 
-  it("after the helper is killed with SIGKILL, the next start removes its core, rules, routes and device", async () => {
-    expect(await tunnel.currentStatus()).toBe(ConnectionStatus.connected);
-    process.kill(host.helperPid as number, "SIGKILL");
-    await expect.poll(() => lab.pids(lab.client)).toHaveLength(1); // the orphaned core
-    expect(await lab.ip(lab.client, ["rule", "show"])).toMatch(/20451/);
+  /** Whom the side site saw: the client itself (direct) or the node (through the tunnel). */
+  const sidePeer = async (): Promise<string | undefined> => {
+    const reply = await lab.fetchFromClient(sideUrl, 800);
+    return reply.ok ? (JSON.parse(reply.body) as { peer: string }).peer : undefined;
+  };
+  const corePids = async () => (await lab.pids(lab.client)).filter((pid) => pid !== host.helperPid);
 
+  it.each([
+    { fault: "kill -9 of the core", block: true },
+    { fault: "kill -9 of the core", block: false },
+    { fault: "kill -9 of the helper", block: true },
+    { fault: "kill -9 of the helper", block: false },
+    { fault: "the route to the node gone", block: true },
+    { fault: "the route to the node gone", block: false },
+  ])(
+    "$fault with the block on=$block: failed at once; blocked until reconnect, or the network back",
+    async ({ fault, block }) => {
+      blockOnDrop = block;
+      const node = lab.nodes[0] as LabNode;
+      await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+      // Only the core's marked sockets skip the tunnel: another program's packets to the node's
+      // address go into the device like any other.
+      expect(await lab.ip(lab.client, ["route", "get", LAB_ADDRESSES.node])).toMatch(
+        /dev orvtun\d table 20451/,
+      );
+      expect(await lab.ip(lab.client, ["rule", "show"])).not.toContain(`to ${LAB_ADDRESSES.node}`);
+      expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
+      statuses.length = 0;
+      const helperBefore = host.helperPid;
+      const restartsBefore = host.helperRestarts;
+      const coresBefore = await corePids();
+      try {
+        if (fault === "kill -9 of the core") for (const pid of coresBefore) process.kill(pid, "SIGKILL");
+        else if (fault === "kill -9 of the helper") process.kill(helperBefore as number, "SIGKILL");
+        else await lab.ip(lab.client, ["link", "set", "c0", "down"]);
+
+        // What the client sees: the tunnel failed ("interrupted" on the screens).
+        await expect.poll(() => statuses.at(-1), { timeout: 6_000 }).toBe(ConnectionStatus.error);
+        if (fault === "the route to the node gone") await lab.ip(lab.client, ["link", "set", "c0", "up"]);
+        if (fault === "kill -9 of the helper") {
+          // The cores died with their helper; a new helper took over.
+          await expect.poll(() => host.helperRestarts, { timeout: 10_000 }).toBe(restartsBefore + 1);
+          expect(host.helperPid).not.toBe(helperBefore);
+          await host.helperReady();
+        }
+        await expect.poll(corePids, { timeout: 5_000 }).toEqual([]);
+        expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+
+        if (block) {
+          // Nothing leaves outside the tunnel: the table's unreachable route answers every packet.
+          for (let i = 0; i < 3; i += 1) expect(await sidePeer()).toBeUndefined();
+          await expect(lab.ip(lab.client, ["route", "get", LAB_ADDRESSES.side])).rejects.toThrow();
+          expect(await tunnel.currentStatus()).toBe(ConnectionStatus.error);
+          // The next connect takes the route over without a gap; a disconnect gives the network back.
+          await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+          expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
+          await tunnel.disconnect();
+          expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
+        } else {
+          // The network is back at once, without the tunnel.
+          await expect.poll(sidePeer, { timeout: 5_000 }).toBe(LAB_ADDRESSES.client);
+        }
+        expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+        expect(await lab.ip(lab.client, ["-6", "rule", "show"])).not.toMatch(/20451/);
+        expect(await lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => "")).toBe("");
+      } finally {
+        await lab.ip(lab.client, ["link", "set", "c0", "up"]);
+        blockOnDrop = false;
+        await tunnel.disconnect().catch(() => undefined);
+      }
+    },
+  );
+
+  it.each([{ block: true }, { block: false }])(
+    "a node that stops answering, with the block on=$block: failed after two checks; blocked, or the network back",
+    async ({ block }) => {
+      // A host of its own with checks 400 ms apart (the suite's host stays idle meanwhile).
+      const checkedData = await mkdtemp(join(tmpdir(), "orvella-linux-checked-"));
+      const checked = await LinuxNativeHost.start({
+        dataDirectory: checkedData,
+        xrayPath: lab.xrayPath,
+        readinessUrl: lab.readinessUrl,
+        readyLimitMs: 3_000,
+        healthCheckIntervalMs: 400,
+        commandPrefix: ["ip", "netns", "exec", lab.client],
+        log: () => undefined,
+      });
+      const checkedTunnel = new AndroidTunnelService(
+        checked.channels.channel(HostChannelName.vpn),
+        undefined,
+        {
+          blockOnDrop: () => block,
+        },
+      );
+      const seen: ConnectionStatus[] = [];
+      checkedTunnel.status().listen((status) => seen.push(status));
+      const node = lab.nodes[0] as LabNode;
+      // The node servers' process, frozen: connections to it are taken by the kernel, never answered.
+      const nodeServers: number[] = [];
+      for (const pid of await lab.pids(lab.node)) {
+        const program = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0")[0];
+        if (program === lab.xrayPath) nodeServers.push(pid);
+      }
+      expect(nodeServers).toHaveLength(1);
+      const [nodeServer] = nodeServers as [number];
+      try {
+        await checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+        expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
+        process.kill(nodeServer, "SIGSTOP");
+        await expect.poll(() => seen.at(-1), { timeout: 15_000 }).toBe(ConnectionStatus.error);
+        expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+        if (block) {
+          // The side site still answers directly: only the block keeps it away.
+          for (let i = 0; i < 3; i += 1) expect(await sidePeer()).toBeUndefined();
+          expect(checkedTunnel.blockingTraffic).toBe(true);
+          process.kill(nodeServer, "SIGCONT");
+          await checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+          expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
+          await checkedTunnel.disconnect();
+        }
+        await expect.poll(sidePeer, { timeout: 5_000 }).toBe(LAB_ADDRESSES.client);
+        expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+      } finally {
+        process.kill(nodeServer, "SIGCONT");
+        await checkedTunnel.disconnect().catch(() => undefined);
+        await checked.close();
+        await rm(checkedData, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
+
+  it("a block left by a killed helper is removed at the next start of the program", async () => {
+    blockOnDrop = true;
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    blockOnDrop = false;
+    // The program itself goes (its helper, then the new one, by kill -9): the block stays on record.
+    const restarts = host.helperRestarts;
+    process.kill(host.helperPid as number, "SIGKILL");
+    await expect.poll(() => host.helperRestarts, { timeout: 10_000 }).toBe(restarts + 1);
+    await host.helperReady();
+    expect(await sidePeer()).toBeUndefined();
+    // The new helper dies too, with the program: nobody is left to remove the block.
+    process.kill(host.helperPid as number, "SIGKILL");
+    await host.close();
+    expect(await lab.ip(lab.client, ["rule", "show"])).toMatch(/20451/);
     host = await LinuxNativeHost.start({
       dataDirectory,
       xrayPath: lab.xrayPath,
       readinessUrl: lab.readinessUrl,
       dnsResolvers: [LAB_ADDRESSES.dns],
+      readyLimitMs: 3_000,
+      networkPollMs: 150,
+      recoveryLimitMs: 1_500,
       commandPrefix: ["ip", "netns", "exec", lab.client],
       log: () => undefined,
     });
+    tunnel = newTunnel();
+    tunnel.status().listen((status) => statuses.push(status));
     expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
-    expect(await lab.ip(lab.client, ["-6", "rule", "show"])).not.toMatch(/20451/);
-    expect(await lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => "")).toBe("");
     expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
-    expect((await lab.pids(lab.client)).filter((pid) => pid !== host.helperPid)).toEqual([]);
-    expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
-    tunnel = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn));
+    expect(await corePids()).toEqual([]);
+    expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
+    expect(await tunnel.currentStatus()).toBe(ConnectionStatus.disconnected);
   });
 
   it("a client killed with SIGKILL leaves no helper, core, rule, route or device, and the next connect works", async () => {

@@ -1,6 +1,6 @@
 // The Linux vpn host's tunnel check, with a recording `ip`, a stand-in core and a readiness proxy on
 // the core's private socket that the test lets answer or not, and a stand-in stats API on the
-// core's loopback API port whose downlink counter the test moves.
+// core's private API socket whose downlink counter the test moves.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -38,10 +38,15 @@ function readinessSocketOf(configuration: string): string {
   return listen.replace(/,0600$/, "");
 }
 
-/** The stats API's port in a core configuration. */
-function apiPortOf(configuration: string): number {
-  const document = JSON.parse(configuration) as { inbounds: { tag: string; port?: number }[] };
-  return document.inbounds.find((inbound) => inbound.tag === "api-in")?.port ?? 0;
+/** The stats API's socket in a core configuration (never a loopback port any local user can reach). */
+function apiSocketOf(configuration: string): string {
+  const document = JSON.parse(configuration) as {
+    inbounds: { tag: string; port?: number; listen?: string }[];
+  };
+  const api = document.inbounds.find((inbound) => inbound.tag === "api-in");
+  expect(api?.port).toBeUndefined();
+  expect(api?.listen).toMatch(/^\/.+\.sock,0600$/);
+  return (api?.listen ?? "").replace(/,0600$/, "");
 }
 
 const varint = (value: number): number[] =>
@@ -60,7 +65,7 @@ function statsAnswer(uplink: number, downlink: number): Buffer {
   ]);
 }
 
-async function startStatsApi(port: number, counters: () => [number, number]): Promise<GrpcServer> {
+async function startStatsApi(socket: string, counters: () => [number, number]): Promise<GrpcServer> {
   const server = new GrpcServer();
   const bytes = (value: Buffer) => value;
   server.addService(
@@ -81,7 +86,7 @@ async function startStatsApi(port: number, counters: () => [number, number]): Pr
     },
   );
   await new Promise<void>((resolve, reject) =>
-    server.bindAsync(`127.0.0.1:${port}`, ServerCredentials.createInsecure(), (error) =>
+    server.bindAsync(`unix:${socket}`, ServerCredentials.createInsecure(), (error) =>
       error === null ? resolve() : reject(error),
     ),
   );
@@ -96,8 +101,6 @@ describe("LinuxVpnHost tunnel check", () => {
   let checks: number;
   let cores: { stopped: boolean }[];
   let downlink: number;
-  /** How many of the next cores end at once because their stats port was taken. */
-  let portTakenStarts: number;
   let intervalMs = INTERVAL_MS;
   const proxies: Server[] = [];
   const statsApis: GrpcServer[] = [];
@@ -108,20 +111,8 @@ describe("LinuxVpnHost tunnel check", () => {
     checks = 0;
     cores = [];
     downlink = 0;
-    portTakenStarts = 0;
     const channels = createLoopbackChannels();
     const startCore: CoreLauncher = async (configuration) => {
-      if (portTakenStarts > 0) {
-        portTakenStarts -= 1;
-        cores.push({ stopped: true });
-        return {
-          pid: 424241,
-          exited: Promise.resolve(),
-          hasExited: true,
-          portTaken: true,
-          stop: async () => {},
-        };
-      }
       // The core's readiness proxy: answers while the node does, else drops the request.
       const proxy = createServer((request, response) => {
         checks += 1;
@@ -130,7 +121,7 @@ describe("LinuxVpnHost tunnel check", () => {
       });
       await new Promise<void>((resolve) => proxy.listen(readinessSocketOf(configuration), resolve));
       proxies.push(proxy);
-      const stats = await startStatsApi(apiPortOf(configuration), () => [10, downlink]);
+      const stats = await startStatsApi(apiSocketOf(configuration), () => [10, downlink]);
       statsApis.push(stats);
       let exit: () => void = () => {};
       const exited = new Promise<void>((resolve) => {
@@ -235,19 +226,6 @@ describe("LinuxVpnHost tunnel check", () => {
     await expect.poll(() => call("status")).toEqual({ ok: true, state: "disconnected" });
     expect(await call("traffic")).toEqual({ ok: false });
   });
-  it.each([
-    { taken: 1, state: { ok: true, state: "connected" }, started: 2 },
-    { taken: 2, state: { ok: true, state: "failed", code: "CORE_START_FAILED" }, started: 2 },
-  ])(
-    "a core whose stats port was taken meanwhile is started once more ($taken taken)",
-    async ({ taken, state, started }) => {
-      portTakenStarts = taken;
-      expect(await call("connect", validMap())).toEqual({ ok: true });
-      await expect.poll(() => call("status")).toEqual(state);
-      expect(cores.length).toBe(started);
-    },
-  );
-
   describe("with checks a minute apart", () => {
     beforeAll(() => {
       intervalMs = 60_000;

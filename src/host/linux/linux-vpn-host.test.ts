@@ -139,7 +139,7 @@ describe("recoverTunLeftovers", () => {
         }
         return "";
       };
-      expect(await recoverTunLeftovers(dataDirectory, { ip })).toBe(recovered);
+      expect((await recoverTunLeftovers(dataDirectory, { ip })).recovered).toBe(recovered);
       const deleted = calls.filter((c) => c[0] === "link" && c[1] === "del").map((c) => c.at(-1));
       expect(deleted).toEqual(devices);
       const rulePrefs = new Set(calls.filter((c) => c[1] === "rule").map((c) => c.at(-1)));
@@ -149,6 +149,50 @@ describe("recoverTunLeftovers", () => {
       await rm(dataDirectory, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    { name: "a failed tunnel's block", state: { block: true }, keepBlock: true, kept: true },
+    {
+      name: "a running tunnel that asked for the block",
+      state: { blockOnDrop: true },
+      keepBlock: true,
+      kept: true,
+    },
+    { name: "a block, at a start of the program", state: { block: true }, keepBlock: false, kept: false },
+    { name: "a tunnel without the block", state: { blockOnDrop: false }, keepBlock: true, kept: false },
+  ])(
+    "with $name: the devices go, the rules stay only for a kept block",
+    async ({ state, keepBlock, kept }) => {
+      const dataDirectory = await mkdtemp(join(tmpdir(), "orvella-leftovers-"));
+      try {
+        await writeFile(tunStateFile(dataDirectory), JSON.stringify({ ...JSON.parse(valid), ...state }));
+        const calls: string[][] = [];
+        const ip = async (args: readonly string[]) => {
+          calls.push([...args]);
+          if (args.includes("del") && calls.filter((c) => c.join(" ") === args.join(" ")).length > 1) {
+            throw new Error("No such rule");
+          }
+          return "";
+        };
+        const result = await recoverTunLeftovers(dataDirectory, { ip, keepBlock });
+        expect(calls.filter((c) => c[0] === "link" && c[1] === "del").map((c) => c.at(-1))).toEqual([
+          "orvtun1",
+        ]);
+        expect(calls.some((c) => c[1] === "rule" || c[1] === "route")).toBe(!kept);
+        expect(result.keptBlock?.block).toBe(kept ? true : undefined);
+        expect(result.keptBlock?.devices ?? []).toEqual([]);
+        // A kept block stays on record for the next helper or a disconnect to remove.
+        expect(
+          await stat(tunStateFile(dataDirectory)).then(
+            () => true,
+            () => false,
+          ),
+        ).toBe(kept);
+      } finally {
+        await rm(dataDirectory, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe("netAdminFromStatus", () => {

@@ -3,7 +3,9 @@
 // "connected" tunnel carries the machine's traffic: the core creates a TUN device, the host proves
 // one request crosses the node, then moves every route into the device (see tun-routing.ts).
 // A reload starts the new core beside the old one and switches only once it is ready; a core that
-// exits by itself ends as "failed" with every route undone. While connected, a health check sends
+// exits by itself ends as "failed" with every route undone, unless the connect map asked for the
+// block ("blockOnDrop"): then the rules stay and nothing leaves outside the tunnel until the next
+// connect or a disconnect (the status says "blocking" meanwhile). While connected, a health check sends
 // one request through the node every interval; two failures in a row end the tunnel the same way
 // ("TUNNEL_UNRESPONSIVE"), so the client never shows connected for a tunnel that carries nothing.
 // One method beyond the simulated host's, "traffic", reads the running core's counters of what the
@@ -32,9 +34,12 @@ import {
   systemIpCommand,
   TunRouting,
   type TunRoutingSettings,
+  type TunRoutingState,
 } from "./tun-routing.ts";
 
 const TUNNEL_UNRESPONSIVE = "TUNNEL_UNRESPONSIVE";
+/** The helper that ran the tunnel died; the client reports it, and a new helper starts with it. */
+export const HOST_PROCESS_GONE = "HOST_PROCESS_GONE";
 const DEFAULT_READY_LIMIT_MS = 15_000;
 const DEFAULT_NETWORK_POLL_MS = 2_000;
 const DEFAULT_RECOVERY_LIMIT_MS = 30_000;
@@ -60,6 +65,11 @@ export interface LinuxVpnHostOptions {
   /** How long "recovering" waits for the route to come back before the tunnel fails; 30 s. */
   readonly recoveryLimitMs?: number;
   readonly routing?: TunRoutingSettings;
+  /**
+   * A block an earlier helper of this client left (it was killed while the tunnel asked for one):
+   * this host starts "failed" with HOST_PROCESS_GONE and keeps it until a connect or disconnect.
+   */
+  readonly adoptedBlock?: TunRoutingState;
   readonly ip?: IpCommand;
   readonly hasPermission?: () => Promise<boolean>;
   /** Resolves the node's host name; IP literals are used as they are. */
@@ -148,6 +158,7 @@ export class LinuxVpnHost {
       ip: this.ip,
       dropDevice: (device) => this.routing.dropDevice(device),
       dns: () => this.coreDns,
+      prepareDevice: (device, mtu) => this.routing.prepareDevice(device, mtu),
       log: options.log,
     });
     this.resolver =
@@ -158,6 +169,11 @@ export class LinuxVpnHost {
             recordFile: resolverRecordFile(options.dataDirectory),
             log: options.log,
           });
+    if (options.adoptedBlock !== undefined) {
+      this.routing.adoptBlock(options.adoptedBlock);
+      this.state = "failed";
+      this.code = HOST_PROCESS_GONE;
+    }
     const methods: Record<(typeof METHODS)[number], (args: HostValue) => HostValue | Promise<HostValue>> = {
       status: () => this.statusMap(),
       connect: (args) => this.connect(args),
@@ -218,8 +234,9 @@ export class LinuxVpnHost {
     if (this.stopping !== undefined) return { ok: false, code: CLEANUP_IN_PROGRESS };
     if (this.running !== undefined || this.state !== "disconnected") {
       // A new start replaces whatever runs; its teardown is awaited, not reported as clean-up.
+      // A block in place stays until the new device takes the route over.
       this.epoch += 1;
-      await this.teardown();
+      await this.teardown(this.routing.blocking);
     }
 
     this.transition("requestingPermission", undefined, "checking the permission to capture traffic");
@@ -281,12 +298,12 @@ export class LinuxVpnHost {
       return { ok: false, code: "RELOAD_INTERRUPTED" };
     }
     try {
-      await this.routing.capture(next.device, next.configuration.mtu, [serverAddress]);
+      await this.routing.capture(next.device, next.configuration.mtu, next.configuration.blockOnDrop);
       await this.resolver?.apply(next.device);
     } catch {
       // Put the old device back in place before giving up on the new one.
       await this.routing
-        .capture(old.device, old.configuration.mtu, [old.serverAddress])
+        .capture(old.device, old.configuration.mtu, old.configuration.blockOnDrop)
         .catch(() => undefined);
       await this.stopCore(next);
       await this.routing.dropDevice(next.device);
@@ -298,7 +315,6 @@ export class LinuxVpnHost {
     this.watch(next);
     this.health.start();
     this.code = undefined;
-    await this.routing.replaceBypass([serverAddress]);
     await this.stopCore(old);
     await this.routing.dropDevice(old.device);
     await this.resolver?.dropDevice(old.device).catch(() => undefined);
@@ -326,7 +342,7 @@ export class LinuxVpnHost {
   ): Promise<(TunnelTrafficCounters & { readonly sentBytes?: number }) | undefined> {
     try {
       return await queryXrayTraffic({
-        apiPort: tunnel.apiPort,
+        apiSocket: tunnel.apiSocket,
         outboundTag: PROXY_OUTBOUND_TAG,
         timeoutMs: TRAFFIC_QUERY_LIMIT_MS,
       });
@@ -337,7 +353,15 @@ export class LinuxVpnHost {
 
   private stop(method: "disconnect" | "cancel"): HostRecord {
     if (this.stopping !== undefined) return { ok: true };
-    if (this.state === "disconnected" && this.running === undefined) return { ok: true };
+    if (this.state === "disconnected" && this.running === undefined && !this.routing.blocking)
+      return { ok: true };
+    if (method === "cancel" && this.running === undefined && this.routing.blocking) {
+      // Nothing runs to cancel: a failed tunnel's block stays for the reconnect that follows a
+      // repair. Only a disconnect (or the client's exit) gives the network back.
+      if (this.state !== "disconnected")
+        this.transition("disconnected", undefined, "nothing to cancel; traffic stays blocked");
+      return { ok: true };
+    }
     this.transition(
       "disconnecting",
       undefined,
@@ -380,12 +404,13 @@ export class LinuxVpnHost {
         return;
       }
       this.running = tunnel;
-      await this.routing.capture(tunnel.device, configuration.mtu, [serverAddress]);
+      await this.routing.capture(tunnel.device, configuration.mtu, configuration.blockOnDrop);
       await this.resolver?.apply(tunnel.device);
     } catch (error) {
       if (!current()) return;
       const code = error instanceof HostCodeError ? error.code : "TUN_SETUP_FAILED";
-      await this.teardown();
+      // A reconnect after a drop keeps the block it found; a first start that fails blocks nothing.
+      await this.teardown(this.routing.blocking && configuration.blockOnDrop);
       if (current()) this.fail(code, "tunnel did not start");
       return;
     }
@@ -402,7 +427,7 @@ export class LinuxVpnHost {
     if (tunnel === undefined || this.state !== "connected" || this.stopping !== undefined) return;
     this.options.log("vpn: the tunnel stopped carrying traffic; removing its routes");
     const at = this.epoch;
-    const stopping = this.teardown()
+    const stopping = this.teardown(tunnel.configuration.blockOnDrop)
       .catch(() => undefined)
       .then(() => {
         if (this.stopping === stopping) this.stopping = undefined;
@@ -417,7 +442,7 @@ export class LinuxVpnHost {
         return;
       this.options.log("vpn: the tunnel core exited; removing its routes");
       const at = this.epoch;
-      const stopping = this.teardown()
+      const stopping = this.teardown(tunnel.configuration.blockOnDrop)
         .catch(() => undefined)
         .then(() => {
           if (this.stopping === stopping) this.stopping = undefined;
@@ -463,7 +488,7 @@ export class LinuxVpnHost {
       } else if (lostAt === undefined) {
         lostAt = now;
       } else if (now - lostAt >= limitMs) {
-        const stopping = this.teardown()
+        const stopping = this.teardown(tunnel.configuration.blockOnDrop)
           .catch(() => undefined)
           .then(() => {
             if (this.stopping === stopping) this.stopping = undefined;
@@ -499,7 +524,11 @@ export class LinuxVpnHost {
     }
   }
 
-  private async teardown(): Promise<void> {
+  /**
+   * Stops the core and removes what the tunnel set up; with `block`, the rules and the
+   * unreachable route stay, so nothing leaves outside the tunnel until a connect or disconnect.
+   */
+  private async teardown(block = false): Promise<void> {
     this.health.stop();
     const tunnel = this.running;
     this.running = undefined;
@@ -508,7 +537,12 @@ export class LinuxVpnHost {
       // The resolver first: with the core gone, nothing answers on the tunnel link.
       await this.resolver?.restore();
     } finally {
-      await this.routing.release();
+      if (block) {
+        await this.routing.holdBlock();
+        this.options.log("vpn: traffic stays blocked until the tunnel is back or the user disconnects");
+      } else {
+        await this.routing.release();
+      }
     }
   }
 
@@ -551,8 +585,11 @@ export class LinuxVpnHost {
   }
 
   private statusMap(): HostRecord {
-    return this.code === undefined
-      ? { ok: true, state: this.state }
-      : { ok: true, state: this.state, code: this.code };
+    const status: HostRecord =
+      this.code === undefined
+        ? { ok: true, state: this.state }
+        : { ok: true, state: this.state, code: this.code };
+    // Said only while it holds: a failed tunnel's rules keep traffic from leaving outside it.
+    return this.routing.blocking && this.state !== "connected" ? { ...status, blocking: true } : status;
   }
 }

@@ -3,7 +3,8 @@
 // crosses the node before any traffic is moved into the device), the VLESS + REALITY outbound as
 // the probe configuration builds it, and a direct outbound. Both outbounds mark their sockets so
 // the policy rules keep the core's own traffic out of the device. The stats API (the node
-// outbound's traffic counters) listens on a loopback port of its own, as in the proxy core.
+// outbound's traffic counters) listens on a 0600 unix socket in the helper's folder, so no other
+// local user can read them.
 //
 // Routing: with `dns` the core answers every query that enters the device (tun-dns.ts). The rest:
 // "global" sends everything through the node (but the user's local-network exception), "rule"
@@ -41,8 +42,8 @@ export interface TunCoreConfigInput {
   readonly mark: number;
   /** Unix socket path of the readiness inbound. */
   readonly readinessSocket: string;
-  /** Loopback port of the stats API. */
-  readonly apiPort: number;
+  /** Unix socket path of the stats API. */
+  readonly apiSocket: string;
   /** The core answers the device's DNS itself (see tun-dns.ts); without it queries pass as they are. */
   readonly dns?: { readonly resolvers: readonly string[]; readonly lan: LanResolvers };
   /** What rule mode splits by; the built-in one (the home region's ranges) when absent. */
@@ -70,7 +71,8 @@ export function tunRoutingRules(mode: "rule" | "global", policy?: RoutingPolicy)
 
 export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, unknown> {
   const { configuration: c, mark } = input;
-  const statsApi = statsApiParts(input.apiPort);
+  const statsApi = statsApiParts(0);
+  const { port: _loopbackPort, ...apiInbound } = statsApi.inbound as Record<string, unknown>;
   const rules: unknown[] = [
     statsApi.rule,
     { type: "field", inboundTag: ["ready-in"], outboundTag: PROXY_OUTBOUND_TAG },
@@ -102,7 +104,12 @@ export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, un
       },
       // ",0600": only the host's user may use the socket as a proxy.
       { tag: "ready-in", listen: `${input.readinessSocket},0600`, protocol: "http", settings: {} },
-      statsApi.inbound,
+      // "network": "unix" makes the inbound listen on the path; the target is the API's own, unused.
+      {
+        ...apiInbound,
+        listen: `${input.apiSocket},0600`,
+        settings: { address: "127.0.0.1", port: 1, network: "unix" },
+      },
     ],
     outbounds: [
       {

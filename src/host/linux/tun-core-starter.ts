@@ -1,15 +1,15 @@
 // Starting one TUN core and proving it carries traffic before any route moves: the core creates its
 // device, then one request to the brand's probe address goes through it (over an HTTP inbound on a
-// 0600 unix socket in the helper's folder). A core that does not get there within the budget is
-// stopped and its device removed.
+// 0600 unix socket in the helper's folder; the stats API has such a socket too). A core that does
+// not get there within the budget is stopped and its device removed.
 
-import { rm } from "node:fs/promises";
+import { type FSWatcher, watch } from "node:fs";
+import { access, rm } from "node:fs/promises";
 import { request } from "node:http";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { TimerClock } from "../../platform/timer-clock.ts";
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
 import type { CoreLauncher, CoreProcess } from "../xray/core-launcher.ts";
-import { freeLoopbackPort } from "../xray/loopback-ports.ts";
 import { policyOf } from "../xray/rule-routing.ts";
 import { buildTunCoreConfig, type TunCoreConfigInput } from "./tun-core-config.ts";
 import type { IpCommand } from "./tun-routing.ts";
@@ -21,16 +21,13 @@ export class HostCodeError extends Error {
   }
 }
 
-/** The core ended at once because a local port it needed (its stats port) was taken meanwhile. */
-class PortTakenError extends Error {}
-
 export interface RunningTunnel {
   readonly core: CoreProcess;
   readonly device: string;
   readonly serverAddress: string;
   readonly configuration: TunnelConfiguration;
-  /** Loopback port of the core's stats API. */
-  readonly apiPort: number;
+  /** Unix socket of the core's stats API. */
+  readonly apiSocket: string;
   /** Which of this host's cores it is (its counters start from zero). */
   readonly generation: number;
 }
@@ -50,8 +47,17 @@ export interface TunCoreStarterOptions {
   readonly dns?: () => TunCoreConfigInput["dns"];
   /** Removes a device a failed start left. */
   readonly dropDevice: (device: string) => Promise<void>;
+  /** Readies the device (MTU, addresses) while the first request is under way. */
+  readonly prepareDevice?: (device: string, mtu: number) => Promise<void>;
   readonly log: (line: string) => void;
 }
+
+/** Between two looks for the device once the socket is there (the core makes both at once). */
+const DEVICE_POLL_MS = 5;
+/** The longest wait for the socket between two looks, should a watch event go missing. */
+const WATCH_FALLBACK_MS = 50;
+/** After a readiness request the node did not answer (a node that is only just reachable). */
+const RETRY_PAUSE_MS = 20;
 
 export class TunCoreStarter {
   /** Counts the cores started, so a traffic reading tells which one counted. */
@@ -61,6 +67,10 @@ export class TunCoreStarter {
 
   readinessSocketOf(device: string): string {
     return join(this.options.dataDirectory, `ready-${device}.sock`);
+  }
+
+  apiSocketOf(device: string): string {
+    return join(this.options.dataDirectory, `api-${device}.sock`);
   }
 
   /**
@@ -73,18 +83,7 @@ export class TunCoreStarter {
     device: string,
     current: () => boolean,
   ): Promise<RunningTunnel> {
-    try {
-      return await this.#startOnce(configuration, serverAddress, device, current);
-    } catch (error) {
-      if (!(error instanceof PortTakenError)) throw error;
-      // The stats port is picked free just before the start; once more with another one.
-      this.options.log("vpn: the core's stats port was taken meanwhile; starting it once more");
-    }
-    try {
-      return await this.#startOnce(configuration, serverAddress, device, current);
-    } catch (error) {
-      throw error instanceof PortTakenError ? new HostCodeError("CORE_START_FAILED") : error;
-    }
+    return await this.#startOnce(configuration, serverAddress, device, current);
   }
 
   /** One request through the tunnel's readiness socket; true when the node answered. */
@@ -99,8 +98,9 @@ export class TunCoreStarter {
     current: () => boolean,
   ): Promise<RunningTunnel> {
     const readinessSocket = this.readinessSocketOf(device);
+    const apiSocket = this.apiSocketOf(device);
     await rm(readinessSocket, { force: true });
-    const apiPort = await freeLoopbackPort();
+    await rm(apiSocket, { force: true });
     const dns = this.options.dns?.();
     const document = buildTunCoreConfig({
       ...(dns === undefined ? {} : { dns }),
@@ -109,7 +109,7 @@ export class TunCoreStarter {
       device,
       mark: this.options.mark,
       readinessSocket,
-      apiPort,
+      apiSocket,
       ...(configuration.routing === undefined ? {} : { policy: policyOf(configuration.routing) }),
     });
     let core: CoreProcess;
@@ -124,28 +124,40 @@ export class TunCoreStarter {
       device,
       serverAddress,
       configuration,
-      apiPort,
+      apiSocket,
       generation: this.#generation,
     };
     try {
       const clock = this.options.clock;
       const started = clock.monotonicMillis();
       const left = () => this.options.readyLimitMs - (clock.monotonicMillis() - started);
-      // The device and the readiness socket appear once the core has read its configuration.
-      while (!(await this.#deviceExists(device))) {
-        if (core.hasExited) throw await this.#exitFailure(core);
-        if (!current()) throw new HostCodeError("START_CANCELLED");
-        if (left() <= 0) throw new HostCodeError("CORE_START_FAILED");
-        await this.#sleep(40);
+      // The readiness socket appears once the core has read its configuration and opened its
+      // inbounds (the device comes with them): watched, not polled at a fixed pace.
+      const appeared = this.#watchFor(readinessSocket);
+      try {
+        for (;;) {
+          const socketThere = await appeared.present();
+          if (socketThere && (await this.#deviceExists(device))) break;
+          if (core.hasExited) throw await this.#exitFailure(core);
+          if (!current()) throw new HostCodeError("START_CANCELLED");
+          if (left() <= 0) throw new HostCodeError("CORE_START_FAILED");
+          // Without the socket the watch wakes this; the pause only bounds a missed event.
+          const pause = socketThere ? DEVICE_POLL_MS : WATCH_FALLBACK_MS;
+          await Promise.race([appeared.changed(), core.exited, this.#sleep(pause)]);
+        }
+      } finally {
+        appeared.close();
       }
+      const prepared = this.options.prepareDevice?.(device, configuration.mtu).catch(() => undefined);
       for (;;) {
         if (core.hasExited) throw await this.#exitFailure(core);
         if (!current()) throw new HostCodeError("START_CANCELLED");
         const budget = left();
         if (budget <= 0) throw new HostCodeError("CORE_NOT_READY");
         if (await this.#requestThrough(readinessSocket, Math.min(budget, 5_000))) break;
-        await this.#sleep(100);
+        await this.#sleep(RETRY_PAUSE_MS);
       }
+      await prepared;
       return tunnel;
     } catch (error) {
       await core.stop();
@@ -154,10 +166,9 @@ export class TunCoreStarter {
     }
   }
 
-  /** Why a starting core is gone: its port was taken, or any other start failure. */
   async #exitFailure(core: CoreProcess): Promise<Error> {
     await core.exited;
-    return core.portTaken === true ? new PortTakenError() : new HostCodeError("CORE_START_FAILED");
+    return new HostCodeError("CORE_START_FAILED");
   }
 
   #requestThrough(socketPath: string, limitMs: number): Promise<boolean> {
@@ -184,12 +195,49 @@ export class TunCoreStarter {
   }
 
   async #deviceExists(device: string): Promise<boolean> {
+    // sysfs answers without starting a process (ip netns exec mounts the namespace's own).
+    const present = await access(join("/sys/class/net", device)).then(
+      () => true,
+      () => false,
+    );
+    if (present) return true;
     try {
       await this.options.ip(["link", "show", "dev", device]);
       return true;
     } catch {
       return false;
     }
+  }
+
+  /** Tells when `path` may have appeared (a directory watch), and whether it has. */
+  #watchFor(path: string): { present(): Promise<boolean>; changed(): Promise<void>; close(): void } {
+    let wake: () => void = () => {};
+    let next = new Promise<void>((resolve) => {
+      wake = resolve;
+    });
+    let watcher: FSWatcher | undefined;
+    try {
+      watcher = watch(dirname(path), (_event, name) => {
+        if (name !== null && name !== basename(path)) return;
+        const woken = wake;
+        next = new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+        woken();
+      });
+      watcher.on("error", () => undefined);
+    } catch {
+      // No watch: the fallback pace decides.
+    }
+    return {
+      present: () =>
+        access(path).then(
+          () => true,
+          () => false,
+        ),
+      changed: () => next,
+      close: () => watcher?.close(),
+    };
   }
 
   #sleep(ms: number): Promise<void> {

@@ -7,7 +7,13 @@ import { join } from "node:path";
 import { TUN_DEVICES } from "../tun-devices.ts";
 import { stopLeftoverCores } from "../xray/xray-process.ts";
 import { ResolverSetting, type ResolverSettingOptions } from "./resolver-setting.ts";
-import { DEFAULT_TUN_ROUTING, type IpCommand, systemIpCommand, TunRouting } from "./tun-routing.ts";
+import {
+  DEFAULT_TUN_ROUTING,
+  type IpCommand,
+  systemIpCommand,
+  TunRouting,
+  type TunRoutingState,
+} from "./tun-routing.ts";
 
 /** The record of what is set up, written before it is applied. */
 export function tunStateFile(dataDirectory: string): string {
@@ -25,8 +31,11 @@ export function tunCoresDirectory(dataDirectory: string): string {
 }
 
 /**
- * Undoes what an earlier helper left (it was killed before it could): stops its cores and removes
- * its rules, routes and devices. Run once before the first connect. True when anything was undone.
+ * Undoes what an earlier helper left (it was killed before it could): stops its cores, puts back
+ * the resolver setting it changed, and removes its rules, routes and devices. A tunnel that failed
+ * with the block on keeps its rules and the unreachable route (its devices go): that state is
+ * returned for the new helper to take over, so the block holds until the next connect or
+ * disconnect. Run once before the first connect. `recovered` says whether anything was left.
  */
 export async function recoverTunLeftovers(
   dataDirectory: string,
@@ -35,8 +44,10 @@ export async function recoverTunLeftovers(
     readonly log?: (line: string) => void;
     /** The resolver setting to put back, when the helper changes it. */
     readonly resolver?: Omit<ResolverSettingOptions, "recordFile" | "log">;
+    /** Whether a failed tunnel's block stays (a helper that replaces a dead one); else all goes. */
+    readonly keepBlock?: boolean;
   } = {},
-): Promise<boolean> {
+): Promise<{ readonly recovered: boolean; readonly keptBlock?: TunRoutingState }> {
   // Cores first: a running core holds its device.
   await stopLeftoverCores(tunCoresDirectory(dataDirectory), options.log);
   const resolverRestored =
@@ -54,7 +65,7 @@ export async function recoverTunLeftovers(
     () => true,
     () => false,
   );
-  if (!present) return resolverRestored;
+  if (!present) return { recovered: resolverRestored };
   // A state file that cannot be read still says something was set up: undo the defaults then.
   const left = (await TunRouting.readLeftover(stateFile)) ?? {
     version: 1 as const,
@@ -62,8 +73,14 @@ export async function recoverTunLeftovers(
     devices: TUN_DEVICES,
     ipv6: true,
   };
-  await TunRouting.undo(left, options.ip ?? systemIpCommand);
+  const ip = options.ip ?? systemIpCommand;
+  if ((left.block === true || left.blockOnDrop === true) && options.keepBlock === true) {
+    await TunRouting.undo({ ...left, block: true }, ip);
+    options.log?.("vpn: an earlier run's tunnel failed with the block on; traffic stays blocked");
+    return { recovered: true, keptBlock: { ...left, devices: [], block: true } };
+  }
+  await TunRouting.undoAll(left, ip);
   await rm(stateFile, { force: true });
   options.log?.("vpn: removed the routes and devices an earlier run left behind");
-  return true;
+  return { recovered: true };
 }

@@ -1,13 +1,18 @@
 // Device-wide capture through a TUN device that the core creates: the host gives the device its
 // addresses and sends every packet of the machine into it by policy routing, except the core's own
 // sockets (they carry a firewall mark, and the catch-all rule skips marked packets, so the core's
-// traffic can never loop into its own device, not even when the network is gone), the node
-// servers and loopback (the "local" table comes first). Everything set up is written to a state file before it is applied, so a teardown, also
-// one at the next start after the helper was killed, removes exactly what may be left.
+// traffic, its connection to the node included, can never loop into its own device, not even when
+// the network is gone) and loopback (the "local" table comes first). No other program reaches the
+// node's address around the tunnel.
+// Below the device's route the tunnel's table holds an unreachable route: when the device goes
+// (its core crashed) packets fail at once instead of falling through to the main table. A failed
+// tunnel may keep the rules and that route ("block": nothing leaves outside the tunnel until the
+// next connect moves the route to a new device, or a disconnect removes it all).
+// Everything set up is written to a state file before it is applied, so a teardown, also one at
+// the next start after the helper was killed, removes exactly what may be left.
 
 import { execFile } from "node:child_process";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
-import { isIP } from "node:net";
 import { TUN_DEVICE_PATTERN } from "../tun-devices.ts";
 
 /** Runs `ip` with an argument array (never a shell line); rejects when it exits non-zero. */
@@ -20,6 +25,31 @@ export const systemIpCommand: IpCommand = (args) =>
       else reject(new IpCommandError(args, String(stderr).trim()));
     });
   });
+
+/** Runs several `ip` commands of one family in one process; rejects at the first that fails. */
+export type IpBatch = (family: "-4" | "-6", commands: readonly (readonly string[])[]) => Promise<void>;
+
+export const systemIpBatch: IpBatch = (family, commands) =>
+  new Promise((resolve, reject) => {
+    // Every word is this module's own (names, numbers, fixed addresses): none holds a blank.
+    if (commands.some((command) => command.some((word) => word.length === 0 || /\s/.test(word)))) {
+      reject(new Error("an ip batch word holds a blank"));
+      return;
+    }
+    const child = execFile("ip", [family, "-batch", "-"], { timeout: 10_000 }, (error, _stdout, stderr) => {
+      if (error === null) resolve();
+      else reject(new IpCommandError([family, "-batch"], String(stderr).trim()));
+    });
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(`${commands.map((command) => command.join(" ")).join("\n")}\n`);
+  });
+
+/** A batch as one `ip` call per command (a recording or a prefixed `ip` in tests). */
+export function sequentialIpBatch(ip: IpCommand): IpBatch {
+  return async (family, commands) => {
+    for (const command of commands) await ip([family, ...command]);
+  };
+}
 
 export class IpCommandError extends Error {
   override readonly name = "IpCommandError";
@@ -37,7 +67,7 @@ export interface TunRoutingSettings {
   readonly table: number;
   /** Mark the core puts on its own sockets; marked packets use the main table. */
   readonly mark: number;
-  /** First of three rule priorities (mark, node servers, catch-all). */
+  /** First of three rule priorities (mark, unused since node servers need no rule, catch-all). */
   readonly priority: number;
 }
 
@@ -50,7 +80,8 @@ export const DEFAULT_TUN_ROUTING: TunRoutingSettings = Object.freeze({
 /** Addresses of the tunnel device itself (a private point-to-point pair). */
 export const TUN_IPV4_ADDRESS = "172.19.243.1/30";
 export const TUN_IPV6_ADDRESS = "fdfe:dcba:9876:4f56::1/126";
-/** Device names the host creates; teardown never deletes a device outside this pattern. */
+/** The metric of the unreachable route: any real route in the table comes before it. */
+export const BLOCK_ROUTE_METRIC = 4_278_198_272;
 
 /** What is (or may be) in place; the state file holds exactly this. */
 export interface TunRoutingState {
@@ -58,6 +89,10 @@ export interface TunRoutingState {
   readonly settings: TunRoutingSettings;
   readonly devices: readonly string[];
   readonly ipv6: boolean;
+  /** The tunnel failed and its rules stay to block traffic until the next connect or disconnect. */
+  readonly block?: boolean;
+  /** The running tunnel asked for the block if it drops (a helper killed meanwhile keeps it). */
+  readonly blockOnDrop?: boolean;
 }
 
 function isState(value: unknown): value is TunRoutingState {
@@ -71,12 +106,31 @@ function isState(value: unknown): value is TunRoutingState {
     [s.table, s.mark, s.priority].every((n) => Number.isSafeInteger(n) && (n as number) > 0) &&
     Array.isArray(v.devices) &&
     v.devices.every((d) => typeof d === "string" && TUN_DEVICE_PATTERN.test(d)) &&
-    typeof v.ipv6 === "boolean"
+    typeof v.ipv6 === "boolean" &&
+    (v.block === undefined || typeof v.block === "boolean") &&
+    (v.blockOnDrop === undefined || typeof v.blockOnDrop === "boolean")
   );
+}
+
+const ok = (): PromiseSettledResult<void> => ({ status: "fulfilled", value: undefined });
+const failed = (reason: unknown): PromiseSettledResult<void> => ({ status: "rejected", reason });
+
+/** The device-level part of a capture: up with its MTU (once, with IPv4), and its address. */
+function deviceCommands(family: "-4" | "-6", device: string, mtu: number): (readonly string[])[] {
+  return family === "-4"
+    ? [
+        ["link", "set", "dev", device, "mtu", String(mtu), "up"],
+        ["addr", "replace", TUN_IPV4_ADDRESS, "dev", device],
+      ]
+    : [["addr", "replace", TUN_IPV6_ADDRESS, "dev", device]];
 }
 
 export class TunRouting {
   private state: TunRoutingState;
+
+  private readonly batch: IpBatch;
+  /** Devices whose MTU and addresses are already set, per family. */
+  private readonly preparedDevices = new Map<string, { readonly v4: boolean; readonly v6: boolean }>();
 
   constructor(
     private readonly stateFile: string,
@@ -84,6 +138,8 @@ export class TunRouting {
     private readonly ip: IpCommand = systemIpCommand,
   ) {
     this.state = { version: 1, settings, devices: [], ipv6: false };
+    // One process per family instead of one per command: each `ip` start is milliseconds of a connect.
+    this.batch = ip === systemIpCommand ? systemIpBatch : sequentialIpBatch(ip);
   }
 
   /** The state file's content, or undefined when nothing was left (or it is unreadable). */
@@ -106,58 +162,141 @@ export class TunRouting {
     return this.settings;
   }
 
-  /**
-   * Gives `device` its addresses and MTU and sends all traffic into it except marked packets and
-   * `bypass` (the node servers' addresses). With a device already capturing, the route moves to
-   * the new one in one step (a node switch without a gap).
-   */
-  async capture(device: string, mtu: number, bypass: readonly string[]): Promise<void> {
-    if (!TUN_DEVICE_PATTERN.test(device)) throw new Error("not a tunnel device name");
-    const { table, mark, priority } = this.settings;
-    await this.save({ ...this.state, devices: [...new Set([...this.state.devices, device])] });
-    await this.ip(["link", "set", "dev", device, "mtu", String(mtu), "up"]);
-    await this.ip(["addr", "replace", TUN_IPV4_ADDRESS, "dev", device]);
-    // Bypass rules first, so the core's own connection never enters the device.
-    await this.ensureRule(["-4"], ["fwmark", String(mark), "lookup", "main", "pref", String(priority)]);
-    for (const address of bypass.filter((a) => isIP(a) === 4)) {
-      await this.ensureRule(["-4"], ["to", address, "lookup", "main", "pref", String(priority + 1)]);
-    }
-    await this.ip(["-4", "route", "replace", "default", "dev", device, "table", String(table)]);
-    await this.ensureRule(
-      ["-4"],
-      ["not", "fwmark", String(mark), "lookup", String(table), "pref", String(priority + 2)],
-    );
-    // IPv6 is captured too where the machine has it, so it cannot leak past the tunnel.
-    let ipv6 = false;
-    try {
-      await this.save({ ...this.state, ipv6: true });
-      await this.ip(["-6", "addr", "replace", TUN_IPV6_ADDRESS, "dev", device]);
-      await this.ensureRule(["-6"], ["fwmark", String(mark), "lookup", "main", "pref", String(priority)]);
-      for (const address of bypass.filter((a) => isIP(a) === 6)) {
-        await this.ensureRule(["-6"], ["to", address, "lookup", "main", "pref", String(priority + 1)]);
-      }
-      await this.ip(["-6", "route", "replace", "default", "dev", device, "table", String(table)]);
-      await this.ensureRule(
-        ["-6"],
-        ["not", "fwmark", String(mark), "lookup", String(table), "pref", String(priority + 2)],
-      );
-      ipv6 = true;
-    } catch {
-      ipv6 = false;
-    }
-    if (!ipv6) await this.removeFamily("-6");
-    await this.save({ ...this.state, ipv6 });
+  /** Whether the rules of a failed tunnel are in place, blocking traffic. */
+  get blocking(): boolean {
+    return this.state.block === true;
   }
 
-  /** Keeps only `keep` as node bypass rules (after a switch to another node). */
-  async replaceBypass(keep: readonly string[]): Promise<void> {
-    const pref = String(this.settings.priority + 1);
-    for (const family of ["-4", "-6"] as const) {
-      const listed = await this.rulesAt(family, pref);
-      for (const address of listed) {
-        if (!keep.includes(address)) await this.tryIp([family, "rule", "del", "to", address, "pref", pref]);
-      }
+  /** Takes over the block a killed helper left (see `recoverTunLeftovers`). */
+  adoptBlock(left: TunRoutingState): void {
+    this.state = {
+      version: 1,
+      settings: this.settings,
+      devices: [],
+      ipv6: left.ipv6,
+      block: true,
+      blockOnDrop: true,
+    };
+  }
+
+  /**
+   * Gives `device` its addresses and MTU and sends all traffic into it except marked packets. With
+   * a device already capturing (or a block in place), the route moves to the new one in one step
+   * and the rules stay, so nothing leaks meanwhile.
+   */
+  async capture(device: string, mtu: number, blockOnDrop: boolean): Promise<void> {
+    if (!TUN_DEVICE_PATTERN.test(device)) throw new Error("not a tunnel device name");
+    await this.save({
+      ...this.state,
+      devices: [...new Set([...this.state.devices, device])],
+      blockOnDrop,
+      ipv6: true,
+    });
+    const ready = this.preparedDevices.get(device);
+    // IPv6 is captured too where the machine has it, so it cannot leak past the tunnel.
+    const v4Capture = () =>
+      this.captureFamily("-4", device, ready?.v4 === true ? [] : deviceCommands("-4", device, mtu));
+    const v6Capture = () =>
+      this.captureFamily("-6", device, ready?.v6 === true ? [] : deviceCommands("-6", device, mtu));
+    // Side by side once the device is up; otherwise IPv4's batch brings it up first.
+    const [v4, v6] =
+      ready?.v4 === true
+        ? await Promise.allSettled([v4Capture(), v6Capture()])
+        : [await v4Capture().then(ok, failed), await v6Capture().then(ok, failed)];
+    this.preparedDevices.delete(device);
+    if (v4.status === "rejected") throw v4.reason;
+    const ipv6 = v6.status === "fulfilled";
+    if (!ipv6) await this.removeFamily("-6");
+    await this.save({ ...this.state, ipv6, block: false });
+  }
+
+  /**
+   * The device's MTU and addresses, while the core's first request is still under way (nothing
+   * moves into the device before `capture`). Failures are left for `capture` to meet again.
+   */
+  async prepareDevice(device: string, mtu: number): Promise<void> {
+    if (!TUN_DEVICE_PATTERN.test(device)) return;
+    const [v4, v6] = await Promise.allSettled([
+      this.batch("-4", deviceCommands("-4", device, mtu)),
+      this.batch("-6", deviceCommands("-6", device, mtu)),
+    ]);
+    this.preparedDevices.set(device, { v4: v4.status === "fulfilled", v6: v6.status === "fulfilled" });
+  }
+
+  private async captureFamily(
+    family: "-4" | "-6",
+    device: string,
+    first: readonly (readonly string[])[],
+  ): Promise<void> {
+    // Nothing in place (the first capture after a release): the rules are added without asking.
+    // Should that fail, or with a tunnel or a block in place, the rules are read first.
+    const inPlace = this.state.devices.length > 1 || this.state.block === true;
+    if (!inPlace) {
+      const added = await this.batch(
+        family,
+        this.captureCommands(device, first, () => false),
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (added) return;
     }
+    const rules = await this.ip([family, "rule", "show"]).catch(() => "");
+    const present = (pref: number) => new RegExp(`^${pref}:`, "m").test(rules);
+    await this.batch(family, this.captureCommands(device, first, present));
+  }
+
+  /**
+   * Each of the two priorities holds one rule of this tunnel, so one already there is this one.
+   * Rules are only added when missing: deleting first would open a gap while a tunnel or a block
+   * holds.
+   */
+  private captureCommands(
+    device: string,
+    first: readonly (readonly string[])[],
+    present: (pref: number) => boolean,
+  ): (readonly string[])[] {
+    const { table, mark, priority } = this.settings;
+    const commands: (readonly string[])[] = [...first];
+    // The mark rule first, so the core's own connection never enters the device.
+    if (!present(priority))
+      commands.push(["rule", "add", "fwmark", String(mark), "lookup", "main", "pref", String(priority)]);
+    commands.push(
+      ["route", "replace", "default", "dev", device, "table", String(table)],
+      [
+        "route",
+        "replace",
+        "unreachable",
+        "default",
+        "metric",
+        String(BLOCK_ROUTE_METRIC),
+        "table",
+        String(table),
+      ],
+    );
+    if (!present(priority + 2)) {
+      commands.push([
+        "rule",
+        "add",
+        "not",
+        "fwmark",
+        String(mark),
+        "lookup",
+        String(table),
+        "pref",
+        String(priority + 2),
+      ]);
+    }
+    return commands;
+  }
+
+  /**
+   * After a failure: the devices go (their cores stopped), the rules and the unreachable route
+   * stay, so nothing leaves outside the tunnel until `capture` or `release`.
+   */
+  async holdBlock(): Promise<void> {
+    for (const device of this.state.devices) await this.tryIp(["link", "del", "dev", device]);
+    await this.save({ ...this.state, devices: [], block: true });
   }
 
   /** Forgets a device that is gone (its core stopped) without touching the rest. */
@@ -168,7 +307,7 @@ export class TunRouting {
 
   /** Removes every rule, route and device of the tunnel; safe to run when nothing is set up. */
   async release(): Promise<void> {
-    await TunRouting.undo(this.state, this.ip);
+    await TunRouting.undoAll(this.state, this.ip);
     this.state = { version: 1, settings: this.settings, devices: [], ipv6: false };
     await rm(this.stateFile, { force: true });
   }
@@ -176,8 +315,14 @@ export class TunRouting {
   /** Undoes what a state file lists (the helper's start after a kill -9). */
   static async undo(state: TunRoutingState, ip: IpCommand): Promise<void> {
     const routing = new TunRouting("", state.settings, ip);
-    for (const family of ["-4", "-6"] as const) await routing.removeFamily(family);
     for (const device of state.devices) await routing.tryIp(["link", "del", "dev", device]);
+    if (state.block === true) return;
+    for (const family of ["-4", "-6"] as const) await routing.removeFamily(family);
+  }
+
+  /** Undoes all of what a state file lists, a block included. */
+  static async undoAll(state: TunRoutingState, ip: IpCommand): Promise<void> {
+    await TunRouting.undo({ ...state, block: false }, ip);
   }
 
   private async removeFamily(family: "-4" | "-6"): Promise<void> {
@@ -189,27 +334,6 @@ export class TunRouting {
       }
     }
     await this.tryIp([family, "route", "flush", "table", String(table)]);
-  }
-
-  private async ensureRule(family: readonly string[], selector: readonly string[]): Promise<void> {
-    // "del" first, so a repeated capture never stacks duplicates.
-    await this.tryIp([...family, "rule", "del", ...selector]);
-    await this.ip([...family, "rule", "add", ...selector]);
-  }
-
-  private async rulesAt(family: "-4" | "-6", pref: string): Promise<string[]> {
-    let out: string;
-    try {
-      out = await this.ip([family, "rule", "show", "pref", pref]);
-    } catch {
-      return [];
-    }
-    const found: string[] = [];
-    for (const line of out.split("\n")) {
-      const match = /\bto (\S+)/.exec(line);
-      if (match?.[1] !== undefined) found.push(match[1]);
-    }
-    return found;
   }
 
   private async tryIp(args: readonly string[]): Promise<boolean> {

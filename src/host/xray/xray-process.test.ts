@@ -274,14 +274,34 @@ describe.concurrent("no core outlives the process that started it", () => {
     20_000,
   );
 
-  it("a core left by a kill -9 is stopped at the next start; a reused pid is left alone", async () => {
+  it("a core dies with a starter killed by SIGKILL", async () => {
     const folder = mkdtempSync(join(root, "hold-"));
     const { child, corePid } = holdCore(folder, "wait");
     const pid = await corePid;
     child.kill("SIGKILL");
     await new Promise((resolve) => child.once("exit", resolve));
-    expect(isAlive(pid)).toBe(true);
+    expect(await waitUntil(() => !isAlive(pid), 2_000)).toBe(true);
+    // The pid file stays (nobody was left to remove it); the next start's sweep clears it.
     expect(readdirSync(folder)).toEqual([`xray-${pid}.pid`]);
+    expect(await stopLeftoverCores(folder)).toBe(0);
+    expect(readdirSync(folder)).toEqual([]);
+  }, 20_000);
+
+  it("a core without the tie (another platform, an older run) is stopped at the next start; a reused pid is left alone", async () => {
+    const folder = mkdtempSync(join(root, "hold-"));
+    const port = await freeLoopbackPort();
+    const untied = spawn(executable, ["run", "-c", "stdin:", "-format", "json"], {
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    untied.stdin?.end(
+      JSON.stringify({
+        log: { loglevel: "none" },
+        inbounds: [{ listen: "127.0.0.1", port, protocol: "socks", settings: { udp: false } }],
+        outbounds: [{ protocol: "blackhole" }],
+      }),
+    );
+    const pid = untied.pid ?? 0;
+    writeFileSync(join(folder, `xray-${pid}.pid`), JSON.stringify({ pid, executable, startTicks: null }));
 
     // A pid file whose pid now belongs to another program.
     const bystander = spawn("sleep", ["30"], { stdio: "ignore" });
@@ -292,13 +312,14 @@ describe.concurrent("no core outlives the process that started it", () => {
     );
     writeFileSync(join(folder, "xray-1.pid"), "not json");
     try {
+      expect(await waitUntil(() => isAlive(pid))).toBe(true);
       expect(await stopLeftoverCores(folder)).toBe(1);
       expect(isAlive(pid)).toBe(false);
       expect(isAlive(bystanderPid)).toBe(true);
       expect(readdirSync(folder)).toEqual([]);
     } finally {
       bystander.kill("SIGKILL");
-      if (isAlive(pid)) process.kill(pid, "SIGKILL");
+      untied.kill("SIGKILL");
     }
   }, 20_000);
 });

@@ -7,8 +7,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
+  accessSync,
   closeSync,
   constants,
+  existsSync,
   fchmodSync,
   fsyncSync,
   lstatSync,
@@ -67,6 +69,23 @@ const OUTPUT_TAIL_BYTES = 8 * 1024;
 const PID_FILE = /^xray-(\d+)\.pid$/;
 /** A pid file being written: renamed to its name once complete. */
 const PID_FILE_TEMPORARY = /^xray-(\d+)\.pid\.[0-9a-f]+\.tmp$/;
+
+// ---- the tie between a core and this process
+
+const SETPRIV = "/usr/bin/setpriv";
+
+/**
+ * The command that runs the core. On Linux the kernel kills the core when this process dies, even
+ * by SIGKILL (util-linux's setpriv sets the parent-death signal, then executes the core in its
+ * place, so the pid and the command line are the core's own). Elsewhere the exit hooks and the
+ * pid-file sweep at the next start are all there is.
+ */
+export function tiedCoreCommand(executable: string, args: readonly string[]): [string, string[]] {
+  if (process.platform === "linux" && existsSync(SETPRIV)) {
+    return [SETPRIV, ["--pdeathsig", "KILL", "--", executable, ...args]];
+  }
+  return [executable, [...args]];
+}
 
 // ---- every live core of this process, and the hooks that stop them when the process goes
 
@@ -368,7 +387,10 @@ export class XrayProcess {
     const started = Date.now();
     let child: ChildProcess;
     try {
-      child = spawn(options.executable, ["run", "-c", "stdin:", "-format", "json"], {
+      // Behind setpriv a missing core would only show as an early exit.
+      accessSync(options.executable, constants.X_OK);
+      const [file, args] = tiedCoreCommand(options.executable, ["run", "-c", "stdin:", "-format", "json"]);
+      child = spawn(file, args, {
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: true,
       });

@@ -137,13 +137,20 @@ export interface XrayTrafficReading extends TunnelTrafficCounters {
 
 // ---- channels
 
-export interface XrayStatsQueryOptions {
-  /** The loopback port the core's API listens on. */
-  readonly apiPort: number;
+export type XrayStatsQueryOptions = (
+  | {
+      /** The loopback port the core's API listens on. */
+      readonly apiPort: number;
+    }
+  | {
+      /** The unix socket the core's API listens on (the TUN core's, 0600). */
+      readonly apiSocket: string;
+    }
+) & {
   /** The tag of the outbound to the node. */
   readonly outboundTag: string;
   readonly timeoutMs?: number;
-}
+};
 
 const DEFAULT_TIMEOUT_MS = 2_000;
 /** A channel not read for this long is closed; the next reading opens a new one. */
@@ -154,7 +161,8 @@ interface OpenChannel {
   idle?: NodeJS.Timeout;
 }
 
-const channels = new Map<number, OpenChannel>();
+/** Open channels by gRPC target ("127.0.0.1:port" or "unix:path"). */
+const channels = new Map<string, OpenChannel>();
 
 type Grpc = typeof import("@grpc/grpc-js");
 let grpcLoaded: Promise<Grpc> | undefined;
@@ -170,28 +178,28 @@ function grpc(): Promise<Grpc> {
   return grpcLoaded;
 }
 
-function closeChannel(port: number): void {
-  const open = channels.get(port);
+function closeChannel(target: string): void {
+  const open = channels.get(target);
   if (open === undefined) return;
-  channels.delete(port);
+  channels.delete(target);
   clearTimeout(open.idle);
   open.client.close();
 }
 
-function channelFor(library: Grpc, port: number): Client {
-  let open = channels.get(port);
+function channelFor(library: Grpc, target: string): Client {
+  let open = channels.get(target);
   if (open === undefined) {
     open = {
-      client: new library.Client(`127.0.0.1:${port}`, library.credentials.createInsecure(), {
+      client: new library.Client(target, library.credentials.createInsecure(), {
         // One peer on loopback: a failed reading is simply the next second's to repeat.
         "grpc.enable_retries": 0,
         "grpc.max_receive_message_length": 1024 * 1024,
       }),
     };
-    channels.set(port, open);
+    channels.set(target, open);
   }
   clearTimeout(open.idle);
-  open.idle = setTimeout(() => closeChannel(port), IDLE_CLOSE_MS);
+  open.idle = setTimeout(() => closeChannel(target), IDLE_CLOSE_MS);
   open.idle.unref();
   return open.client;
 }
@@ -199,7 +207,8 @@ function channelFor(library: Grpc, port: number): Client {
 /** One reading; rejects when the core does not answer in time or answers something else. */
 export async function queryXrayTraffic(options: XrayStatsQueryOptions): Promise<XrayTrafficReading> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const client = channelFor(await grpc(), options.apiPort);
+  const target = "apiSocket" in options ? `unix:${options.apiSocket}` : `127.0.0.1:${options.apiPort}`;
+  const client = channelFor(await grpc(), target);
   return await new Promise((resolve, reject) => {
     client.makeUnaryRequest(
       QUERY_STATS,
@@ -211,7 +220,7 @@ export async function queryXrayTraffic(options: XrayStatsQueryOptions): Promise<
       (error: ServiceError | null, stats?: Stat[]) => {
         // The error's text can name the server address; it stays here.
         if (error !== null || stats === undefined) {
-          closeChannel(options.apiPort);
+          closeChannel(target);
           reject(
             error?.details.includes("The stats answer")
               ? new StatsQueryFormatError("The stats answer is not the stats service's message.")

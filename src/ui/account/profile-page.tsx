@@ -2,6 +2,7 @@
 import { useSession } from "../bridge-context.tsx";
 import { keyed } from "../keys.ts";
 import { AutoSwitchLinesCard } from "./auto-switch-lines-card.tsx";
+import { BlockOnDropRow } from "./block-on-drop-row.tsx";
 import { ProfileSummary } from "./compact-account-banner.tsx";
 import { ProfileSettings } from "./profile-settings.tsx";
 import { RouteExceptionsRow } from "./route-exceptions.tsx";
@@ -23,6 +24,7 @@ export function ProfilePage() {
         {android ? null : <TunFeatureCard />}
         {android ? null : <RouteExceptionsRow />}
         {android ? null : <AutoSwitchLinesCard />}
+        {android ? null : <BlockOnDropRow />}
         <ProfileSettings />
       </div>
     </div>

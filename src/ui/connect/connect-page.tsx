@@ -26,6 +26,7 @@ import { useThemeMode } from "../theme/theme-context.tsx";
 import { LineSwitchNotice } from "./line-switch-notice.tsx";
 import { ModeSelector } from "./mode-selector.tsx";
 import { PowerButton } from "./power-button.tsx";
+import { TrafficBlockedNotice } from "./traffic-blocked-notice.tsx";
 import { TrafficLine } from "./traffic-line.tsx";
 import { showTunPreparationDialog } from "./tun-preparation-dialog.tsx";
 import "../connect.css";
@@ -124,6 +125,7 @@ export function ConnectPage() {
         {service && view.tunnelSimulated ? <TunnelSimulatedNotice /> : null}
         {service ? <LeftOutLinesNotice /> : null}
         {service ? <LineSwitchNotice /> : null}
+        <TrafficBlockedNotice />
         {view.banner ? <TunnelRecoveryCard /> : null}
         {service ? (
           <div className="connect-plan">

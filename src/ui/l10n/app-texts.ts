@@ -41,6 +41,13 @@ import {
   spanishStorageTexts,
 } from "./texts-storage.ts";
 
+import {
+  chineseTunnelBlockTexts,
+  englishTunnelBlockTexts,
+  spanishTunnelBlockTexts,
+  type TunnelBlockTexts,
+} from "./texts-tunnel-block.ts";
+
 export interface AppTexts
   extends MainTexts,
     ConnectTexts,
@@ -50,7 +57,8 @@ export interface AppTexts
     CheckTexts,
     LineTexts,
     RoutingTexts,
-    LineSwitchTexts {
+    LineSwitchTexts,
+    TunnelBlockTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -127,6 +135,7 @@ export const englishTexts: AppTexts = {
   ...englishLineTexts,
   ...englishRoutingTexts,
   ...englishLineSwitchTexts,
+  ...englishTunnelBlockTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -190,6 +199,7 @@ export const spanishTexts: AppTexts = {
   ...spanishLineTexts,
   ...spanishRoutingTexts,
   ...spanishLineSwitchTexts,
+  ...spanishTunnelBlockTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -253,6 +263,7 @@ export const chineseTexts: AppTexts = {
   ...chineseLineTexts,
   ...chineseRoutingTexts,
   ...chineseLineSwitchTexts,
+  ...chineseTunnelBlockTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

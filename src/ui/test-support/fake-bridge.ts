@@ -76,6 +76,8 @@ export function sessionViewFixture(overrides: Partial<SessionView> = {}): Sessio
     connectionCheck: null,
     autoSwitchLines: true,
     lineSwitchNotice: null,
+    blockTrafficOnDrop: null,
+    trafficBlocked: false,
     ...overrides,
   };
 }

@@ -16,6 +16,7 @@ import {
   SUBSCRIPTION_DIALOG_CODES,
   showsFailurePanel,
 } from "./login-errors.ts";
+import { LanguageButton } from "./main-top-bar.tsx";
 import { useOverlay } from "./overlay.tsx";
 import { showSubscriptionUnavailableDialog } from "./subscription-unavailable-dialog.tsx";
 
@@ -185,7 +186,7 @@ export function LoginScreen(props: LoginScreenProps) {
   } as const;
 
   return (
-    <div className="screen login-screen" {...keyed("login")}>
+    <main className="screen login-screen" {...keyed("login")}>
       <BrandBackdrop kind="login">
         <div
           className={state.android ? "login-scroll login-scroll-android" : "login-scroll"}
@@ -202,6 +203,7 @@ export function LoginScreen(props: LoginScreenProps) {
                   <span className="login-product">{t.productName}</span>
                 </span>
                 <span className="login-header-end">
+                  <LanguageButton icon="globe" iconSize={20} bordered />
                   <AppThemeButton onToggle={props.onToggleTheme} bordered />
                 </span>
               </div>
@@ -393,6 +395,6 @@ export function LoginScreen(props: LoginScreenProps) {
           </div>
         </div>
       </BrandBackdrop>
-    </div>
+    </main>
   );
 }

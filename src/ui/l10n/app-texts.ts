@@ -20,8 +20,14 @@ import {
   spanishConnectTexts,
 } from "./texts-connect.ts";
 import { chineseMainTexts, englishMainTexts, type MainTexts, spanishMainTexts } from "./texts-main.ts";
+import {
+  chineseScreensTexts,
+  englishScreensTexts,
+  type ScreensTexts,
+  spanishScreensTexts,
+} from "./texts-screens.ts";
 
-export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts {
+export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts, ScreensTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -93,6 +99,7 @@ export const englishTexts: AppTexts = {
   ...englishConnectTexts,
   ...englishCommunityTexts,
   ...englishAccountTexts,
+  ...englishScreensTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -151,6 +158,7 @@ export const spanishTexts: AppTexts = {
   ...spanishConnectTexts,
   ...spanishCommunityTexts,
   ...spanishAccountTexts,
+  ...spanishScreensTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -209,6 +217,7 @@ export const chineseTexts: AppTexts = {
   ...chineseConnectTexts,
   ...chineseCommunityTexts,
   ...chineseAccountTexts,
+  ...chineseScreensTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

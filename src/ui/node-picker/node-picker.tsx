@@ -411,13 +411,26 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
           </div>
           <p className="node-picker-note">{t.latencyTestingNote}</p>
         </div>
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: arrow keys move the focus between tiles */}
-        <div className="node-picker-grid" ref={grid} onKeyDown={moveFocus} {...keyed("node-picker-grid")}>
+        {/* Divs with grid roles, not a table: the rows are virtual, placed by transforms. */}
+        {/* biome-ignore lint/a11y/useSemanticElements: see above */}
+        <div
+          className="node-picker-grid"
+          ref={grid}
+          role="grid"
+          aria-label={t.selectLine}
+          aria-rowcount={rowCount}
+          onKeyDown={moveFocus}
+          {...keyed("node-picker-grid")}
+        >
           <div className="node-picker-grid-body" style={{ height: rows.getTotalSize() }}>
             {rows.getVirtualItems().map((row) => (
+              // biome-ignore lint/a11y/useSemanticElements: a virtual row, see above
+              // biome-ignore lint/a11y/useFocusableInteractive: its cells take the focus, not the row
               <div
                 key={row.key}
                 className="node-picker-row"
+                role="row"
+                aria-rowindex={row.index + 1}
                 style={{
                   height: metrics.tileHeight,
                   transform: `translateY(${row.start}px)`,
@@ -483,14 +496,15 @@ const NodeTile = memo(function NodeTile(props: {
   if (!props.selectable) classes.push("locked");
   const activate = props.selectable ? () => props.onSelect(id) : undefined;
   return (
-    // A div, not a button: the tile holds its own latency button.
-    // biome-ignore lint/a11y/useSemanticElements: a button cannot contain the per-node test button
+    // A cell of the grid, not a button: the tile holds its own latency button, and a button may
+    // hold nothing a user can operate.
+    // biome-ignore lint/a11y/useSemanticElements: a cell of the virtual grid, see NodePickerDialog
     <div
       className={classes.join(" ")}
-      role="button"
+      role="gridcell"
       tabIndex={props.selectable ? 0 : -1}
       aria-disabled={!props.selectable}
-      aria-pressed={isSelected}
+      aria-selected={isSelected}
       data-index={props.index}
       onClick={activate}
       onKeyDown={(event) => {

@@ -167,7 +167,7 @@ describe("axe-core finds no serious or critical violation", () => {
       await page.getByTestId("connection-button").click();
       await page.getByTestId("core-failure-dialog").waitFor({ timeout: 15_000 });
       await check(page, "core failure dialog", found);
-    await closeDialog(page, "core-failure-dialog");
+      await closeDialog(page, "core-failure-dialog");
       expect(found).toEqual([]);
     },
   );

@@ -198,12 +198,14 @@ export function LoginScreen(props: LoginScreenProps) {
           <div className="login-scroll-content">
             <div className={state.android ? "login-card login-card-android" : "login-card"}>
               <div className="login-header">
+                <span className="login-header-start">
+                  <LanguageButton icon="globe" iconSize={20} bordered />
+                </span>
                 <span className="login-brand">
                   <BrandMark size={34} />
                   <span className="login-product">{t.productName}</span>
                 </span>
                 <span className="login-header-end">
-                  <LanguageButton icon="globe" iconSize={20} bordered />
                   <AppThemeButton onToggle={props.onToggleTheme} bordered />
                 </span>
               </div>

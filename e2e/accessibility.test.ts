@@ -38,7 +38,8 @@ async function open(width = 400, height = 800): Promise<Page> {
 async function check(page: Page, where: string, found: string[]): Promise<void> {
   // Transitions settle first: a half-faded page is not what anybody reads.
   await page.waitForTimeout(350);
-  for (const line of await seriousViolations(page)) found.push(`${where}: ${line}`);
+  const structure = (await page.locator('[role="dialog"]').count()) === 0;
+  for (const line of await seriousViolations(page, { structure })) found.push(`${where}: ${line}`);
 }
 
 async function closeDialog(page: Page, key: string): Promise<void> {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CURRENT_CLIENT_VERSIONS } from "../dev/demo-program.ts";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import type { ThemeModeName } from "../src/bridge/protocol.ts";
-import { seriousViolations } from "./accessibility.ts";
+import { collectViolations } from "./accessibility.ts";
 import { type OpenedApp, openApp, signIn, startBrowserSuite } from "./harness.ts";
 
 const suite = startBrowserSuite({ platform: "android", language: "en" });
@@ -34,13 +34,7 @@ async function open(width = 400, height = 800): Promise<Page> {
   return app.page;
 }
 
-/** The serious and critical findings on the screen as it is, named by where they were seen. */
-async function check(page: Page, where: string, found: string[]): Promise<void> {
-  // Transitions settle first: a half-faded page is not what anybody reads.
-  await page.waitForTimeout(350);
-  const structure = (await page.locator('[role="dialog"]').count()) === 0;
-  for (const line of await seriousViolations(page, { structure })) found.push(`${where}: ${line}`);
-}
+const check = collectViolations;
 
 async function closeDialog(page: Page, key: string): Promise<void> {
   await page.keyboard.press("Escape");

@@ -49,3 +49,11 @@ export async function seriousViolations(
   }
   return found;
 }
+
+/** Adds the findings on the screen as it is now to `found`, each named by `where`. */
+export async function collectViolations(page: Page, where: string, found: string[]): Promise<void> {
+  // Transitions settle first: a half-faded page is not what anybody reads.
+  await page.waitForTimeout(350);
+  const structure = (await page.locator('[role="dialog"]').count()) === 0;
+  for (const line of await seriousViolations(page, { structure })) found.push(`${where}: ${line}`);
+}

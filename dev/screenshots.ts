@@ -1,6 +1,7 @@
 // Screenshots for a look by eye, in both themes and the three languages:
 //   npx tsx dev/screenshots.ts              → login and signed-in screens
-//   npx tsx dev/screenshots.ts login        → screenshots/login-<language>-<theme>-<size>.png (360, 480, 1100)
+//   npx tsx dev/screenshots.ts login        → screenshots/login-<language>-<theme>-<size>.png (360, 480, 1100;
+//     login-language-… the language dialog at 360)
 //   npx tsx dev/screenshots.ts signed-in    → screenshots/<screen>-<platform>-<size>-<language>-<theme>.png
 //     (connect, picker, invite, invite-link, account, copied, subscription, subscription-account;
 //     Android at 360×740 and 480×860, desktop at 1100×800)
@@ -61,6 +62,15 @@ async function loginScreens(ca: LocalCa): Promise<void> {
           const file = join(outDir, `login-${language}-${theme}-${name}.png`);
           await page.screenshot({ path: file });
           console.log(file);
+          if (name === "360") {
+            // The language choice a new user who reads none of the current language looks for.
+            await page.getByTestId("login-language-button").click();
+            await page.getByTestId("language-dialog").waitFor();
+            await page.waitForTimeout(300);
+            const dialogFile = join(outDir, `login-language-${language}-${theme}-${name}.png`);
+            await page.screenshot({ path: dialogFile });
+            console.log(dialogFile);
+          }
           await context.close();
         }
         // The failure panel with its load-failure actions: a subscription whose server does not answer.

@@ -1,9 +1,10 @@
 // Screenshots for a look by eye, in both themes and the three languages:
 //   npx tsx dev/screenshots.ts              → login and signed-in screens
-//   npx tsx dev/screenshots.ts login        → screenshots/login-<language>-<theme>-<size>.png
+//   npx tsx dev/screenshots.ts login        → screenshots/login-<language>-<theme>-<size>.png (360, 480, 1100;
+//     login-language-… the language dialog at 360)
 //   npx tsx dev/screenshots.ts signed-in    → screenshots/<screen>-<platform>-<size>-<language>-<theme>.png
-//     (connect, picker, invite, invite-link, account, copied, subscription; Android at 360×740 and
-//     480×860, desktop at 1100×800)
+//     (connect, picker, invite, invite-link, account, copied, subscription, subscription-account;
+//     Android at 360×740 and 480×860, desktop at 1100×800)
 //   npx tsx dev/screenshots.ts live         → screenshots/live-<screen>-<size>-<language>-<theme>.png
 //     (the real tunnel on Linux: the connect page with its traffic line during a download, the picker
 //     in the panel's order and fastest first; needs the Xray core)
@@ -50,8 +51,9 @@ async function loginScreens(ca: LocalCa): Promise<void> {
       for (const language of LANGUAGES) {
         await localeController.selectLanguage(language);
         for (const [name, viewport] of [
-          ["phone", { width: 412, height: 860 }],
-          ["desktop", { width: 1100, height: 760 }],
+          ["360", { width: 360, height: 740 }],
+          ["480", { width: 480, height: 860 }],
+          ["1100", { width: 1100, height: 760 }],
         ] as const) {
           const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
           const page = await context.newPage();
@@ -61,6 +63,15 @@ async function loginScreens(ca: LocalCa): Promise<void> {
           const file = join(outDir, `login-${language}-${theme}-${name}.png`);
           await page.screenshot({ path: file });
           console.log(file);
+          if (name === "360") {
+            // The language choice a new user who reads none of the current language looks for.
+            await page.getByTestId("login-language-button").click();
+            await page.getByTestId("language-dialog").waitFor();
+            await page.waitForTimeout(300);
+            const dialogFile = join(outDir, `login-language-${language}-${theme}-${name}.png`);
+            await page.screenshot({ path: dialogFile });
+            console.log(dialogFile);
+          }
           await context.close();
         }
         // The failure panel with its load-failure actions: a subscription whose server does not answer.
@@ -135,7 +146,7 @@ async function signedInScreens(ca: LocalCa, browser: Browser, platform: ClientPl
       await page.getByTestId("node-picker").waitFor();
       await shoot(page, `picker-${name}`);
       await page.getByTestId("node-picker-close").click();
-      await goToPage(page, platform, 3);
+      await goToPage(page, 3);
       await page.getByTestId("profile-page").waitFor();
       await shoot(page, `account-${name}`);
       if (platform !== "android") {
@@ -158,7 +169,7 @@ async function signedInScreens(ca: LocalCa, browser: Browser, platform: ClientPl
     await controller.logout();
     await controller.login(demoAccount("inviter").email, demoAccount("inviter").password);
     await eachLook(program, browser, viewports, platform, async (page, name) => {
-      await goToPage(page, platform, 1);
+      await goToPage(page, 1);
       await page.getByTestId("invite-hub-page").waitFor();
       await shoot(page, `invite-${name}`);
       await page.getByTestId("invite-hub-page").getByTestId("benefits-entry-button").click();
@@ -172,6 +183,8 @@ async function signedInScreens(ca: LocalCa, browser: Browser, platform: ClientPl
     await controller.loginWithSubscription(program.panel.subscriptionUrl(demoAccount("active").email));
     await eachLook(program, browser, viewports, platform, async (page, name) => {
       await shoot(page, `subscription-${name}`);
+      await goToPage(page, platform === "android" ? 2 : 3);
+      await shoot(page, `subscription-account-${name}`);
     });
     // A stock panel of the family: no usage header for this client, only its informational lines.
     program.panel.control.configure({ knowsThisClient: false });
@@ -316,7 +329,7 @@ async function checkScreens(ca: LocalCa, browser: Browser): Promise<void> {
       program.panel.control.updateAccount(account.email, { banned });
       const viewports = DESKTOP_VIEWPORTS;
       await eachLook(program, browser, viewports, "macos", async (page, name) => {
-        await goToPage(page, "macos", 3);
+        await goToPage(page, 3);
         await page.getByTestId("check-connection-row").click();
         await page.getByTestId("check-again").waitFor({ timeout: 30_000 });
         await shoot(page, `check-${banned ? "banned" : "clean"}-${name}`);
@@ -362,9 +375,9 @@ async function eachLook(
   }
 }
 
-async function goToPage(page: Page, platform: ClientPlatformName, index: 1 | 3): Promise<void> {
-  if (platform === "android") await page.getByTestId(`android-navigation-${index}`).click();
-  else await page.getByRole("tab").nth(index).click();
+/** `index` counts the tabs shown (a subscription session on Android has no announcements tab). */
+async function goToPage(page: Page, index: 1 | 2 | 3): Promise<void> {
+  await page.getByRole("tab").nth(index).click();
   await page.waitForTimeout(400);
 }
 

@@ -154,10 +154,10 @@ describe("connection failures and switches in the browser", () => {
     await expect
       .poll(() => snackbar(page).textContent(), { timeout: 15_000 })
       .toBe("Mode switching failed. The previous mode was restored");
-    // The message sits above the bottom navigation, not over it.
+    // The message sits over the bottom navigation, not over the page's last row.
     const message = await snackbar(page).boundingBox();
     const navigation = await page.locator(".android-bottom-bar").boundingBox();
-    expect((message?.y ?? 0) + (message?.height ?? 0)).toBeLessThanOrEqual(navigation?.y ?? 0);
+    expect(message?.y ?? 0).toBeGreaterThanOrEqual(navigation?.y ?? Number.POSITIVE_INFINITY);
     expect(await page.getByTestId("routing-mode-rule").getAttribute("aria-pressed")).toBe("true");
     expect(await page.getByTestId("routing-mode-global").getAttribute("aria-pressed")).toBe("false");
     expect(await page.getByTestId("connection-status").textContent()).toBe("Connected");

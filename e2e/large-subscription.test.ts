@@ -37,7 +37,7 @@ describe("a subscription of 5,000 lines", () => {
     await page.getByTestId("node-selector").click();
     const selected = page.getByTestId(`node-tile-${lastId}`);
     await selected.waitFor();
-    expect(await selected.getAttribute("aria-pressed")).toBe("true");
+    expect(await selected.getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => selected.isVisible()).toBe(true);
     expect(problems).toEqual([]);
     await context.close();

@@ -67,6 +67,33 @@ describe("a 360 wide phone", () => {
     await context.close();
   });
 
+  it.each([360, 480])(
+    "sets the power button's label on one line in every language (%i wide)",
+    async (width) => {
+      const { page, context } = await openApp(suite.browser, suite.test.program.appUrl, {
+        width,
+        height: 800,
+      });
+      await signIn(page, demoAccount("active"));
+      await page.getByTestId("connection-button").waitFor({ timeout: 15_000 });
+      for (const language of ["en", "es", "zh"] as const) {
+        await suite.test.program.core.runtime.localeController.selectLanguage(language);
+        await expect.poll(() => page.evaluate<string>("document.documentElement.lang")).toBe(language);
+        // The fit runs again once the new text is laid out.
+        await page.waitForTimeout(150);
+        const lines = await page.evaluate<number>(
+          `(() => {
+          const range = document.createRange();
+          range.selectNodeContents(document.querySelector('[data-testid="connection-button"] [data-fit]'));
+          return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+        })()`,
+        );
+        expect(lines, language).toBe(1);
+      }
+      await context.close();
+    },
+  );
+
   it("picker tiles grow with the user's text size", async () => {
     const { page, context } = await openApp(suite.browser, suite.test.program.appUrl, {
       width: 360,

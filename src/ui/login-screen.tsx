@@ -17,6 +17,7 @@ import {
   SUBSCRIPTION_DIALOG_CODES,
   showsFailurePanel,
 } from "./login-errors.ts";
+import { LanguageButton } from "./main-top-bar.tsx";
 import { useOverlay } from "./overlay.tsx";
 import { showSubscriptionUnavailableDialog } from "./subscription-unavailable-dialog.tsx";
 
@@ -191,7 +192,7 @@ export function LoginScreen(props: LoginScreenProps) {
   } as const;
 
   return (
-    <div className="screen login-screen" {...keyed("login")}>
+    <main className="screen login-screen" {...keyed("login")}>
       <BrandBackdrop kind="login">
         <div
           className={state.android ? "login-scroll login-scroll-android" : "login-scroll"}
@@ -203,6 +204,9 @@ export function LoginScreen(props: LoginScreenProps) {
           <div className="login-scroll-content">
             <div className={state.android ? "login-card login-card-android" : "login-card"}>
               <div className="login-header">
+                <span className="login-header-start">
+                  <LanguageButton icon="globe" iconSize={20} bordered />
+                </span>
                 <span className="login-brand">
                   <BrandMark size={34} />
                   <span className="login-product">{t.productName}</span>
@@ -399,6 +403,6 @@ export function LoginScreen(props: LoginScreenProps) {
           </div>
         </div>
       </BrandBackdrop>
-    </div>
+    </main>
   );
 }

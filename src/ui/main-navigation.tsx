@@ -1,4 +1,5 @@
 // The page navigation of the three main-screen layouts.
+import type { KeyboardEvent } from "react";
 import type { SessionKindName } from "../bridge/protocol.ts";
 import { Icon, type IconName } from "./icons.tsx";
 import { keyed } from "./keys.ts";
@@ -65,6 +66,30 @@ export function selectedDestinationPage(
   return destinations.find((item) => item.page === currentPage)?.page ?? destinations[0]?.page ?? 0;
 }
 
+/**
+ * One Tab stop for the whole list (the selected tab); the arrow keys, Home and End move to another
+ * tab and open its page.
+ */
+function onTabListKeyDown(event: KeyboardEvent<HTMLElement>): void {
+  const tabs = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')];
+  const index = tabs.findIndex((tab) => tab === document.activeElement);
+  if (index < 0) return;
+  const next =
+    event.key === "ArrowRight" || event.key === "ArrowDown"
+      ? (index + 1) % tabs.length
+      : event.key === "ArrowLeft" || event.key === "ArrowUp"
+        ? (index - 1 + tabs.length) % tabs.length
+        : event.key === "Home"
+          ? 0
+          : event.key === "End"
+            ? tabs.length - 1
+            : null;
+  if (next === null) return;
+  event.preventDefault();
+  tabs[next]?.focus();
+  tabs[next]?.click();
+}
+
 interface NavigationProps {
   readonly destinations: readonly NavigationDestination[];
   readonly currentPage: MainPage;
@@ -76,7 +101,7 @@ interface NavigationProps {
 export function DesktopNavigation(props: NavigationProps) {
   const selected = selectedDestinationPage(props.destinations, props.currentPage);
   return (
-    <div className="desktop-navigation" role="tablist" aria-label={props.label}>
+    <div className="desktop-navigation" role="tablist" aria-label={props.label} onKeyDown={onTabListKeyDown}>
       {props.destinations.map((item) => {
         const isSelected = item.page === selected;
         return (
@@ -85,6 +110,7 @@ export function DesktopNavigation(props: NavigationProps) {
             type="button"
             role="tab"
             aria-selected={isSelected}
+            tabIndex={isSelected ? 0 : -1}
             className={isSelected ? "desktop-navigation-item selected" : "desktop-navigation-item"}
             onClick={() => props.onSelect(item.page)}
             {...(item.page === 1 ? keyed("invite-navigation-item") : {})}
@@ -107,7 +133,7 @@ export function BottomNavigation(props: NavigationProps) {
   const selected = selectedDestinationPage(props.destinations, props.currentPage);
   return (
     <nav className="bottom-navigation" aria-label={props.label}>
-      <div className="bottom-navigation-items" role="tablist">
+      <div className="bottom-navigation-items" role="tablist" onKeyDown={onTabListKeyDown}>
         {props.destinations.map((item) => {
           const isSelected = item.page === selected;
           return (
@@ -116,6 +142,7 @@ export function BottomNavigation(props: NavigationProps) {
               type="button"
               role="tab"
               aria-selected={isSelected}
+              tabIndex={isSelected ? 0 : -1}
               aria-label={item.label}
               className={isSelected ? "navigation-item selected" : "navigation-item"}
               onClick={() => props.onSelect(item.page)}
@@ -151,6 +178,7 @@ export function AndroidNavigation(
         className="android-navigation-items"
         role="tablist"
         aria-orientation={props.rail ? "vertical" : "horizontal"}
+        onKeyDown={onTabListKeyDown}
       >
         {props.destinations.map((item) => {
           const isSelected = item.page === selected;
@@ -161,6 +189,7 @@ export function AndroidNavigation(
               type="button"
               role="tab"
               aria-selected={isSelected}
+              tabIndex={isSelected ? 0 : -1}
               aria-label={item.label}
               title={props.rail ? item.label : undefined}
               className={isSelected ? "android-destination selected" : "android-destination"}

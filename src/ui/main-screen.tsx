@@ -24,6 +24,7 @@ import {
   AndroidNavigation,
   BottomNavigation,
   DesktopNavigation,
+  destinationLabel,
   type MainPage,
   navigationDestinations,
 } from "./main-navigation.tsx";
@@ -143,6 +144,13 @@ function MainScreenContent(props: { readonly onToggleTheme: (() => void) | undef
     [bridge],
   );
   const openAnnouncements = useCallback(() => selectPage(2), [selectPage]);
+  // A transient message is about the page it was raised on: it leaves with that page.
+  const messagePage = useRef(currentPage);
+  useEffect(() => {
+    if (messagePage.current === currentPage) return;
+    messagePage.current = currentPage;
+    overlay.hideMessage();
+  }, [currentPage, overlay]);
 
   const showPartner = useCallback(() => {
     void showPartnerDialog({
@@ -157,7 +165,13 @@ function MainScreenContent(props: { readonly onToggleTheme: (() => void) | undef
   const layout = chooseMainLayout(state.platform, size.width, size.height);
   useAndroidBack(layout.kind === "android", currentPage, selectPage);
 
-  const page = <PageSwitcher page={currentPage} render={(index) => renderPage(index, showPartner)} />;
+  const page = (
+    <>
+      {/* Each page has a top heading; the invite page shows its own. */}
+      {currentPage !== 1 ? <h1 className="visually-hidden">{destinationLabel(t, currentPage)}</h1> : null}
+      <PageSwitcher page={currentPage} render={(index) => renderPage(index, showPartner)} />
+    </>
+  );
   const themeButton = <AppThemeButton onToggle={props.onToggleTheme} />;
   let body: ReactNode;
 

@@ -29,17 +29,22 @@ export function SupportIconButton() {
   );
 }
 
-export function LanguageButton(props: { readonly icon: IconName; readonly iconSize: number }) {
+export function LanguageButton(props: {
+  readonly icon: IconName;
+  readonly iconSize: number;
+  /** The login screen's outlined form, beside its theme button. */
+  readonly bordered?: boolean;
+}) {
   const { t } = useAppLocalizations();
   const openLanguageDialog = useLanguageDialog();
   return (
     <button
       type="button"
-      className="icon-button"
+      className={props.bordered === true ? "icon-button icon-button-bordered" : "icon-button"}
       title={t.topBarLanguage}
       aria-label={t.topBarLanguage}
       onClick={() => void openLanguageDialog()}
-      {...keyed("top-language-button")}
+      {...keyed(props.bordered === true ? "login-language-button" : "top-language-button")}
     >
       <Icon name={props.icon} size={props.iconSize} />
     </button>
@@ -139,6 +144,8 @@ export function AndroidToolbarMenu() {
         void runLoadable(() => bridge.session.refreshSnapshot());
         return;
       case "language":
+        // The menu entry goes away: the dialog gives the focus back to the menu's button.
+        toggle.current?.focus();
         void openLanguageDialog();
         return;
       case "exitSubscription":

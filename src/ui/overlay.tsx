@@ -1,6 +1,7 @@
 // Modal dialogs (a stack; the topmost one is the current route) and one transient bottom message.
 import {
   createContext,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -30,6 +31,12 @@ interface DialogEntry {
   readonly isTopmost: () => boolean;
 }
 
+/** The element that had the keyboard focus when a dialog opened: it gets it back on close. */
+function focusedElement(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
 interface OverlayApi {
   showDialog<T>(render: (handle: DialogHandle<T>) => ReactNode, dismissValue: T): Promise<T>;
   /** Number of open dialogs; 0 means the screen itself is the current route. */
@@ -54,6 +61,7 @@ export function OverlayHost(props: { readonly children: ReactNode }) {
   const stack = useRef<number[]>([]);
   const nextId = useRef(1);
   const messageTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const focusToRestore = useRef<HTMLElement | null>(null);
 
   const hideMessage = useCallback(() => {
     if (messageTimer.current !== null) clearTimeout(messageTimer.current);
@@ -65,11 +73,13 @@ export function OverlayHost(props: { readonly children: ReactNode }) {
     () => ({
       showDialog<T>(render: (handle: DialogHandle<T>) => ReactNode, dismissValue: T): Promise<T> {
         const id = nextId.current++;
+        const opener = focusedElement();
         return new Promise<T>((resolve) => {
           let open = true;
           const close = (value: T) => {
             if (!open) return;
             open = false;
+            focusToRestore.current = opener;
             stack.current = stack.current.filter((entry) => entry !== id);
             setDialogs((current) => current.filter((entry) => entry.id !== id));
             resolve(value);
@@ -108,15 +118,26 @@ export function OverlayHost(props: { readonly children: ReactNode }) {
     [],
   );
 
+  // Once a closed dialog is gone (and the screen behind usable again), the control that opened it
+  // takes the focus back, unless something else took it meanwhile or the control went away.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each change of the stack
+  useEffect(() => {
+    const target = focusToRestore.current;
+    if (target === null) return;
+    focusToRestore.current = null;
+    if (focusedElement() !== null || !target.isConnected || target.closest("[inert]") !== null) return;
+    target.focus();
+  }, [dialogs]);
+
   return (
     <OverlayContext.Provider value={api}>
       {/* The screen behind an open dialog can be neither focused nor used. */}
       <div className="overlay-content" inert={dialogs.length > 0}>
         {props.children}
       </div>
-      {dialogs.map((entry) => (
+      {dialogs.map((entry, index) => (
         <DialogEntryContext.Provider key={entry.id} value={entry}>
-          {entry.node}
+          <DialogFocusScope topmost={index === dialogs.length - 1}>{entry.node}</DialogFocusScope>
         </DialogEntryContext.Provider>
       ))}
       {message !== null ? (
@@ -125,6 +146,61 @@ export function OverlayHost(props: { readonly children: ReactNode }) {
         </div>
       ) : null}
     </OverlayContext.Provider>
+  );
+}
+
+const FOCUSABLE =
+  'a[href], button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+function focusables(scope: HTMLElement): HTMLElement[] {
+  return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.closest("[hidden],[inert]") === null,
+  );
+}
+
+/**
+ * Every dialog's keyboard handling: the focus moves into it when it opens (to the control marked
+ * `data-autofocus`, else the first one, else the dialog itself), Tab and Shift+Tab go round inside
+ * it, and a dialog under another one can be neither focused nor used.
+ */
+function DialogFocusScope(props: { readonly topmost: boolean; readonly children: ReactNode }) {
+  const scope = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = scope.current;
+    if (element === null || element.contains(document.activeElement)) return;
+    const target =
+      element.querySelector<HTMLElement>("[data-autofocus]") ??
+      focusables(element)[0] ??
+      element.querySelector<HTMLElement>('[role="dialog"]');
+    if (target === null) return;
+    if (!target.matches(FOCUSABLE) && !target.hasAttribute("tabindex")) target.tabIndex = -1;
+    target.focus();
+  }, []);
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const element = scope.current;
+    if (event.key !== "Tab" || element === null) return;
+    const list = focusables(element);
+    const first = list[0];
+    const last = list[list.length - 1];
+    const active = document.activeElement;
+    if (first === undefined || last === undefined) {
+      event.preventDefault();
+      return;
+    }
+    const inside = active instanceof HTMLElement && list.includes(active);
+    if (event.shiftKey && (!inside || active === first)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (!inside || active === last)) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: only keeps Tab inside the dialog it holds
+    <div className="dialog-layer" ref={scope} inert={!props.topmost} onKeyDown={onKeyDown}>
+      {props.children}
+    </div>
   );
 }
 

@@ -23,15 +23,16 @@ export function AnnouncementCard(props: AnnouncementCardProps) {
         className="announcement-header"
         aria-expanded={expanded}
         aria-controls={expanded ? bodyId : undefined}
-        aria-label={`${announcement.title}, ${props.dateText}`}
         onClick={props.onToggle}
         {...keyed(`announcement-${announcement.id}`)}
       >
         <span className="announcement-icon" aria-hidden="true">
           <Icon name="campaign" size={22} />
         </span>
-        <span className="announcement-heading" aria-hidden="true">
+        {/* The name is the visible text itself; the comma only parts title and date when read. */}
+        <span className="announcement-heading">
           <span className="announcement-title">{announcement.title}</span>
+          <span className="visually-hidden">,</span>{" "}
           <span className="announcement-date">{props.dateText}</span>
         </span>
         <span className="announcement-chevron" aria-hidden="true">

@@ -75,7 +75,11 @@ describe("cards", () => {
       "announcement-5",
     ]);
     const date = announcementDate(lookupAppLocalizations("en"), created);
-    expect(headers[0]?.getAttribute("aria-label")).toBe(`Notice 9, ${date}`);
+    // Named by its own visible text (title, then date), so a spoken command with that text finds it.
+    expect(within(byKey("announcements-list")).getByRole("button", { name: `Notice 9, ${date}` })).toBe(
+      headers[0],
+    );
+    expect(headers[0]?.hasAttribute("aria-label")).toBe(false);
   });
 
   it("open and close on each tap, several at once, and keep that across a list refresh", () => {

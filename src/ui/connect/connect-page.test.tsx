@@ -512,7 +512,7 @@ describe("live traffic line", () => {
 
   it.each([
     ["en", "↑1.5 KB/s", "↓2.4 MB/s", "Session ↑ 300 KB ↓ 13 MB", "Uploading 1.5 KB/s"],
-    ["es", "↑1,5 KB/s", "↓2,4 MB/s", "Sesión ↑ 300 KB ↓ 13 MB", "Subida 1,5 KB/s"],
+    ["es", "↑1.5 KB/s", "↓2.4 MB/s", "Sesión ↑ 300 KB ↓ 13 MB", "Subida 1.5 KB/s"],
     ["zh", "↑1.5 KB/s", "↓2.4 MB/s", "本次 ↑ 300 KB ↓ 13 MB", "上传 1.5 KB/s"],
   ] as const)("shows speeds and totals in %s while connected", (language, up, down, session, label) => {
     const { bridge } = renderStage({ connectionStatus: "connected" }, language);

@@ -31,7 +31,7 @@ describe("chooseLabelFit", () => {
     },
     {
       name: "too wide on one line: broken between words",
-      line: 95,
+      line: 110,
       wrapped: 60,
       room: 70,
       canWrap: true,

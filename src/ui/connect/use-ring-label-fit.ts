@@ -11,8 +11,12 @@ export interface LabelFit {
 /** Below this share of the full size a label would no longer be readable. */
 export const MIN_LABEL_SCALE = 0.6;
 
-/** A label stays on one line down to this share of its size before it is broken between words. */
-export const ONE_LINE_MIN_SCALE = 0.8;
+/**
+ * A label stays on one line, as the power button's labels are in every language, down to this
+ * share of its size before it is broken between words ("Conectar ahora" in the compact phone button
+ * needs a little over two thirds).
+ */
+export const ONE_LINE_MIN_SCALE = 0.65;
 
 /**
  * The fit to use: one line at full size when it fits, else one line a little smaller (down to

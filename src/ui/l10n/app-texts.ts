@@ -35,6 +35,12 @@ import {
   spanishRoutingTexts,
 } from "./texts-routing.ts";
 import {
+  chineseScreensTexts,
+  englishScreensTexts,
+  type ScreensTexts,
+  spanishScreensTexts,
+} from "./texts-screens.ts";
+import {
   chineseStorageTexts,
   englishStorageTexts,
   type StorageTexts,
@@ -58,7 +64,8 @@ export interface AppTexts
     LineTexts,
     RoutingTexts,
     LineSwitchTexts,
-    TunnelBlockTexts {
+    TunnelBlockTexts,
+    ScreensTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -136,6 +143,7 @@ export const englishTexts: AppTexts = {
   ...englishRoutingTexts,
   ...englishLineSwitchTexts,
   ...englishTunnelBlockTexts,
+  ...englishScreensTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -200,6 +208,7 @@ export const spanishTexts: AppTexts = {
   ...spanishRoutingTexts,
   ...spanishLineSwitchTexts,
   ...spanishTunnelBlockTexts,
+  ...spanishScreensTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -264,6 +273,7 @@ export const chineseTexts: AppTexts = {
   ...chineseRoutingTexts,
   ...chineseLineSwitchTexts,
   ...chineseTunnelBlockTexts,
+  ...chineseScreensTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

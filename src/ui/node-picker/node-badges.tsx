@@ -4,8 +4,15 @@ import { useSession } from "../bridge-context.tsx";
 import { Icon } from "../icons.tsx";
 import { useAppLocalizations } from "../l10n/localization-context.tsx";
 import { cssColor } from "../theme/brand-colors.ts";
+import { useThemeMode } from "../theme/theme-context.tsx";
 import { countryFlagUrl } from "./country-flags.ts";
-import { formatNodeLatency, NODE_STATE_COLORS, type NodeState, nodeState } from "./node-presentation.ts";
+import {
+  formatNodeLatency,
+  NODE_STATE_COLORS,
+  NODE_STATE_TEXT_COLORS,
+  type NodeState,
+  nodeState,
+} from "./node-presentation.ts";
 import "../connect.css";
 
 export function StatusDot(props: { readonly state: NodeState }) {
@@ -40,6 +47,7 @@ export function CountryFlag(props: { readonly country: string }) {
 /** The node's latency in its state colour, or a small ring while it is being measured. */
 export function LatencyValue(props: { readonly nodeId: string; readonly showProgress: boolean }) {
   const { t } = useAppLocalizations();
+  const themeMode = useThemeMode();
   const { inFlight, state, text } = useSession(
     (view) => {
       const state = nodeState(view, props.nodeId);
@@ -60,7 +68,11 @@ export function LatencyValue(props: { readonly nodeId: string; readonly showProg
   const label =
     state === "unknown" ? t.latencyNotTested : state === "unavailable" ? t.latencyTimedOut : (text ?? "");
   return (
-    <span className="latency-value" data-state={state} style={{ color: cssColor(NODE_STATE_COLORS[state]) }}>
+    <span
+      className="latency-value"
+      data-state={state}
+      style={{ color: cssColor(NODE_STATE_TEXT_COLORS[themeMode][state]) }}
+    >
       {label}
     </span>
   );

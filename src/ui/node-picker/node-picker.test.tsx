@@ -210,13 +210,13 @@ describe("node picker", () => {
 
   it("follows the view while open: switching subtitle and selection mark", async () => {
     const { bridge } = await renderPicker({ selectedNodeId: "n1" });
-    expect(byKey("node-tile-n1").getAttribute("aria-pressed")).toBe("true");
+    expect(byKey("node-tile-n1").getAttribute("aria-selected")).toBe("true");
     act(() => bridge.updateSession({ switchingNodeId: "n2" }));
     expect(byKey("node-tile-n2").textContent).toContain("Switching line…");
     expect(screen.queryByTestId("node-latency-n2")).toBeNull();
     act(() => bridge.updateSession({ switchingNodeId: null, selectedNodeId: "n2" }));
-    expect(byKey("node-tile-n2").getAttribute("aria-pressed")).toBe("true");
-    expect(byKey("node-tile-n1").getAttribute("aria-pressed")).toBe("false");
+    expect(byKey("node-tile-n2").getAttribute("aria-selected")).toBe("true");
+    expect(byKey("node-tile-n1").getAttribute("aria-selected")).toBe("false");
   });
 
   it("closes when the session ends underneath it", async () => {

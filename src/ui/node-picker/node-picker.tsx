@@ -172,6 +172,8 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
     selectable &&
     !view.selectingFastestNode &&
     (canTestAll || (status === "connected" && nodes.length > 0 && view.hasFigure));
+  // Greyed while the tunnel is up and nothing was measured before it: only a disconnect lets it test.
+  const fastestReason = !canFindFastest && tunnelActive && !view.selectingFastestNode;
   const metrics = nodePickerMetrics(screen, android, nodes.length, textScale);
   // A narrow dialog keeps the title readable: the order toggle shows its icon alone.
   const narrowHeader = metrics.width < 440;
@@ -198,6 +200,7 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
     }
   };
   const findFastest = async () => {
+    const before = bridge.sessionView.get()?.selectedNodeId ?? null;
     let chosen: string | null = null;
     try {
       chosen = await bridge.session.selectFastestNode();
@@ -207,6 +210,10 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
     if (!handle.isOpen()) return;
     if (chosen !== null) {
       handle.close();
+      if (chosen === before) {
+        overlay.hideMessage();
+        overlay.showMessage((texts) => texts.fastestAlreadySelected);
+      }
       return;
     }
     const after = bridge.sessionView.get();
@@ -276,7 +283,9 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
               ? -1
               : 0;
     if (step === 0 || !(event.target instanceof HTMLElement)) return;
-    const index = Number(event.target.dataset.index);
+    // From a tile's own test button too: the move is from the tile that holds it.
+    const tile = event.target.closest<HTMLElement>("[data-index]");
+    const index = Number(tile?.dataset.index);
     if (!Number.isInteger(index)) return;
     const target = index + step;
     if (target < 0 || target >= nodes.length) return;
@@ -373,36 +382,55 @@ function NodePickerDialog(props: { readonly handle: DialogHandle<void> }) {
                 )}
               </button>
             </TapReason>
-            <button
-              type="button"
-              className={dark ? "fastest-node-button dark" : "fastest-node-button"}
-              disabled={!canFindFastest}
-              aria-busy={view.selectingFastestNode}
-              onClick={() => fireAndForget(findFastest())}
-              {...keyed("fastest-node-button")}
+            <TapReason
+              reason={fastestReason ? (texts) => texts.disconnectBeforeTesting : undefined}
+              reasonText={fastestReason ? hint : undefined}
             >
-              {view.selectingFastestNode ? (
-                <>
-                  <span className="progress-ring small" aria-hidden="true" />
-                  {t.findingFastestNode}
-                </>
-              ) : (
-                <>
-                  <Icon name="speed" size={18} />
-                  {t.fastestNode}
-                </>
-              )}
-            </button>
+              <button
+                type="button"
+                className={dark ? "fastest-node-button dark" : "fastest-node-button"}
+                disabled={!canFindFastest}
+                title={fastestReason ? hint : undefined}
+                aria-busy={view.selectingFastestNode}
+                onClick={() => fireAndForget(findFastest())}
+                {...keyed("fastest-node-button")}
+              >
+                {view.selectingFastestNode ? (
+                  <>
+                    <span className="progress-ring small" aria-hidden="true" />
+                    {t.findingFastestNode}
+                  </>
+                ) : (
+                  <>
+                    <Icon name="speed" size={18} />
+                    {t.fastestNode}
+                  </>
+                )}
+              </button>
+            </TapReason>
           </div>
           <p className="node-picker-note">{t.latencyTestingNote}</p>
         </div>
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: arrow keys move the focus between tiles */}
-        <div className="node-picker-grid" ref={grid} onKeyDown={moveFocus} {...keyed("node-picker-grid")}>
+        {/* Divs with grid roles, not a table: the rows are virtual, placed by transforms. */}
+        {/* biome-ignore lint/a11y/useSemanticElements: see above */}
+        <div
+          className="node-picker-grid"
+          ref={grid}
+          role="grid"
+          aria-label={t.selectLine}
+          aria-rowcount={rowCount}
+          onKeyDown={moveFocus}
+          {...keyed("node-picker-grid")}
+        >
           <div className="node-picker-grid-body" style={{ height: rows.getTotalSize() }}>
             {rows.getVirtualItems().map((row) => (
+              // biome-ignore lint/a11y/useSemanticElements: a virtual row, see above
+              // biome-ignore lint/a11y/useFocusableInteractive: its cells take the focus, not the row
               <div
                 key={row.key}
                 className="node-picker-row"
+                role="row"
+                aria-rowindex={row.index + 1}
                 style={{
                   height: metrics.tileHeight,
                   transform: `translateY(${row.start}px)`,
@@ -468,14 +496,15 @@ const NodeTile = memo(function NodeTile(props: {
   if (!props.selectable) classes.push("locked");
   const activate = props.selectable ? () => props.onSelect(id) : undefined;
   return (
-    // A div, not a button: the tile holds its own latency button.
-    // biome-ignore lint/a11y/useSemanticElements: a button cannot contain the per-node test button
+    // A cell of the grid, not a button: the tile holds its own latency button, and a button may
+    // hold nothing a user can operate.
+    // biome-ignore lint/a11y/useSemanticElements: a cell of the virtual grid, see NodePickerDialog
     <div
       className={classes.join(" ")}
-      role="button"
+      role="gridcell"
       tabIndex={props.selectable ? 0 : -1}
       aria-disabled={!props.selectable}
-      aria-pressed={isSelected}
+      aria-selected={isSelected}
       data-index={props.index}
       onClick={activate}
       onKeyDown={(event) => {

@@ -17,6 +17,21 @@ export const NODE_STATE_COLORS: Readonly<Record<NodeState, number>> = Object.fre
   unavailable: 0xffd64545,
 });
 
+/**
+ * The latency figure's colour per theme: the state's hue, darker on light surfaces and lighter on
+ * dark ones, so the small figure reads at 4.5:1 or more on every surface it sits on.
+ */
+export const NODE_STATE_TEXT_COLORS: Readonly<Record<"light" | "dark", Readonly<Record<NodeState, number>>>> =
+  Object.freeze({
+    light: Object.freeze({
+      unknown: 0xff68686d,
+      good: 0xff17774a,
+      fair: 0xff896000,
+      unavailable: 0xffc62c2c,
+    }),
+    dark: Object.freeze({ unknown: 0xffa4a4a8, good: 0xff25bb75, fair: 0xffe5a000, unavailable: 0xffe68c8c }),
+  });
+
 /** From this measured round trip on a node is only fair (a fifth of it would be past 100). */
 export const FAIR_LATENCY_FROM_MS = 505;
 

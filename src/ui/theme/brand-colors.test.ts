@@ -26,7 +26,7 @@ describe("palette and theme", () => {
   });
 
   it.each([
-    [lightBrandColors, 0xffffffff, 0xffc45b5b, "#ffffff"],
+    [lightBrandColors, 0xffffffff, 0xffb54141, "#ffffff"],
     [darkBrandColors, darkBrandColors.background, darkBrandColors.error, "#222326"],
   ])(
     "derives the on-colours, attention colour and text field fill (%#)",

@@ -119,9 +119,12 @@ export function colorScheme(colors: BrandColors): ColorScheme {
   };
 }
 
-/** Renewal and low-traffic emphasis: the theme's error colour when dark, a softer red when light. */
+/**
+ * Renewal and low-traffic emphasis: the theme's error colour when dark, a softer red when light
+ * (still 4.5:1 against white, as text on it and as a button under white text).
+ */
 export function attentionColor(colors: BrandColors): number {
-  return colors.brightness === "dark" ? colors.error : 0xffc45b5b;
+  return colors.brightness === "dark" ? colors.error : 0xffb54141;
 }
 
 /** An ARGB number as a CSS colour. */

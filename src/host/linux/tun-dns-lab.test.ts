@@ -322,13 +322,10 @@ describe("DNS under TUN capture", () => {
           ? !(await readFile(resolverPath())).equals(before.bytes)
           : (await linksSet()).length === 1;
       expect(changed).toBe(true);
-      process.kill(host.helperPid as number, "SIGKILL");
-      await expect
-        .poll(
-          async () =>
-            (await corePids()).length > 0 && !(await lab.pids(lab.client)).includes(host.helperPid as number),
-        )
-        .toBe(true);
+      const killed = host.helperPid as number;
+      process.kill(killed, "SIGKILL");
+      // Its core dies with it (the kernel's parent-death signal); what it changed is still there.
+      await expect.poll(async () => !(await lab.pids(lab.client)).includes(killed)).toBe(true);
       await host.close().catch(() => undefined);
       await startHost();
       await expectBackExactly(before);

@@ -301,18 +301,22 @@ describe.concurrent("no core outlives the process that started it", () => {
       }),
     );
     const pid = untied.pid ?? 0;
-    writeFileSync(join(folder, `xray-${pid}.pid`), JSON.stringify({ pid, executable, startTicks: null }));
 
-    // A pid file whose pid now belongs to another program.
+    // A pid file whose pid now belongs to another program (started when the record says).
     const bystander = spawn("sleep", ["30"], { stdio: "ignore" });
     const bystanderPid = bystander.pid ?? 0;
-    writeFileSync(
-      join(folder, `xray-${bystanderPid}.pid`),
-      JSON.stringify({ pid: bystanderPid, executable, startTicks: null }),
-    );
     writeFileSync(join(folder, "xray-1.pid"), "not json");
     try {
       expect(await waitUntil(() => isAlive(pid))).toBe(true);
+      const recorded = realpathSync(executable);
+      writeFileSync(
+        join(folder, `xray-${pid}.pid`),
+        JSON.stringify({ pid, executable: recorded, startTicks: startTicks(pid) }),
+      );
+      writeFileSync(
+        join(folder, `xray-${bystanderPid}.pid`),
+        JSON.stringify({ pid: bystanderPid, executable: recorded, startTicks: startTicks(bystanderPid) }),
+      );
       expect(await stopLeftoverCores(folder)).toBe(1);
       expect(isAlive(pid)).toBe(false);
       expect(isAlive(bystanderPid)).toBe(true);
@@ -350,17 +354,39 @@ describe.concurrent("the leftover sweep stops only what the kernel says is its c
     }
   });
 
+  it("a started core's record names the file the kernel runs and when the core started", async () => {
+    const core = await probeCore();
+    try {
+      const written = JSON.parse(readFileSync(core.pidFile, "utf8")) as unknown;
+      expect(written).toEqual({
+        pid: core.pid,
+        executable: realpathSync(executable),
+        startTicks: startTicks(core.pid),
+      });
+    } finally {
+      await core.stop();
+    }
+  }, 20_000);
+
   it("refuses a record without a start time, even for a real core", async () => {
     const folder = mkdtempSync(join(root, "sweep-"));
-    const { child, corePid } = holdCore(folder, "wait");
-    const pid = await corePid;
-    child.kill("SIGKILL");
-    await new Promise((resolve) => child.once("exit", resolve));
+    // A core with no tie to a starter (another platform, an older run): only the sweep can stop it.
+    const port = await freeLoopbackPort();
+    const untied = spawn(executable, ["run", "-c", "stdin:", "-format", "json"], {
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    untied.stdin?.end(
+      JSON.stringify({
+        log: { loglevel: "none" },
+        inbounds: [{ listen: "127.0.0.1", port, protocol: "socks", settings: { udp: false } }],
+        outbounds: [{ protocol: "blackhole" }],
+      }),
+    );
+    const pid = untied.pid ?? 0;
     const file = join(folder, `xray-${pid}.pid`);
-    const written = JSON.parse(readFileSync(file, "utf8")) as { executable: string; startTicks: string };
-    // What the host wrote names the file the kernel runs and when the core started.
-    expect(written).toEqual({ pid, executable: realpathSync(executable), startTicks: startTicks(pid) });
     try {
+      expect(await waitUntil(() => isAlive(pid))).toBe(true);
+      const written = { pid, executable: realpathSync(executable), startTicks: startTicks(pid) };
       writeFileSync(file, JSON.stringify({ ...written, startTicks: null }));
       expect(await stopLeftoverCores(folder)).toBe(0);
       expect(isAlive(pid)).toBe(true);
@@ -369,7 +395,7 @@ describe.concurrent("the leftover sweep stops only what the kernel says is its c
       expect(await stopLeftoverCores(folder)).toBe(1);
       expect(isAlive(pid)).toBe(false);
     } finally {
-      if (isAlive(pid)) process.kill(pid, "SIGKILL");
+      untied.kill("SIGKILL");
     }
   }, 20_000);
 });

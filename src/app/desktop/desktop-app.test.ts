@@ -1,6 +1,7 @@
 // The installed client in this process against the simulated panel and real demo nodes: the command
 // line's every verb over the control socket, its exit codes, and no secret in anything it prints.
-import { stat } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESTINATION_HOST } from "../../../dev/demo-nodes.ts";
@@ -50,6 +51,23 @@ function secretsIn(text: string): string[] {
 
 const panelReady = await startPanelForLauncher(3);
 
+async function startApp() {
+  const panel = panelReady as PanelForLauncher;
+  const env = panel.env();
+  return startDesktopApp({
+    folders: appFolders(env),
+    brand: await readBrandFile(panel.brandFile),
+    xrayPath: panel.xrayPath,
+    uiDirectory: uiDistDirectory,
+    forward: { verb: "show", args: [], json: false },
+    launcherCommand: ["/usr/bin/orvella", "--no-window"],
+    systemProxy: fixture.proxy as FileSystemProxy,
+    proxyPorts: ports,
+    keyring: null,
+    log: () => {},
+  });
+}
+
 describe.skipIf(panelReady === undefined)("the installed client's command line", () => {
   beforeAll(async () => {
     const panel = panelReady as PanelForLauncher;
@@ -57,18 +75,7 @@ describe.skipIf(panelReady === undefined)("the installed client's command line",
     ensureUiBuilt();
     Object.assign(ports, await proxyPortPair());
     fixture.proxy = new FileSystemProxy(join(panel.directory, "proxy.json"));
-    const env = panel.env();
-    const started = await startDesktopApp({
-      folders: appFolders(env),
-      brand: await readBrandFile(panel.brandFile),
-      xrayPath: panel.xrayPath,
-      uiDirectory: uiDistDirectory,
-      forward: { verb: "show", args: [], json: false },
-      systemProxy: fixture.proxy,
-      proxyPorts: ports,
-      keyring: null,
-      log: () => {},
-    });
+    const started = await startApp();
     if (started.kind !== "started") throw new Error("another instance answered");
     fixture.app = started.app;
     baselinePids.push(...liveXrayPids());
@@ -152,9 +159,50 @@ describe.skipIf(panelReady === undefined)("the installed client's command line",
     }
   }, 90_000);
 
+  it("refuses import links it cannot confirm or must not take", async () => {
+    const link = (url: string) => `orvella://import?url=${encodeURIComponent(url)}`;
+    const cases: [string, RegExp][] = [
+      [link("javascript:alert(1)"), /only orvella:\/\/import links and https/],
+      ["file:///etc/passwd", /only orvella:\/\/import links and https/],
+      ["orvella://settings", /not an import link/],
+      [link("https://panel.example/sub?token=secret-token"), /log out first/],
+    ];
+    for (const [argument, text] of cases) {
+      const result = await orvella(argument);
+      expect(result.exit, argument).toBe(ControlExit.failed);
+      expect(result.all).toMatch(text);
+      expect(result.all).not.toContain("secret-token");
+    }
+  });
+
+  it("writes and removes the autostart entry, keeps connect on start, and offers the terminal proxy command while connected", async () => {
+    const app = fixture.app as RunningDesktopApp;
+    const desktop = app.core.runtime.operations.desktop;
+    const entry = join(appFolders(fixture.panel?.env()).autostart, "orvella.desktop");
+    expect(await desktop.desktopSettings()).toEqual({ startAtLogin: false, connectOnStart: false });
+    await desktop.setStartAtLogin(true);
+    const text = await readFile(entry, "utf8");
+    expect(text).toMatch(/^\[Desktop Entry\]\nType=Application\n/);
+    expect(text).toContain("\nExec=/usr/bin/orvella --no-window\n");
+    await desktop.setConnectOnStart(true);
+    expect(await desktop.desktopSettings()).toEqual({ startAtLogin: true, connectOnStart: true });
+    await desktop.setStartAtLogin(false);
+    expect(existsSync(entry)).toBe(false);
+    expect(await desktop.desktopSettings()).toEqual({ startAtLogin: false, connectOnStart: true });
+
+    expect(await desktop.terminalProxyCommand()).toBeNull();
+    await app.core.runtime.controller.toggleConnection();
+    const command = await desktop.terminalProxyCommand();
+    expect(command?.set).toContain(`http_proxy=http://127.0.0.1:${ports.httpPort}`);
+    expect(command?.set).toContain(`all_proxy=socks5h://127.0.0.1:${ports.socksPort}`);
+    expect(command?.set).toMatch(/^export /);
+    expect(command?.unset).toMatch(
+      /^unset http_proxy HTTP_PROXY https_proxy HTTPS_PROXY all_proxy ALL_PROXY/,
+    );
+  }, 60_000);
+
   it("quits on `orvella quit`, stopping its cores, and is then not running", async () => {
     const app = fixture.app as RunningDesktopApp;
-    await app.core.runtime.controller.toggleConnection();
     expect(app.core.runtime.controller.connectionStatus).toBe("connected");
     expect((await orvella("quit")).exit).toBe(ControlExit.ok);
     await app.stopped;
@@ -163,5 +211,18 @@ describe.skipIf(panelReady === undefined)("the installed client's command line",
     const after = await orvella("status", "--json");
     expect(after.exit).toBe(ControlExit.notRunning);
     expect(JSON.parse(after.out)).toEqual({ ok: false, code: "not_running" });
+  }, 60_000);
+
+  it("signs in again and connects on start when the setting is on", async () => {
+    const started = await startApp();
+    if (started.kind !== "started") throw new Error("another instance answered");
+    fixture.app = started.app;
+    // Without a window the runtime starts at once; connect on start follows its start-up work.
+    await started.app.core.runtime.runtimeReady;
+    await expect.poll(async () => (await orvella("status")).exit, { timeout: 30_000 }).toBe(ControlExit.ok);
+    expect(started.app.core.runtime.controller.signedIn).toBe(true);
+    expect((await fetchThroughSocks(ports.socksPort, `http://${DESTINATION_HOST}/`)).body).toMatch(
+      /reached through node \d/,
+    );
   }, 60_000);
 });

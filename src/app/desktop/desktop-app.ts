@@ -3,7 +3,11 @@
 // the Chromium app window and the control socket the command line talks to. Quit stops every
 // process it started and gives the system proxy setting back.
 import { join } from "node:path";
+import type { DesktopOperations } from "../../bridge/protocol.ts";
 import { OrvellaRuntimeConfig } from "../../config/orvella-runtime-config.ts";
+import type { SessionController } from "../../controller/session-controller.ts";
+import { importRefusalText, parseImportLink } from "../../domain/import-link.ts";
+import { CaptureMode, ConnectionStatus } from "../../domain/models.ts";
 import type { LocalProxyPorts, SystemProxyBackend } from "../../host/desktop/system-proxy.ts";
 import { systemProxyBackendFor } from "../../host/desktop/system-proxy.ts";
 import { XrayDesktopTunnelService } from "../../host/desktop/xray-desktop-tunnel-service.ts";
@@ -16,6 +20,7 @@ import { AndroidTunnelService } from "../../platform/android-tunnel-service.ts";
 import { HostChannelName } from "../../platform/host-channels.ts";
 import { SystemUrlLauncher } from "../../platform/system-url-launcher.ts";
 import { AppDependencies } from "../app-dependencies.ts";
+import type { AppControllerFactories } from "../app-runtime.ts";
 import { type RunningCore, startCore } from "../core-entry.ts";
 import { AppWindow } from "./app-window.ts";
 import type { BrandFile } from "./brand-file.ts";
@@ -26,6 +31,7 @@ import {
   type ControlServer,
   claimInstance,
 } from "./control-socket.ts";
+import { DesktopSettings } from "./desktop-settings.ts";
 import { type AppFolders, ensurePrivateFolder } from "./xdg-folders.ts";
 
 export const CONTROL_SOCKET_NAME = "control.sock";
@@ -42,6 +48,8 @@ export interface DesktopAppOptions {
   readonly forward: ControlRequest;
   /** The import link this launch was started with, shown once the window is up. */
   readonly importLink?: string;
+  /** The command an autostart entry runs to start this client. */
+  readonly launcherCommand: readonly string[];
   /** Tests: a system proxy setting of their own, ports of their own, a keyring of their own. */
   readonly systemProxy?: SystemProxyBackend;
   readonly proxyPorts?: Partial<LocalProxyPorts>;
@@ -153,9 +161,41 @@ async function compose(
   });
   stack.push(() => dependencies.close());
 
+  const settings = new DesktopSettings({
+    autostartDirectory: folders.autostart,
+    configDirectory: folders.config,
+    launcherCommand: options.launcherCommand,
+  });
+  // An import link waits here until the login screen takes it (it asks before importing).
+  let pendingImport: string | undefined;
+  let sessionOf: () => SessionController | undefined = () => undefined;
+  const desktopOperations = (session: SessionController): DesktopOperations => ({
+    takeImportLink: async () => {
+      const url = pendingImport;
+      pendingImport = undefined;
+      return url === undefined || session.signedIn ? null : url;
+    },
+    desktopSettings: () => settings.read(),
+    setStartAtLogin: (enabled) => settings.setStartAtLogin(enabled),
+    setConnectOnStart: (enabled) => settings.setConnectOnStart(enabled),
+    terminalProxyCommand: async () =>
+      session.connectionStatus === ConnectionStatus.connected &&
+      session.captureMode === CaptureMode.systemProxy
+        ? terminalProxyCommand(tunnel.proxyPorts)
+        : null,
+  });
+  const factories: AppControllerFactories = {
+    createSessionController: (language) => dependencies.createSessionController(language),
+    createLocaleController: () => dependencies.createLocaleController(),
+    createThemeController: () => dependencies.createThemeController(),
+    createTrayBridge: () => dependencies.createTrayBridge(),
+    createTrafficMonitor: (status) => dependencies.createTrafficMonitor(status),
+    createDesktopOperations: desktopOperations,
+  };
+
   const core = await startCore({
     diagnostics: () => AppDependencies.diagnosticService,
-    factories: dependencies,
+    factories,
     createViewPublisher: dependencies.createViewPublisher,
     uiDirectory: options.uiDirectory,
   });
@@ -193,17 +233,50 @@ async function compose(
       if (window === undefined) return;
       await window.show(core.appUrl);
     },
-    importLink: async (_link: string): Promise<ControlAnswer> => ({
-      exit: ControlExit.failed,
-      text: "Import links are not handled by this client yet.",
-      data: { ok: false, code: "not_supported" },
-    }),
+    importLink: async (link: string): Promise<ControlAnswer> => {
+      const parsed = parseImportLink(link);
+      if (!parsed.ok) {
+        return {
+          exit: ControlExit.failed,
+          text: importRefusalText(parsed.refusal),
+          data: { ok: false, code: parsed.refusal },
+        };
+      }
+      if (core.runtime.controller.signedIn) {
+        return {
+          exit: ControlExit.failed,
+          text: "Orvella is signed in: log out first to import another subscription.",
+          data: { ok: false, code: "signed_in" },
+        };
+      }
+      if (window === undefined) {
+        return {
+          exit: ControlExit.failed,
+          text: "Orvella runs without a window, so nobody can confirm the import: start it with a window.",
+          data: { ok: false, code: "no_window" },
+        };
+      }
+      pendingImport = parsed.url;
+      await window.show(core.appUrl);
+      return {
+        exit: ControlExit.ok,
+        text: "The import form is open in the Orvella window: confirm the import there.",
+        data: { ok: true },
+      };
+    },
     quit: () => {
       // After the answer went out.
       setTimeout(() => void quit(), 10);
     },
   };
   resolveReady((request) => handleControlRequest(target, request));
+  sessionOf = () => core.runtime.controller;
+
+  if (options.importLink !== undefined) {
+    const parsed = parseImportLink(options.importLink);
+    if (parsed.ok) pendingImport = parsed.url;
+    else log(importRefusalText(parsed.refusal));
+  }
 
   if (window === undefined) {
     // No window paints, so the runtime starts now rather than after a first frame.
@@ -214,7 +287,46 @@ async function compose(
     await window.open(core.appUrl);
   }
   log(`Orvella is running (control socket ${server.path}).`);
+  void core.runtime.runtimeReady.then(async () => {
+    const session = sessionOf();
+    if (session === undefined || !(await settings.read().catch(() => undefined))?.connectOnStart) return;
+    log(await connectOnStart(session));
+  });
   return { core, socketPath: server.path, stopped, quit };
+}
+
+/** Shell lines for programs that read only the environment (curl, wget, git, Python, Node). */
+export function terminalProxyCommand(ports: { readonly socksPort: number; readonly httpPort: number }) {
+  const http = `http://127.0.0.1:${ports.httpPort}`;
+  const socks = `socks5h://127.0.0.1:${ports.socksPort}`;
+  const names = ["http_proxy", "https_proxy", "all_proxy", "no_proxy"];
+  const values = [http, http, socks, "localhost,127.0.0.1,::1"];
+  const pairs = names.flatMap((name, i) => [`${name}=${values[i]}`, `${name.toUpperCase()}=${values[i]}`]);
+  return {
+    set: `export ${pairs.join(" ")}`,
+    unset: `unset ${names.flatMap((name) => [name, name.toUpperCase()]).join(" ")}`,
+  };
+}
+
+/**
+ * "Connect on start": signs in again from the remembered login, then connects. Runs after the
+ * start-up's own runtime work (tunnel status, repair of leftovers), never beside it.
+ */
+export async function connectOnStart(session: SessionController): Promise<string> {
+  if (!session.signedIn) {
+    const remembered = session.rememberedLogin;
+    if (remembered === undefined) return "Connect on start: no remembered login, so nothing was connected.";
+    const refusal = await session.login(remembered.email, remembered.password, true);
+    if (refusal !== undefined || !session.signedIn) {
+      return `Connect on start: the sign-in did not succeed (${session.errorCode ?? "busy"}).`;
+    }
+  }
+  if (session.connectionStatus === ConnectionStatus.connected) return "Connect on start: already connected.";
+  await session.toggleConnection();
+  const after: ConnectionStatus = session.connectionStatus as ConnectionStatus;
+  return after === ConnectionStatus.connected
+    ? "Connect on start: connected."
+    : `Connect on start: the connection failed (${session.errorCode ?? "unknown"}).`;
 }
 
 function productionBrand() {

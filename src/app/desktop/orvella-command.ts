@@ -58,6 +58,14 @@ export interface CommandIo {
   readonly err: (text: string) => void;
 }
 
+const LAUNCHER_SCRIPT = fileURLToPath(new URL("../../../bin/orvella.js", import.meta.url));
+
+/** What an autostart entry runs: the installed command (ORVELLA_LAUNCHER), else this Node and script. */
+export function launcherCommand(env: NodeJS.ProcessEnv): string[] {
+  const installed = env.ORVELLA_LAUNCHER;
+  return installed ? [installed] : [process.execPath, LAUNCHER_SCRIPT];
+}
+
 const UI_DIRECTORY = fileURLToPath(new URL("../../../dist/ui", import.meta.url));
 
 /** Runs the command; resolves with the exit code once it is done (for a start: once the client quit). */
@@ -132,6 +140,7 @@ async function start(window: boolean, link: string | undefined, io: CommandIo): 
     ...(chromium === undefined ? {} : { chromium }),
     forward,
     ...(link === undefined ? {} : { importLink: link }),
+    launcherCommand: launcherCommand(io.env),
     ...proxyPortSettings(io.env),
     log,
   });

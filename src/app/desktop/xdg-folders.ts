@@ -14,6 +14,8 @@ export interface AppFolders {
   readonly runtime: string;
   /** Autostart entries: `$XDG_CONFIG_HOME/autostart`. */
   readonly autostart: string;
+  /** The app's own settings: `$XDG_CONFIG_HOME/orvella`. */
+  readonly config: string;
 }
 
 /** A relative or empty XDG value is ignored, as the base directory rules say. */
@@ -33,6 +35,7 @@ export function appFolders(
     state: join(base(env, "XDG_STATE_HOME", join(home, ".local", "state")), name),
     runtime: join(base(env, "XDG_RUNTIME_DIR", join(tmpdir(), `${name}-runtime-${uid}`)), name),
     autostart: join(base(env, "XDG_CONFIG_HOME", join(home, ".config")), "autostart"),
+    config: join(base(env, "XDG_CONFIG_HOME", join(home, ".config")), name),
   };
 }
 

@@ -6,6 +6,7 @@ import { fireAndForget } from "../fire-and-forget.ts";
 import { Icon } from "../icons.tsx";
 import { keyed } from "../keys.ts";
 import { ActionRow } from "./action-row.tsx";
+import { DesktopAppSettings } from "./desktop-app-settings.tsx";
 import { languageSelectionLabel, useLanguageDialog } from "./language-dialog.tsx";
 import {
   copyDiagnosticLogs,
@@ -66,6 +67,7 @@ export function CompactSettingsPanel() {
           subtitle={languageSelectionLabel(l10n, languageCode)}
           onTap={() => fireAndForget(openLanguageDialog())}
         />
+        <DesktopAppSettings />
         <ActionRow
           rowKey="support-settings-row"
           icon="supportAgent"

@@ -19,9 +19,15 @@ import {
   englishConnectTexts,
   spanishConnectTexts,
 } from "./texts-connect.ts";
+import {
+  chineseDesktopAppTexts,
+  type DesktopAppTexts,
+  englishDesktopAppTexts,
+  spanishDesktopAppTexts,
+} from "./texts-desktop-app.ts";
 import { chineseMainTexts, englishMainTexts, type MainTexts, spanishMainTexts } from "./texts-main.ts";
 
-export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts {
+export interface AppTexts extends MainTexts, ConnectTexts, CommunityTexts, AccountTexts, DesktopAppTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -93,6 +99,7 @@ export const englishTexts: AppTexts = {
   ...englishConnectTexts,
   ...englishCommunityTexts,
   ...englishAccountTexts,
+  ...englishDesktopAppTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -151,6 +158,7 @@ export const spanishTexts: AppTexts = {
   ...spanishConnectTexts,
   ...spanishCommunityTexts,
   ...spanishAccountTexts,
+  ...spanishDesktopAppTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -209,6 +217,7 @@ export const chineseTexts: AppTexts = {
   ...chineseConnectTexts,
   ...chineseCommunityTexts,
   ...chineseAccountTexts,
+  ...chineseDesktopAppTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

@@ -64,6 +64,7 @@ async function startApp() {
     systemProxy: fixture.proxy as FileSystemProxy,
     proxyPorts: ports,
     keyring: null,
+    trayBusAddress: null,
     log: () => {},
   });
 }

@@ -24,7 +24,7 @@ import type { AppControllerFactories } from "../app-runtime.ts";
 import { type RunningCore, startCore } from "../core-entry.ts";
 import { AppWindow } from "./app-window.ts";
 import type { BrandFile } from "./brand-file.ts";
-import { ControlExit, handleControlRequest } from "./control-commands.ts";
+import { ControlExit, handleControlRequest, printable } from "./control-commands.ts";
 import {
   type ControlAnswer,
   type ControlRequest,
@@ -32,6 +32,7 @@ import {
   claimInstance,
 } from "./control-socket.ts";
 import { DesktopSettings } from "./desktop-settings.ts";
+import { StatusNotifierTray, type TrayState } from "./status-notifier-tray.ts";
 import { type AppFolders, ensurePrivateFolder } from "./xdg-folders.ts";
 
 export const CONTROL_SOCKET_NAME = "control.sock";
@@ -55,6 +56,8 @@ export interface DesktopAppOptions {
   readonly proxyPorts?: Partial<LocalProxyPorts>;
   /** The system keyring by default; null keeps the sealing key in a file beside the values. */
   readonly keyring?: SecretKeyring | null;
+  /** The session bus the tray registers on; `DBUS_SESSION_BUS_ADDRESS` by default, null for no tray. */
+  readonly trayBusAddress?: string | null;
   readonly log: (line: string) => void;
 }
 
@@ -278,12 +281,41 @@ async function compose(
     else log(importRefusalText(parsed.refusal));
   }
 
+  const controller = core.runtime.controller;
+  const tray =
+    options.trayBusAddress === null
+      ? undefined
+      : await StatusNotifierTray.start(
+          {
+            state: () => trayStateOf(controller.connectionStatus),
+            signedIn: () => controller.signedIn,
+            lineName: () => {
+              const name = controller.selectedNode?.name;
+              return name === undefined ? undefined : printable(name);
+            },
+            toggleConnection: () => void controller.toggleConnection().catch(() => {}),
+            openWindow: () => void target.showWindow(),
+            quit: () => void quit(),
+          },
+          { ...(options.trayBusAddress === undefined ? {} : { busAddress: options.trayBusAddress }), log },
+        );
+  if (tray !== undefined) {
+    const refresh = () => tray.refresh();
+    controller.addListener(refresh);
+    const unsubscribe = dependencies.desktop?.trayBridge.subscribe((strings) => tray.updateStrings(strings));
+    stack.push(async () => {
+      controller.removeListener(refresh);
+      unsubscribe?.();
+      tray.close();
+    });
+  }
+
   if (window === undefined) {
     // No window paints, so the runtime starts now rather than after a first frame.
     core.runtime.handleUiEvent("firstFrame");
   } else {
-    // Without a tray to stay in, closing the window ends the client.
-    window.onClosed(() => void quit());
+    // With a tray the client stays there when the window closes; without one it ends.
+    if (tray === undefined) window.onClosed(() => void quit());
     await window.open(core.appUrl);
   }
   log(`Orvella is running (control socket ${server.path}).`);
@@ -293,6 +325,13 @@ async function compose(
     log(await connectOnStart(session));
   });
   return { core, socketPath: server.path, stopped, quit };
+}
+
+function trayStateOf(status: ConnectionStatus): TrayState {
+  if (status === ConnectionStatus.connected) return "connected";
+  if (status === ConnectionStatus.connecting || status === ConnectionStatus.disconnecting)
+    return "connecting";
+  return "disconnected";
 }
 
 /** Shell lines for programs that read only the environment (curl, wget, git, Python, Node). */

@@ -58,6 +58,8 @@ export interface DesktopAppOptions {
   readonly keyring?: SecretKeyring | null;
   /** The session bus the tray registers on; `DBUS_SESSION_BUS_ADDRESS` by default, null for no tray. */
   readonly trayBusAddress?: string | null;
+  /** Where the tray host finds the state icons (ORVELLA_ICON_THEME_PATH; the icon theme otherwise). */
+  readonly trayIconThemePath?: string;
   readonly log: (line: string) => void;
 }
 
@@ -297,7 +299,11 @@ async function compose(
             openWindow: () => void target.showWindow(),
             quit: () => void quit(),
           },
-          { ...(options.trayBusAddress === undefined ? {} : { busAddress: options.trayBusAddress }), log },
+          {
+            ...(options.trayBusAddress === undefined ? {} : { busAddress: options.trayBusAddress }),
+            ...(options.trayIconThemePath === undefined ? {} : { iconThemePath: options.trayIconThemePath }),
+            log,
+          },
         );
   if (tray !== undefined) {
     const refresh = () => tray.refresh();

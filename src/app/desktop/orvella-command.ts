@@ -141,6 +141,7 @@ async function start(window: boolean, link: string | undefined, io: CommandIo): 
     forward,
     ...(link === undefined ? {} : { importLink: link }),
     launcherCommand: launcherCommand(io.env),
+    ...(io.env.ORVELLA_ICON_THEME_PATH ? { trayIconThemePath: io.env.ORVELLA_ICON_THEME_PATH } : {}),
     ...proxyPortSettings(io.env),
     log,
   });

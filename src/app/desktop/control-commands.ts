@@ -21,6 +21,8 @@ export interface ControlTarget {
   readonly session: SessionController;
   /** The local proxy ports of the system-proxy tunnel, when the composition has one. */
   proxyPorts(): { readonly socksPort: number; readonly httpPort: number } | undefined;
+  /** "shown" once the window painted its first screen; "closed" with it closed; "none" without one. */
+  windowState(): "none" | "starting" | "shown" | "closed";
   /** Raises the window, or opens a new one when it was closed. */
   showWindow(): Promise<void>;
   /** Hands an import link to the window (the form asks before anything is imported). */
@@ -104,6 +106,7 @@ function statusAnswer(target: ControlTarget): ControlAnswer {
       captureMode: session.captureMode,
       failure: session.errorCode ?? null,
       proxy: proxy ?? null,
+      window: target.windowState(),
     },
   };
 }

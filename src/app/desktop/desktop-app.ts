@@ -234,6 +234,14 @@ async function compose(
   const target = {
     session: core.runtime.controller,
     proxyPorts: () => tunnel.proxyPorts,
+    windowState: () =>
+      window === undefined
+        ? ("none" as const)
+        : !window.isOpen
+          ? ("closed" as const)
+          : core.runtime.runtimeStarted
+            ? ("shown" as const)
+            : ("starting" as const),
     showWindow: async () => {
       if (window === undefined) return;
       await window.show(core.appUrl);

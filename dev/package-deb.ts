@@ -28,7 +28,7 @@ export function controlFile(version: string, installedKiB: number): string {
     "Architecture: amd64",
     "Maintainer: Orvella <support@orvella.example>",
     `Installed-Size: ${installedKiB}`,
-    "Depends: libc6, iproute2",
+    "Depends: libc6, iproute2, libcap2-bin",
     "Recommends: chromium | chromium-browser | google-chrome-stable",
     "Section: net",
     "Priority: optional",
@@ -47,6 +47,9 @@ here=$(dirname "$(readlink -f "$0")")
 lib="$here/../lib/orvella"
 export ORVELLA_XRAY="\${ORVELLA_XRAY:-$lib/xray/xray}"
 export ORVELLA_LAUNCHER="\${ORVELLA_LAUNCHER:-$(readlink -f "$0")}"
+if [ -x "$lib/libexec/orvella-tun-helper" ]; then
+  export ORVELLA_TUN_HELPER="\${ORVELLA_TUN_HELPER:-$lib/libexec/orvella-tun-helper}"
+fi
 export ORVELLA_ICON_THEME_PATH="\${ORVELLA_ICON_THEME_PATH:-$here/../share/icons}"
 unset NODE_OPTIONS
 exec "$lib/node/bin/node" "$lib/app/bin/orvella.js" "$@"
@@ -67,15 +70,31 @@ export const DESKTOP_ENTRY = [
 ].join("\n");
 
 /** DPKG_ROOT is set when dpkg installs into another root (`--root`), scripts running outside it. */
+const TUN_HELPER = "usr/lib/orvella/libexec/orvella-tun-helper";
+
 const POSTINST = `#!/bin/sh
 set -e
 root="\${DPKG_ROOT:-}"
+# TUN capture: the helper launcher alone carries the permission to capture traffic.
+if command -v setcap >/dev/null 2>&1; then
+  setcap cap_net_admin+ep "$root/${TUN_HELPER}" ||
+    echo "orvella: could not grant the TUN capture permission; system-proxy capture still works" >&2
+fi
 if command -v update-desktop-database >/dev/null 2>&1; then
   update-desktop-database -q "$root/usr/share/applications" || true
 fi
 # Only a theme that has its cache (and index) is refreshed; none is made where there was none.
 if command -v gtk-update-icon-cache >/dev/null 2>&1 && [ -f "$root/usr/share/icons/hicolor/icon-theme.cache" ]; then
   gtk-update-icon-cache -q -f "$root/usr/share/icons/hicolor" || true
+fi
+exit 0
+`;
+
+const PRERM = `#!/bin/sh
+set -e
+root="\${DPKG_ROOT:-}"
+if command -v setcap >/dev/null 2>&1 && [ -f "$root/${TUN_HELPER}" ]; then
+  setcap -r "$root/${TUN_HELPER}" 2>/dev/null || true
 fi
 exit 0
 `;
@@ -200,6 +219,25 @@ export async function buildDebianPackage(log: (line: string) => void = console.l
   await copyFile(xray, join(lib, "xray", "xray"));
   await chmod(join(lib, "xray", "xray"), 0o755);
 
+  log("Compiling the TUN helper launcher (gcc)…");
+  await mkdir(join(lib, "libexec"), { recursive: true });
+  execFileSync(
+    "gcc",
+    [
+      "-O2",
+      "-Wall",
+      "-Wextra",
+      "-Wno-format-truncation",
+      "-o",
+      join(root, TUN_HELPER),
+      join(repositoryRoot, "dev", "deb", "orvella-tun-helper.c"),
+    ],
+    {
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
+  await chmod(join(root, TUN_HELPER), 0o755);
+
   await mkdir(join(root, "usr", "bin"), { recursive: true });
   await writeFile(join(root, "usr", "bin", "orvella"), LAUNCHER_SCRIPT, { mode: 0o755 });
   const share = join(root, "usr", "share");
@@ -214,6 +252,7 @@ export async function buildDebianPackage(log: (line: string) => void = console.l
   await mkdir(control, { recursive: true });
   await writeFile(join(control, "control"), controlFile(CLIENT_VERSION, await sizeInKiB(join(root, "usr"))));
   await writeFile(join(control, "postinst"), POSTINST, { mode: 0o755 });
+  await writeFile(join(control, "prerm"), PRERM, { mode: 0o755 });
   await writeFile(join(control, "postrm"), POSTRM, { mode: 0o755 });
 
   const output = join(dist, debFileName());

@@ -79,6 +79,55 @@ describe.skipIf(panel === undefined || !dpkg || process.getuid?.() !== 0)("the D
     expect(desktopEntry).toContain("MimeType=x-scheme-handler/orvella;");
     expect(desktopEntry).toContain("Exec=orvella %u");
 
+    // The capture permission sits on the helper launcher alone, which runs nothing but the bundled core.
+    const helper = join(root, "usr", "lib", "orvella", "libexec", "orvella-tun-helper");
+    expect(execFileSync("getcap", [helper], { encoding: "utf8" })).toMatch(/cap_net_admin[=+]ep/);
+    expect(
+      execFileSync("getcap", [join(root, "usr", "lib", "orvella", "node", "bin", "node")], {
+        encoding: "utf8",
+      }),
+    ).toBe("");
+    for (const settings of [
+      JSON.stringify({ xrayPath: "/tmp/evil", dataDirectory: "/tmp" }),
+      `{"xrayPath":"${join(root, "usr", "lib", "orvella", "xray", "xray")}","xray\\u0050ath":"/tmp/evil"}`,
+    ]) {
+      let refused: { status?: number; stderr?: Buffer } = {};
+      try {
+        execFileSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", helper, settings], {
+          stdio: "pipe",
+        });
+      } catch (error) {
+        refused = error as typeof refused;
+      }
+      expect(refused.status).toBe(126);
+    }
+
+    // What it starts gets the permission as ambient, with a clean environment: a stand-in runtime
+    // beside a copy of the launcher reports what it was given.
+    const layout = await mkdtemp(join(tmpdir(), "orvella-helper-layout-"));
+    cleanups.push(() => rm(layout, { recursive: true, force: true }));
+    await mkdir(join(layout, "libexec"));
+    await mkdir(join(layout, "node", "bin"), { recursive: true });
+    execFileSync("cp", ["--preserve=all", helper, join(layout, "libexec", "orvella-tun-helper")]);
+    execFileSync("setcap", ["cap_net_admin+ep", join(layout, "libexec", "orvella-tun-helper")]);
+    await writeFile(join(layout, "node", "bin", "node"), "#!/bin/sh\ngrep CapAmb /proc/self/status\nenv\n", {
+      mode: 0o755,
+    });
+    await chmod(layout, 0o755);
+    const given = execFileSync(
+      "setpriv",
+      [
+        "--reuid=65534",
+        "--regid=65534",
+        "--clear-groups",
+        join(layout, "libexec", "orvella-tun-helper"),
+        `{"xrayPath":"${join(layout, "xray", "xray")}"}`,
+      ],
+      { encoding: "utf8", env: { PATH: "/usr/bin:/bin", NODE_OPTIONS: "--require /tmp/evil.js" } },
+    );
+    expect(given).toMatch(/^CapAmb:\s*0*1000$/m);
+    expect(given).not.toContain("NODE_OPTIONS");
+
     const launcher = join(root, "usr", "bin", "orvella");
     expect(execFileSync(launcher, ["--version"], { encoding: "utf8" })).toMatch(/^orvella \d+\.\d+\.\d+\n$/);
 

@@ -13,6 +13,7 @@ import { systemProxyBackendFor } from "../../host/desktop/system-proxy.ts";
 import { XrayDesktopTunnelService } from "../../host/desktop/xray-desktop-tunnel-service.ts";
 import type { SecretKeyring } from "../../host/host-keystore.ts";
 import { LinuxNativeHost } from "../../host/linux/linux-native-host.ts";
+import { processHasNetAdmin } from "../../host/linux/net-admin-permission.ts";
 import { MachineSystemEventSource } from "../../host/machine-system-events.ts";
 import { SystemKeyring } from "../../host/system-keyring.ts";
 import { recordTunnelCheck } from "../../host/xray/tunnel-health-check.ts";
@@ -42,6 +43,11 @@ export interface DesktopAppOptions {
   /** A deployment's brand; the production profile when absent. */
   readonly brand?: BrandFile;
   readonly xrayPath: string;
+  /**
+   * The installed TUN helper launcher that carries the capture permission; the Linux host's helper
+   * runs under it unless this process may capture already (root).
+   */
+  readonly tunHelper?: string;
   readonly uiDirectory: string;
   /** The browser of the app window; none runs the client without a window. */
   readonly chromium?: string;
@@ -119,7 +125,9 @@ async function compose(
   const brandConfig = options.brand?.config;
   const probeAddress = (brandConfig ?? productionBrand()).latencyProbeUrl.href;
 
+  const underHelper = options.tunHelper !== undefined && !(await processHasNetAdmin());
   const linuxHost = await LinuxNativeHost.start({
+    ...(underHelper && options.tunHelper !== undefined ? { commandPrefix: [options.tunHelper] } : {}),
     dataDirectory: join(folders.data, "host"),
     xrayPath: options.xrayPath,
     readinessUrl: probeAddress,

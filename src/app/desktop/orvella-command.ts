@@ -136,6 +136,7 @@ async function start(window: boolean, link: string | undefined, io: CommandIo): 
     folders: appFolders(io.env),
     ...(brand === undefined ? {} : { brand }),
     xrayPath: xray.path,
+    ...(io.env.ORVELLA_TUN_HELPER ? { tunHelper: io.env.ORVELLA_TUN_HELPER } : {}),
     uiDirectory: io.env.ORVELLA_UI_DIR || UI_DIRECTORY,
     ...(chromium === undefined ? {} : { chromium }),
     forward,

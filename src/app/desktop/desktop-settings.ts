@@ -13,8 +13,11 @@ export function desktopExecArgument(argument: string): string {
 }
 
 export function autostartEntry(command: readonly string[]): string {
-  // "%" is a field code in Exec; a literal one is written twice.
-  const exec = command.map((argument) => desktopExecArgument(argument).replaceAll("%", "%%")).join(" ");
+  // The string escape applies on top of the quoting (a backslash is written twice), and "%" is a
+  // field code in Exec, so a literal one is written twice as well.
+  const exec = command
+    .map((argument) => desktopExecArgument(argument).replaceAll("\\", "\\\\").replaceAll("%", "%%"))
+    .join(" ");
   return [
     "[Desktop Entry]",
     "Type=Application",

@@ -29,7 +29,9 @@ function SwitchRow(props: {
       </span>
       <span className="action-row-text">
         <span className="action-row-title">{props.title}</span>
-        <span className="action-row-subtitle">{props.subtitle}</span>
+        <span className="action-row-subtitle" title={props.subtitle}>
+          {props.subtitle}
+        </span>
       </span>
       <button
         type="button"

@@ -56,7 +56,7 @@ export const spanishDesktopAppTexts: DesktopAppTexts = {
   importRefusedUnsafeAddress:
     "Este enlace no se puede importar: la dirección de suscripción debe ser una dirección https con un host.",
   clipboardUnreadable: "No se pudo leer el portapapeles.",
-  startAtLoginTitle: "Iniciar al iniciar sesión",
+  startAtLoginTitle: "Abrir al iniciar sesión",
   startAtLoginHint: "Abre Orvella cuando inicias sesión en este equipo.",
   connectOnStartTitle: "Conectar al iniciar",
   connectOnStartHint: "Inicia sesión con los datos recordados y se conecta cuando Orvella arranca.",

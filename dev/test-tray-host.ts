@@ -9,6 +9,8 @@ export interface PrivateTrayHost {
   readonly registered: string[];
   /** A client connection the test reads the item through. */
   readonly bus: dbus.MessageBus;
+  /** Starts the watcher (a tray host that comes up after the app). */
+  startWatcher(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -64,14 +66,16 @@ export async function startPrivateTrayHost(withWatcher = true): Promise<PrivateT
   const bus = dbus.sessionBus({ busAddress: address });
   bus.on("error", () => {});
   const registered: string[] = [];
-  if (withWatcher) {
+  const startWatcher = async () => {
     bus.export("/StatusNotifierWatcher", new TestWatcher(registered));
     await bus.requestName("org.kde.StatusNotifierWatcher", 0);
-  }
+  };
+  if (withWatcher) await startWatcher();
   return {
     address,
     registered,
     bus,
+    startWatcher,
     close: async () => {
       bus.disconnect();
       const exited = new Promise<void>((resolve) => daemon.once("exit", () => resolve()));

@@ -336,8 +336,10 @@ async function compose(
     // No window paints, so the runtime starts now rather than after a first frame.
     core.runtime.handleUiEvent("firstFrame");
   } else {
-    // With a tray the client stays there when the window closes; without one it ends.
-    if (tray === undefined) window.onClosed(() => void quit());
+    // With a tray icon shown the client stays there when the window closes; without one it ends.
+    window.onClosed(() => {
+      if (tray?.registered !== true) void quit();
+    });
     await window.open(core.appUrl);
   }
   log(`Orvella is running (control socket ${server.path}).`);

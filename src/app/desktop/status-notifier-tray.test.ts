@@ -115,16 +115,30 @@ describe("the tray icon", () => {
     expect(await read("ToolTip")).toEqual([TRAY_ICONS.disconnected, [], "Orvella", "未连接"]);
   });
 
-  it("is absent, and says so, where the desktop has no tray host", async () => {
-    const bare = await startPrivateTrayHost(false);
+  it("registers when a tray host starts after it, and is absent without a session bus", async () => {
+    const late = await startPrivateTrayHost(false);
     const lines: string[] = [];
     try {
-      expect(
-        await StatusNotifierTray.start(target, { busAddress: bare.address, log: (line) => lines.push(line) }),
-      ).toBeUndefined();
-      expect(lines).toEqual(["No tray host on this desktop: Orvella runs without a tray icon."]);
+      const waiting = await StatusNotifierTray.start(target, {
+        busAddress: late.address,
+        log: (line) => lines.push(line),
+      });
+      expect(waiting?.registered).toBe(false);
+      expect(lines).toEqual(["No tray host on this desktop yet: the tray icon appears when one starts."]);
+      await late.startWatcher();
+      await expect.poll(() => late.registered).toEqual([`org.kde.StatusNotifierItem-${process.pid}-1`]);
+      expect(waiting?.registered).toBe(true);
+      waiting?.close();
     } finally {
-      await bare.close();
+      await late.close();
     }
+    const none: string[] = [];
+    expect(
+      await StatusNotifierTray.start(target, {
+        busAddress: "unix:path=/nonexistent/bus",
+        log: (line) => none.push(line),
+      }),
+    ).toBeUndefined();
+    expect(none).toEqual(["No session bus: Orvella runs without a tray icon."]);
   });
 });

@@ -209,6 +209,8 @@ export class StatusNotifierTray {
   #item: StatusNotifierItem | undefined;
   #menu: DbusMenu | undefined;
   #lastIcon = "";
+  #registered = false;
+  readonly #name = `org.kde.StatusNotifierItem-${process.pid}-1`;
   #lastLabels = "";
 
   private constructor(
@@ -217,7 +219,10 @@ export class StatusNotifierTray {
     private readonly bus: dbus.MessageBus,
   ) {}
 
-  /** Registers the tray icon with the session's tray host; undefined where there is none. */
+  /**
+   * Puts the tray icon on the session bus and registers it with the tray host, now or when one
+   * starts; undefined where no session bus answers.
+   */
   static async start(target: TrayTarget, options: TrayOptions): Promise<StatusNotifierTray | undefined> {
     const address = options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
     if (address === undefined || address === "") return undefined;
@@ -234,7 +239,7 @@ export class StatusNotifierTray {
       failed.catch(() => {});
       return await Promise.race([StatusNotifierTray.#register(target, options, connected), failed]);
     } catch {
-      options.log("No tray host on this desktop: Orvella runs without a tray icon.");
+      options.log("No session bus: Orvella runs without a tray icon.");
       bus?.disconnect();
       return undefined;
     } finally {
@@ -252,15 +257,40 @@ export class StatusNotifierTray {
     tray.#menu = new DbusMenu(tray);
     bus.export(ITEM_PATH, tray.#item);
     bus.export(MENU_PATH, tray.#menu);
-    const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
-    await bus.requestName(name, 0);
-    const watcher = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
-    const watcherInterface = watcher.getInterface(WATCHER_NAME);
-    const register = watcherInterface.RegisterStatusNotifierItem;
-    if (register === undefined) throw new Error("the tray host cannot register items");
-    await register.call(watcherInterface, name);
+    await bus.requestName(tray.#name, 0);
     tray.#lastIcon = TRAY_ICONS[target.state()];
+    // A tray host that starts later (a panel after the autostart apps) or restarts gets the item then.
+    const daemon = await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
+    daemon
+      .getInterface("org.freedesktop.DBus")
+      .on("NameOwnerChanged", (name: string, _old: string, owner: string) => {
+        if (name !== WATCHER_NAME) return;
+        tray.#registered = false;
+        if (owner !== "") void tray.#registerWithWatcher();
+      });
+    if (!(await tray.#registerWithWatcher())) {
+      options.log("No tray host on this desktop yet: the tray icon appears when one starts.");
+    }
     return tray;
+  }
+
+  async #registerWithWatcher(): Promise<boolean> {
+    try {
+      const watcher = await this.bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
+      const watcherInterface = watcher.getInterface(WATCHER_NAME);
+      const register = watcherInterface.RegisterStatusNotifierItem;
+      if (register === undefined) return false;
+      await register.call(watcherInterface, this.#name);
+      this.#registered = true;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether a tray host shows the icon now (the window may close into it). */
+  get registered(): boolean {
+    return this.#registered;
   }
 
   stateText(): string {

@@ -2,6 +2,7 @@
 // Linux native host (TUN capture) and the Xray system-proxy tunnel, the core with its served UI,
 // the Chromium app window and the control socket the command line talks to. Quit stops every
 // process it started and gives the system proxy setting back.
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { DesktopOperations } from "../../bridge/protocol.ts";
 import { OrvellaRuntimeConfig } from "../../config/orvella-runtime-config.ts";
@@ -223,7 +224,11 @@ async function compose(
           privateDirectory: folders.runtime,
           log,
         });
-  if (window !== undefined) stack.push(() => window.close());
+  if (window !== undefined) {
+    // The launch page holds the window's secret: it goes with the app.
+    stack.push(() => rm(join(folders.runtime, "launch.html"), { force: true }));
+    stack.push(() => window.close());
+  }
 
   let quitting: Promise<void> | undefined;
   let resolveStopped: () => void = () => {};

@@ -166,10 +166,15 @@ describe.skipIf(panel === undefined || !dpkg || process.getuid?.() !== 0)("the D
     cleanups.push(async () => {
       if (client.exitCode === null) client.kill("SIGKILL");
     });
-    await expect.poll(() => existsSync(browserArgs), { timeout: 30_000 }).toBe(true);
-    const appArgument = (await readFile(browserArgs, "utf8"))
-      .split("\n")
-      .find((line) => line.startsWith("--app="));
+    // It cannot be steered over the DevTools pipe, so the app opens it again on the launch page.
+    const launchArgument = async () =>
+      existsSync(browserArgs)
+        ? (await readFile(browserArgs, "utf8"))
+            .split("\n")
+            .find((line) => /^--app=.*launch\.html$/.test(line))
+        : undefined;
+    await expect.poll(launchArgument, { timeout: 30_000 }).toBeDefined();
+    const appArgument = await launchArgument();
     const launchPage = await readFile(fileURLToPath((appArgument as string).slice("--app=".length)), "utf8");
     const appUrl = JSON.parse(/location\.replace\((.*)\);/.exec(launchPage)?.[1] ?? "null") as string;
 

@@ -99,7 +99,7 @@ class DevToolsPipe {
     }
   }
 
-  call(method: string, params: Record<string, unknown> = {}, timeoutMs = 3_000) {
+  call(method: string, params: Record<string, unknown> = {}, timeoutMs = 3_000, sessionId?: string) {
     const id = this.#nextId++;
     return new Promise<Record<string, unknown> | undefined>((resolve) => {
       const timer = setTimeout(() => {
@@ -110,7 +110,8 @@ class DevToolsPipe {
         clearTimeout(timer);
         resolve(result);
       });
-      this.output.write(`${JSON.stringify({ id, method, params })}\0`);
+      const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
+      this.output.write(`${JSON.stringify(message)}\0`);
     });
   }
 }
@@ -143,7 +144,59 @@ export class AppWindow {
 
   async open(appUrl: string): Promise<void> {
     if (this.#process !== undefined) return;
-    const launchUrl = await writeLaunchPage(this.options.privateDirectory, appUrl);
+    this.#spawn(await writeLaunchPage(this.options.privateDirectory, appUrl));
+  }
+
+  /**
+   * Opens the window on a page without the secret while the core is still starting, so Chromium's
+   * own start runs beside it; `navigate` then sends it to the app.
+   */
+  async openStarting(): Promise<void> {
+    if (this.#process !== undefined) return;
+    const file = join(this.options.privateDirectory, "starting.html");
+    const page =
+      '<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>Orvella</title>\n';
+    await writeFile(file, page, { mode: 0o600 });
+    this.#spawn(pathToFileURL(file).href);
+  }
+
+  /** Sends the open window to the app (over the private DevTools pipe); opens one when there is none. */
+  async navigate(appUrl: string): Promise<void> {
+    const pipe = this.#pipe;
+    if (this.#process !== undefined && pipe !== undefined) {
+      const page = await this.#pageTarget(pipe);
+      const attached =
+        page === undefined
+          ? undefined
+          : await pipe.call("Target.attachToTarget", { targetId: page, flatten: true });
+      const sessionId = attached?.sessionId;
+      if (typeof sessionId === "string") {
+        const navigated = await pipe.call("Page.navigate", { url: appUrl }, 5_000, sessionId);
+        if (navigated !== undefined && navigated.errorText === undefined) return;
+      }
+      // A browser that cannot be steered is replaced by one opened on the app.
+      await this.close();
+    }
+    await this.open(appUrl);
+  }
+
+  async #pageTarget(pipe: DevToolsPipe): Promise<string | undefined> {
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      // A browser still starting answers late; one that never answers does not speak over the pipe.
+      const listed = await pipe.call("Target.getTargets", {}, 10_000);
+      if (listed === undefined) return undefined;
+      const infos = Array.isArray(listed.targetInfos)
+        ? (listed.targetInfos as { targetId?: unknown; type?: unknown }[])
+        : [];
+      const page = infos.find((info) => info.type === "page" || info.type === "app");
+      if (typeof page?.targetId === "string") return page.targetId;
+      if (this.#process === undefined) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return undefined;
+  }
+
+  #spawn(launchUrl: string): void {
     const asRoot = process.getuid?.() === 0;
     const child = spawn(
       this.options.chromium,

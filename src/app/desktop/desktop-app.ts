@@ -2,81 +2,20 @@
 // Linux native host (TUN capture) and the Xray system-proxy tunnel, the core with its served UI,
 // the Chromium app window and the control socket the command line talks to. Quit stops every
 // process it started and gives the system proxy setting back.
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { DesktopOperations } from "../../bridge/protocol.ts";
-import { OrvellaRuntimeConfig } from "../../config/orvella-runtime-config.ts";
-import type { SessionController } from "../../controller/session-controller.ts";
-import { importRefusalText, parseImportLink } from "../../domain/import-link.ts";
-import { CaptureMode, ConnectionStatus } from "../../domain/models.ts";
-import type { LocalProxyPorts, SystemProxyBackend } from "../../host/desktop/system-proxy.ts";
-import { systemProxyBackendFor } from "../../host/desktop/system-proxy.ts";
-import { XrayDesktopTunnelService } from "../../host/desktop/xray-desktop-tunnel-service.ts";
-import type { SecretKeyring } from "../../host/host-keystore.ts";
-import { LinuxNativeHost } from "../../host/linux/linux-native-host.ts";
-import { processHasNetAdmin } from "../../host/linux/net-admin-permission.ts";
-import { MachineSystemEventSource } from "../../host/machine-system-events.ts";
-import { SystemKeyring } from "../../host/system-keyring.ts";
-import { recordTunnelCheck } from "../../host/xray/tunnel-health-check.ts";
-import { AndroidTunnelService } from "../../platform/android-tunnel-service.ts";
-import { HostChannelName } from "../../platform/host-channels.ts";
-import { SystemUrlLauncher } from "../../platform/system-url-launcher.ts";
-import { AppDependencies } from "../app-dependencies.ts";
-import type { AppControllerFactories } from "../app-runtime.ts";
-import { type RunningCore, startCore } from "../core-entry.ts";
 import { AppWindow } from "./app-window.ts";
-import type { BrandFile } from "./brand-file.ts";
-import { ControlExit, handleControlRequest, printable } from "./control-commands.ts";
 import {
   type ControlAnswer,
   type ControlRequest,
   type ControlServer,
   claimInstance,
 } from "./control-socket.ts";
-import { DesktopSettings } from "./desktop-settings.ts";
-import { StatusNotifierTray, type TrayState } from "./status-notifier-tray.ts";
-import { type AppFolders, ensurePrivateFolder } from "./xdg-folders.ts";
+import type { DesktopAppOptions, RunningDesktopApp } from "./desktop-app-options.ts";
+import { ensurePrivateFolder } from "./xdg-folders.ts";
+
+export type { DesktopAppOptions, RunningDesktopApp } from "./desktop-app-options.ts";
 
 export const CONTROL_SOCKET_NAME = "control.sock";
-
-export interface DesktopAppOptions {
-  readonly folders: AppFolders;
-  /** A deployment's brand; the production profile when absent. */
-  readonly brand?: BrandFile;
-  readonly xrayPath: string;
-  /**
-   * The installed TUN helper launcher that carries the capture permission; the Linux host's helper
-   * runs under it unless this process may capture already (root).
-   */
-  readonly tunHelper?: string;
-  readonly uiDirectory: string;
-  /** The browser of the app window; none runs the client without a window. */
-  readonly chromium?: string;
-  /** What a second launch hands the running one: "show", or "import" with a link. */
-  readonly forward: ControlRequest;
-  /** The import link this launch was started with, shown once the window is up. */
-  readonly importLink?: string;
-  /** The command an autostart entry runs to start this client. */
-  readonly launcherCommand: readonly string[];
-  /** Tests: a system proxy setting of their own, ports of their own, a keyring of their own. */
-  readonly systemProxy?: SystemProxyBackend;
-  readonly proxyPorts?: Partial<LocalProxyPorts>;
-  /** The system keyring by default; null keeps the sealing key in a file beside the values. */
-  readonly keyring?: SecretKeyring | null;
-  /** The session bus the tray registers on; `DBUS_SESSION_BUS_ADDRESS` by default, null for no tray. */
-  readonly trayBusAddress?: string | null;
-  /** Where the tray host finds the state icons (ORVELLA_ICON_THEME_PATH; the icon theme otherwise). */
-  readonly trayIconThemePath?: string;
-  readonly log: (line: string) => void;
-}
-
-export interface RunningDesktopApp {
-  readonly core: RunningCore;
-  readonly socketPath: string;
-  /** Resolves once everything the app started has stopped. */
-  readonly stopped: Promise<void>;
-  quit(): Promise<void>;
-}
 
 export type DesktopAppStart =
   | { readonly kind: "started"; readonly app: RunningDesktopApp }
@@ -101,304 +40,26 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     for (const step of stack.reverse().splice(0)) await step().catch(() => {});
   };
   try {
-    const app = await compose(options, server, stack, resolveReady, unwind);
+    // The window starts now, beside the composition, and is sent to the app once the core serves it.
+    await ensurePrivateFolder(folders.state);
+    const window =
+      options.chromium === undefined
+        ? undefined
+        : new AppWindow({
+            chromium: options.chromium,
+            profileDirectory: join(folders.state, "window-profile"),
+            privateDirectory: folders.runtime,
+            log: options.log,
+          });
+    if (window !== undefined) {
+      stack.push(() => window.close());
+      await window.openStarting();
+    }
+    const { compose } = await import("./desktop-composition.ts");
+    const app = await compose(options, server, stack, resolveReady, unwind, window);
     return { kind: "started", app };
   } catch (error) {
     await unwind();
     throw error;
   }
-}
-
-async function compose(
-  options: DesktopAppOptions,
-  server: ControlServer,
-  stack: (() => Promise<void>)[],
-  resolveReady: (handler: (request: ControlRequest) => Promise<ControlAnswer>) => void,
-  unwind: () => Promise<void>,
-): Promise<RunningDesktopApp> {
-  const { folders, log } = options;
-  await ensurePrivateFolder(folders.data);
-  await ensurePrivateFolder(folders.state);
-  const supportDirectory = join(folders.data, "support");
-  await ensurePrivateFolder(supportDirectory);
-  const keyring = options.keyring === undefined ? new SystemKeyring() : (options.keyring ?? undefined);
-
-  const brandConfig = options.brand?.config;
-  const probeAddress = (brandConfig ?? productionBrand()).latencyProbeUrl.href;
-
-  const underHelper = options.tunHelper !== undefined && !(await processHasNetAdmin());
-  const linuxHost = await LinuxNativeHost.start({
-    ...(underHelper && options.tunHelper !== undefined ? { commandPrefix: [options.tunHelper] } : {}),
-    dataDirectory: join(folders.data, "host"),
-    xrayPath: options.xrayPath,
-    readinessUrl: probeAddress,
-    ...(keyring === undefined ? {} : { keyring }),
-    log,
-  });
-  stack.push(() => linuxHost.close());
-
-  const systemEvents = new MachineSystemEventSource();
-  stack.push(async () => systemEvents.close());
-  const tunnel = new XrayDesktopTunnelService({
-    executable: options.xrayPath,
-    dataDirectory: join(folders.state, "tunnel"),
-    probeAddress,
-    systemEvents: systemEvents.events(),
-    onCheckOutcome: (outcome) => recordTunnelCheck(AppDependencies.diagnosticService, outcome),
-    ...(options.proxyPorts === undefined ? {} : { ports: options.proxyPorts }),
-    systemProxy: options.systemProxy ?? (() => systemProxyBackendFor({ log })),
-    log,
-  });
-  // A tunnel left up would keep its core and the system proxy setting.
-  stack.push(() => tunnel.disconnect().then(() => {}));
-
-  const dependencies = new AppDependencies({
-    applicationSupportDirectory: async () => supportDirectory,
-    hostChannels: linuxHost.channels,
-    urlLauncher: new SystemUrlLauncher(),
-    clientPlatform: "linux",
-    desktop: {
-      tunnelService: tunnel,
-      trafficSource: tunnel,
-      systemEventService: systemEvents,
-      tunCapture: new AndroidTunnelService(linuxHost.channels.channel(HostChannelName.vpn)),
-    },
-    ...(options.brand === undefined
-      ? { profile: "production" as const }
-      : {
-          brand: {
-            config: options.brand.config,
-            builtInManifestEnvelope: options.brand.builtInManifestEnvelope,
-          },
-          extraTrustedCertificates: options.brand.trustedCertificates,
-        }),
-  });
-  stack.push(() => dependencies.close());
-
-  const settings = new DesktopSettings({
-    autostartDirectory: folders.autostart,
-    configDirectory: folders.config,
-    launcherCommand: options.launcherCommand,
-  });
-  // An import link waits here until the login screen takes it (it asks before importing).
-  let pendingImport: string | undefined;
-  let sessionOf: () => SessionController | undefined = () => undefined;
-  const desktopOperations = (session: SessionController): DesktopOperations => ({
-    takeImportLink: async () => {
-      const url = pendingImport;
-      pendingImport = undefined;
-      return url === undefined || session.signedIn ? null : url;
-    },
-    desktopSettings: () => settings.read(),
-    setStartAtLogin: (enabled) => settings.setStartAtLogin(enabled),
-    setConnectOnStart: (enabled) => settings.setConnectOnStart(enabled),
-    terminalProxyCommand: async () =>
-      session.connectionStatus === ConnectionStatus.connected &&
-      session.captureMode === CaptureMode.systemProxy
-        ? terminalProxyCommand(tunnel.proxyPorts)
-        : null,
-  });
-  const factories: AppControllerFactories = {
-    createSessionController: (language) => dependencies.createSessionController(language),
-    createLocaleController: () => dependencies.createLocaleController(),
-    createThemeController: () => dependencies.createThemeController(),
-    createTrayBridge: () => dependencies.createTrayBridge(),
-    createTrafficMonitor: (status) => dependencies.createTrafficMonitor(status),
-    createDesktopOperations: desktopOperations,
-  };
-
-  const core = await startCore({
-    diagnostics: () => AppDependencies.diagnosticService,
-    factories,
-    createViewPublisher: dependencies.createViewPublisher,
-    uiDirectory: options.uiDirectory,
-  });
-  stack.push(() => core.close());
-
-  const window =
-    options.chromium === undefined
-      ? undefined
-      : new AppWindow({
-          chromium: options.chromium,
-          profileDirectory: join(folders.state, "window-profile"),
-          privateDirectory: folders.runtime,
-          log,
-        });
-  if (window !== undefined) {
-    // The launch page holds the window's secret: it goes with the app.
-    stack.push(() => rm(join(folders.runtime, "launch.html"), { force: true }));
-    stack.push(() => window.close());
-  }
-
-  let quitting: Promise<void> | undefined;
-  let resolveStopped: () => void = () => {};
-  const stopped = new Promise<void>((resolve) => {
-    resolveStopped = resolve;
-  });
-  const quit = () => {
-    quitting ??= (async () => {
-      log("Stopping…");
-      await unwind();
-      resolveStopped();
-    })();
-    return quitting;
-  };
-
-  const target = {
-    session: core.runtime.controller,
-    proxyPorts: () => tunnel.proxyPorts,
-    windowState: () =>
-      window === undefined
-        ? ("none" as const)
-        : !window.isOpen
-          ? ("closed" as const)
-          : core.runtime.runtimeStarted
-            ? ("shown" as const)
-            : ("starting" as const),
-    showWindow: async () => {
-      if (window === undefined) return;
-      await window.show(core.appUrl);
-    },
-    importLink: async (link: string): Promise<ControlAnswer> => {
-      const parsed = parseImportLink(link);
-      if (!parsed.ok) {
-        return {
-          exit: ControlExit.failed,
-          text: importRefusalText(parsed.refusal),
-          data: { ok: false, code: parsed.refusal },
-        };
-      }
-      if (core.runtime.controller.signedIn) {
-        return {
-          exit: ControlExit.failed,
-          text: "Orvella is signed in: log out first to import another subscription.",
-          data: { ok: false, code: "signed_in" },
-        };
-      }
-      if (window === undefined) {
-        return {
-          exit: ControlExit.failed,
-          text: "Orvella runs without a window, so nobody can confirm the import: start it with a window.",
-          data: { ok: false, code: "no_window" },
-        };
-      }
-      pendingImport = parsed.url;
-      await window.show(core.appUrl);
-      return {
-        exit: ControlExit.ok,
-        text: "The import form is open in the Orvella window: confirm the import there.",
-        data: { ok: true },
-      };
-    },
-    quit: () => {
-      // After the answer went out.
-      setTimeout(() => void quit(), 10);
-    },
-  };
-  resolveReady((request) => handleControlRequest(target, request));
-  sessionOf = () => core.runtime.controller;
-
-  if (options.importLink !== undefined) {
-    const parsed = parseImportLink(options.importLink);
-    if (parsed.ok) pendingImport = parsed.url;
-    else log(importRefusalText(parsed.refusal));
-  }
-
-  const controller = core.runtime.controller;
-  const tray =
-    options.trayBusAddress === null
-      ? undefined
-      : await StatusNotifierTray.start(
-          {
-            state: () => trayStateOf(controller.connectionStatus),
-            signedIn: () => controller.signedIn,
-            lineName: () => {
-              const name = controller.selectedNode?.name;
-              return name === undefined ? undefined : printable(name);
-            },
-            toggleConnection: () => void controller.toggleConnection().catch(() => {}),
-            openWindow: () => void target.showWindow(),
-            quit: () => void quit(),
-          },
-          {
-            ...(options.trayBusAddress === undefined ? {} : { busAddress: options.trayBusAddress }),
-            ...(options.trayIconThemePath === undefined ? {} : { iconThemePath: options.trayIconThemePath }),
-            log,
-          },
-        );
-  if (tray !== undefined) {
-    const refresh = () => tray.refresh();
-    controller.addListener(refresh);
-    const unsubscribe = dependencies.desktop?.trayBridge.subscribe((strings) => tray.updateStrings(strings));
-    stack.push(async () => {
-      controller.removeListener(refresh);
-      unsubscribe?.();
-      tray.close();
-    });
-  }
-
-  if (window === undefined) {
-    // No window paints, so the runtime starts now rather than after a first frame.
-    core.runtime.handleUiEvent("firstFrame");
-  } else {
-    // With a tray icon shown the client stays there when the window closes; without one it ends.
-    window.onClosed(() => {
-      if (tray?.registered !== true) void quit();
-    });
-    await window.open(core.appUrl);
-  }
-  log(`Orvella is running (control socket ${server.path}).`);
-  void core.runtime.runtimeReady.then(async () => {
-    const session = sessionOf();
-    if (session === undefined || !(await settings.read().catch(() => undefined))?.connectOnStart) return;
-    log(await connectOnStart(session));
-  });
-  return { core, socketPath: server.path, stopped, quit };
-}
-
-function trayStateOf(status: ConnectionStatus): TrayState {
-  if (status === ConnectionStatus.connected) return "connected";
-  if (status === ConnectionStatus.connecting || status === ConnectionStatus.disconnecting)
-    return "connecting";
-  return "disconnected";
-}
-
-/** Shell lines for programs that read only the environment (curl, wget, git, Python, Node). */
-export function terminalProxyCommand(ports: { readonly socksPort: number; readonly httpPort: number }) {
-  const http = `http://127.0.0.1:${ports.httpPort}`;
-  const socks = `socks5h://127.0.0.1:${ports.socksPort}`;
-  const names = ["http_proxy", "https_proxy", "all_proxy", "no_proxy"];
-  const values = [http, http, socks, "localhost,127.0.0.1,::1"];
-  const pairs = names.flatMap((name, i) => [`${name}=${values[i]}`, `${name.toUpperCase()}=${values[i]}`]);
-  return {
-    set: `export ${pairs.join(" ")}`,
-    unset: `unset ${names.flatMap((name) => [name, name.toUpperCase()]).join(" ")}`,
-  };
-}
-
-/**
- * "Connect on start": signs in again from the remembered login, then connects. Runs after the
- * start-up's own runtime work (tunnel status, repair of leftovers), never beside it.
- */
-export async function connectOnStart(session: SessionController): Promise<string> {
-  if (!session.signedIn) {
-    const remembered = session.rememberedLogin;
-    if (remembered === undefined) return "Connect on start: no remembered login, so nothing was connected.";
-    const refusal = await session.login(remembered.email, remembered.password, true);
-    if (refusal !== undefined || !session.signedIn) {
-      return `Connect on start: the sign-in did not succeed (${session.errorCode ?? "busy"}).`;
-    }
-  }
-  if (session.connectionStatus === ConnectionStatus.connected) return "Connect on start: already connected.";
-  await session.toggleConnection();
-  const after: ConnectionStatus = session.connectionStatus as ConnectionStatus;
-  return after === ConnectionStatus.connected
-    ? "Connect on start: connected."
-    : `Connect on start: the connection failed (${session.errorCode ?? "unknown"}).`;
-}
-
-function productionBrand() {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a static setter named like a hook, not a React hook.
-  OrvellaRuntimeConfig.useProfile("production");
-  return OrvellaRuntimeConfig.brand;
 }

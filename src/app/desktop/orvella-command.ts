@@ -5,7 +5,6 @@
 //   orvella --version | --help
 import { fileURLToPath } from "node:url";
 import { findXray } from "../../host/xray/xray-binary.ts";
-import { CLIENT_VERSION } from "../app-dependencies.ts";
 import { findChromium } from "./app-window.ts";
 import { readBrandFile } from "./brand-file.ts";
 import { ControlExit } from "./control-commands.ts";
@@ -75,7 +74,8 @@ export async function runOrvellaCommand(argv: readonly string[], io: CommandIo):
   const socketPath = `${folders.runtime}/${CONTROL_SOCKET_NAME}`;
   switch (command.kind) {
     case "version":
-      io.out(`orvella ${CLIENT_VERSION}`);
+      // Loaded only here: the composition root is what the start loads last.
+      io.out(`orvella ${(await import("../app-dependencies.ts")).CLIENT_VERSION}`);
       return ControlExit.ok;
     case "help":
       io.out(USAGE);

@@ -55,8 +55,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       stack.push(() => window.close());
       await window.openStarting();
     }
+    const { startDesktopHost } = await import("./desktop-host.ts");
+    const hostStart = startDesktopHost(options);
+    stack.push(async () => (await hostStart.catch(() => undefined))?.linuxHost.close());
+    hostStart.catch(() => {});
     const { compose } = await import("./desktop-composition.ts");
-    const app = await compose(options, server, stack, resolveReady, unwind, window);
+    const app = await compose(options, server, stack, resolveReady, unwind, window, hostStart);
     return { kind: "started", app };
   } catch (error) {
     await unwind();

@@ -4,16 +4,12 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { DesktopOperations } from "../../bridge/protocol.ts";
-import { OrvellaRuntimeConfig } from "../../config/orvella-runtime-config.ts";
 import type { SessionController } from "../../controller/session-controller.ts";
 import { importRefusalText, parseImportLink } from "../../domain/import-link.ts";
 import { CaptureMode, ConnectionStatus } from "../../domain/models.ts";
 import { systemProxyBackendFor } from "../../host/desktop/system-proxy.ts";
 import { XrayDesktopTunnelService } from "../../host/desktop/xray-desktop-tunnel-service.ts";
-import { LinuxNativeHost } from "../../host/linux/linux-native-host.ts";
-import { processHasNetAdmin } from "../../host/linux/net-admin-permission.ts";
 import { MachineSystemEventSource } from "../../host/machine-system-events.ts";
-import { SystemKeyring } from "../../host/system-keyring.ts";
 import { recordTunnelCheck } from "../../host/xray/tunnel-health-check.ts";
 import { AndroidTunnelService } from "../../platform/android-tunnel-service.ts";
 import { HostChannelName } from "../../platform/host-channels.ts";
@@ -25,6 +21,7 @@ import type { AppWindow } from "./app-window.ts";
 import { ControlExit, handleControlRequest, printable } from "./control-commands.ts";
 import type { ControlAnswer, ControlRequest, ControlServer } from "./control-socket.ts";
 import type { DesktopAppOptions, RunningDesktopApp } from "./desktop-app-options.ts";
+import type { StartedHost } from "./desktop-host.ts";
 import { DesktopSettings } from "./desktop-settings.ts";
 import { StatusNotifierTray, type TrayState } from "./status-notifier-tray.ts";
 import { ensurePrivateFolder } from "./xdg-folders.ts";
@@ -37,26 +34,13 @@ export async function compose(
   resolveReady: (handler: (request: ControlRequest) => Promise<ControlAnswer>) => void,
   unwind: () => Promise<void>,
   window: AppWindow | undefined,
+  /** The Linux host, started beside the loading of this module. */
+  hostStart: Promise<StartedHost>,
 ): Promise<RunningDesktopApp> {
   const { folders, log } = options;
-  await ensurePrivateFolder(folders.data);
   const supportDirectory = join(folders.data, "support");
   await ensurePrivateFolder(supportDirectory);
-  const keyring = options.keyring === undefined ? new SystemKeyring() : (options.keyring ?? undefined);
-
-  const brandConfig = options.brand?.config;
-  const probeAddress = (brandConfig ?? productionBrand()).latencyProbeUrl.href;
-
-  const underHelper = options.tunHelper !== undefined && !(await processHasNetAdmin());
-  const linuxHost = await LinuxNativeHost.start({
-    ...(underHelper && options.tunHelper !== undefined ? { commandPrefix: [options.tunHelper] } : {}),
-    dataDirectory: join(folders.data, "host"),
-    xrayPath: options.xrayPath,
-    readinessUrl: probeAddress,
-    ...(keyring === undefined ? {} : { keyring }),
-    log,
-  });
-  stack.push(() => linuxHost.close());
+  const { linuxHost, probeAddress } = await hostStart;
 
   const systemEvents = new MachineSystemEventSource();
   stack.push(async () => systemEvents.close());
@@ -307,10 +291,4 @@ export async function connectOnStart(session: SessionController): Promise<string
   return after === ConnectionStatus.connected
     ? "Connect on start: connected."
     : `Connect on start: the connection failed (${session.errorCode ?? "unknown"}).`;
-}
-
-function productionBrand() {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a static setter named like a hook, not a React hook.
-  OrvellaRuntimeConfig.useProfile("production");
-  return OrvellaRuntimeConfig.brand;
 }

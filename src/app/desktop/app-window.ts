@@ -210,8 +210,15 @@ export class AppWindow {
         ? new DevToolsPipe(toBrowser as Writable, fromBrowser as Readable)
         : undefined;
     child.on("error", () => this.options.log("The window could not be opened: Chromium did not start."));
-    child.on("exit", () => {
+    const spawnedAt = Date.now();
+    child.on("exit", (code) => {
       if (this.#process !== child) return;
+      // A browser that fails at once usually has no display to open a window on.
+      if (!this.#closing && code !== 0 && Date.now() - spawnedAt < 10_000) {
+        this.options.log(
+          "The window could not be opened (no display?); orvella --no-window runs without one.",
+        );
+      }
       this.#process = undefined;
       this.#pipe = undefined;
       if (this.#closing) return;

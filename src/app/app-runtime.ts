@@ -2,7 +2,13 @@
 // life of the process, starts the runtime once the first UI has painted, forwards "resumed", and is
 // what the bridge server talks to.
 
-import type { BridgeOperations, LanguageCode, TrafficView, UiEventName } from "../bridge/protocol.ts";
+import type {
+  BridgeOperations,
+  DesktopOperations,
+  LanguageCode,
+  TrafficView,
+  UiEventName,
+} from "../bridge/protocol.ts";
 import { resolveLocale } from "../bridge/protocol-locale.ts";
 import type { BridgeCore, BridgeViewSet, ViewMessage } from "../bridge/server.ts";
 import type { ViewPublisher } from "../bridge/session-view.ts";
@@ -35,6 +41,8 @@ export interface AppControllerFactories {
   repairAtStart?(): Promise<void>;
   /** Desktop: "Block traffic if the tunnel drops". */
   readonly tunnelBlock?: TunnelBlockSetting | undefined;
+  /** The installed desktop app's operations (its launcher passes them); none elsewhere. */
+  createDesktopOperations?(session: SessionController): DesktopOperations;
 }
 
 export interface RuntimeControllers {
@@ -72,6 +80,10 @@ export class AppRuntime implements BridgeCore {
   #audience: () => boolean = () => false;
   #preferredLocales: readonly string[] = [];
   #runtimeStarted = false;
+  #resolveRuntimeReady: () => void = () => {};
+  readonly #runtimeReady = new Promise<void>((resolve) => {
+    this.#resolveRuntimeReady = resolve;
+  });
   #disposed = false;
 
   constructor(options: AppRuntimeOptions) {
@@ -89,6 +101,7 @@ export class AppRuntime implements BridgeCore {
       this.trayBridge,
       factories.createRouteExceptions?.(),
       factories.tunnelBlock,
+      factories.createDesktopOperations?.(this.controller),
     );
     this.#publisher = options.createViewPublisher(
       { session: this.controller, locale: this.localeController, theme: this.themeController },
@@ -164,7 +177,13 @@ export class AppRuntime implements BridgeCore {
     this.themeController.load().catch(asyncError);
     this.controller.loadNodeOrder().catch(asyncError);
     this.controller.loadAutoSwitchLines().catch(asyncError);
-    this.controller.initializeRuntime().catch(asyncError);
+    const initialized = this.controller.initializeRuntime().catch(asyncError);
+    void initialized.then(() => this.#resolveRuntimeReady());
+  }
+
+  /** Settles once the start-up's runtime initialisation (tunnel status, repair) has run. */
+  get runtimeReady(): Promise<void> {
+    return this.#runtimeReady;
   }
 
   /**

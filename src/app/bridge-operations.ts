@@ -1,7 +1,12 @@
 // The bridge's operations over the three controllers and the tray: wire names become domain values on the way
 // in, domain values become plain JSON on the way out. Arguments arrive already checked against the
 // allow-list, so only the conversion happens here.
-import type { BridgeOperations, ClientUpdateView, LanguageCode } from "../bridge/protocol.ts";
+import type {
+  BridgeOperations,
+  ClientUpdateView,
+  DesktopOperations,
+  LanguageCode,
+} from "../bridge/protocol.ts";
 import { clientUpdateView } from "../bridge/session-view.ts";
 import type { AppLocaleController } from "../controller/app-locale-controller.ts";
 import type { AppThemeController } from "../controller/app-theme-controller.ts";
@@ -29,6 +34,7 @@ export function controllerOperations(
   tray: DesktopTrayBridge,
   routing?: RouteExceptionsService,
   tunnelBlock?: TunnelBlockSetting,
+  desktop: DesktopOperations = notInstalledDesktopOperations,
 ): BridgeOperations {
   // Updates handed to the UI, so that opening one passes the controller its own record back.
   const handedOut: ClientUpdateInfo[] = [];
@@ -135,5 +141,16 @@ export function controllerOperations(
       // The allow-list admits exactly the four texts; the bridge keeps its own copy.
       updateStrings: async (texts, languageCode) => tray.updateStrings(texts, languageCode),
     },
+    // the installed desktop app
+    desktop,
   };
 }
+
+/** Where the client does not run as the installed desktop app (Android, the demo, tests). */
+export const notInstalledDesktopOperations: DesktopOperations = Object.freeze({
+  takeImportLink: async () => null,
+  desktopSettings: async () => null,
+  setStartAtLogin: async () => {},
+  setConnectOnStart: async () => {},
+  terminalProxyCommand: async () => null,
+});

@@ -204,6 +204,7 @@ export class BridgeClient implements UiBridge {
   readonly locale: BridgeOperations["locale"];
   readonly theme: BridgeOperations["theme"];
   readonly tray: BridgeOperations["tray"];
+  readonly desktop: BridgeOperations["desktop"];
 
   readonly #sessionView = new ValueStore<SessionView | null>(null);
   readonly #localeView = new ValueStore<LocaleView | null>(null);
@@ -262,6 +263,7 @@ export class BridgeClient implements UiBridge {
     this.locale = createOperationsProxy("locale", call);
     this.theme = createOperationsProxy("theme", call);
     this.tray = createOperationsProxy("tray", call);
+    this.desktop = createOperationsProxy("desktop", call);
   }
 
   get sessionView(): ReadableStore<SessionView | null> {

@@ -442,11 +442,37 @@ export interface TrayOperations {
   updateStrings(texts: TrayTextsView, languageCode: LanguageCode): Promise<void>;
 }
 
+// ---- the installed desktop app: import links, start at login, terminal proxy command ----
+
+/** The installed app's own settings; null from `desktopSettings` where the client is not installed. */
+export interface DesktopSettingsView {
+  readonly startAtLogin: boolean;
+  readonly connectOnStart: boolean;
+}
+
+/** Shell lines that point terminal programs at the local proxy, and take it away again. */
+export interface TerminalProxyCommandView {
+  readonly set: string;
+  readonly unset: string;
+}
+
+export interface DesktopOperations {
+  /** The subscription address of an import link handed to the app, once; null when none waits. */
+  takeImportLink(): Promise<string | null>;
+  desktopSettings(): Promise<DesktopSettingsView | null>;
+  setStartAtLogin(enabled: boolean): Promise<void>;
+  setConnectOnStart(enabled: boolean): Promise<void>;
+  /** While connected through the system-proxy tunnel; null otherwise. */
+  terminalProxyCommand(): Promise<TerminalProxyCommandView | null>;
+}
+
 export interface BridgeOperations {
   readonly session: SessionOperations;
   readonly locale: LocaleOperations;
   readonly theme: ThemeOperations;
   readonly tray: TrayOperations;
+  // the installed desktop app
+  readonly desktop: DesktopOperations;
 }
 
 export type OperationTarget = keyof BridgeOperations;
@@ -570,6 +596,14 @@ export const OPERATIONS = {
   tray: {
     updateStrings: [isTrayTexts, oneOf(LANGUAGE_CODES)],
   } satisfies OperationTable<TrayOperations>,
+  // the installed desktop app
+  desktop: {
+    takeImportLink: [],
+    desktopSettings: [],
+    setStartAtLogin: [isBoolean],
+    setConnectOnStart: [isBoolean],
+    terminalProxyCommand: [],
+  } satisfies OperationTable<DesktopOperations>,
 } as const;
 
 const hasOwn = (object: object, key: string): boolean => Object.hasOwn(object, key);

@@ -62,6 +62,7 @@ class FakeCore implements BridgeCore {
       locale: createOperationsProxy("locale", invoke),
       theme: createOperationsProxy("theme", invoke),
       tray: createOperationsProxy("tray", invoke),
+      desktop: createOperationsProxy("desktop", invoke),
     };
   }
 

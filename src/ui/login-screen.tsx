@@ -17,6 +17,7 @@ import {
   SUBSCRIPTION_DIALOG_CODES,
   showsFailurePanel,
 } from "./login-errors.ts";
+import { PasteLinkButton, useImportLinks } from "./login-import-link.tsx";
 import { LanguageButton } from "./main-top-bar.tsx";
 import { useOverlay } from "./overlay.tsx";
 import { showSubscriptionUnavailableDialog } from "./subscription-unavailable-dialog.tsx";
@@ -115,14 +116,15 @@ export function LoginScreen(props: LoginScreenProps) {
     });
   };
 
-  const submit = async () => {
+  // `imported`: a subscription address the user confirmed importing from a link.
+  const submit = async (imported?: string) => {
     if (submittingRef.current || currentView()?.busy === true) return;
-    const submittedMode = mode;
+    const submittedMode = imported === undefined ? mode : "subscription";
     submittingRef.current = true;
     setSubmitting(true);
     try {
       if (submittedMode === "email") await bridge.session.login(email, password);
-      else await bridge.session.loginWithSubscription(subscription);
+      else await bridge.session.loginWithSubscription(imported ?? subscription);
     } catch (error) {
       // Refused because another operation runs (the view had not said so yet), or lost with the
       // connection: nothing was tried, and the next view tells the truth.
@@ -169,6 +171,12 @@ export function LoginScreen(props: LoginScreenProps) {
     fireAndForget(bridge.session.clearError());
     setModeState(next);
   };
+
+  const fillSubscription = (url: string) => {
+    setMode("subscription");
+    setSubscription(url);
+  };
+  useImportLinks({ locked, fill: fillSubscription, importNow: (url) => submit(url) });
 
   const onEmailKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (!isKeyboardAction(event)) return;
@@ -292,6 +300,9 @@ export function LoginScreen(props: LoginScreenProps) {
                   />
                 </label>
               )}
+              {mode === "subscription" && !state.android ? (
+                <PasteLinkButton disabled={locked} fill={fillSubscription} />
+              ) : null}
 
               {panelShown ? (
                 <div className="login-failure-group">

@@ -7,6 +7,7 @@ import { Icon } from "../icons.tsx";
 import { keyed } from "../keys.ts";
 import { ActionRow } from "./action-row.tsx";
 import { useConnectionCheckDialog } from "./connection-check-dialog.tsx";
+import { DesktopAppSettings } from "./desktop-app-settings.tsx";
 import { languageSelectionLabel, useLanguageDialog } from "./language-dialog.tsx";
 import {
   copyDiagnosticLogs,
@@ -75,6 +76,7 @@ export function CompactSettingsPanel() {
           subtitle={languageSelectionLabel(l10n, languageCode)}
           onTap={() => fireAndForget(openLanguageDialog())}
         />
+        <DesktopAppSettings />
         <ActionRow
           rowKey="support-settings-row"
           icon="supportAgent"

@@ -21,6 +21,12 @@ import {
   spanishConnectTexts,
 } from "./texts-connect.ts";
 import {
+  chineseDesktopAppTexts,
+  type DesktopAppTexts,
+  englishDesktopAppTexts,
+  spanishDesktopAppTexts,
+} from "./texts-desktop-app.ts";
+import {
   chineseLineSwitchTexts,
   englishLineSwitchTexts,
   type LineSwitchTexts,
@@ -65,7 +71,8 @@ export interface AppTexts
     RoutingTexts,
     LineSwitchTexts,
     TunnelBlockTexts,
-    ScreensTexts {
+    ScreensTexts,
+    DesktopAppTexts {
   readonly appTitle: string;
   readonly productName: string;
 
@@ -144,6 +151,7 @@ export const englishTexts: AppTexts = {
   ...englishLineSwitchTexts,
   ...englishTunnelBlockTexts,
   ...englishScreensTexts,
+  ...englishDesktopAppTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Log in",
@@ -209,6 +217,7 @@ export const spanishTexts: AppTexts = {
   ...spanishLineSwitchTexts,
   ...spanishTunnelBlockTexts,
   ...spanishScreensTexts,
+  ...spanishDesktopAppTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "Iniciar sesión",
@@ -274,6 +283,7 @@ export const chineseTexts: AppTexts = {
   ...chineseLineSwitchTexts,
   ...chineseTunnelBlockTexts,
   ...chineseScreensTexts,
+  ...chineseDesktopAppTexts,
   appTitle: "Orvella",
   productName: "Orvella",
   loginTitle: "登录",

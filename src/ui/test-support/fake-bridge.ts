@@ -105,6 +105,7 @@ export class FakeBridge implements UiBridge {
   readonly locale: BridgeOperations["locale"];
   readonly theme: BridgeOperations["theme"];
   readonly tray: BridgeOperations["tray"];
+  readonly desktop: BridgeOperations["desktop"];
 
   constructor() {
     const call = async (target: OperationTarget, op: string, args: readonly unknown[]) => {
@@ -116,6 +117,7 @@ export class FakeBridge implements UiBridge {
     this.locale = createOperationsProxy("locale", call);
     this.theme = createOperationsProxy("theme", call);
     this.tray = createOperationsProxy("tray", call);
+    this.desktop = createOperationsProxy("desktop", call);
   }
 
   /** Answers `target.op` (e.g. "session.login") with the handler's result. */

@@ -6,7 +6,12 @@ import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import { collectViolations } from "./accessibility.ts";
 import { type OpenedApp, openApp, signIn, startBrowserSuite } from "./harness.ts";
 
-const suite = startBrowserSuite({ platform: "macos", language: "en" });
+// The connection check looks at no machine table and asks no resolver here: it stays on loopback.
+const suite = startBrowserSuite({
+  platform: "macos",
+  language: "en",
+  connectionCheck: { readsMachine: false },
+});
 let app: OpenedApp | undefined;
 
 afterEach(async () => {
@@ -48,6 +53,15 @@ describe("axe-core on the desktop layouts", () => {
       await tabs.nth(index).click();
       await collectViolations(page, `tab ${names[index]}`, found);
     }
+    // The account page's own dialogs: the connection check once it has run, the routing exceptions.
+    await page.getByTestId("check-connection-row").click();
+    await page.getByTestId("check-again").waitFor({ timeout: 30_000 });
+    await collectViolations(page, "connection check", found);
+    await closeDialog(page, "connection-check-dialog");
+    await page.getByTestId("route-exceptions-row").click();
+    await page.getByTestId("route-exceptions-dialog").waitFor();
+    await collectViolations(page, "routing exceptions", found);
+    await closeDialog(page, "route-exceptions-dialog");
     expect(found).toEqual([]);
   });
 });

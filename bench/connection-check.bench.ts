@@ -1,11 +1,4 @@
-// "Check connection" on a clean path (the demo panel, real demo nodes and the core for the line
-// step, a machine of the bench's own with a resolver on loopback), against the sum of its steps'
-// own round trips: each step's probe called by itself, one after the other, with no walk around
-// them (no time limits, no published views). Target ≤ 1.5×.
-import { createSocket } from "node:dgram";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { startCheckMachine } from "../dev/check-machine.ts";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import { startTestProgram } from "../e2e/harness.ts";
 import { CaptureMode } from "../src/domain/models.ts";
@@ -21,34 +14,12 @@ export async function main(): Promise<boolean> {
     console.log("no Xray core found: skipped (npm install builds one when Go is present)");
     return true;
   }
-  const machine = await mkdtemp(join(tmpdir(), "orvella-bench-check-"));
-  const netDirectory = join(machine, "net");
-  const devicesDirectory = join(machine, "devices");
-  await mkdir(netDirectory);
-  await mkdir(devicesDirectory);
-  await writeFile(
-    join(netDirectory, "route"),
-    "Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n" +
-      "eth0\t00000000\t0101A8C0\t0003\t0\t0\t100\t00000000\t0\t0\t0\n",
-  );
-  await writeFile(join(netDirectory, "ipv6_route"), "");
-  const resolver = createSocket("udp4");
-  resolver.on("message", (query, peer) => {
-    const reply = Buffer.from(query);
-    reply[2] = (reply[2] ?? 0) | 0x80;
-    reply[3] = 0x83;
-    resolver.send(reply, peer.port, peer.address);
-  });
-  await new Promise<void>((resolve) => resolver.bind(0, "127.0.0.1", () => resolve()));
+  const machine = await startCheckMachine();
   const test = await startTestProgram({
     platform: "macos",
     nodeCount: 2,
     xray: executable,
-    connectionCheck: {
-      resolvers: [`127.0.0.1:${resolver.address().port}`],
-      machineFiles: { netDirectory, devicesDirectory },
-      readsMachine: true,
-    },
+    connectionCheck: machine.connectionCheck,
   });
   try {
     const c = test.program.core.runtime.controller;
@@ -89,8 +60,7 @@ export async function main(): Promise<boolean> {
     );
     return ok;
   } finally {
-    resolver.close();
     await test.close();
-    await rm(machine, { recursive: true, force: true });
+    await machine.close();
   }
 }

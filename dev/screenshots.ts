@@ -1,15 +1,4 @@
-// Screenshots for a look by eye, in both themes and the three languages:
-//   npx tsx dev/screenshots.ts              → login and signed-in screens
-//   npx tsx dev/screenshots.ts login        → screenshots/login-<language>-<theme>-<size>.png (360, 480, 1100;
-//     login-language-… the language dialog at 360)
-//   npx tsx dev/screenshots.ts signed-in    → screenshots/<screen>-<platform>-<size>-<language>-<theme>.png
-//     (connect, picker, invite, invite-link, account, copied, subscription, subscription-account;
-//     Android at 360×740 and 480×860, desktop at 1100×800)
-//   npx tsx dev/screenshots.ts live         → screenshots/live-<screen>-<size>-<language>-<theme>.png
-//     (the real tunnel on Linux: the connect page with its traffic line during a download, the picker
-//     in the panel's order and fastest first; needs the Xray core)
-import { createSocket } from "node:dgram";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -18,6 +7,7 @@ import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 import type { ClientPlatformName } from "../src/bridge/protocol.ts";
 import { proxyPortPair } from "../src/host/xray/loopback-ports.ts";
 import { findXray } from "../src/host/xray/xray-binary.ts";
+import { startCheckMachine } from "./check-machine.ts";
 import { CURRENT_CLIENT_VERSIONS, type DemoProgram, startDemoProgram } from "./demo-program.ts";
 import { createLocalCa, type LocalCa } from "./local-ca.ts";
 import { demoAccount } from "./panel/demo-accounts.ts";
@@ -289,24 +279,7 @@ async function checkScreens(ca: LocalCa, browser: Browser): Promise<void> {
   const workDir = await mkdtemp(join(tmpdir(), "orvella-shots-"));
   const leaf = await ca.issueServer(["127.0.0.1"]);
   // The walk looks at a machine of its own: a way out, no devices, a resolver on loopback.
-  const netDirectory = join(workDir, "net");
-  const devicesDirectory = join(workDir, "devices");
-  await mkdir(netDirectory);
-  await mkdir(devicesDirectory);
-  await writeFile(
-    join(netDirectory, "route"),
-    "Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n" +
-      "eth0\t00000000\t0101A8C0\t0003\t0\t0\t100\t00000000\t0\t0\t0\n",
-  );
-  await writeFile(join(netDirectory, "ipv6_route"), "");
-  const resolver = createSocket("udp4");
-  resolver.on("message", (query, peer) => {
-    const reply = Buffer.from(query);
-    reply[2] = (reply[2] ?? 0) | 0x80;
-    reply[3] = 0x83;
-    resolver.send(reply, peer.port, peer.address);
-  });
-  await new Promise<void>((resolve) => resolver.bind(0, "127.0.0.1", () => resolve()));
+  const machine = await startCheckMachine();
   const program = await startDemoProgram({
     dataDirectory: workDir,
     tls: { caPem: ca.certPem, certPem: leaf.certPem, keyPem: leaf.keyPem },
@@ -316,11 +289,7 @@ async function checkScreens(ca: LocalCa, browser: Browser): Promise<void> {
     urlLauncher: new RecordingUrlLauncher(),
     hookTarget: null,
     panel: { clientVersions: CURRENT_CLIENT_VERSIONS },
-    connectionCheck: {
-      resolvers: [`127.0.0.1:${resolver.address().port}`],
-      machineFiles: { netDirectory, devicesDirectory },
-      readsMachine: true,
-    },
+    connectionCheck: machine.connectionCheck,
   });
   const account = demoAccount("active");
   try {
@@ -337,7 +306,7 @@ async function checkScreens(ca: LocalCa, browser: Browser): Promise<void> {
     }
   } finally {
     program.panel.control.updateAccount(account.email, { banned: false });
-    resolver.close();
+    await machine.close();
     await program.close();
     await rm(workDir, { recursive: true, force: true });
   }

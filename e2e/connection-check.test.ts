@@ -1,44 +1,18 @@
-import { createSocket } from "node:dgram";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { startCheckMachine } from "../dev/check-machine.ts";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import { findXray } from "../src/host/xray/xray-binary.ts";
 import { openApp, signIn, startBrowserSuite } from "./harness.ts";
 
-// The machine the check looks at is one of the test's own: a route table with a way out, no
-// network devices, and a resolver on loopback that answers every name "no such name".
-const machine = mkdtempSync(join(tmpdir(), "orvella-check-machine-"));
-const netDirectory = join(machine, "net");
-const devicesDirectory = join(machine, "devices");
-mkdirSync(netDirectory);
-mkdirSync(devicesDirectory);
-writeFileSync(
-  join(netDirectory, "route"),
-  "Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT\n" +
-    "eth0\t00000000\t0101A8C0\t0003\t0\t0\t100\t00000000\t0\t0\t0\n",
-);
-writeFileSync(join(netDirectory, "ipv6_route"), "");
-const resolver = createSocket("udp4");
-resolver.on("message", (query, peer) => {
-  const reply = Buffer.from(query);
-  reply[2] = (reply[2] ?? 0) | 0x80;
-  reply[3] = 0x83;
-  resolver.send(reply, peer.port, peer.address);
-});
-await new Promise<void>((resolve) => resolver.bind(0, "127.0.0.1", () => resolve()));
-afterAll(() => resolver.close());
+// The machine the check looks at is one of the test's own (dev/check-machine.ts).
+const machine = await startCheckMachine();
+afterAll(() => machine.close());
 
 const suite = startBrowserSuite({
   platform: "macos",
   language: "en",
-  connectionCheck: {
-    resolvers: [`127.0.0.1:${resolver.address().port}`],
-    machineFiles: { netDirectory, devicesDirectory },
-    readsMachine: true,
-  },
+  connectionCheck: machine.connectionCheck,
 });
 const hasCore = findXray() !== undefined;
 

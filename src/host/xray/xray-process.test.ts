@@ -289,17 +289,7 @@ describe.concurrent("no core outlives the process that started it", () => {
 
   it("a core without the tie (another platform, an older run) is stopped at the next start; a reused pid is left alone", async () => {
     const folder = mkdtempSync(join(root, "hold-"));
-    const port = await freeLoopbackPort();
-    const untied = spawn(executable, ["run", "-c", "stdin:", "-format", "json"], {
-      stdio: ["pipe", "ignore", "ignore"],
-    });
-    untied.stdin?.end(
-      JSON.stringify({
-        log: { loglevel: "none" },
-        inbounds: [{ listen: "127.0.0.1", port, protocol: "socks", settings: { udp: false } }],
-        outbounds: [{ protocol: "blackhole" }],
-      }),
-    );
+    const untied = await startUntiedCore();
     const pid = untied.pid ?? 0;
 
     // A pid file whose pid now belongs to another program (started when the record says).
@@ -327,6 +317,22 @@ describe.concurrent("no core outlives the process that started it", () => {
     }
   }, 20_000);
 });
+
+/** A core started with no tie to this process, as another platform or an older run leaves one. */
+async function startUntiedCore(): Promise<ChildProcess> {
+  const port = await freeLoopbackPort();
+  const untied = spawn(executable, ["run", "-c", "stdin:", "-format", "json"], {
+    stdio: ["pipe", "ignore", "ignore"],
+  });
+  untied.stdin?.end(
+    JSON.stringify({
+      log: { loglevel: "none" },
+      inbounds: [{ listen: "127.0.0.1", port, protocol: "socks", settings: { udp: false } }],
+      outbounds: [{ protocol: "blackhole" }],
+    }),
+  );
+  return untied;
+}
 
 /** The start time the kernel gives a process, in clock ticks since boot. */
 function startTicks(pid: number): string {
@@ -371,17 +377,7 @@ describe.concurrent("the leftover sweep stops only what the kernel says is its c
   it("refuses a record without a start time, even for a real core", async () => {
     const folder = mkdtempSync(join(root, "sweep-"));
     // A core with no tie to a starter (another platform, an older run): only the sweep can stop it.
-    const port = await freeLoopbackPort();
-    const untied = spawn(executable, ["run", "-c", "stdin:", "-format", "json"], {
-      stdio: ["pipe", "ignore", "ignore"],
-    });
-    untied.stdin?.end(
-      JSON.stringify({
-        log: { loglevel: "none" },
-        inbounds: [{ listen: "127.0.0.1", port, protocol: "socks", settings: { udp: false } }],
-        outbounds: [{ protocol: "blackhole" }],
-      }),
-    );
+    const untied = await startUntiedCore();
     const pid = untied.pid ?? 0;
     const file = join(folder, `xray-${pid}.pid`);
     try {

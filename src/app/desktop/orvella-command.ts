@@ -57,7 +57,11 @@ export interface CommandIo {
   readonly err: (text: string) => void;
 }
 
-const LAUNCHER_SCRIPT = fileURLToPath(new URL("../../../bin/orvella.js", import.meta.url));
+/** Compiled, this module is part of dist/app/orvella.mjs, which runs as the launcher by itself. */
+const COMPILED = !import.meta.url.endsWith(".ts");
+const LAUNCHER_SCRIPT = fileURLToPath(
+  COMPILED ? import.meta.url : new URL("../../../bin/orvella.js", import.meta.url),
+);
 
 /** What an autostart entry runs: the installed command (ORVELLA_LAUNCHER), else this Node and script. */
 export function launcherCommand(env: NodeJS.ProcessEnv): string[] {
@@ -65,7 +69,7 @@ export function launcherCommand(env: NodeJS.ProcessEnv): string[] {
   return installed ? [installed] : [process.execPath, LAUNCHER_SCRIPT];
 }
 
-const UI_DIRECTORY = fileURLToPath(new URL("../../../dist/ui", import.meta.url));
+const UI_DIRECTORY = fileURLToPath(new URL(COMPILED ? "../ui" : "../../../dist/ui", import.meta.url));
 
 /** Runs the command; resolves with the exit code once it is done (for a start: once the client quit). */
 export async function runOrvellaCommand(argv: readonly string[], io: CommandIo): Promise<number> {

@@ -45,7 +45,7 @@ export async function compose(
   const systemEvents = new MachineSystemEventSource();
   stack.push(async () => systemEvents.close());
   const tunnel = new XrayDesktopTunnelService({
-    executable: options.xrayPath,
+    executable: await options.xrayPath,
     dataDirectory: join(folders.state, "tunnel"),
     probeAddress,
     systemEvents: systemEvents.events(),

@@ -8,7 +8,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
+import { compiledLauncher, ensureAppBuilt } from "../dev/app-build.ts";
 import { findChromium } from "../dev/chromium.ts";
 import { startPanelForLauncher } from "../dev/desktop-app-fixture.ts";
 import { ensureUiBuilt } from "../dev/ui-build.ts";
@@ -17,7 +18,8 @@ import { sendControlRequest } from "../src/app/desktop/control-socket.ts";
 
 const TARGET_RATIO = 1.5;
 const ROUNDS = 5;
-const LAUNCHER = fileURLToPath(new URL("../bin/orvella.js", import.meta.url));
+/** What the package installs and runs: the compiled launcher, on this same Node runtime. */
+const LAUNCHER = compiledLauncher;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -92,6 +94,7 @@ export async function main(): Promise<boolean> {
     return false;
   }
   ensureUiBuilt((line) => console.log(line));
+  await ensureAppBuilt((line) => console.log(line));
   const panel = await startPanelForLauncher(1);
   if (panel === undefined) {
     console.log("launcher start: not measured, no Xray core (the launcher needs one)");

@@ -1,14 +1,7 @@
 #!/usr/bin/env node
-// The installed client's launcher: loads the TypeScript sources through tsx and runs the command.
+// The client's launcher from a clone: loads the TypeScript sources through tsx and runs the command.
+// The installed app runs the compiled dist/app/orvella.mjs instead (dev/app-build.ts).
 import { register } from "tsx/esm/api";
 
 register();
-const { runOrvellaCommand } = await import("../src/app/desktop/orvella-command.ts");
-const code = await runOrvellaCommand(process.argv.slice(2), {
-  env: process.env,
-  out: (text) => process.stdout.write(`${text}\n`),
-  err: (text) => process.stderr.write(`${text}\n`),
-});
-process.exitCode = code;
-// Nothing the client started is left; leave without waiting on idle handles.
-process.exit(code);
+await import("../src/app/desktop/orvella-main.ts");

@@ -1,14 +1,16 @@
 // `npm run package`: the installed client as a Debian package, dist/orvella_<version>_amd64.deb.
-// It carries this machine's Node runtime (Debian's is too old), the core's sources with their
-// production modules, the built UI, the pinned Xray core, the launcher /usr/bin/orvella, a desktop
-// entry with the brand icon in the icon theme's sizes and the orvella: link association.
+// It carries this machine's Node runtime (Debian's is too old), the core compiled to plain
+// JavaScript (no TypeScript loader at run time) with its production modules, the built UI, the
+// pinned Xray core, the launcher /usr/bin/orvella, a desktop entry with the brand icon in the icon
+// theme's sizes and the orvella: link association.
 import { execFileSync } from "node:child_process";
-import { chmod, copyFile, cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { CLIENT_VERSION } from "../src/app/app-dependencies.ts";
 import { findXray, isSupportedRelease, XRAY_RELEASE } from "../src/host/xray/xray-binary.ts";
+import { buildApp } from "./app-build.ts";
 import { findChromium } from "./chromium.ts";
 import { ensureXrayForDevelopment } from "./ensure-xray.ts";
 import { ensureUiBuilt, repositoryRoot } from "./ui-build.ts";
@@ -52,7 +54,7 @@ if [ -x "$lib/libexec/orvella-tun-helper" ]; then
 fi
 export ORVELLA_ICON_THEME_PATH="\${ORVELLA_ICON_THEME_PATH:-$here/../share/icons}"
 unset NODE_OPTIONS
-exec "$lib/node/bin/node" "$lib/app/bin/orvella.js" "$@"
+exec "$lib/node/bin/node" "$lib/app/dist/app/orvella.mjs" "$@"
 `;
 
 export const DESKTOP_ENTRY = [
@@ -113,24 +115,6 @@ fi
 # The users' own data (~/.local/share/orvella and the XDG state and config folders) stays theirs.
 exit 0
 `;
-
-/** Source files the installed client runs: everything under src/ but tests, test support and the UI. */
-async function copySources(target: string): Promise<void> {
-  const walk = async (directory: string): Promise<void> => {
-    for (const entry of await readdir(directory, { withFileTypes: true })) {
-      const path = join(directory, entry.name);
-      const rel = relative(repositoryRoot, path);
-      if (entry.isDirectory()) {
-        if (entry.name === "testing" || entry.name === "test-support" || rel === join("src", "ui")) continue;
-        await walk(path);
-      } else if (/\.ts$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
-        await mkdir(join(target, relative(repositoryRoot, directory)), { recursive: true });
-        await copyFile(path, join(target, rel));
-      }
-    }
-  };
-  await walk(join(repositoryRoot, "src"));
-}
 
 async function renderIcons(shareDirectory: string): Promise<void> {
   const logo = (await readFile(join(repositoryRoot, "src", "ui", "assets", "brand", "logo.png"))).toString(
@@ -197,11 +181,11 @@ export async function buildDebianPackage(log: (line: string) => void = console.l
   const lib = join(root, "usr", "lib", "orvella");
   const app = join(lib, "app");
   log("Staging the package…");
-  await mkdir(join(app, "bin"), { recursive: true });
-  await copyFile(join(repositoryRoot, "bin", "orvella.js"), join(app, "bin", "orvella.js"));
+  await mkdir(app, { recursive: true });
   await copyFile(join(repositoryRoot, "package.json"), join(app, "package.json"));
   await copyFile(join(repositoryRoot, "package-lock.json"), join(app, "package-lock.json"));
-  await copySources(app);
+  log("Compiling the app (esbuild)…");
+  await buildApp(join(app, "dist", "app"));
   await cp(join(dist, "ui"), join(app, "dist", "ui"), { recursive: true });
   log("Installing the production modules (npm ci --omit=dev)…");
   execFileSync(

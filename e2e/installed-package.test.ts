@@ -54,13 +54,17 @@ describe.skipIf(panel === undefined || !dpkg || process.getuid?.() !== 0)("the D
       "./usr/lib/orvella/node/bin/node",
       "./usr/lib/orvella/xray/xray",
       "./usr/lib/orvella/app/dist/ui/index.html",
+      "./usr/lib/orvella/app/dist/app/orvella.mjs",
+      "./usr/lib/orvella/app/dist/app/linux-host-helper.mjs",
       "./usr/share/applications/orvella.desktop",
       "./usr/share/icons/hicolor/48x48/apps/orvella.png",
       "./usr/share/icons/hicolor/256x256/apps/orvella-connected.png",
     ]) {
       expect(listing).toContain(path);
     }
-    expect(listing).not.toMatch(/\.test\.ts\b/);
+    // Compiled ahead of time: no TypeScript source and no loader for one.
+    expect(listing).not.toMatch(/\/app\/(?!node_modules\/)\S*\.tsx?$/m);
+    expect(listing).not.toContain("/node_modules/tsx/");
 
     const root = await mkdtemp(join(tmpdir(), "orvella-deb-root-"));
     cleanups.push(() => rm(root, { recursive: true, force: true }));
@@ -110,9 +114,13 @@ describe.skipIf(panel === undefined || !dpkg || process.getuid?.() !== 0)("the D
     await mkdir(join(layout, "node", "bin"), { recursive: true });
     execFileSync("cp", ["--preserve=all", helper, join(layout, "libexec", "orvella-tun-helper")]);
     execFileSync("setcap", ["cap_net_admin+ep", join(layout, "libexec", "orvella-tun-helper")]);
-    await writeFile(join(layout, "node", "bin", "node"), "#!/bin/sh\ngrep CapAmb /proc/self/status\nenv\n", {
-      mode: 0o755,
-    });
+    await writeFile(
+      join(layout, "node", "bin", "node"),
+      '#!/bin/sh\ngrep CapAmb /proc/self/status\nenv\necho "args: $*"\n',
+      {
+        mode: 0o755,
+      },
+    );
     await chmod(layout, 0o755);
     const given = execFileSync(
       "setpriv",
@@ -127,6 +135,8 @@ describe.skipIf(panel === undefined || !dpkg || process.getuid?.() !== 0)("the D
     );
     expect(given).toMatch(/^CapAmb:\s*0*1000$/m);
     expect(given).not.toContain("NODE_OPTIONS");
+    // The compiled helper on plain Node, nothing before it.
+    expect(given).toContain(`args: ${join(layout, "app", "dist", "app", "linux-host-helper.mjs")} {`);
 
     const launcher = join(root, "usr", "bin", "orvella");
     expect(execFileSync(launcher, ["--version"], { encoding: "utf8" })).toMatch(/^orvella \d+\.\d+\.\d+\n$/);

@@ -53,11 +53,10 @@ int main(int argc, char **argv) {
   *slash = '\0';
   const char *lib = self;
 
-  char node[PATH_MAX], loader[PATH_MAX], script[PATH_MAX], xray[PATH_MAX], wanted[PATH_MAX + 32];
+  char node[PATH_MAX], script[PATH_MAX], xray[PATH_MAX], wanted[PATH_MAX + 32];
   /* A path cut short could name something else: every one must fit. */
   if (!fits(snprintf(node, sizeof node, "%s/node/bin/node", lib), sizeof node) ||
-      !fits(snprintf(loader, sizeof loader, "file://%s/app/node_modules/tsx/dist/loader.mjs", lib), sizeof loader) ||
-      !fits(snprintf(script, sizeof script, "%s/app/src/host/linux/linux-host-helper.ts", lib), sizeof script) ||
+      !fits(snprintf(script, sizeof script, "%s/app/dist/app/linux-host-helper.mjs", lib), sizeof script) ||
       !fits(snprintf(xray, sizeof xray, "%s/xray/xray", lib), sizeof xray) ||
       !fits(snprintf(wanted, sizeof wanted, "\"xrayPath\":\"%s\"", xray), sizeof wanted)) {
     return refuse("installed too deep");
@@ -88,7 +87,7 @@ int main(int argc, char **argv) {
     return refuse("installed too deep");
   }
   char *environment[] = {"PATH=/usr/sbin:/usr/bin:/sbin:/bin", "LANG=C.UTF-8", xray_setting, NULL};
-  char *arguments[] = {node, "--import", loader, script, (char *)settings, NULL};
+  char *arguments[] = {node, script, (char *)settings, NULL};
   execve(node, arguments, environment);
   fprintf(stderr, "orvella-tun-helper: cannot start the helper: %s\n", strerror(errno));
   return 127;

@@ -149,6 +149,12 @@ export interface AppDependenciesOptions {
    * reads (tests point them at their own); the system's by default.
    */
   readonly connectionCheck?: Pick<ConnectionCheckProbeOptions, "resolvers" | "machineFiles" | "readsMachine">;
+  /**
+   * What each session graph's warm-up (manifest resolution, the rule set refresh) waits for; at
+   * once when absent. The installed app waits for its window's first paint, which the warm-up's
+   * work on this thread would otherwise hold up.
+   */
+  readonly warmUpAfter?: Promise<unknown>;
 }
 
 /** Everything one `createSessionController` call built, for the caller that needs more than the controller. */
@@ -405,10 +411,14 @@ export class AppDependencies {
       requestBudget: this.isAndroid ? requestBudget : null,
       clock,
     });
-    // Manifest resolution starts now; its failures stay inside the service.
-    void sessionService.warmUp().catch(() => {});
-    // The rule set beside the manifest: rule mode splits by the newest one the seeds serve.
-    if (!this.isAndroid) void this.routingLists.refresh();
+    const warmUp = () => {
+      // Manifest resolution; its failures stay inside the service.
+      void sessionService.warmUp().catch(() => {});
+      // The rule set beside the manifest: rule mode splits by the newest one the seeds serve.
+      if (!this.isAndroid) void this.routingLists.refresh();
+    };
+    if (options.warmUpAfter === undefined) warmUp();
+    else void options.warmUpAfter.then(warmUp, warmUp);
 
     let tunnelService: TunnelService;
     if (this.desktop === undefined) {

@@ -84,6 +84,10 @@ export class AppRuntime implements BridgeCore {
   readonly #runtimeReady = new Promise<void>((resolve) => {
     this.#resolveRuntimeReady = resolve;
   });
+  #resolveFirstFrame: () => void = () => {};
+  readonly #firstFrame = new Promise<void>((resolve) => {
+    this.#resolveFirstFrame = resolve;
+  });
   #disposed = false;
 
   constructor(options: AppRuntimeOptions) {
@@ -171,6 +175,7 @@ export class AppRuntime implements BridgeCore {
   #startRuntime(): void {
     if (this.#runtimeStarted) return;
     this.#runtimeStarted = true;
+    this.#resolveFirstFrame();
     // Locale storage failures reach here; like any uncaught asynchronous error they leave one event.
     const asyncError = () => void this.#diagnostics.record("runtime.async_error");
     this.localeController.load().catch(asyncError);
@@ -179,6 +184,11 @@ export class AppRuntime implements BridgeCore {
     this.controller.loadAutoSwitchLines().catch(asyncError);
     const initialized = this.controller.initializeRuntime().catch(asyncError);
     void initialized.then(() => this.#resolveRuntimeReady());
+  }
+
+  /** Settles when the runtime starts: a UI painted its first frame (or a composition without one said so). */
+  get firstFrame(): Promise<void> {
+    return this.#firstFrame;
   }
 
   /** Settles once the start-up's runtime initialisation (tunnel status, repair) has run. */

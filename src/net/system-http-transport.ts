@@ -129,15 +129,23 @@ function hasHeader(headers: Readonly<Record<string, string>>, name: string): boo
 
 export class SystemHttpTransport implements HttpTransport {
   readonly maxResponseBytes = maxResponseBytes;
-  readonly #trust: SecureContext | undefined;
+  readonly #extraTrusted: readonly string[];
+  #trust: SecureContext | undefined;
 
   constructor(options: SystemHttpTransportOptions = {}) {
-    const extra = options.extraTrustedCertificates ?? [];
-    // Node's `ca` replaces the default store, so the roots are listed too. Parsing that list costs
-    // tens of milliseconds, so it is done once here and every request shares the context.
-    this.#trust =
-      extra.length === 0 ? undefined : createSecureContext({ ca: [...rootCertificates, ...extra] });
+    this.#extraTrusted = [...(options.extraTrustedCertificates ?? [])];
     Object.freeze(this);
+  }
+
+  /**
+   * Node's `ca` replaces the default store, so the roots are listed too. Parsing that list costs
+   * tens of milliseconds: done once, at the first request rather than while the app starts, and
+   * every request shares the context.
+   */
+  #trustContext(): SecureContext | undefined {
+    if (this.#extraTrusted.length === 0) return undefined;
+    this.#trust ??= createSecureContext({ ca: [...rootCertificates, ...this.#extraTrusted] });
+    return this.#trust;
   }
 
   send(request: ApiHttpRequest): Promise<ApiHttpResponse> {
@@ -147,7 +155,7 @@ export class SystemHttpTransport implements HttpTransport {
       return Promise.reject(error);
     }
     return new Promise<ApiHttpResponse>((resolve, reject) => {
-      new Exchange(request, this.#trust, this.maxResponseBytes, resolve, reject).start();
+      new Exchange(request, this.#trustContext(), this.maxResponseBytes, resolve, reject).start();
     });
   }
 }

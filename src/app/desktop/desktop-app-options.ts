@@ -10,7 +10,8 @@ export interface DesktopAppOptions {
   readonly folders: AppFolders;
   /** A deployment's brand; the production profile when absent. */
   readonly brand?: BrandFile;
-  readonly xrayPath: string;
+  /** The Xray core; the launcher's lookup settles while the window opens (it rejects without one). */
+  readonly xrayPath: string | Promise<string>;
   /**
    * The installed TUN helper launcher that carries the capture permission; the Linux host's helper
    * runs under it unless this process may capture already (root).

@@ -23,7 +23,7 @@ import type { ControlAnswer, ControlRequest, ControlServer } from "./control-soc
 import type { DesktopAppOptions, RunningDesktopApp } from "./desktop-app-options.ts";
 import type { StartedHost } from "./desktop-host.ts";
 import { DesktopSettings } from "./desktop-settings.ts";
-import { StatusNotifierTray, type TrayState } from "./status-notifier-tray.ts";
+import type { StatusNotifierTray, TrayState } from "./status-notifier-tray.ts";
 import { ensurePrivateFolder } from "./xdg-folders.ts";
 
 /** Everything the app runs besides its control socket and window, which are up already. */
@@ -45,7 +45,7 @@ export async function compose(
   const systemEvents = new MachineSystemEventSource();
   stack.push(async () => systemEvents.close());
   const tunnel = new XrayDesktopTunnelService({
-    executable: options.xrayPath,
+    executable: await options.xrayPath,
     dataDirectory: join(folders.state, "tunnel"),
     probeAddress,
     systemEvents: systemEvents.events(),
@@ -57,7 +57,13 @@ export async function compose(
   // A tunnel left up would keep its core and the system proxy setting.
   stack.push(() => tunnel.disconnect().then(() => {}));
 
+  // Work the first paint does not need waits for it (the window's page is served from this thread).
+  let resolvePainted: () => void = () => {};
+  const painted = new Promise<void>((resolve) => {
+    resolvePainted = resolve;
+  });
   const dependencies = new AppDependencies({
+    warmUpAfter: painted,
     applicationSupportDirectory: async () => supportDirectory,
     hostChannels: linuxHost.channels,
     urlLauncher: new SystemUrlLauncher(),
@@ -119,6 +125,7 @@ export async function compose(
     uiDirectory: options.uiDirectory,
   });
   stack.push(() => core.close());
+  void core.runtime.firstFrame.then(resolvePainted);
 
   if (window !== undefined) {
     // The launch page holds the window's secret: it goes with the app.
@@ -201,37 +208,47 @@ export async function compose(
   }
 
   const controller = core.runtime.controller;
-  const tray =
-    options.trayBusAddress === null
-      ? undefined
-      : await StatusNotifierTray.start(
-          {
-            state: () => trayStateOf(controller.connectionStatus),
-            signedIn: () => controller.signedIn,
-            lineName: () => {
-              const name = controller.selectedNode?.name;
-              return name === undefined ? undefined : printable(name);
-            },
-            toggleConnection: () => void controller.toggleConnection().catch(() => {}),
-            openWindow: () => void target.showWindow(),
-            quit: () => void quit(),
-          },
-          {
-            ...(options.trayBusAddress === undefined ? {} : { busAddress: options.trayBusAddress }),
-            ...(options.trayIconThemePath === undefined ? {} : { iconThemePath: options.trayIconThemePath }),
-            log,
-          },
-        );
-  if (tray !== undefined) {
-    const refresh = () => tray.refresh();
+  let tray: StatusNotifierTray | undefined;
+  // The tray and its D-Bus library once the window painted: none of it is in the first frame.
+  const startTray = async () => {
+    if (options.trayBusAddress === null || quitting !== undefined) return;
+    const { StatusNotifierTray } = await import("./status-notifier-tray.ts");
+    const started = await StatusNotifierTray.start(
+      {
+        state: () => trayStateOf(controller.connectionStatus),
+        signedIn: () => controller.signedIn,
+        lineName: () => {
+          const name = controller.selectedNode?.name;
+          return name === undefined ? undefined : printable(name);
+        },
+        toggleConnection: () => void controller.toggleConnection().catch(() => {}),
+        openWindow: () => void target.showWindow(),
+        quit: () => void quit(),
+      },
+      {
+        ...(options.trayBusAddress === undefined ? {} : { busAddress: options.trayBusAddress }),
+        ...(options.trayIconThemePath === undefined ? {} : { iconThemePath: options.trayIconThemePath }),
+        log,
+      },
+    );
+    if (started === undefined) return;
+    if (quitting !== undefined) {
+      started.close();
+      return;
+    }
+    tray = started;
+    const refresh = () => started.refresh();
     controller.addListener(refresh);
-    const unsubscribe = dependencies.desktop?.trayBridge.subscribe((strings) => tray.updateStrings(strings));
+    const unsubscribe = dependencies.desktop?.trayBridge.subscribe((strings) =>
+      started.updateStrings(strings),
+    );
     stack.push(async () => {
       controller.removeListener(refresh);
       unsubscribe?.();
-      tray.close();
+      started.close();
     });
-  }
+  };
+  void core.runtime.firstFrame.then(startTray).catch(() => {});
 
   if (window === undefined) {
     // No window paints, so the runtime starts now rather than after a first frame.

@@ -29,7 +29,7 @@ export async function startDesktopHost(options: DesktopAppOptions): Promise<Star
   const linuxHost = await LinuxNativeHost.start({
     ...(underHelper && options.tunHelper !== undefined ? { commandPrefix: [options.tunHelper] } : {}),
     dataDirectory: join(options.folders.data, "host"),
-    xrayPath: options.xrayPath,
+    xrayPath: await options.xrayPath,
     readinessUrl: probeAddress,
     ...(keyring === undefined ? {} : { keyring }),
     log: options.log,

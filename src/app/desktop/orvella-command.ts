@@ -4,7 +4,7 @@
 //   orvella status | connect | disconnect | lines | use <line> | quit   [--json]
 //   orvella --version | --help
 import { fileURLToPath } from "node:url";
-import { findXray } from "../../host/xray/xray-binary.ts";
+import { findXrayLater } from "../../host/xray/xray-binary.ts";
 import { findChromium } from "./app-window.ts";
 import { readBrandFile } from "./brand-file.ts";
 import { ControlExit } from "./control-commands.ts";
@@ -57,7 +57,11 @@ export interface CommandIo {
   readonly err: (text: string) => void;
 }
 
-const LAUNCHER_SCRIPT = fileURLToPath(new URL("../../../bin/orvella.js", import.meta.url));
+/** Compiled, this module is part of dist/app/orvella.mjs, which runs as the launcher by itself. */
+const COMPILED = !import.meta.url.endsWith(".ts");
+const LAUNCHER_SCRIPT = fileURLToPath(
+  COMPILED ? import.meta.url : new URL("../../../bin/orvella.js", import.meta.url),
+);
 
 /** What an autostart entry runs: the installed command (ORVELLA_LAUNCHER), else this Node and script. */
 export function launcherCommand(env: NodeJS.ProcessEnv): string[] {
@@ -65,7 +69,7 @@ export function launcherCommand(env: NodeJS.ProcessEnv): string[] {
   return installed ? [installed] : [process.execPath, LAUNCHER_SCRIPT];
 }
 
-const UI_DIRECTORY = fileURLToPath(new URL("../../../dist/ui", import.meta.url));
+const UI_DIRECTORY = fileURLToPath(new URL(COMPILED ? "../ui" : "../../../dist/ui", import.meta.url));
 
 /** Runs the command; resolves with the exit code once it is done (for a start: once the client quit). */
 export async function runOrvellaCommand(argv: readonly string[], io: CommandIo): Promise<number> {
@@ -109,11 +113,14 @@ export async function runOrvellaCommand(argv: readonly string[], io: CommandIo):
 
 async function start(window: boolean, link: string | undefined, io: CommandIo): Promise<number> {
   const log = (line: string) => io.err(line);
-  const xray = findXray(io.env);
-  if (xray === undefined) {
-    io.err("No Xray core was found: install the package's core, or set ORVELLA_XRAY to an xray binary.");
-    return ControlExit.failed;
-  }
+  // Asked while the instance is claimed and the window opens: the core's `xray version` takes a
+  // process start of its own. Without a core the start is undone and says so.
+  const noXray = new Error("no Xray core");
+  const xrayPath = findXrayLater(io.env).then((found) => {
+    if (found === undefined) throw noXray;
+    return found.path;
+  });
+  xrayPath.catch(() => {});
   let brand: Awaited<ReturnType<typeof readBrandFile>> | undefined;
   const brandFile = io.env.ORVELLA_BRAND_FILE;
   if (brandFile) {
@@ -132,20 +139,27 @@ async function start(window: boolean, link: string | undefined, io: CommandIo): 
     link === undefined
       ? { verb: "show", args: [], json: false }
       : { verb: "import", args: [link], json: false };
-  const started = await startDesktopApp({
-    folders: appFolders(io.env),
-    ...(brand === undefined ? {} : { brand }),
-    xrayPath: xray.path,
-    ...(io.env.ORVELLA_TUN_HELPER ? { tunHelper: io.env.ORVELLA_TUN_HELPER } : {}),
-    uiDirectory: io.env.ORVELLA_UI_DIR || UI_DIRECTORY,
-    ...(chromium === undefined ? {} : { chromium }),
-    forward,
-    ...(link === undefined ? {} : { importLink: link }),
-    launcherCommand: launcherCommand(io.env),
-    ...(io.env.ORVELLA_ICON_THEME_PATH ? { trayIconThemePath: io.env.ORVELLA_ICON_THEME_PATH } : {}),
-    ...proxyPortSettings(io.env),
-    log,
-  });
+  let started: Awaited<ReturnType<typeof startDesktopApp>>;
+  try {
+    started = await startDesktopApp({
+      folders: appFolders(io.env),
+      ...(brand === undefined ? {} : { brand }),
+      xrayPath,
+      ...(io.env.ORVELLA_TUN_HELPER ? { tunHelper: io.env.ORVELLA_TUN_HELPER } : {}),
+      uiDirectory: io.env.ORVELLA_UI_DIR || UI_DIRECTORY,
+      ...(chromium === undefined ? {} : { chromium }),
+      forward,
+      ...(link === undefined ? {} : { importLink: link }),
+      launcherCommand: launcherCommand(io.env),
+      ...(io.env.ORVELLA_ICON_THEME_PATH ? { trayIconThemePath: io.env.ORVELLA_ICON_THEME_PATH } : {}),
+      ...proxyPortSettings(io.env),
+      log,
+    });
+  } catch (error) {
+    if (error !== noXray) throw error;
+    io.err("No Xray core was found: install the package's core, or set ORVELLA_XRAY to an xray binary.");
+    return ControlExit.failed;
+  }
   if (started.kind === "forwarded") {
     (started.answer.exit === ControlExit.ok ? io.out : io.err)(started.answer.text);
     return started.answer.exit;

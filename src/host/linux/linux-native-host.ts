@@ -44,11 +44,15 @@ export interface LinuxNativeHostOptions extends Omit<HelperSettings, "dataDirect
   readonly log?: (line: string) => void;
 }
 
-const HELPER_FILE = fileURLToPath(new URL("./linux-host-helper.ts", import.meta.url));
+/** Compiled, this module is bundled and the helper is its own plain-JavaScript file beside it. */
+const COMPILED = !import.meta.url.endsWith(".ts");
 const REMOTE_CHANNELS: ReadonlySet<string> = new Set([HostChannelName.vpn, HostChannelName.latency]);
 
-function tsxLoader(): string {
-  return pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+/** Node's arguments that run the helper: its compiled file, or its source through tsx. */
+function helperScript(): string[] {
+  if (COMPILED) return [fileURLToPath(new URL("./linux-host-helper.mjs", import.meta.url))];
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+  return ["--import", tsx, fileURLToPath(new URL("./linux-host-helper.ts", import.meta.url))];
 }
 
 type RemoteChannels = ReturnType<typeof hostChannelsOverPort>;
@@ -67,9 +71,7 @@ async function startHelper(
   const command = [
     ...(options.commandPrefix ?? []),
     process.execPath,
-    "--import",
-    tsxLoader(),
-    HELPER_FILE,
+    ...helperScript(),
     JSON.stringify(settings),
   ];
   const [file, ...args] = command as [string, ...string[]];

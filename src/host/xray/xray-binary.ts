@@ -74,26 +74,43 @@ function onPath(name: string, env: Environment): string[] {
   return found;
 }
 
+function versionOutputLater(path: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile(path, ["version"], { encoding: "utf8", timeout: 10_000 }, (error, stdout) =>
+      resolve(error === null ? stdout : undefined),
+    );
+  });
+}
+
+/** The cores to ask, in order: the setting alone when set, else the build cache, then PATH. */
+function xrayCandidates(env: Environment): FoundXray[] {
+  const configured = env.ORVELLA_XRAY;
+  if (configured) return isExecutable(configured) ? [{ path: configured, source: "setting" }] : [];
+  // The cached build is checked too: a binary cut short (a full disk) is built again.
+  const cached = xrayCachePath(env);
+  return [
+    ...(isExecutable(cached) ? [{ path: cached, source: "cache" as const }] : []),
+    ...onPath("xray", env).map((path) => ({ path, source: "path" as const })),
+  ];
+}
+
 /**
  * The core to run: the ORVELLA_XRAY setting (when set, it alone decides), then the build cache,
  * then `xray` on PATH when its version is at least the pinned release.
  */
 export function findXray(env: Environment = process.env): FoundXray | undefined {
-  const configured = env.ORVELLA_XRAY;
-  if (configured) {
-    const output = isExecutable(configured) ? versionOutput(configured) : undefined;
-    return output !== undefined && isSupportedRelease(output)
-      ? { path: configured, source: "setting" }
-      : undefined;
+  for (const candidate of xrayCandidates(env)) {
+    const output = versionOutput(candidate.path);
+    if (output !== undefined && isSupportedRelease(output)) return candidate;
   }
-  // The cached build is checked too: a binary cut short (a full disk) is built again.
-  const cached = xrayCachePath(env);
-  const cachedOutput = isExecutable(cached) ? versionOutput(cached) : undefined;
-  if (cachedOutput !== undefined && isSupportedRelease(cachedOutput))
-    return { path: cached, source: "cache" };
-  for (const candidate of onPath("xray", env)) {
-    const output = versionOutput(candidate);
-    if (output !== undefined && isSupportedRelease(output)) return { path: candidate, source: "path" };
+  return undefined;
+}
+
+/** `findXray` without blocking: the versions are asked while the caller goes on. */
+export async function findXrayLater(env: Environment = process.env): Promise<FoundXray | undefined> {
+  for (const candidate of xrayCandidates(env)) {
+    const output = await versionOutputLater(candidate.path);
+    if (output !== undefined && isSupportedRelease(output)) return candidate;
   }
   return undefined;
 }

@@ -1,0 +1,81 @@
+// Compiles the installed app ahead of time: one plain-JavaScript file per entry point in dist/app/
+// (the `orvella` command and the Linux host's helper), so the installed client starts without
+// loading its TypeScript sources through tsx. npm packages stay in node_modules (one of them is
+// native). Built when missing or older than the core's sources.
+import { readdirSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { repositoryRoot } from "./ui-build.ts";
+
+export const appDistDirectory = join(repositoryRoot, "dist", "app");
+/** The compiled `orvella` command (runnable as the launcher itself). */
+export const compiledLauncher = join(appDistDirectory, "orvella.mjs");
+export const compiledHelper = join(appDistDirectory, "linux-host-helper.mjs");
+
+const ENTRY_POINTS = {
+  orvella: "src/app/desktop/orvella-main.ts",
+  "linux-host-helper": "src/host/linux/linux-host-helper.ts",
+};
+const SOURCES = ["src", "package.json", "package-lock.json"];
+
+function newestModification(path: string): number {
+  let stats: ReturnType<typeof statSync>;
+  try {
+    stats = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    // The browser's sources and the tests are no part of the core's bundles.
+    if (entry === "ui" && path.endsWith("src")) continue;
+    if (/\.test\.tsx?$/.test(entry)) continue;
+    newest = Math.max(newest, newestModification(join(path, entry)));
+  }
+  return newest;
+}
+
+/** True when a bundle is missing or older than any core source. */
+export function appBuildIsStale(root: string = repositoryRoot): boolean {
+  const built = Math.min(
+    newestModification(join(root, "dist", "app", "orvella.mjs")),
+    newestModification(join(root, "dist", "app", "linux-host-helper.mjs")),
+  );
+  if (built === 0) return true;
+  return SOURCES.some((source) => newestModification(join(root, source)) > built);
+}
+
+export async function buildApp(outputDirectory: string = appDistDirectory): Promise<void> {
+  await build({
+    absWorkingDir: repositoryRoot,
+    entryPoints: ENTRY_POINTS,
+    outdir: outputDirectory,
+    outExtension: { ".js": ".mjs" },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: `node${process.versions.node.split(".")[0]}`,
+    packages: "external",
+    // What the start loads later (the composition, the host) stays in chunks of its own.
+    splitting: true,
+    // Beside the entry points: modules find their neighbours (the helper, the UI) from their own URL.
+    chunkNames: "[name]-[hash]",
+    legalComments: "none",
+    logLevel: "warning",
+  });
+}
+
+/** Builds the bundles if needed; returns whether it built. */
+export async function ensureAppBuilt(log: (line: string) => void = () => {}): Promise<boolean> {
+  if (!appBuildIsStale()) return false;
+  log("Compiling the app (esbuild)…");
+  await buildApp();
+  return true;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  await buildApp();
+  console.log(`Built ${compiledLauncher} and ${compiledHelper}`);
+}

@@ -123,7 +123,7 @@ async function copySources(target: string): Promise<void> {
       if (entry.isDirectory()) {
         if (entry.name === "testing" || entry.name === "test-support" || rel === join("src", "ui")) continue;
         await walk(path);
-      } else if (/\.ts$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+      } else if (/\.ts$|\.generated\.dat$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
         await mkdir(join(target, relative(repositoryRoot, directory)), { recursive: true });
         await copyFile(path, join(target, rel));
       }

@@ -54,6 +54,8 @@ describe.skipIf(panel === undefined || !dpkg || process.getuid?.() !== 0)("the D
       "./usr/lib/orvella/node/bin/node",
       "./usr/lib/orvella/xray/xray",
       "./usr/lib/orvella/app/dist/ui/index.html",
+      // The home region's ranges as the core reads them in rule mode.
+      "./usr/lib/orvella/app/src/config/home-region-ranges.generated.dat",
       "./usr/share/applications/orvella.desktop",
       "./usr/share/icons/hicolor/48x48/apps/orvella.png",
       "./usr/share/icons/hicolor/256x256/apps/orvella-connected.png",

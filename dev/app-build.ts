@@ -3,9 +3,11 @@
 // loading its TypeScript sources through tsx. npm packages stay in node_modules (one of them is
 // native). Built when missing or older than the core's sources.
 import { readdirSync, statSync } from "node:fs";
+import { copyFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { REGION_DATA_FILE } from "../src/host/xray/region-data.ts";
 import { repositoryRoot } from "./ui-build.ts";
 
 export const appDistDirectory = join(repositoryRoot, "dist", "app");
@@ -65,6 +67,11 @@ export async function buildApp(outputDirectory: string = appDistDirectory): Prom
     legalComments: "none",
     logLevel: "warning",
   });
+  // The core reads the home region's ranges from its asset folder: the bundles' own folder here.
+  await copyFile(
+    join(repositoryRoot, "src", "config", REGION_DATA_FILE),
+    join(outputDirectory, REGION_DATA_FILE),
+  );
 }
 
 /** Builds the bundles if needed; returns whether it built. */

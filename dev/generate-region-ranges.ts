@@ -2,11 +2,13 @@
 // (@ip-location-db/geo-whois-asn-country: the package is CC0-1.0, its whois and ASN data are the
 // NRO's statistics under CC BY 4.0, which asks for attribution to nro.net; its version ends in the
 // data's date, YYYYMMDDHH), written as CIDRs to src/config/home-region-ranges.generated.ts with
-// the data's date. The GeoLite2-based packages were passed over: MaxMind's licence binds users to
-// its end-user terms.
+// the data's date, and beside it as the core's own geo-data file (home-region-ranges.generated.dat,
+// a GeoIPList message with one entry for the region), which the core reads far faster than the
+// same ranges written out in its JSON configuration. The GeoLite2-based packages were passed over:
+// MaxMind's licence binds users to its end-user terms.
 //
-//   npm run regions            rewrite the file from the installed package
-//   npm run regions -- --check exit 1 when the file differs from what the package gives
+//   npm run regions            rewrite both files from the installed package
+//   npm run regions -- --check exit 1 when either file differs from what the package gives
 import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -18,6 +20,10 @@ export const HOME_REGION = "CN";
 export const OUTPUT = join(
   dirname(fileURLToPath(import.meta.url)),
   "../src/config/home-region-ranges.generated.ts",
+);
+export const DATA_OUTPUT = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "../src/config/home-region-ranges.generated.dat",
 );
 
 /** The CIDRs that cover [start, end] exactly, largest blocks first. */
@@ -75,23 +81,88 @@ export function regionRanges(csv: string, region: string): [bigint, bigint][] {
   return ranges;
 }
 
-export function generatedSource(root: string): string {
+interface RegionBlock {
+  readonly base: bigint;
+  readonly prefix: number;
+  /** 32 for IPv4, 128 for IPv6. */
+  readonly bits: number;
+}
+
+interface RegionData {
+  readonly version: string;
+  readonly license: string;
+  readonly dataDate: string;
+  readonly blocks: readonly RegionBlock[];
+}
+
+function regionData(root: string): RegionData {
   const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
     version: string;
     license: string;
   };
   const stamp = /\.(\d{4})(\d{2})(\d{2})\d{2}$/.exec(pkg.version);
   if (stamp === null) throw new Error(`${PACKAGE} ${pkg.version}: no data date in the version`);
-  const dataDate = `${stamp[1]}-${stamp[2]}-${stamp[3]}`;
-  const cidrs: string[] = [];
-  for (const [file, bits, text] of [
-    ["geo-whois-asn-country-ipv4-num.csv", 32, ipv4Text],
-    ["geo-whois-asn-country-ipv6-num.csv", 128, ipv6Text],
+  const blocks: RegionBlock[] = [];
+  for (const [file, bits] of [
+    ["geo-whois-asn-country-ipv4-num.csv", 32],
+    ["geo-whois-asn-country-ipv6-num.csv", 128],
   ] as const) {
     for (const [start, end] of regionRanges(readFileSync(join(root, file), "utf8"), HOME_REGION)) {
-      for (const block of rangeToCidrs(start, end, bits)) cidrs.push(`${text(block.base)}/${block.prefix}`);
+      for (const block of rangeToCidrs(start, end, bits)) blocks.push({ ...block, bits });
     }
   }
+  return {
+    version: pkg.version,
+    license: pkg.license,
+    dataDate: `${stamp[1]}-${stamp[2]}-${stamp[3]}`,
+    blocks,
+  };
+}
+
+function varint(value: number): number[] {
+  const out: number[] = [];
+  let rest = value;
+  while (rest > 0x7f) {
+    out.push((rest & 0x7f) | 0x80);
+    rest >>>= 7;
+  }
+  out.push(rest);
+  return out;
+}
+
+/** A length-delimited protobuf field. */
+function field(number: number, body: readonly number[]): number[] {
+  return [(number << 3) | 2, ...varint(body.length), ...body];
+}
+
+/**
+ * The core's geo-data file: `GeoIPList { repeated GeoIP entry = 1 }`, `GeoIP { string
+ * country_code = 1; repeated CIDR cidr = 2 }`, `CIDR { bytes ip = 1; uint32 prefix = 2 }`, with
+ * one entry for `region`. A zero prefix is left out, as protobuf writes a default.
+ */
+export function geoIpList(region: string, blocks: readonly RegionBlock[]): Buffer {
+  const entry: number[] = field(1, [...Buffer.from(region, "ascii")]);
+  for (const block of blocks) {
+    const ip: number[] = [];
+    for (let shift = block.bits - 8; shift >= 0; shift -= 8)
+      ip.push(Number((block.base >> BigInt(shift)) & 255n));
+    const cidr = [...field(1, ip), ...(block.prefix === 0 ? [] : [0x10, ...varint(block.prefix)])];
+    entry.push(...field(2, cidr));
+  }
+  return Buffer.from(field(1, entry));
+}
+
+export function generatedData(root: string): Buffer {
+  return geoIpList(HOME_REGION, regionData(root).blocks);
+}
+
+export function generatedSource(root: string): string {
+  const data = regionData(root);
+  const pkg = { version: data.version, license: data.license };
+  const dataDate = data.dataDate;
+  const cidrs = data.blocks.map(
+    (block) => `${(block.bits === 32 ? ipv4Text : ipv6Text)(block.base)}/${block.prefix}`,
+  );
   return [
     "// Generated by dev/generate-region-ranges.ts (npm run regions); do not edit.",
     `// Source: ${PACKAGE} ${pkg.version} (${pkg.license}).`,
@@ -118,11 +189,13 @@ function packageRoot(): string {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const source = generatedSource(packageRoot());
+  const data = generatedData(packageRoot());
   if (process.argv.includes("--check")) {
-    const same = readFileSync(OUTPUT, "utf8") === source;
+    const same = readFileSync(OUTPUT, "utf8") === source && readFileSync(DATA_OUTPUT).equals(data);
     console.log(same ? "home region ranges are current" : "home region ranges differ from the data package");
     process.exit(same ? 0 : 1);
   }
   writeFileSync(OUTPUT, source);
-  console.log(`wrote ${OUTPUT}`);
+  writeFileSync(DATA_OUTPUT, data);
+  console.log(`wrote ${OUTPUT} and ${DATA_OUTPUT}`);
 }

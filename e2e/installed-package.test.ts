@@ -56,6 +56,8 @@ describe.skipIf(panel === undefined || !dpkg || process.getuid?.() !== 0)("the D
       "./usr/lib/orvella/app/dist/ui/index.html",
       "./usr/lib/orvella/app/dist/app/orvella.mjs",
       "./usr/lib/orvella/app/dist/app/linux-host-helper.mjs",
+      // The home region's ranges as the core reads them in rule mode, beside the compiled app.
+      "./usr/lib/orvella/app/dist/app/home-region-ranges.generated.dat",
       "./usr/share/applications/orvella.desktop",
       "./usr/share/icons/hicolor/48x48/apps/orvella.png",
       "./usr/share/icons/hicolor/256x256/apps/orvella-connected.png",

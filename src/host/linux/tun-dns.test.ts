@@ -3,6 +3,7 @@
 import { execFile } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { findTestXray } from "../../../dev/netns-lab.ts";
+import { coreAssetEnvironment } from "../xray/region-data.ts";
 import { buildTunCoreConfig } from "./tun-core-config.ts";
 import { buildTunDnsParts, DNS_QUERY_TAG, type LanResolvers } from "./tun-dns.ts";
 
@@ -89,8 +90,11 @@ describe("buildTunDnsParts", () => {
         },
       });
       const result = await new Promise<{ ok: boolean; out: string }>((resolve) => {
-        const child = execFile(findTestXray(), ["run", "-test", "-config", "stdin:"], (error, stdout) =>
-          resolve({ ok: error === null, out: stdout }),
+        const child = execFile(
+          findTestXray(),
+          ["run", "-test", "-config", "stdin:"],
+          { env: { ...process.env, ...coreAssetEnvironment() } },
+          (error, stdout) => resolve({ ok: error === null, out: stdout }),
         );
         child.stdin?.end(JSON.stringify(document));
       });

@@ -13,6 +13,7 @@ import {
   TEST_PROBE_ADDRESS,
   type XrayTestNode,
 } from "../../../dev/xray-test-node.ts";
+import { HOME_REGION_RANGES } from "../../config/home-region-ranges.generated.ts";
 import { RoutingMode } from "../../domain/models.ts";
 import {
   DEFAULT_USER_ROUTE_EXCEPTIONS,
@@ -20,6 +21,7 @@ import {
   type UserRouteExceptions,
 } from "../../domain/route-rules.ts";
 import { freeLoopbackPorts } from "./loopback-ports.ts";
+import { HOME_REGION_IP_ENTRY } from "./region-data.ts";
 import { BUILT_IN_ROUTING_POLICY, type RoutingPolicy, routingRules } from "./rule-routing.ts";
 import { buildTunnelDocument, LOCAL_RANGES } from "./xray-config.ts";
 import { XrayProcess } from "./xray-process.ts";
@@ -117,6 +119,14 @@ describe("rule mode with a rule set and the user's lists", () => {
     });
   });
 
+  it("starts on the build's own region list, read from the geo-data file, and still splits", async () => {
+    await withCore(RoutingMode.rule, { ...policy(), regionRanges: HOME_REGION_RANGES }, async (socksPort) => {
+      expect(await fate(socksPort, LISTED)).toBe("direct");
+      expect(await fate(socksPort, "127.0.0.1")).toBe("direct");
+      expect(await fate(socksPort, TEST_DESTINATION_HOST)).toBe("node");
+    });
+  });
+
   it("lets the user's lists win over the rule set's", async () => {
     const user = { alwaysProxy: [LISTED], alwaysDirect: [BLOCKED] };
     await withCore(RoutingMode.rule, policy(user), async (socksPort) => {
@@ -162,7 +172,45 @@ describe("routingRules", () => {
 
   it("puts the region ranges after every list and the local network", () => {
     const rules = routingRules("rule", policy(), tags) as { ip?: string[]; outboundTag: string }[];
-    expect(rules.at(-1)).toMatchObject({ ip: ["203.0.113.0/24"], outboundTag: "d" });
+    expect(rules.at(-1)).toMatchObject({ outboundTag: "d" });
+    expect(rules.at(-1)?.ip?.at(-1)).toBe("203.0.113.0/24");
     expect(rules[0]).toMatchObject({ outboundTag: "b" });
+  });
+
+  it("joins consecutive lists to the same outbound and keeps every other order", () => {
+    const rules = routingRules(
+      "rule",
+      {
+        lists: {
+          direct: { domainSuffixes: ["d.test"], domains: [], cidrs: ["198.51.100.0/24"] },
+          proxy: { domainSuffixes: ["c.test"], domains: [], cidrs: [] },
+          // Empty: the user's direct list and the rule set's proxy list stay apart anyway.
+          blocked: EMPTY_ROUTE_LIST,
+        },
+        regionRanges: ["203.0.113.0/24"],
+        user: {
+          ...DEFAULT_USER_ROUTE_EXCEPTIONS,
+          alwaysProxy: ["a.test"],
+          alwaysDirect: ["b.test", "192.0.2.7"],
+        },
+      },
+      tags,
+    ) as { domain?: string[]; ip?: string[]; outboundTag: string }[];
+    expect(rules.map(({ outboundTag, domain, ip }) => [outboundTag, domain ?? ip])).toEqual([
+      ["p", ["domain:a.test"]],
+      ["d", ["domain:b.test"]],
+      ["d", ["192.0.2.7/32"]],
+      ["p", ["domain:c.test"]],
+      ["d", ["domain:d.test", "full:localhost"]],
+      ["d", ["198.51.100.0/24", ...LOCAL_RANGES, "203.0.113.0/24"]],
+    ]);
+  });
+
+  it("writes the build's own region list as the core's geo-data entry, and any other list out", () => {
+    const ipOf = (regionRanges: readonly string[]) =>
+      (routingRules("rule", { ...BUILT_IN_ROUTING_POLICY, regionRanges }, tags).at(-1) as { ip: string[] })
+        .ip;
+    expect(ipOf(HOME_REGION_RANGES)).toEqual([...LOCAL_RANGES, HOME_REGION_IP_ENTRY]);
+    expect(ipOf([...HOME_REGION_RANGES])).toHaveLength(LOCAL_RANGES.length + HOME_REGION_RANGES.length);
   });
 });

@@ -8,6 +8,11 @@
 //  6. the home region's ranges → direct (a name is looked up to match them: see ruleModeDns);
 //  7. everything else → node.
 // In global mode only the local-network ranges may go direct, when the user leaves that on.
+//
+// Start-up cost: the core builds a matcher and runs a full garbage collection per rule, and
+// parses every CIDR string of its JSON one by one. So consecutive rules to the same outbound are
+// joined (first match wins, and any of them matching gives the same outbound), and the build's
+// own region list is read from the core's geo-data file instead of being written out.
 import { HOME_REGION_DATA, HOME_REGION_RANGES } from "../../config/home-region-ranges.generated.ts";
 import {
   DEFAULT_USER_ROUTE_EXCEPTIONS,
@@ -18,6 +23,7 @@ import {
   type UserRouteExceptions,
   userListAsRouteList,
 } from "../../domain/route-rules.ts";
+import { HOME_REGION_IP_ENTRY } from "./region-data.ts";
 
 type Json = string | number | boolean | null | readonly Json[] | { readonly [key: string]: Json };
 
@@ -63,14 +69,43 @@ function domainsOf(list: RouteList): string[] {
   return [...list.domainSuffixes.map((d) => `domain:${d}`), ...list.domains.map((d) => `full:${d}`)];
 }
 
-/** A rule per non-empty part of a list: an empty "domain" or "ip" would match everything. */
-function listRules(list: RouteList, outboundTag: string, inboundTag: readonly string[]): Json[] {
+interface ListRule {
+  readonly outboundTag: string;
+  readonly domain: string[];
+  readonly ip: string[];
+}
+
+/** Field rules of consecutive lists, those to the same outbound joined into one list each. */
+function joinedRules(lists: readonly ListRule[], inboundTag: readonly string[]): Json[] {
+  const joined: ListRule[] = [];
+  for (const list of lists) {
+    // An empty list matches nothing: the lists on either side of it may join.
+    if (list.domain.length === 0 && list.ip.length === 0) continue;
+    const last = joined.at(-1);
+    if (last !== undefined && last.outboundTag === list.outboundTag) {
+      last.domain.push(...list.domain);
+      last.ip.push(...list.ip);
+    } else {
+      joined.push({ outboundTag: list.outboundTag, domain: [...list.domain], ip: [...list.ip] });
+    }
+  }
+  // A rule per non-empty part: an empty "domain" or "ip" would match everything, and one rule
+  // with both would ask for both at once.
   const rules: Json[] = [];
-  const domain = domainsOf(list);
-  if (domain.length > 0) rules.push({ type: "field", inboundTag: [...inboundTag], domain, outboundTag });
-  if (list.cidrs.length > 0)
-    rules.push({ type: "field", inboundTag: [...inboundTag], ip: [...list.cidrs], outboundTag });
+  for (const { outboundTag, domain, ip } of joined) {
+    if (domain.length > 0) rules.push({ type: "field", inboundTag: [...inboundTag], domain, outboundTag });
+    if (ip.length > 0) rules.push({ type: "field", inboundTag: [...inboundTag], ip, outboundTag });
+  }
   return rules;
+}
+
+function listRule(list: RouteList, outboundTag: string): ListRule {
+  return { outboundTag, domain: domainsOf(list), ip: [...list.cidrs] };
+}
+
+/** The region's ranges as the core reads them: the build's own from its geo-data file. */
+function regionEntries(ranges: readonly string[]): string[] {
+  return ranges === HOME_REGION_RANGES ? [HOME_REGION_IP_ENTRY] : [...ranges];
 }
 
 /**
@@ -81,17 +116,20 @@ export function routingRules(mode: "rule" | "global", policy: RoutingPolicy, tag
   const inbound = tags.inboundTags;
   const local: RouteList = { domainSuffixes: [], domains: ["localhost"], cidrs: tags.localRanges };
   if (mode === "global") {
-    return policy.user.lanDirectInGlobal ? listRules(local, tags.directTag, inbound) : [];
+    return policy.user.lanDirectInGlobal ? joinedRules([listRule(local, tags.directTag)], inbound) : [];
   }
-  return [
-    ...listRules(userListAsRouteList(policy.user.alwaysProxy), tags.proxyTag, inbound),
-    ...listRules(userListAsRouteList(policy.user.alwaysDirect), tags.directTag, inbound),
-    ...listRules(policy.lists.blocked, tags.blockTag, inbound),
-    ...listRules(policy.lists.proxy, tags.proxyTag, inbound),
-    ...listRules(policy.lists.direct, tags.directTag, inbound),
-    ...listRules(local, tags.directTag, inbound),
-    ...listRules({ domainSuffixes: [], domains: [], cidrs: policy.regionRanges }, tags.directTag, inbound),
-  ];
+  return joinedRules(
+    [
+      listRule(userListAsRouteList(policy.user.alwaysProxy), tags.proxyTag),
+      listRule(userListAsRouteList(policy.user.alwaysDirect), tags.directTag),
+      listRule(policy.lists.blocked, tags.blockTag),
+      listRule(policy.lists.proxy, tags.proxyTag),
+      listRule(policy.lists.direct, tags.directTag),
+      listRule(local, tags.directTag),
+      { outboundTag: tags.directTag, domain: [], ip: regionEntries(policy.regionRanges) },
+    ],
+    inbound,
+  );
 }
 
 /** Names that are resolved by the local resolver in rule mode: the ones that go direct by name. */

@@ -20,6 +20,7 @@ import { xrayConfigGenerator } from "../../platform/xray-config-generator.ts";
 import { checkConnectConfiguration } from "../connect-configuration-check.ts";
 import { freeLoopbackPorts } from "./loopback-ports.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
+import { coreAssetEnvironment } from "./region-data.ts";
 import {
   buildTunnelDocument,
   leaseFromConnectConfiguration,
@@ -58,7 +59,9 @@ async function ports(): Promise<TunnelDocumentOptions["capture"] & { apiPort: nu
 
 function xrayTest(document: XrayDocument): Promise<{ ok: boolean; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(executable, ["run", "-test", "-c", "stdin:", "-format", "json"]);
+    const child = spawn(executable, ["run", "-test", "-c", "stdin:", "-format", "json"], {
+      env: { ...process.env, ...coreAssetEnvironment() },
+    });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => {
       output += chunk;

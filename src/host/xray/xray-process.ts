@@ -30,6 +30,7 @@ import { CoreStartFailed, LineRefused, storageFailureOf } from "../../domain/fai
 import type { Unsubscribe } from "../../platform/contracts.ts";
 import { isLoopbackPortFree } from "./loopback-ports.ts";
 import { requestThroughHttpProxy } from "./proxy-request.ts";
+import { coreAssetEnvironment } from "./region-data.ts";
 
 export interface XrayReadiness {
   /** Loopback ports the core's inbounds listen on; each must accept a connection. */
@@ -391,6 +392,7 @@ export class XrayProcess {
       accessSync(options.executable, constants.X_OK);
       const [file, args] = tiedCoreCommand(options.executable, ["run", "-c", "stdin:", "-format", "json"]);
       child = spawn(file, args, {
+        env: { ...process.env, ...coreAssetEnvironment() },
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: true,
       });

@@ -112,17 +112,15 @@ function isState(value: unknown): value is TunRoutingState {
   );
 }
 
-const ok = (): PromiseSettledResult<void> => ({ status: "fulfilled", value: undefined });
-const failed = (reason: unknown): PromiseSettledResult<void> => ({ status: "rejected", reason });
-
-/** The device-level part of a capture: up with its MTU (once, with IPv4), and its address. */
+/**
+ * The device-level part of a capture: up with its MTU, and its address. Each family's batch brings
+ * the device up itself, so the two run side by side.
+ */
 function deviceCommands(family: "-4" | "-6", device: string, mtu: number): (readonly string[])[] {
-  return family === "-4"
-    ? [
-        ["link", "set", "dev", device, "mtu", String(mtu), "up"],
-        ["addr", "replace", TUN_IPV4_ADDRESS, "dev", device],
-      ]
-    : [["addr", "replace", TUN_IPV6_ADDRESS, "dev", device]];
+  return [
+    ["link", "set", "dev", device, "mtu", String(mtu), "up"],
+    ["addr", "replace", family === "-4" ? TUN_IPV4_ADDRESS : TUN_IPV6_ADDRESS, "dev", device],
+  ];
 }
 
 export class TunRouting {
@@ -198,11 +196,7 @@ export class TunRouting {
       this.captureFamily("-4", device, ready?.v4 === true ? [] : deviceCommands("-4", device, mtu));
     const v6Capture = () =>
       this.captureFamily("-6", device, ready?.v6 === true ? [] : deviceCommands("-6", device, mtu));
-    // Side by side once the device is up; otherwise IPv4's batch brings it up first.
-    const [v4, v6] =
-      ready?.v4 === true
-        ? await Promise.allSettled([v4Capture(), v6Capture()])
-        : [await v4Capture().then(ok, failed), await v6Capture().then(ok, failed)];
+    const [v4, v6] = await Promise.allSettled([v4Capture(), v6Capture()]);
     this.preparedDevices.delete(device);
     if (v4.status === "rejected") throw v4.reason;
     const ipv6 = v6.status === "fulfilled";

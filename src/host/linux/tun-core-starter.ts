@@ -95,7 +95,7 @@ export class TunCoreStarter {
 
   /** One request through the tunnel's readiness socket; true when the node answered. */
   requestThrough(tunnel: RunningTunnel, limitMs: number): Promise<boolean> {
-    return this.#requestThrough(this.readinessSocketOf(tunnel.device), limitMs);
+    return this.#requestThrough(this.readinessSocketOf(tunnel.device), limitMs, () => undefined);
   }
 
   async #startOnce(
@@ -157,23 +157,30 @@ export class TunCoreStarter {
         appeared.close();
       }
       if (!current()) throw new HostCodeError("START_CANCELLED");
-      const setUpDone = (
-        setUp?.() ?? this.options.prepareDevice?.(device, configuration.mtu).catch(() => undefined)
-      )?.then(
-        () => undefined,
-        (error: unknown) => ({ error }),
-      );
+      let setUpDone: Promise<{ readonly error: unknown } | undefined> | undefined;
+      // Started once the first request is out: the set-up's process starts hold this process up for
+      // a moment each, and the request should not wait for them. Never once a newer operation took
+      // over: its teardown may already be past the set-up.
+      const beginSetUp = () => {
+        if (setUpDone === undefined && !current()) setUpDone = Promise.resolve(undefined);
+        setUpDone ??=
+          (setUp?.() ?? this.options.prepareDevice?.(device, configuration.mtu).catch(() => undefined))?.then(
+            () => undefined,
+            (error: unknown) => ({ error }),
+          ) ?? Promise.resolve(undefined);
+      };
       try {
         for (;;) {
           if (core.hasExited) throw await this.#exitFailure(core);
           if (!current()) throw new HostCodeError("START_CANCELLED");
           const budget = left();
           if (budget <= 0) throw new HostCodeError("CORE_NOT_READY");
-          if (await this.#requestThrough(readinessSocket, Math.min(budget, 5_000))) break;
+          if (await this.#requestThrough(readinessSocket, Math.min(budget, 5_000), beginSetUp)) break;
           await this.#sleep(RETRY_PAUSE_MS);
         }
       } finally {
         // Whatever the request's outcome: the clean-up below must not race the set-up.
+        beginSetUp();
         await setUpDone;
       }
       const failure = await setUpDone;
@@ -191,7 +198,8 @@ export class TunCoreStarter {
     return new HostCodeError("CORE_START_FAILED");
   }
 
-  #requestThrough(socketPath: string, limitMs: number): Promise<boolean> {
+  /** `sent` is called once the request is out (or failed before it could be). */
+  #requestThrough(socketPath: string, limitMs: number, sent: () => void): Promise<boolean> {
     const target = new URL(this.options.readinessUrl);
     return new Promise((resolve) => {
       const req = request(
@@ -209,7 +217,11 @@ export class TunCoreStarter {
         },
       );
       req.on("timeout", () => req.destroy());
-      req.on("error", () => resolve(false));
+      req.on("error", () => {
+        sent();
+        resolve(false);
+      });
+      req.on("finish", sent);
       req.end();
     });
   }

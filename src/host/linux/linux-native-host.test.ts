@@ -302,7 +302,8 @@ describe("Linux native host in a client namespace", () => {
         await expect(connecting).rejects.toMatchObject({ code: "core_start_failed" });
         expect(statuses).not.toContain(ConnectionStatus.connected);
         expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
-        expect(await corePids()).toEqual([]);
+        // The helper's last ip processes may still be ending.
+        await expect.poll(corePids, { timeout: 5_000 }).toEqual([]);
         expect(await readFile(resolverFile, "utf8")).toBe(resolverBefore);
         if (blockBefore) {
           // The block it found stays: still nothing leaves outside the tunnel.

@@ -399,8 +399,10 @@ export class LinuxVpnHost {
     const device = TUN_DEVICES[0];
     // The routes move into the device while the first request is still under way: traffic meanwhile
     // is held in a tunnel not yet proved, never sent around it, and "connected" waits for the proof.
+    let ahead: Promise<void> = Promise.resolve();
     const setUp = () => {
       const pending = (async () => {
+        await ahead;
         await this.routing.capture(device, configuration.mtu, configuration.blockOnDrop);
         await this.resolver?.apply(device);
       })();
@@ -413,6 +415,16 @@ export class LinuxVpnHost {
       if (this.resolver !== undefined && dns !== undefined) {
         this.coreDns = { resolvers: dns.resolvers, lan: await this.resolver.lanResolvers() };
       }
+      // Written down while the core comes up: what the set-up may put in place, and the resolver
+      // setting as it is (each record before anything changes).
+      if (!current()) throw new HostCodeError("START_CANCELLED");
+      ahead = Promise.all([
+        this.routing.announce(device, configuration.blockOnDrop),
+        this.resolver?.prepare(),
+      ]).then(() => undefined);
+      // A failure here is the set-up's, met again when it awaits this.
+      ahead.catch(() => undefined);
+      this.pendingSetUp = ahead;
       tunnel = await this.starter.start(configuration, serverAddress, device, current, setUp);
       if (!current()) {
         await this.stopCore(tunnel);

@@ -183,13 +183,7 @@ export class TunRouting {
    * and the rules stay, so nothing leaks meanwhile.
    */
   async capture(device: string, mtu: number, blockOnDrop: boolean): Promise<void> {
-    if (!TUN_DEVICE_PATTERN.test(device)) throw new Error("not a tunnel device name");
-    await this.save({
-      ...this.state,
-      devices: [...new Set([...this.state.devices, device])],
-      blockOnDrop,
-      ipv6: true,
-    });
+    await this.announce(device, blockOnDrop);
     const ready = this.preparedDevices.get(device);
     // IPv6 is captured too where the machine has it, so it cannot leak past the tunnel.
     const v4Capture = () =>
@@ -202,6 +196,21 @@ export class TunRouting {
     const ipv6 = v6.status === "fulfilled";
     if (!ipv6) await this.removeFamily("-6");
     await this.save({ ...this.state, ipv6, block: false });
+  }
+
+  /**
+   * Writes down ahead that `device` may be captured (a start does it while its core comes up, so
+   * `capture` need not); nothing is applied. A teardown removes what it lists, present or not.
+   */
+  async announce(device: string, blockOnDrop: boolean): Promise<void> {
+    if (!TUN_DEVICE_PATTERN.test(device)) throw new Error("not a tunnel device name");
+    const next: TunRoutingState = {
+      ...this.state,
+      devices: [...new Set([...this.state.devices, device])],
+      blockOnDrop,
+      ipv6: true,
+    };
+    if (JSON.stringify(next) !== JSON.stringify(this.state)) await this.save(next);
   }
 
   /**

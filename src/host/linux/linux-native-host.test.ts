@@ -321,6 +321,31 @@ describe("Linux native host in a client namespace", () => {
     },
   );
 
+  it("a disconnect while the start is still being proved gives the network back, with nothing left", async () => {
+    const resolverFile = `/etc/netns/${lab.client}/resolv.conf`;
+    const resolverBefore = await readFile(resolverFile, "utf8");
+    const node = lab.nodes[0] as LabNode;
+    const connecting = tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node, { port: 9999 }));
+    connecting.catch(() => undefined);
+    await expect
+      .poll(() => lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => ""), {
+        timeout: 2_000,
+        interval: 20,
+      })
+      .toContain("orvtun0");
+    await tunnel.disconnect();
+    // The superseded connect ends quietly.
+    await connecting;
+    expect(await tunnel.currentStatus()).toBe(ConnectionStatus.disconnected);
+    await expect.poll(corePids, { timeout: 5_000 }).toEqual([]);
+    expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+    expect(await lab.ip(lab.client, ["-6", "rule", "show"])).not.toMatch(/20451/);
+    expect(await lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => "")).toBe("");
+    expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+    expect(await readFile(resolverFile, "utf8")).toBe(resolverBefore);
+    expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
+  });
+
   it("without a route to the node the tunnel recovers when it returns, and fails once it stays away", async () => {
     await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
     statuses.length = 0;

@@ -15,6 +15,7 @@ import { createNetnsLab, LAB_ADDRESSES, LAB_SNI, LAB_WEB_PORT, type NetnsLab } f
 import { CaptureMode, RoutingMode, VlessNodeLease } from "../src/domain/models.ts";
 import { LinuxNativeHost } from "../src/host/linux/linux-native-host.ts";
 import { DEFAULT_TUN_ROUTING } from "../src/host/linux/tun-routing.ts";
+import { BUILT_IN_ROUTING_POLICY } from "../src/host/xray/rule-routing.ts";
 import { buildTunnelDocument } from "../src/host/xray/xray-config.ts";
 import { AndroidTunnelService, DESKTOP_TUN_MTU } from "../src/platform/android-tunnel-service.ts";
 import { HostChannelName } from "../src/platform/host-channels.ts";
@@ -28,6 +29,9 @@ const API_PORT = 21_082;
 /**
  * A core with SOCKS and HTTP inbounds on the namespace's loopback, leading to the node. Its sockets
  * carry the tunnel core's mark, so they go straight to the node while the TUN tunnel is up.
+ * Everything goes through the node, as in the TUN core the bench starts: the lab's destinations are
+ * private addresses, which global mode's local-network exception would send direct (and the lab's
+ * client has no route to them but through the node).
  */
 function startBareCore(lab: NetnsLab, lease: VlessNodeLease): ChildProcess {
   const document = buildTunnelDocument(
@@ -36,6 +40,10 @@ function startBareCore(lab: NetnsLab, lease: VlessNodeLease): ChildProcess {
       routing: RoutingMode.global,
       capture: { kind: "systemProxy", socksPort: SOCKS_PORT, httpPort: HTTP_PORT },
       apiPort: API_PORT,
+      policy: {
+        ...BUILT_IN_ROUTING_POLICY,
+        user: { ...BUILT_IN_ROUTING_POLICY.user, lanDirectInGlobal: false },
+      },
     },
     new Date(),
   ) as { outbounds?: { streamSettings?: Record<string, unknown> }[] };

@@ -257,7 +257,7 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
   private activeLists: string | undefined;
   private hostBlocking = false;
   /** Waits for the host's next push (a settle wakes at once instead of at its next poll). */
-  private pushWaiters: (() => void)[] = [];
+  private pushWaiters: ((status: HostRecord) => void)[] = [];
 
   constructor(
     private readonly channel: HostChannel,
@@ -381,9 +381,12 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
   ): Promise<HostRecord | undefined> {
     const started = this.clock.monotonicMillis();
     const elapsed = () => this.clock.monotonicMillis() - started;
+    // A pushed status is as the host's status read would answer it at that moment: no read needed.
+    let pushedStatus: HostRecord | undefined;
     while (this.isCurrent(operation) && elapsed() < limitMs) {
       try {
-        const status = await this.readStatus(limitMs - elapsed());
+        const status = pushedStatus ?? (await this.readStatus(limitMs - elapsed()));
+        pushedStatus = undefined;
         const state = stateOf(status);
         if (state === "disconnected") return status;
         if (!stopMode && (state === "failed" || state === "connected")) return status;
@@ -393,12 +396,15 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
       const left = limitMs - elapsed();
       if (left <= 0) break;
       // The host pushes every state change while someone listens; the poll is the fallback.
-      let wake: () => void = () => {};
-      const pushed = new Promise<void>((resolve) => {
+      let wake: (status: HostRecord) => void = () => {};
+      const pushed = new Promise<HostRecord>((resolve) => {
         wake = resolve;
         this.pushWaiters.push(resolve);
       });
-      await Promise.race([sleep(this.clock, Math.min(left, SETTLE_POLL_MS)), pushed]);
+      pushedStatus = await Promise.race([
+        sleep(this.clock, Math.min(left, SETTLE_POLL_MS)).then(() => undefined),
+        pushed,
+      ]);
       this.pushWaiters = this.pushWaiters.filter((waiter) => waiter !== wake);
     }
     return undefined;
@@ -541,7 +547,7 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
     this.publish(status);
     const waiters = this.pushWaiters;
     this.pushWaiters = [];
-    for (const wake of waiters) wake();
+    for (const wake of waiters) wake(payload);
     return null;
   }
 }

@@ -266,6 +266,86 @@ describe("Linux native host in a client namespace", () => {
     expect(await tunnel.currentStatus()).toBe(ConnectionStatus.disconnected);
   });
 
+  it.each([{ blockBefore: false }, { blockBefore: true }])(
+    "a start whose node never answers (block before: $blockBefore) holds traffic meanwhile, never says connected, and undoes what it set up",
+    async ({ blockBefore }) => {
+      const node = lab.nodes[0] as LabNode;
+      const resolverFile = `/etc/netns/${lab.client}/resolv.conf`;
+      const resolverBefore = await readFile(resolverFile, "utf8");
+      try {
+        if (blockBefore) {
+          // A tunnel that dropped with the block on: its rules hold traffic until the next connect.
+          blockOnDrop = true;
+          await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+          for (const pid of await corePids()) process.kill(pid, "SIGKILL");
+          await expect.poll(() => tunnel.currentStatus(), { timeout: 5_000 }).toBe(ConnectionStatus.error);
+          await expect.poll(corePids, { timeout: 5_000 }).toEqual([]);
+        }
+        statuses.length = 0;
+        // Nothing listens on this port: no request ever crosses the node.
+        const connecting = tunnel.connect(
+          CaptureMode.tun,
+          RoutingMode.global,
+          leaseFor(node, { port: 9999 }),
+        );
+        connecting.catch(() => undefined);
+        // The routes move into the device while the start is still being proved...
+        await expect
+          .poll(() => lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => ""), {
+            timeout: 2_000,
+            interval: 20,
+          })
+          .toContain("orvtun0");
+        // ...and hold what they catch: the side site sees nobody, not the client's own address.
+        expect(await sidePeer()).toBeUndefined();
+        expect(statuses).not.toContain(ConnectionStatus.connected);
+        await expect(connecting).rejects.toMatchObject({ code: "core_start_failed" });
+        expect(statuses).not.toContain(ConnectionStatus.connected);
+        expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+        // The helper's last ip processes may still be ending.
+        await expect.poll(corePids, { timeout: 5_000 }).toEqual([]);
+        expect(await readFile(resolverFile, "utf8")).toBe(resolverBefore);
+        if (blockBefore) {
+          // The block it found stays: still nothing leaves outside the tunnel.
+          expect(await lab.ip(lab.client, ["rule", "show"])).toMatch(/lookup 20451/);
+          expect(await sidePeer()).toBeUndefined();
+          await tunnel.disconnect();
+        }
+        expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+        expect(await lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => "")).toBe("");
+        expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
+      } finally {
+        blockOnDrop = false;
+        await tunnel.disconnect().catch(() => undefined);
+      }
+    },
+  );
+
+  it("a disconnect while the start is still being proved gives the network back, with nothing left", async () => {
+    const resolverFile = `/etc/netns/${lab.client}/resolv.conf`;
+    const resolverBefore = await readFile(resolverFile, "utf8");
+    const node = lab.nodes[0] as LabNode;
+    const connecting = tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node, { port: 9999 }));
+    connecting.catch(() => undefined);
+    await expect
+      .poll(() => lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => ""), {
+        timeout: 2_000,
+        interval: 20,
+      })
+      .toContain("orvtun0");
+    await tunnel.disconnect();
+    // The superseded connect ends quietly.
+    await connecting;
+    expect(await tunnel.currentStatus()).toBe(ConnectionStatus.disconnected);
+    await expect.poll(corePids, { timeout: 5_000 }).toEqual([]);
+    expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+    expect(await lab.ip(lab.client, ["-6", "rule", "show"])).not.toMatch(/20451/);
+    expect(await lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => "")).toBe("");
+    expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+    expect(await readFile(resolverFile, "utf8")).toBe(resolverBefore);
+    expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
+  });
+
   it("without a route to the node the tunnel recovers when it returns, and fails once it stays away", async () => {
     await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
     statuses.length = 0;

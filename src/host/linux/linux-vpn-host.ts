@@ -1,7 +1,8 @@
 // The host side of the vpn channel on Linux, backed by the real core in TUN mode. It speaks the
 // channel exactly as the simulated host does (same methods, states, pushes and codes), but a
-// "connected" tunnel carries the machine's traffic: the core creates a TUN device, the host proves
-// one request crosses the node, then moves every route into the device (see tun-routing.ts).
+// "connected" tunnel carries the machine's traffic: the core creates a TUN device, the host moves
+// every route into it (see tun-routing.ts) while one request crosses the node, and says connected
+// only once that request came back; a start that gets none through undoes the routes.
 // A reload starts the new core beside the old one and switches only once it is ready; a core that
 // exits by itself ends as "failed" with every route undone, unless the connect map asked for the
 // block ("blockOnDrop"): then the rules stay and nothing leaves outside the tunnel until the next
@@ -112,6 +113,8 @@ export class LinuxVpnHost {
   private detached = false;
   // The route watch of the connected tunnel; cancelled by every transition.
   private cancelWatch: (() => void) | undefined;
+  // The routes and resolver setting of a start still being proved; a teardown waits for them.
+  private pendingSetUp: Promise<void> | undefined;
 
   /** Every method the client called, in order (method names only). */
   readonly calls: string[] = [];
@@ -391,26 +394,48 @@ export class LinuxVpnHost {
     serverAddress: string,
   ): Promise<void> {
     const current = () => epoch === this.epoch && !this.detached;
+    // A reconnect after a drop keeps the block it found; a first start that fails blocks nothing.
+    const keepBlock = this.routing.blocking && configuration.blockOnDrop;
+    const device = TUN_DEVICES[0];
+    // The routes move into the device while the first request is still under way: traffic meanwhile
+    // is held in a tunnel not yet proved, never sent around it, and "connected" waits for the proof.
+    let ahead: Promise<void> = Promise.resolve();
+    const setUp = () => {
+      const pending = (async () => {
+        await ahead;
+        await this.routing.capture(device, configuration.mtu, configuration.blockOnDrop);
+        await this.resolver?.apply(device);
+      })();
+      this.pendingSetUp = pending;
+      return pending;
+    };
     let tunnel: RunningTunnel;
     try {
       const dns = this.options.dns;
       if (this.resolver !== undefined && dns !== undefined) {
         this.coreDns = { resolvers: dns.resolvers, lan: await this.resolver.lanResolvers() };
       }
-      tunnel = await this.starter.start(configuration, serverAddress, TUN_DEVICES[0], current);
+      // Written down while the core comes up: what the set-up may put in place, and the resolver
+      // setting as it is (each record before anything changes).
+      if (!current()) throw new HostCodeError("START_CANCELLED");
+      ahead = Promise.all([
+        this.routing.announce(device, configuration.blockOnDrop),
+        this.resolver?.prepare(),
+      ]).then(() => undefined);
+      // A failure here is the set-up's, met again when it awaits this.
+      ahead.catch(() => undefined);
+      this.pendingSetUp = ahead;
+      tunnel = await this.starter.start(configuration, serverAddress, device, current, setUp);
       if (!current()) {
         await this.stopCore(tunnel);
         await this.routing.dropDevice(tunnel.device);
         return;
       }
       this.running = tunnel;
-      await this.routing.capture(tunnel.device, configuration.mtu, configuration.blockOnDrop);
-      await this.resolver?.apply(tunnel.device);
     } catch (error) {
       if (!current()) return;
       const code = error instanceof HostCodeError ? error.code : "TUN_SETUP_FAILED";
-      // A reconnect after a drop keeps the block it found; a first start that fails blocks nothing.
-      await this.teardown(this.routing.blocking && configuration.blockOnDrop);
+      await this.teardown(keepBlock);
       if (current()) this.fail(code, "tunnel did not start");
       return;
     }
@@ -533,6 +558,8 @@ export class LinuxVpnHost {
     const tunnel = this.running;
     this.running = undefined;
     if (tunnel !== undefined) await this.stopCore(tunnel);
+    // A start being proved may still be moving routes or the resolver: undo them once they are in.
+    await this.pendingSetUp?.catch(() => undefined);
     try {
       // The resolver first: with the core gone, nothing answers on the tunnel link.
       await this.resolver?.restore();

@@ -96,6 +96,25 @@ describe("ResolverSetting", () => {
     await check();
   });
 
+  it.each([{ applied: true }, { applied: false }])(
+    "written down ahead (applied: $applied): the record is there before any change, and the file comes back exactly",
+    async ({ applied }) => {
+      await writeFile(file, ORIGINAL);
+      const setting = new ResolverSetting(options());
+      await setting.prepare();
+      // Nothing changed yet, but a kill now would leave a record to restore from.
+      expect(await readFile(file, "utf8")).toBe(ORIGINAL);
+      expect((await stat(record)).mode & 0o777).toBe(0o600);
+      if (applied) {
+        await setting.apply("orvtun0");
+        expect(await readFile(file, "utf8")).toContain(`nameserver ${TUN_DNS_ADDRESS}`);
+      }
+      await setting.restore();
+      expect(await readFile(file, "utf8")).toBe(ORIGINAL);
+      await expect(stat(record)).rejects.toThrow();
+    },
+  );
+
   it("leaves a file someone else rewrote while connected as they wrote it", async () => {
     await writeFile(file, ORIGINAL);
     const setting = new ResolverSetting(options());

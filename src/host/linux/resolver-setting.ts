@@ -118,6 +118,8 @@ function isRecord(value: unknown, path: string): value is ResolverRecord {
 
 export class ResolverSetting {
   private record: ResolverRecord | undefined;
+  // Taken and written down ahead by `prepare`; nothing changed yet.
+  private prepared: ResolverRecord | undefined;
   private lan: LanResolvers | undefined;
   private readonly path: string;
   private readonly run: CommandRunner;
@@ -151,16 +153,29 @@ export class ResolverSetting {
     return this.lan;
   }
 
+  /**
+   * Takes the setting as it is and writes it down, changing nothing yet (a start does it while its
+   * core comes up, so `apply` has only the change left to make).
+   */
+  async prepare(): Promise<void> {
+    if (this.record !== undefined || this.prepared !== undefined) return;
+    await this.lanResolvers();
+    const snapshot = await this.snapshot();
+    await this.save(snapshot);
+    this.prepared = snapshot;
+  }
+
   /** Puts the system resolver on `device` (again after a switch to another device). */
   async apply(device: string): Promise<void> {
     if (!TUN_DEVICE_PATTERN.test(device)) throw new Error("not a tunnel device name");
     await this.lanResolvers();
-    const current = this.record ?? (await this.snapshot());
+    const current = this.record ?? this.prepared ?? (await this.snapshot());
     const viaResolved = current.resolvectl !== undefined;
     const record: ResolverRecord = viaResolved
       ? { ...current, resolvedLinks: [...new Set([...current.resolvedLinks, device])] }
       : current;
-    await this.save(record);
+    if (record !== this.prepared) await this.save(record);
+    this.prepared = undefined;
     if (viaResolved) {
       const resolvectl = record.resolvectl as string;
       await this.run(resolvectl, ["dns", device, TUN_DNS_ADDRESS]);
@@ -186,9 +201,15 @@ export class ResolverSetting {
 
   /** Puts back what was there; safe to run when nothing was changed. */
   async restore(): Promise<void> {
-    const record = this.record ?? (await ResolverSetting.readRecord(this.options.recordFile, this.path));
+    // Only written down, never applied: nothing to put back.
+    const record =
+      this.record ??
+      (this.prepared !== undefined
+        ? undefined
+        : await ResolverSetting.readRecord(this.options.recordFile, this.path));
     if (record !== undefined) await this.undo(record);
     this.record = undefined;
+    this.prepared = undefined;
     this.lan = undefined;
     await rm(this.options.recordFile, { force: true });
   }

@@ -1,7 +1,8 @@
-// Starting one TUN core and proving it carries traffic before any route moves: the core creates its
-// device, then one request to the brand's probe address goes through it (over an HTTP inbound on a
-// 0600 unix socket in the helper's folder; the stats API has such a socket too). A core that does
-// not get there within the budget is stopped and its device removed.
+// Starting one TUN core and proving it carries traffic: the core creates its device, then one
+// request to the brand's probe address goes through it (over an HTTP inbound on a 0600 unix socket
+// in the helper's folder; the stats API has such a socket too), while the caller's set-up of the
+// device runs beside it. A core that does not get there within the budget is stopped and its
+// device removed.
 
 import { type FSWatcher, watch } from "node:fs";
 import { access, rm } from "node:fs/promises";
@@ -47,7 +48,10 @@ export interface TunCoreStarterOptions {
   readonly dns?: () => TunCoreConfigInput["dns"];
   /** Removes a device a failed start left. */
   readonly dropDevice: (device: string) => Promise<void>;
-  /** Readies the device (MTU, addresses) while the first request is under way. */
+  /**
+   * Readies the device (MTU, addresses) while the first request is under way, for a start that
+   * brings no set-up of its own.
+   */
   readonly prepareDevice?: (device: string, mtu: number) => Promise<void>;
   readonly log: (line: string) => void;
 }
@@ -76,19 +80,22 @@ export class TunCoreStarter {
   /**
    * Starts a core on `device` and waits until a request crossed the node through it. Fails with a
    * `HostCodeError`; `current` false (a newer operation took over) ends it as "START_CANCELLED".
+   * `setUp` runs once the device is there, side by side with that request; the start waits for
+   * both, so a failed one never leaves the other running, and fails with its error.
    */
   async start(
     configuration: TunnelConfiguration,
     serverAddress: string,
     device: string,
     current: () => boolean,
+    setUp?: () => Promise<void>,
   ): Promise<RunningTunnel> {
-    return await this.#startOnce(configuration, serverAddress, device, current);
+    return await this.#startOnce(configuration, serverAddress, device, current, setUp);
   }
 
   /** One request through the tunnel's readiness socket; true when the node answered. */
   requestThrough(tunnel: RunningTunnel, limitMs: number): Promise<boolean> {
-    return this.#requestThrough(this.readinessSocketOf(tunnel.device), limitMs);
+    return this.#requestThrough(this.readinessSocketOf(tunnel.device), limitMs, () => undefined);
   }
 
   async #startOnce(
@@ -96,6 +103,7 @@ export class TunCoreStarter {
     serverAddress: string,
     device: string,
     current: () => boolean,
+    setUp: (() => Promise<void>) | undefined,
   ): Promise<RunningTunnel> {
     const readinessSocket = this.readinessSocketOf(device);
     const apiSocket = this.apiSocketOf(device);
@@ -148,16 +156,35 @@ export class TunCoreStarter {
       } finally {
         appeared.close();
       }
-      const prepared = this.options.prepareDevice?.(device, configuration.mtu).catch(() => undefined);
-      for (;;) {
-        if (core.hasExited) throw await this.#exitFailure(core);
-        if (!current()) throw new HostCodeError("START_CANCELLED");
-        const budget = left();
-        if (budget <= 0) throw new HostCodeError("CORE_NOT_READY");
-        if (await this.#requestThrough(readinessSocket, Math.min(budget, 5_000))) break;
-        await this.#sleep(RETRY_PAUSE_MS);
+      if (!current()) throw new HostCodeError("START_CANCELLED");
+      let setUpDone: Promise<{ readonly error: unknown } | undefined> | undefined;
+      // Started once the first request is out: the set-up's process starts hold this process up for
+      // a moment each, and the request should not wait for them. Never once a newer operation took
+      // over: its teardown may already be past the set-up.
+      const beginSetUp = () => {
+        if (setUpDone === undefined && !current()) setUpDone = Promise.resolve(undefined);
+        setUpDone ??=
+          (setUp?.() ?? this.options.prepareDevice?.(device, configuration.mtu).catch(() => undefined))?.then(
+            () => undefined,
+            (error: unknown) => ({ error }),
+          ) ?? Promise.resolve(undefined);
+      };
+      try {
+        for (;;) {
+          if (core.hasExited) throw await this.#exitFailure(core);
+          if (!current()) throw new HostCodeError("START_CANCELLED");
+          const budget = left();
+          if (budget <= 0) throw new HostCodeError("CORE_NOT_READY");
+          if (await this.#requestThrough(readinessSocket, Math.min(budget, 5_000), beginSetUp)) break;
+          await this.#sleep(RETRY_PAUSE_MS);
+        }
+      } finally {
+        // Whatever the request's outcome: the clean-up below must not race the set-up.
+        beginSetUp();
+        await setUpDone;
       }
-      await prepared;
+      const failure = await setUpDone;
+      if (failure !== undefined) throw failure.error;
       return tunnel;
     } catch (error) {
       await core.stop();
@@ -171,7 +198,8 @@ export class TunCoreStarter {
     return new HostCodeError("CORE_START_FAILED");
   }
 
-  #requestThrough(socketPath: string, limitMs: number): Promise<boolean> {
+  /** `sent` is called once the request is out (or failed before it could be). */
+  #requestThrough(socketPath: string, limitMs: number, sent: () => void): Promise<boolean> {
     const target = new URL(this.options.readinessUrl);
     return new Promise((resolve) => {
       const req = request(
@@ -189,7 +217,11 @@ export class TunCoreStarter {
         },
       );
       req.on("timeout", () => req.destroy());
-      req.on("error", () => resolve(false));
+      req.on("error", () => {
+        sent();
+        resolve(false);
+      });
+      req.on("finish", sent);
       req.end();
     });
   }

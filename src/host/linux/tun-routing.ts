@@ -112,17 +112,15 @@ function isState(value: unknown): value is TunRoutingState {
   );
 }
 
-const ok = (): PromiseSettledResult<void> => ({ status: "fulfilled", value: undefined });
-const failed = (reason: unknown): PromiseSettledResult<void> => ({ status: "rejected", reason });
-
-/** The device-level part of a capture: up with its MTU (once, with IPv4), and its address. */
+/**
+ * The device-level part of a capture: up with its MTU, and its address. Each family's batch brings
+ * the device up itself, so the two run side by side.
+ */
 function deviceCommands(family: "-4" | "-6", device: string, mtu: number): (readonly string[])[] {
-  return family === "-4"
-    ? [
-        ["link", "set", "dev", device, "mtu", String(mtu), "up"],
-        ["addr", "replace", TUN_IPV4_ADDRESS, "dev", device],
-      ]
-    : [["addr", "replace", TUN_IPV6_ADDRESS, "dev", device]];
+  return [
+    ["link", "set", "dev", device, "mtu", String(mtu), "up"],
+    ["addr", "replace", family === "-4" ? TUN_IPV4_ADDRESS : TUN_IPV6_ADDRESS, "dev", device],
+  ];
 }
 
 export class TunRouting {
@@ -185,29 +183,34 @@ export class TunRouting {
    * and the rules stay, so nothing leaks meanwhile.
    */
   async capture(device: string, mtu: number, blockOnDrop: boolean): Promise<void> {
-    if (!TUN_DEVICE_PATTERN.test(device)) throw new Error("not a tunnel device name");
-    await this.save({
-      ...this.state,
-      devices: [...new Set([...this.state.devices, device])],
-      blockOnDrop,
-      ipv6: true,
-    });
+    await this.announce(device, blockOnDrop);
     const ready = this.preparedDevices.get(device);
     // IPv6 is captured too where the machine has it, so it cannot leak past the tunnel.
     const v4Capture = () =>
       this.captureFamily("-4", device, ready?.v4 === true ? [] : deviceCommands("-4", device, mtu));
     const v6Capture = () =>
       this.captureFamily("-6", device, ready?.v6 === true ? [] : deviceCommands("-6", device, mtu));
-    // Side by side once the device is up; otherwise IPv4's batch brings it up first.
-    const [v4, v6] =
-      ready?.v4 === true
-        ? await Promise.allSettled([v4Capture(), v6Capture()])
-        : [await v4Capture().then(ok, failed), await v6Capture().then(ok, failed)];
+    const [v4, v6] = await Promise.allSettled([v4Capture(), v6Capture()]);
     this.preparedDevices.delete(device);
     if (v4.status === "rejected") throw v4.reason;
     const ipv6 = v6.status === "fulfilled";
     if (!ipv6) await this.removeFamily("-6");
     await this.save({ ...this.state, ipv6, block: false });
+  }
+
+  /**
+   * Writes down ahead that `device` may be captured (a start does it while its core comes up, so
+   * `capture` need not); nothing is applied. A teardown removes what it lists, present or not.
+   */
+  async announce(device: string, blockOnDrop: boolean): Promise<void> {
+    if (!TUN_DEVICE_PATTERN.test(device)) throw new Error("not a tunnel device name");
+    const next: TunRoutingState = {
+      ...this.state,
+      devices: [...new Set([...this.state.devices, device])],
+      blockOnDrop,
+      ipv6: true,
+    };
+    if (JSON.stringify(next) !== JSON.stringify(this.state)) await this.save(next);
   }
 
   /**

@@ -405,6 +405,10 @@ export class XrayProcess {
     });
     if (!spawned || child.pid === undefined) throw new CoreStartFailed("spawn_failed");
     child.on("error", () => {});
+    // The core reads its configuration while its record is written (the record's sync is a large
+    // share of a start); a core whose record cannot be written is killed below all the same.
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(text);
     const pidFile = join(options.stateDirectory, `xray-${child.pid}.pid`);
     const record: PidRecord = {
       pid: child.pid,
@@ -426,8 +430,6 @@ export class XrayProcess {
     }
     liveChildren.set(child, pidFile);
     const core = new XrayProcess(child, pidFile, log);
-    child.stdin?.on("error", () => {});
-    child.stdin?.end(text);
 
     const budget = options.readiness.budgetMs ?? DEFAULT_READINESS_BUDGET_MS;
     const deadline = started + budget;

@@ -72,7 +72,7 @@ export function selectedDestinationPage(
  */
 function onTabListKeyDown(event: KeyboardEvent<HTMLElement>): void {
   const tabs = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')];
-  const index = tabs.findIndex((tab) => tab === document.activeElement);
+  const index = document.activeElement instanceof HTMLElement ? tabs.indexOf(document.activeElement) : -1;
   if (index < 0) return;
   const next =
     event.key === "ArrowRight" || event.key === "ArrowDown"

@@ -25,10 +25,12 @@ const core = await XrayProcess.start({
 // Its start-up lines are written after its ports may already listen; once our pipes are gone, a
 // late one would end the core by SIGPIPE, and the "left by a kill -9" case would not arise.
 await core.outputIncludes("Reading config", 5_000);
-console.log(`ready ${core.pid}`);
-if (mode === "exit") process.exit(0);
-if (mode === "throw")
-  setTimeout(() => {
-    throw new Error("crash");
-  }, 10);
+// Written to a pipe, a line is sent asynchronously: act only once it is out, or an exit loses it.
+process.stdout.write(`ready ${core.pid}\n`, () => {
+  if (mode === "exit") process.exit(0);
+  if (mode === "throw")
+    setTimeout(() => {
+      throw new Error("crash");
+    }, 10);
+});
 if (mode === "wait") setInterval(() => {}, 1000);

@@ -11,7 +11,12 @@
 // splits as the proxy document does (tunRoutingRules below).
 
 import type { TunnelConfiguration } from "../connect-configuration-check.ts";
-import { BUILT_IN_ROUTING_POLICY, type RoutingPolicy, routingRules } from "../xray/rule-routing.ts";
+import {
+  BUILT_IN_ROUTING_POLICY,
+  locallyResolvedDomains,
+  type RoutingPolicy,
+  routingRules,
+} from "../xray/rule-routing.ts";
 import { BLOCK_OUTBOUND_TAG, PROXY_OUTBOUND_TAG, statsApiParts } from "../xray/xray-config.ts";
 import { buildTunDnsParts, type LanResolvers } from "./tun-dns.ts";
 
@@ -82,6 +87,11 @@ export function buildTunCoreConfig(input: TunCoreConfigInput): Record<string, un
       ? undefined
       : buildTunDnsParts({
           ...input.dns,
+          // Rule mode: names of what goes direct are the LAN resolver's to answer, as the system's
+          // resolver answers them in the proxy document.
+          ...(c.routingMode === "rule"
+            ? { directDomains: locallyResolvedDomains(input.policy ?? BUILT_IN_ROUTING_POLICY) }
+            : {}),
           inboundTag: "tun-in",
           proxyTag: PROXY_OUTBOUND_TAG,
           directTag: "direct",

@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { findTestXray } from "../../../dev/netns-lab.ts";
 import { coreAssetEnvironment } from "../xray/region-data.ts";
+import { BUILT_IN_ROUTING_POLICY } from "../xray/rule-routing.ts";
 import { buildTunCoreConfig } from "./tun-core-config.ts";
 import { buildTunDnsParts, DNS_QUERY_TAG, type LanResolvers } from "./tun-dns.ts";
 
@@ -88,7 +89,21 @@ describe("buildTunDnsParts", () => {
           resolvers: ["https://1.1.1.1/dns-query", "9.9.9.9"],
           lan: { servers: ["192.168.1.1"], searchDomains: ["lan"] },
         },
+        policy: {
+          ...BUILT_IN_ROUTING_POLICY,
+          lists: {
+            ...BUILT_IN_ROUTING_POLICY.lists,
+            direct: { domainSuffixes: ["example.cn"], domains: ["portal.example.org"], cidrs: [] },
+          },
+        },
       });
+      // Rule mode: names of what goes direct are the LAN resolver's; global mode sends none there.
+      const dnsSection = document.dns as { servers: unknown[] };
+      const lanServer = dnsSection.servers.find(
+        (server): server is { domains: string[] } => typeof server === "object" && server !== null,
+      );
+      const directNames = ["domain:example.cn", "full:portal.example.org"];
+      for (const name of directNames) expect(lanServer?.domains.includes(name)).toBe(mode === "rule");
       const result = await new Promise<{ ok: boolean; out: string }>((resolve) => {
         const child = execFile(
           findTestXray(),

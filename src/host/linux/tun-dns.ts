@@ -27,6 +27,8 @@ export interface TunDnsInput {
   /** The brand's public resolvers: IP addresses or https URLs on an IP address. */
   readonly resolvers: readonly string[];
   readonly lan: LanResolvers;
+  /** Names (core domain matchers) the LAN resolver answers besides the LAN's own: what goes direct. */
+  readonly directDomains?: readonly string[];
   readonly inboundTag: string;
   readonly proxyTag: string;
   readonly directTag: string;
@@ -97,7 +99,11 @@ export function buildTunDnsParts(input: TunDnsInput): TunDnsParts {
       input.lan.searchDomains.filter(isUsableSearchDomain).map((d) => d.toLowerCase().replace(/\.$/, "")),
     ),
   ];
-  const lanDomains = [...searchDomains.map((domain) => `domain:${domain}`), "regexp:^[^.]+$"];
+  const lanDomains = [
+    ...searchDomains.map((domain) => `domain:${domain}`),
+    "regexp:^[^.]+$",
+    ...(input.directDomains ?? []),
+  ];
   const servers: unknown[] = lanServers.map((address) => ({
     address,
     port: 53,

@@ -408,7 +408,17 @@ describe("Linux native host in a client namespace", () => {
     const reply = await lab.fetchFromClient(sideUrl, 800);
     return reply.ok ? (JSON.parse(reply.body) as { peer: string }).peer : undefined;
   };
-  const corePids = async () => (await lab.pids(lab.client)).filter((pid) => pid !== host.helperPid);
+  /** The Xray cores running in the client namespace (the helper's own children, such as tsx's
+   * compiler service, are not cores). */
+  const corePids = async () => {
+    const found: number[] = [];
+    for (const pid of await lab.pids(lab.client)) {
+      if (pid === host.helperPid) continue;
+      const command = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+      if (command.includes("xray")) found.push(pid);
+    }
+    return found;
+  };
 
   it.each([
     { fault: "kill -9 of the core", block: true },

@@ -1,30 +1,10 @@
 // Finds a Chromium-family browser: the ORVELLA_CHROMIUM setting first, then PATH.
 import { execFileSync } from "node:child_process";
-import { accessSync, constants, existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { existsSync } from "node:fs";
+import { findChromium } from "../src/app/desktop/app-window.ts";
 
-const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
-
-export function findChromium(): string | undefined {
-  const configured = process.env.ORVELLA_CHROMIUM;
-  if (configured) return isExecutable(configured) ? configured : undefined;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+// The installed app's own lookup: tests, benches and the demo find the browser the same way.
+export { findChromium };
 
 /** Installs Debian's chromium and CJK fonts when possible; returns the browser path or a reason. */
 export function ensureChromium(log: (line: string) => void): { path: string } | { reason: string } {

@@ -7,6 +7,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ClientPlatformName } from "../src/app/app-dependencies.ts";
+import { writeLaunchPage } from "../src/app/desktop/app-window.ts";
 import { processHasNetAdmin } from "../src/host/linux/net-admin-permission.ts";
 import { SystemKeyring } from "../src/host/system-keyring.ts";
 import { findChromium } from "./chromium.ts";
@@ -15,6 +16,10 @@ import { ensureXrayForDevelopment } from "./ensure-xray.ts";
 import { defaultDemoCertificatesDir, ensureDemoCertificates } from "./local-ca.ts";
 import { DEMO_ACCOUNTS } from "./panel/demo-accounts.ts";
 import { ensureUiBuilt, repositoryRoot } from "./ui-build.ts";
+
+// The window opens a private page that forwards to the app (the installed app's own), so the launch
+// secret never shows on Chromium's command line.
+export { writeLaunchPage };
 
 interface StartOptions {
   platform: ClientPlatformName;
@@ -47,29 +52,6 @@ export function parseStartArguments(
     }
   }
   return options;
-}
-
-/**
- * Writes a private page (0600, in the launcher's own 0700 folder) that sends the window on to the
- * app's address, and returns its file URL. The window opens this page rather than the address
- * itself, so the launch secret never shows in Chromium's command line, which any local user can
- * read from the process list.
- */
-export async function writeLaunchPage(privateDirectory: string, appUrl: string): Promise<string> {
-  // JSON text, with "<" escaped so nothing in the address can end the script element.
-  const target = JSON.stringify(appUrl).replaceAll("<", "\\u003c");
-  const page = [
-    "<!doctype html>",
-    '<meta charset="utf-8">',
-    '<meta name="referrer" content="no-referrer">',
-    "<title>Orvella</title>",
-    `<script>location.replace(${target});</script>`,
-    "",
-  ].join("\n");
-  const file = join(privateDirectory, "launch.html");
-  await writeFile(file, page, { mode: 0o600 });
-  await chmod(file, 0o600);
-  return pathToFileURL(file).href;
 }
 
 /** Chromium flags for the app window: no background traffic of its own, a profile of its own. */

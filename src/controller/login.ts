@@ -9,6 +9,7 @@ import {
   RequestTimeout,
   SubscriptionUnavailable,
 } from "../domain/failures.ts";
+import { parseSubscriptionUrl } from "../domain/import-link.ts";
 import {
   type ClientSnapshot,
   ConnectionStatus,
@@ -33,28 +34,8 @@ export function looksLikeEmail(text: string): boolean {
   return at >= 1 && at < text.length - 3 && text.indexOf(".", at) >= 0;
 }
 
-/**
- * The subscription URL, or undefined unless the text is an https URL with an authority and
- * without user information (an empty one counts too).
- */
-export function parseSubscriptionUrl(text: string): URL | undefined {
-  const trimmed = text.trim();
-  // The URL parser invents an authority for "https:host" and "https:///host"; insist on one
-  // actually written.
-  const written = /^https:\/\/([^/?#]*)/i.exec(trimmed);
-  const authority = written?.[1] ?? "";
-  if (authority === "" || authority.includes("@")) return undefined;
-  let uri: URL;
-  try {
-    uri = new URL(trimmed);
-  } catch {
-    return undefined;
-  }
-  if (uri.protocol !== "https:" || uri.hostname === "" || uri.username !== "" || uri.password !== "") {
-    return undefined;
-  }
-  return uri;
-}
+// The subscription URL rules are the import link's too: one reader for both.
+export { parseSubscriptionUrl };
 
 // Background work whose failure must not surface: the operations it starts handle their own.
 function detach(work: () => Promise<unknown>): void {

@@ -18,9 +18,14 @@ export const MAX_IMPORT_LINK = 4096;
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 
-/** The https subscription address, or undefined (no authority written, user information, not https). */
-function subscriptionAddress(text: string): string | undefined {
+/**
+ * The subscription URL, or undefined unless the text is an https URL with an authority and
+ * without user information (an empty one counts too).
+ */
+export function parseSubscriptionUrl(text: string): URL | undefined {
   const trimmed = text.trim();
+  // The URL parser invents an authority for "https:host" and "https:///host"; insist on one
+  // actually written.
   const written = /^https:\/\/([^/?#]*)/i.exec(trimmed);
   const authority = written?.[1] ?? "";
   if (authority === "" || authority.includes("@")) return undefined;
@@ -33,7 +38,12 @@ function subscriptionAddress(text: string): string | undefined {
   if (uri.protocol !== "https:" || uri.hostname === "" || uri.username !== "" || uri.password !== "") {
     return undefined;
   }
-  return uri.href;
+  return uri;
+}
+
+/** The https subscription address as text, or undefined. */
+function subscriptionAddress(text: string): string | undefined {
+  return parseSubscriptionUrl(text)?.href;
 }
 
 export function parseImportLink(text: string): ImportLinkResult {

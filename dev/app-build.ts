@@ -1,14 +1,9 @@
-// Compiles the installed app ahead of time: one plain-JavaScript file per entry point in dist/app/
-// (the `orvella` command and the Linux host's helper), so the installed client starts without
-// loading its TypeScript sources through tsx. npm packages stay in node_modules (one of them is
-// native). Built when missing or older than the core's sources.
-import { readdirSync, statSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { REGION_DATA_FILE } from "../src/host/xray/region-data.ts";
-import { repositoryRoot } from "./ui-build.ts";
+import { newestModification, repositoryRoot } from "./ui-build.ts";
 
 export const appDistDirectory = join(repositoryRoot, "dist", "app");
 /** The compiled `orvella` command (runnable as the launcher itself). */
@@ -21,23 +16,9 @@ const ENTRY_POINTS = {
 };
 const SOURCES = ["src", "package.json", "package-lock.json"];
 
-function newestModification(path: string): number {
-  let stats: ReturnType<typeof statSync>;
-  try {
-    stats = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    // The browser's sources and the tests are no part of the core's bundles.
-    if (entry === "ui" && path.endsWith("src")) continue;
-    if (/\.test\.tsx?$/.test(entry)) continue;
-    newest = Math.max(newest, newestModification(join(path, entry)));
-  }
-  return newest;
-}
+// The browser's sources and the tests are no part of the core's bundles.
+const notInBundles = (entry: string, folder: string): boolean =>
+  (entry === "ui" && folder.endsWith("src")) || /\.test\.tsx?$/.test(entry);
 
 /** True when a bundle is missing or older than any core source. */
 export function appBuildIsStale(root: string = repositoryRoot): boolean {
@@ -46,7 +27,7 @@ export function appBuildIsStale(root: string = repositoryRoot): boolean {
     newestModification(join(root, "dist", "app", "linux-host-helper.mjs")),
   );
   if (built === 0) return true;
-  return SOURCES.some((source) => newestModification(join(root, source)) > built);
+  return SOURCES.some((source) => newestModification(join(root, source), notInBundles) > built);
 }
 
 export async function buildApp(outputDirectory: string = appDistDirectory): Promise<void> {

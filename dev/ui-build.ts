@@ -10,7 +10,11 @@ export const uiDistDirectory = join(repositoryRoot, "dist", "ui");
 // Everything the browser bundle is made of: the UI, the two bridge modules it imports, the domain.
 const SOURCES = ["src/ui", "src/bridge", "src/domain", "vite.config.ts", "package.json"];
 
-function newestModification(path: string): number {
+/** The newest change time of a file or of anything under a folder (0 when it is missing). */
+export function newestModification(
+  path: string,
+  skip: (entry: string, folder: string) => boolean = () => false,
+): number {
   let stats: ReturnType<typeof statSync>;
   try {
     stats = statSync(path);
@@ -19,7 +23,9 @@ function newestModification(path: string): number {
   }
   if (!stats.isDirectory()) return stats.mtimeMs;
   let newest = stats.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestModification(join(path, entry)));
+  for (const entry of readdirSync(path)) {
+    if (!skip(entry, path)) newest = Math.max(newest, newestModification(join(path, entry), skip));
+  }
   return newest;
 }
 

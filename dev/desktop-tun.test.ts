@@ -164,4 +164,74 @@ describe("Linux desktop TUN capture", () => {
     expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
     expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
   }, 90_000);
+
+  it("a line that stops answering moves to another by itself: nothing goes direct meanwhile, the next request crosses the other node, the notice shows once", async () => {
+    const account = demoAccount("active");
+    await c.login(account.email, account.password);
+    // As in the first case: the lab's private-range sites go through the node in global mode.
+    expect((await program.core.runtime.operations.session.saveRouteExceptions([], [], false)).ok).toBe(true);
+    await c.selectCaptureMode(CaptureMode.tun);
+    await c.selectRoutingMode(RoutingMode.global);
+    expect(c.autoSwitchLines).toBe(true);
+    await c.toggleConnection();
+    await expect.poll(settled(ConnectionStatus.connected), { timeout: 20_000 }).toBe(true);
+    const from = c.selectedNode;
+    expect(from).toBeDefined();
+    const fromNode = lab.nodes.find((node) => node.port === from?.port);
+    const otherTags = lab.nodes.filter((node) => node !== fromNode).map((node) => node.tag);
+    let notices = 0;
+    let shown = false;
+    const watch = () => {
+      const now = c.lineSwitchNotice !== undefined;
+      if (now && !shown) notices += 1;
+      shown = now;
+    };
+    c.addListener(watch);
+    // Ahead of the tunnel's rules, the core's packets to the line's port go to a gateway that is not
+    // there: the line takes nothing and answers nothing, as a node that stopped.
+    const drop = ["priority", "100", "ipproto", "tcp", "dport", String(from?.port), "table", "777"];
+    await lab.ip(lab.client, [
+      "route",
+      "add",
+      `${LAB_ADDRESSES.node}/32`,
+      "via",
+      "10.231.1.99",
+      "dev",
+      "c0",
+      "onlink",
+      "table",
+      "777",
+    ]);
+    await lab.ip(lab.client, ["rule", "add", ...drop]);
+    const startedAt = Date.now();
+    const directSeen: string[] = [];
+    try {
+      // Requests keep going as a user's programs would; unanswered, they call for a check at once.
+      await expect
+        .poll(
+          async () => {
+            const reply = await lab.fetchFromClient(`http://${LAB_ADDRESSES.side}:${LAB_WEB_PORT}/`, 800);
+            if (reply.ok && (JSON.parse(reply.body) as { peer: string }).peer === LAB_ADDRESSES.client)
+              directSeen.push("side");
+            return settled(ConnectionStatus.connected)() && c.selectedNodeId !== from?.id;
+          },
+          { timeout: 15_000, interval: 100 },
+        )
+        .toBe(true);
+      expect(Date.now() - startedAt).toBeLessThan(10_000);
+      expect(directSeen).toEqual([]);
+      expect(c.lineSwitchNotice).toMatchObject({ fromNodeId: from?.id, toNodeId: c.selectedNodeId });
+      const before = await lab.accessLog();
+      expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+      const carried = (await lab.accessLog()).slice(before.length);
+      expect(otherTags.some((tag) => carried.includes(tag))).toBe(true);
+      expect(notices).toBe(1);
+    } finally {
+      c.removeListener(watch);
+      await lab.ip(lab.client, ["rule", "del", ...drop]).catch(() => undefined);
+      await lab.ip(lab.client, ["route", "flush", "table", "777"]).catch(() => undefined);
+      await c.disconnectTunnel();
+    }
+    expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
+  }, 60_000);
 });

@@ -4,7 +4,8 @@
 // interruption and the attempts end when none is left: the tunnel then stays interrupted, and
 // reads connected again once a check gets through. A switch that worked is told to the user once.
 // The switch is the running tunnel's own live switch, so whatever the tunnel keeps in place while
-// interrupted (the capture, a block of traffic) stays in place while lines are tried.
+// interrupted (the capture, a block of traffic) stays in place while lines are tried; a tunnel its
+// host took down for the dead line (TUN without the block) starts afresh on the next.
 
 import { FailureCode } from "../domain/failures.ts";
 import { ConnectionStatus, type VlessNodeLease } from "../domain/models.ts";
@@ -96,8 +97,8 @@ export function currentLineSwitchNotice(c: SessionState): SessionState["lineSwit
 }
 
 /**
- * Whether the tunnel still runs, interrupted: only then is another line a live switch. A tunnel
- * that ended (a crash, a host that gave up) is the recovery's, on its own line.
+ * Whether the tunnel reads interrupted because its line stopped answering: only then is another
+ * line the way out. A tunnel that ended otherwise (a crash) is the recovery's, on its own line.
  */
 function runsInterrupted(service: TunnelService): boolean {
   return (service as TunnelService & Partial<TunnelInterruptionSource>).runsInterrupted === true;

@@ -19,6 +19,7 @@ import {
 import { CaptureMode, ConnectionStatus, type RoutingMode, type VlessNodeLease } from "../domain/models.ts";
 import { type RouteSelection, routeSelectionRecord } from "../domain/route-rules.ts";
 import type {
+  TunnelInterruptionSource,
   TunnelService,
   TunnelTrafficCounters,
   TunnelTrafficSource,
@@ -65,6 +66,14 @@ const TRAFFIC_READ_LIMIT_MS = 1_500;
 
 const CLEANUP_IN_PROGRESS = "VPN_CLEANUP_IN_PROGRESS";
 const RELOAD_FAILED = "CONFIGURATION_RELOAD_FAILED";
+/** The running tunnel's node stopped answering (the Linux host's check). */
+const TUNNEL_UNRESPONSIVE = "TUNNEL_UNRESPONSIVE";
+/** Ends that are not the line's: the recovery starts such a tunnel again on its own line. */
+const ENDED_OTHERWISE: ReadonlySet<string> = new Set([
+  "CORE_EXITED",
+  "HOST_PROCESS_GONE",
+  "NETWORK_UNAVAILABLE",
+]);
 const PERMISSION_CODES: ReadonlySet<string> = new Set([
   "VPN_PERMISSION_DENIED",
   "VPN_PERMISSION_MISSING",
@@ -246,7 +255,7 @@ class StatusBroadcast implements ValueStream<ConnectionStatus> {
   }
 }
 
-export class AndroidTunnelService implements TunnelService, TunnelTrafficSource {
+export class AndroidTunnelService implements TunnelService, TunnelTrafficSource, TunnelInterruptionSource {
   private states: StatusBroadcast | undefined;
   /** The host answered that it has no "traffic" method. */
   private trafficUnsupported = false;
@@ -256,6 +265,10 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
   /** The routing lists the running tunnel was started with (their connect-map form). */
   private activeLists: string | undefined;
   private hostBlocking = false;
+  /** The line stopped answering and nothing since carried traffic or ended the tunnel otherwise. */
+  private lineDown = false;
+  /** The host still runs the interrupted tunnel, capture in place: another node is a reload. */
+  private hostInterrupted = false;
   /** Waits for the host's next push (a settle wakes at once instead of at its next poll). */
   private pushWaiters: ((status: HostRecord) => void)[] = [];
 
@@ -279,8 +292,25 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
     return this.hostBlocking;
   }
 
-  private noteBlocking(status: HostRecord): void {
+  /**
+   * True from the host's word that the line stopped answering until a tunnel carries traffic again,
+   * a stop, or an end that is not the line's (a crash): meanwhile a connect to another node moves
+   * the tunnel there, live where the host still runs it, afresh where it took the tunnel down.
+   * Failed attempts on other lines change nothing, so each line can be tried in turn.
+   */
+  get runsInterrupted(): boolean {
+    return this.lineDown;
+  }
+
+  private noteStatus(status: HostRecord): void {
     this.hostBlocking = hostMember(status, "blocking") === true;
+    this.hostInterrupted = hostMember(status, "interrupted") === true;
+    const state = stateOf(status);
+    const code = codeOf(status);
+    if (state === "connected" || state === "disconnected") this.lineDown = false;
+    else if (state === "failed" && code === TUNNEL_UNRESPONSIVE) this.lineDown = true;
+    else if (state === "failed" && typeof code === "string" && ENDED_OTHERWISE.has(code))
+      this.lineDown = false;
   }
 
   status(): ValueStream<ConnectionStatus> {
@@ -370,7 +400,7 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
   private async readStatus(limitMs: number): Promise<HostRecord> {
     const status = await withTimeout(this.clock, this.invoke("status"), limitMs, "Tunnel status read");
     if (!isOk(status)) throw new CoreStartFailed();
-    this.noteBlocking(status);
+    this.noteStatus(status);
     return status;
   }
 
@@ -432,7 +462,13 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
       }
       if (!this.isCurrent(operation)) return;
 
-      const reload = stateOf(status) === "connected";
+      // An interrupted tunnel the host still runs moves to another node live, as a connected one
+      // does; on its own node it starts afresh.
+      const reload =
+        stateOf(status) === "connected" ||
+        (hostMember(status, "interrupted") === true &&
+          this.active !== undefined &&
+          this.active.lease !== lease);
       // Same record (identity, not equality) and same mode: the running tunnel already is this one.
       // The routing lists too, where they are sent: changed lists reload the tunnel.
       const lists = routing === undefined ? undefined : JSON.stringify(configuration.routing);
@@ -540,9 +576,13 @@ export class AndroidTunnelService implements TunnelService, TunnelTrafficSource 
     if (method !== "stateChanged") return null;
     const payload = asHostRecord(args);
     if (payload === undefined || !isOk(payload)) return null;
-    this.noteBlocking(payload);
+    this.noteStatus(payload);
     const status = statusOf(payload);
-    if (status === ConnectionStatus.disconnected || status === ConnectionStatus.error)
+    // An interrupted tunnel still runs on its node: a connect elsewhere replaces it live.
+    if (
+      status === ConnectionStatus.disconnected ||
+      (status === ConnectionStatus.error && !this.hostInterrupted)
+    )
       this.active = undefined;
     this.publish(status);
     const waiters = this.pushWaiters;

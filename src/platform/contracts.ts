@@ -57,8 +57,9 @@ export interface TunnelTrafficCounters {
 /** A tunnel that tells an interruption apart from a tunnel that ended (switch lines automatically). */
 export interface TunnelInterruptionSource {
   /**
-   * True while the tunnel runs, its capture in place, but its node stopped answering: a connect to
-   * another node then replaces it live. False once it ended (a crash) or carries traffic again.
+   * True while the tunnel's node stopped answering: a connect to another node then moves the tunnel
+   * there (live, where the capture is still in place). False once it ended otherwise (a crash), was
+   * stopped, or carries traffic again.
    */
   readonly runsInterrupted: boolean;
 }

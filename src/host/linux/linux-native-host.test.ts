@@ -487,7 +487,7 @@ describe("Linux native host in a client namespace", () => {
   );
 
   it.each([{ block: true }, { block: false }])(
-    "a node that stops answering, with the block on=$block: failed after two checks; blocked, or the network back",
+    "a node that stops answering, with the block on=$block: interrupted after two checks; held in the tunnel until the node is back, or the network back",
     async ({ block }) => {
       // A host of its own with checks 400 ms apart (the suite's host stays idle meanwhile).
       const checkedData = await mkdtemp(join(tmpdir(), "orvella-linux-checked-"));
@@ -523,15 +523,22 @@ describe("Linux native host in a client namespace", () => {
         expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
         process.kill(nodeServer, "SIGSTOP");
         await expect.poll(() => seen.at(-1), { timeout: 15_000 }).toBe(ConnectionStatus.error);
-        expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
+        // Either way the client may try another line.
+        expect(checkedTunnel.runsInterrupted).toBe(true);
         if (block) {
-          // The side site still answers directly: only the block keeps it away.
+          // The tunnel stays, traffic held in it: the side site still answers directly, but
+          // nothing reaches it around the tunnel.
+          expect(await lab.ip(lab.client, ["link", "show"])).toContain("orvtun0");
           for (let i = 0; i < 3; i += 1) expect(await sidePeer()).toBeUndefined();
           expect(checkedTunnel.blockingTraffic).toBe(true);
+          // The node answers again: the next check says so, with no connect.
           process.kill(nodeServer, "SIGCONT");
-          await checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+          await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe(ConnectionStatus.connected);
+          expect(checkedTunnel.runsInterrupted).toBe(false);
           expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
           await checkedTunnel.disconnect();
+        } else {
+          expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun");
         }
         await expect.poll(sidePeer, { timeout: 5_000 }).toBe(LAB_ADDRESSES.client);
         expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);
@@ -544,6 +551,68 @@ describe("Linux native host in a client namespace", () => {
     },
     30_000,
   );
+
+  it("with the block on, an interrupted line moves live to another: nothing leaks while it is tried, and a line that fails too keeps the interruption", async () => {
+    const checkedData = await mkdtemp(join(tmpdir(), "orvella-linux-switch-"));
+    const checked = await LinuxNativeHost.start({
+      dataDirectory: checkedData,
+      xrayPath: lab.xrayPath,
+      readinessUrl: lab.readinessUrl,
+      readyLimitMs: 2_000,
+      healthCheckIntervalMs: 400,
+      commandPrefix: ["ip", "netns", "exec", lab.client],
+      log: () => undefined,
+    });
+    const checkedTunnel = new AndroidTunnelService(checked.channels.channel(HostChannelName.vpn), undefined, {
+      blockOnDrop: () => true,
+    });
+    const seen: ConnectionStatus[] = [];
+    checkedTunnel.status().listen((status) => seen.push(status));
+    const [first, second] = lab.nodes as [LabNode, LabNode];
+    // Ahead of every rule of the tunnel: the first line's port is a hole, the second's is not.
+    const dropFirst = [
+      "rule",
+      "add",
+      "priority",
+      "100",
+      "ipproto",
+      "tcp",
+      "dport",
+      String(first.port),
+      "blackhole",
+    ];
+    try {
+      await checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(first));
+      await lab.ip(lab.client, dropFirst);
+      await expect.poll(() => seen.at(-1), { timeout: 15_000 }).toBe(ConnectionStatus.error);
+      expect(checkedTunnel.runsInterrupted).toBe(true);
+      expect(await sidePeer()).toBeUndefined();
+
+      // A line that cannot carry traffic either: refused, and the tunnel stays interrupted, held.
+      await expect(
+        checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(first, { port: 9999 })),
+      ).rejects.toBeDefined();
+      expect(checkedTunnel.runsInterrupted).toBe(true);
+      expect(await sidePeer()).toBeUndefined();
+
+      const pushesBefore = seen.length;
+      await checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(second));
+      expect(seen.at(-1)).toBe(ConnectionStatus.connected);
+      // Live: the tunnel never read disconnected or connecting on the way.
+      expect(seen.slice(pushesBefore)).toEqual([ConnectionStatus.connected]);
+      expect(checkedTunnel.runsInterrupted).toBe(false);
+      const before = await lab.accessLog();
+      expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
+      expect((await lab.accessLog()).slice(before.length)).toContain(second.tag);
+      await checkedTunnel.disconnect();
+      await expect.poll(sidePeer, { timeout: 5_000 }).toBe(LAB_ADDRESSES.client);
+    } finally {
+      await lab.ip(lab.client, ["rule", "del", ...dropFirst.slice(2)]).catch(() => undefined);
+      await checkedTunnel.disconnect().catch(() => undefined);
+      await checked.close();
+      await rm(checkedData, { recursive: true, force: true });
+    }
+  }, 40_000);
 
   it("a block left by a killed helper is removed at the next start of the program", async () => {
     blockOnDrop = true;

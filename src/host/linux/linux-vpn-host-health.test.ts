@@ -187,6 +187,37 @@ describe("LinuxVpnHost tunnel check", () => {
     expect(checks).toBe(ended);
   });
 
+  it("with the block asked for, a tunnel that stops answering stays in place, reads connected once the node answers, and a cancel keeps its block", async () => {
+    const blocked = { ...validMap(), blockOnDrop: true };
+    const interrupted = {
+      ok: true,
+      state: "failed",
+      code: "TUNNEL_UNRESPONSIVE",
+      interrupted: true,
+      blocking: true,
+    };
+    expect(await call("connect", blocked)).toEqual({ ok: true });
+    await expect.poll(() => call("status")).toEqual({ ok: true, state: "connected" });
+    nodeUp = false;
+    await expect.poll(() => call("status"), { timeout: 15_000 }).toEqual(interrupted);
+    // The core stays (traffic waits in it) and is still checked.
+    expect(cores.map((core) => core.stopped)).toEqual([false]);
+    const during = checks;
+    await expect.poll(() => checks, { timeout: 15_000 }).toBeGreaterThan(during);
+    nodeUp = true;
+    await expect.poll(() => call("status"), { timeout: 15_000 }).toEqual({ ok: true, state: "connected" });
+    expect(cores).toHaveLength(1);
+
+    // Interrupted again; a repair before a reconnect stops the core and keeps the block.
+    nodeUp = false;
+    await expect.poll(() => call("status"), { timeout: 15_000 }).toEqual(interrupted);
+    expect(await call("cancel")).toEqual({ ok: true });
+    await expect.poll(() => call("status")).toEqual({ ok: true, state: "disconnected", blocking: true });
+    expect(cores.every((core) => core.stopped)).toBe(true);
+    expect(await call("disconnect")).toEqual({ ok: true });
+    await expect.poll(() => call("status")).toEqual({ ok: true, state: "disconnected" });
+  }, 40_000);
+
   it("a disconnect stops the checks", async () => {
     expect(await call("connect", validMap())).toEqual({ ok: true });
     await expect.poll(() => call("status")).toEqual({ ok: true, state: "connected" });

@@ -7,13 +7,18 @@
 // exits by itself ends as "failed" with every route undone, unless the connect map asked for the
 // block ("blockOnDrop"): then the rules stay and nothing leaves outside the tunnel until the next
 // connect or a disconnect (the status says "blocking" meanwhile). While connected, a health check sends
-// one request through the node every interval; two failures in a row end the tunnel the same way
-// ("TUNNEL_UNRESPONSIVE"), so the client never shows connected for a tunnel that carries nothing.
+// one request through the node every interval; two failures in a row make the tunnel "failed" with
+// "TUNNEL_UNRESPONSIVE", so the client never shows connected for a tunnel that carries nothing. With
+// the block asked for, the interrupted tunnel stays in place ("interrupted" in the status): traffic
+// waits in it for the node, checks go on and the first that gets through says "connected" again,
+// and a reload to another node swaps it live; without the block it ends at once, routes undone.
 // One method beyond the simulated host's, "traffic", reads the running core's counters of what the
 // node carried; a client uses it only where the host knows it.
 
 import { lookup } from "node:dns/promises";
+import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
+import { join } from "node:path";
 import type { TunnelTrafficCounters } from "../../platform/contracts.ts";
 import type { HostEndpoint, HostRecord, HostValue } from "../../platform/host-channels.ts";
 import type { TimerClock } from "../../platform/timer-clock.ts";
@@ -87,6 +92,17 @@ export interface LinuxVpnHostOptions {
   readonly log: (line: string) => void;
 }
 
+/** Bytes the machine sent into the device (its transmit side); undefined when unreadable. */
+async function deviceSentBytes(device: string): Promise<number | undefined> {
+  try {
+    const text = await readFile(join("/sys/class/net", device, "statistics", "tx_bytes"), "utf8");
+    const value = Number(text.trim());
+    return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const defaultResolve = async (host: string): Promise<readonly string[]> => {
   if (isIP(host) !== 0) return [host];
   const found = await lookup(host, { all: true, verbatim: true });
@@ -97,6 +113,8 @@ export class LinuxVpnHost {
   private state: HostTunnelState = "disconnected";
   private code: string | undefined;
   private running: RunningTunnel | undefined;
+  // The running tunnel's node stopped answering; the tunnel stays in place (its block asked for it).
+  private lineDown = false;
   // Raised by every transition that makes earlier asynchronous steps stale.
   private epoch = 0;
   // The teardown in progress; a connect meanwhile is answered with the clean-up code.
@@ -138,10 +156,21 @@ export class LinuxVpnHost {
       traffic: async () => {
         const tunnel = this.running;
         if (tunnel === undefined) return undefined;
-        const counters = await this.countersOf(tunnel);
-        return counters === undefined ? undefined : { ...counters, generation: tunnel.generation };
+        const [counters, deviceSent] = await Promise.all([
+          this.countersOf(tunnel),
+          deviceSentBytes(tunnel.device),
+        ]);
+        if (counters === undefined) return undefined;
+        // The core counts a request only once its node took the connection: what programs put in
+        // the device is what shows a line that takes nothing.
+        return {
+          ...counters,
+          ...(deviceSent === undefined ? {} : { sentBytes: deviceSent }),
+          generation: tunnel.generation,
+        };
       },
       onInterrupted: () => this.interrupted(),
+      onRestored: () => this.restored(),
       onOutcome: (outcome) => {
         if (outcome === "failed" || outcome === "interrupted") options.log(`vpn: tunnel check ${outcome}`);
       },
@@ -213,7 +242,12 @@ export class LinuxVpnHost {
    * Network changes are the route watch's business, not this.
    */
   checkTunnelNow(): void {
-    if (this.state === "connected") this.health.checkNow();
+    if (this.state === "connected" || this.runsInterrupted) this.health.checkNow();
+  }
+
+  /** Interrupted with the core, the device and the routes still in place (not ended). */
+  get runsInterrupted(): boolean {
+    return this.lineDown && this.state === "failed" && this.running !== undefined;
   }
 
   /** Stops the tunnel (if any), undoes every route and removes the channel handlers. */
@@ -237,9 +271,12 @@ export class LinuxVpnHost {
     if (this.stopping !== undefined) return { ok: false, code: CLEANUP_IN_PROGRESS };
     if (this.running !== undefined || this.state !== "disconnected") {
       // A new start replaces whatever runs; its teardown is awaited, not reported as clean-up.
-      // A block in place stays until the new device takes the route over.
+      // A block in place (or one an interrupted tunnel holds) stays until the new device takes
+      // the route over.
+      const block =
+        this.routing.blocking || (this.runsInterrupted && this.running?.configuration.blockOnDrop === true);
       this.epoch += 1;
-      await this.teardown(this.routing.blocking);
+      await this.teardown(block);
     }
 
     this.transition("requestingPermission", undefined, "checking the permission to capture traffic");
@@ -274,7 +311,10 @@ export class LinuxVpnHost {
       return { ok: false, code: check.code };
     }
     const old = this.running;
-    if (this.state !== "connected" || old === undefined) return { ok: false, code: "TUNNEL_NOT_RUNNING" };
+    const interrupted = this.runsInterrupted;
+    if ((this.state !== "connected" && !interrupted) || old === undefined)
+      return { ok: false, code: "TUNNEL_NOT_RUNNING" };
+    const from = this.state;
     const epoch = this.epoch;
     let serverAddress: string;
     try {
@@ -288,14 +328,15 @@ export class LinuxVpnHost {
       next = await this.starter.start(check.configuration, serverAddress, device, () => epoch === this.epoch);
     } catch (error) {
       const code = error instanceof HostCodeError ? error.code : "CORE_START_FAILED";
-      if (epoch !== this.epoch || this.state !== "connected")
-        return { ok: false, code: "RELOAD_INTERRUPTED" };
+      if (epoch !== this.epoch || this.state !== from) return { ok: false, code: "RELOAD_INTERRUPTED" };
+      // The interrupted tunnel stays as it was, and the new node's failure is the answer.
+      if (interrupted) return { ok: false, code };
       // The old tunnel never stopped carrying traffic.
       this.code = RELOAD_FAILED;
       this.options.log(`vpn: reload failed (${code}); previous tunnel still running`);
       return { ok: true };
     }
-    if (epoch !== this.epoch || this.state !== "connected" || this.running !== old) {
+    if (epoch !== this.epoch || this.state !== from || this.running !== old) {
       await this.stopCore(next);
       await this.routing.dropDevice(next.device);
       return { ok: false, code: "RELOAD_INTERRUPTED" };
@@ -310,14 +351,21 @@ export class LinuxVpnHost {
         .catch(() => undefined);
       await this.stopCore(next);
       await this.routing.dropDevice(next.device);
-      this.code = RELOAD_FAILED;
       this.options.log("vpn: reload could not move the routes; previous tunnel still running");
+      if (interrupted) return { ok: false, code: "TUN_SETUP_FAILED" };
+      this.code = RELOAD_FAILED;
       return { ok: true };
     }
     this.running = next;
+    this.lineDown = false;
     this.watch(next);
-    this.health.start();
     this.code = undefined;
+    if (interrupted) {
+      // The new node carried the readiness request: the tunnel is back, on it.
+      this.transition("connected", undefined, "interrupted tunnel moved to another node");
+      this.watchNetwork();
+    }
+    this.health.start();
     await this.stopCore(old);
     await this.routing.dropDevice(old.device);
     await this.resolver?.dropDevice(old.device).catch(() => undefined);
@@ -358,6 +406,24 @@ export class LinuxVpnHost {
     if (this.stopping !== undefined) return { ok: true };
     if (this.state === "disconnected" && this.running === undefined && !this.routing.blocking)
       return { ok: true };
+    if (method === "cancel" && this.runsInterrupted) {
+      // A repair before a reconnect: the interrupted tunnel goes, its block stays for the start.
+      this.transition("disconnecting", undefined, "cancel requested");
+      const epoch = this.epoch;
+      const stopping = this.teardown(true).then(
+        () => {
+          if (this.stopping === stopping) this.stopping = undefined;
+          if (epoch === this.epoch)
+            this.transition("disconnected", undefined, "tunnel stopped; traffic stays blocked");
+        },
+        () => {
+          if (this.stopping === stopping) this.stopping = undefined;
+          if (epoch === this.epoch) this.fail("CLEANUP_FAILED", "could not remove every route");
+        },
+      );
+      this.stopping = stopping;
+      return { ok: true };
+    }
     if (method === "cancel" && this.running === undefined && this.routing.blocking) {
       // Nothing runs to cancel: a failed tunnel's block stays for the reconnect that follows a
       // repair. Only a disconnect (or the client's exit) gives the network back.
@@ -446,10 +512,20 @@ export class LinuxVpnHost {
     this.watchNetwork();
   }
 
-  /** Two checks in a row found no way through the node: the tunnel ends as if its core had exited. */
+  /**
+   * Two checks in a row found no way through the node. With the block asked for, the tunnel stays:
+   * nothing leaves outside it either way, and a reload to another node or the node's return ends
+   * the interruption without a gap. Without it, the tunnel ends as if its core had exited.
+   */
   private interrupted(): void {
     const tunnel = this.running;
     if (tunnel === undefined || this.state !== "connected" || this.stopping !== undefined) return;
+    if (tunnel.configuration.blockOnDrop) {
+      this.options.log("vpn: the tunnel stopped carrying traffic; it stays in place, traffic held in it");
+      this.lineDown = true;
+      this.fail(TUNNEL_UNRESPONSIVE, "tunnel check failed twice");
+      return;
+    }
     this.options.log("vpn: the tunnel stopped carrying traffic; removing its routes");
     const at = this.epoch;
     const stopping = this.teardown(tunnel.configuration.blockOnDrop)
@@ -459,6 +535,14 @@ export class LinuxVpnHost {
         if (!this.detached && this.epoch === at) this.fail(TUNNEL_UNRESPONSIVE, "tunnel check failed twice");
       });
     this.stopping = stopping;
+  }
+
+  /** A check got through the interrupted tunnel's node again. */
+  private restored(): void {
+    if (!this.runsInterrupted || this.stopping !== undefined) return;
+    this.lineDown = false;
+    this.transition("connected", undefined, "the node answers again");
+    this.watchNetwork();
   }
 
   private watch(tunnel: RunningTunnel): void {
@@ -555,6 +639,7 @@ export class LinuxVpnHost {
    */
   private async teardown(block = false): Promise<void> {
     this.health.stop();
+    this.lineDown = false;
     const tunnel = this.running;
     this.running = undefined;
     if (tunnel !== undefined) await this.stopCore(tunnel);
@@ -616,6 +701,10 @@ export class LinuxVpnHost {
       this.code === undefined
         ? { ok: true, state: this.state }
         : { ok: true, state: this.state, code: this.code };
+    if (this.runsInterrupted) {
+      // The tunnel's own routes hold traffic; with its block asked for (always, while it stays).
+      return { ...status, interrupted: true, blocking: true };
+    }
     // Said only while it holds: a failed tunnel's rules keep traffic from leaving outside it.
     return this.routing.blocking && this.state !== "connected" ? { ...status, blocking: true } : status;
   }

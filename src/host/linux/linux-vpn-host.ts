@@ -15,6 +15,7 @@
 // One method beyond the simulated host's, "traffic", reads the running core's counters of what the
 // node carried; a client uses it only where the host knows it.
 
+import { createSocket } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
@@ -44,6 +45,8 @@ import {
 } from "./tun-routing.ts";
 
 const TUNNEL_UNRESPONSIVE = "TUNNEL_UNRESPONSIVE";
+/** The port a route check's datagram socket connects to; nothing is ever sent. */
+const DISCARD_PORT = 9;
 /** The helper that ran the tunnel died; the client reports it, and a new helper starts with it. */
 export const HOST_PROCESS_GONE = "HOST_PROCESS_GONE";
 const DEFAULT_READY_LIMIT_MS = 15_000;
@@ -90,6 +93,22 @@ export interface LinuxVpnHostOptions {
   };
   /** Host log lines; never addresses, ids or keys. */
   readonly log: (line: string) => void;
+}
+
+/** Whether the kernel routes a datagram to `address` (a connect sends nothing); never rejects. */
+function kernelHasRoute(address: string): Promise<boolean> {
+  const family = isIP(address);
+  if (family === 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const socket = createSocket(family === 6 ? "udp6" : "udp4");
+    const done = (routed: boolean) => {
+      socket.close();
+      resolve(routed);
+    };
+    socket.once("error", () => done(false));
+    // A failed connect comes to the callback as its argument (the typings leave it out).
+    socket.connect(DISCARD_PORT, address, (...failure: unknown[]) => done(failure[0] == null));
+  });
 }
 
 /** Bytes the machine sent into the device (its transmit side); undefined when unreadable. */
@@ -191,6 +210,7 @@ export class LinuxVpnHost {
       dropDevice: (device) => this.routing.dropDevice(device),
       dns: () => this.coreDns,
       prepareDevice: (device, mtu) => this.routing.prepareDevice(device, mtu),
+      whileCoreStarts: () => this.routing.startAhead(),
       log: options.log,
     });
     this.resolver =
@@ -645,6 +665,7 @@ export class LinuxVpnHost {
     if (tunnel !== undefined) await this.stopCore(tunnel);
     // A start being proved may still be moving routes or the resolver: undo them once they are in.
     await this.pendingSetUp?.catch(() => undefined);
+    this.routing.dropAhead();
     try {
       // The resolver first: with the core gone, nothing answers on the tunnel link.
       await this.resolver?.restore();
@@ -671,6 +692,12 @@ export class LinuxVpnHost {
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       throw new HostCodeError(code === "ENOTFOUND" ? "NODE_SERVER_UNRESOLVED" : "NETWORK_UNAVAILABLE");
+    }
+    // With none of the tunnel's rules in place, the mark changes nothing: a route the kernel gives
+    // a plain socket is the one the core gets, without starting `ip`. No route there is confirmed
+    // by `ip` all the same.
+    if (this.options.ip === undefined && !this.routing.capturing && this.running === undefined) {
+      for (const address of addresses) if (await kernelHasRoute(address)) return address;
     }
     for (const address of addresses) {
       if (await this.hasRoute(address)) return address;

@@ -1,7 +1,7 @@
 // Whether this process may set up a TUN device and policy routes: root, or CAP_NET_ADMIN both in
 // effect and ambient (so the `ip` and core processes it starts have it too).
 
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 
 const CAP_NET_ADMIN_BIT = 12n;
 
@@ -20,7 +20,9 @@ export function netAdminFromStatus(status: string, euid: number): boolean {
 
 export async function processHasNetAdmin(): Promise<boolean> {
   try {
-    const status = await readFile("/proc/self/status", "utf8");
+    // Read at once: procfs answers from memory, and a hop through the thread pool is a connect's
+    // half millisecond.
+    const status = readFileSync("/proc/self/status", "utf8");
     return netAdminFromStatus(status, process.geteuid?.() ?? -1);
   } catch {
     return false;

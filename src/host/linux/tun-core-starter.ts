@@ -53,6 +53,8 @@ export interface TunCoreStarterOptions {
    * brings no set-up of its own.
    */
   readonly prepareDevice?: (device: string, mtu: number) => Promise<void>;
+  /** Called once the core is started, for work that can get ready while it comes up. */
+  readonly whileCoreStarts?: () => void;
   readonly log: (line: string) => void;
 }
 
@@ -107,8 +109,7 @@ export class TunCoreStarter {
   ): Promise<RunningTunnel> {
     const readinessSocket = this.readinessSocketOf(device);
     const apiSocket = this.apiSocketOf(device);
-    await rm(readinessSocket, { force: true });
-    await rm(apiSocket, { force: true });
+    await Promise.all([rm(readinessSocket, { force: true }), rm(apiSocket, { force: true })]);
     const dns = this.options.dns?.();
     const document = buildTunCoreConfig({
       ...(dns === undefined ? {} : { dns }),
@@ -126,6 +127,7 @@ export class TunCoreStarter {
     } catch {
       throw new HostCodeError("CORE_START_FAILED");
     }
+    this.options.whileCoreStarts?.();
     this.#generation += 1;
     const tunnel: RunningTunnel = {
       core,

@@ -11,7 +11,7 @@
 // Everything set up is written to a state file before it is applied, so a teardown, also one at
 // the next start after the helper was killed, removes exactly what may be left.
 
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { TUN_DEVICE_PATTERN } from "../tun-devices.ts";
 
@@ -29,20 +29,67 @@ export const systemIpCommand: IpCommand = (args) =>
 /** Runs several `ip` commands of one family in one process; rejects at the first that fails. */
 export type IpBatch = (family: "-4" | "-6", commands: readonly (readonly string[])[]) => Promise<void>;
 
-export const systemIpBatch: IpBatch = (family, commands) =>
-  new Promise((resolve, reject) => {
-    // Every word is this module's own (names, numbers, fixed addresses): none holds a blank.
-    if (commands.some((command) => command.some((word) => word.length === 0 || /\s/.test(word)))) {
-      reject(new Error("an ip batch word holds a blank"));
-      return;
-    }
-    const child = execFile("ip", [family, "-batch", "-"], { timeout: 10_000 }, (error, _stdout, stderr) => {
-      if (error === null) resolve();
-      else reject(new IpCommandError([family, "-batch"], String(stderr).trim()));
-    });
-    child.stdin?.on("error", () => undefined);
-    child.stdin?.end(`${commands.map((command) => command.join(" ")).join("\n")}\n`);
+export const systemIpBatch: IpBatch = (family, commands) => openIpBatch(family).run(commands);
+
+/** How long a batch may take once its commands are written. */
+const IP_BATCH_LIMIT_MS = 10_000;
+
+/**
+ * An `ip -batch -` process started ahead of its commands: `ip` reads and runs them line by line,
+ * so its own start (a process start that holds this one up too) is paid while nothing waits for it.
+ */
+export interface OpenIpBatch {
+  /** Writes the commands and resolves once all of them ran; rejects at the first that failed. */
+  run(commands: readonly (readonly string[])[]): Promise<void>;
+  /** Lets an unused process go (it exits having run nothing). */
+  close(): void;
+  /** The process is gone (a batch that ran, or one that died while waiting). */
+  readonly ended: boolean;
+}
+
+export function openIpBatch(family: "-4" | "-6"): OpenIpBatch {
+  let stderr = "";
+  let ended = false;
+  let used = false;
+  const child = spawn("ip", [family, "-batch", "-"], { stdio: ["pipe", "ignore", "pipe"] });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    if (stderr.length < 4_096) stderr += chunk.toString("utf8");
   });
+  child.stdin?.on("error", () => undefined);
+  const exit = new Promise<number | null>((resolve) => {
+    child.once("error", () => {
+      ended = true;
+      resolve(null);
+    });
+    child.once("close", (code) => {
+      ended = true;
+      resolve(code);
+    });
+  });
+  return {
+    get ended() {
+      return ended;
+    },
+    close() {
+      if (used) return;
+      used = true;
+      child.stdin?.end();
+    },
+    async run(commands) {
+      if (used) throw new Error("an ip batch runs once");
+      used = true;
+      // Every word is this module's own (names, numbers, fixed addresses): none holds a blank.
+      if (commands.some((command) => command.some((word) => word.length === 0 || /\s/.test(word)))) {
+        child.stdin?.end();
+        throw new Error("an ip batch word holds a blank");
+      }
+      child.stdin?.end(`${commands.map((command) => command.join(" ")).join("\n")}\n`);
+      const timer = setTimeout(() => child.kill("SIGKILL"), IP_BATCH_LIMIT_MS);
+      const code = await exit.finally(() => clearTimeout(timer));
+      if (code !== 0) throw new IpCommandError([family, "-batch"], stderr.trim());
+    },
+  };
+}
 
 /** A batch as one `ip` call per command (a recording or a prefixed `ip` in tests). */
 export function sequentialIpBatch(ip: IpCommand): IpBatch {
@@ -127,6 +174,8 @@ export class TunRouting {
   private state: TunRoutingState;
 
   private readonly batch: IpBatch;
+  /** `ip` processes started ahead for the next batch of each family (see `startAhead`). */
+  private readonly aheadBatches = new Map<"-4" | "-6", OpenIpBatch>();
   /** Devices whose MTU and addresses are already set, per family. */
   private readonly preparedDevices = new Map<string, { readonly v4: boolean; readonly v6: boolean }>();
 
@@ -137,7 +186,15 @@ export class TunRouting {
   ) {
     this.state = { version: 1, settings, devices: [], ipv6: false };
     // One process per family instead of one per command: each `ip` start is milliseconds of a connect.
-    this.batch = ip === systemIpCommand ? systemIpBatch : sequentialIpBatch(ip);
+    this.batch =
+      ip === systemIpCommand
+        ? (family, commands) => {
+            const ahead = this.aheadBatches.get(family);
+            this.aheadBatches.delete(family);
+            // One that died while it waited is replaced by a fresh one.
+            return (ahead !== undefined && !ahead.ended ? ahead : openIpBatch(family)).run(commands);
+          }
+        : sequentialIpBatch(ip);
   }
 
   /** The state file's content, or undefined when nothing was left (or it is unreadable). */
@@ -158,6 +215,29 @@ export class TunRouting {
 
   get routingSettings(): TunRoutingSettings {
     return this.settings;
+  }
+
+  /**
+   * Starts the `ip` processes of the next batch of each family now, while the caller waits for
+   * something else (a core coming up): the set-up that follows then spends no time starting them.
+   */
+  startAhead(): void {
+    if (this.ip !== systemIpCommand) return;
+    for (const family of ["-4", "-6"] as const) {
+      const ahead = this.aheadBatches.get(family);
+      if (ahead === undefined || ahead.ended) this.aheadBatches.set(family, openIpBatch(family));
+    }
+  }
+
+  /** Lets go of `ip` processes started ahead that no batch took. */
+  dropAhead(): void {
+    for (const ahead of this.aheadBatches.values()) ahead.close();
+    this.aheadBatches.clear();
+  }
+
+  /** Whether any rule or route of a tunnel may be in place (a device announced, or a block). */
+  get capturing(): boolean {
+    return this.state.devices.length > 0 || this.state.block === true;
   }
 
   /** Whether the rules of a failed tunnel are in place, blocking traffic. */

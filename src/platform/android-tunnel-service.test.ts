@@ -590,6 +590,78 @@ describe("AndroidTunnelService status", () => {
   });
 });
 
+describe("AndroidTunnelService interruption", () => {
+  const unresponsive = { ok: true, state: "failed", code: "TUNNEL_UNRESPONSIVE" } as const;
+
+  it("a line that stopped answering, still run by the host: another node is a reload, its own node a fresh start, each failure leaves the interruption", async () => {
+    const node = lease();
+    const { clock, host, service, published } = await connectedTo(node);
+    host.state = "failed";
+    host.code = "TUNNEL_UNRESPONSIVE";
+    host.on("status", () => ({ ...host.statusMap(), interrupted: true, blocking: true }));
+    await host.push({ ...unresponsive, interrupted: true, blocking: true });
+    expect(service.runsInterrupted).toBe(true);
+    expect(service.blockingTraffic).toBe(true);
+    // The host still runs it on its node.
+    expect(service.activeTunnel?.lease).toBe(node);
+
+    // Another node whose core cannot carry traffic: refused, the interruption stays for the next.
+    host.on("reload", () => ({ ok: false, code: "CORE_NOT_READY" }));
+    const refused = track(service.connect(CaptureMode.tun, RoutingMode.rule, lease({ id: "b" })));
+    await clock.advance(100);
+    expect(codeOf(refused)).toBe("core_start_failed");
+    expect(failureDetailOf(refused.error)).toBe("line_refused");
+    expect(service.runsInterrupted).toBe(true);
+
+    host.on("reload", () => {
+      host.state = "connected";
+      host.code = undefined;
+      host.on("status", () => host.statusMap());
+      return { ok: true };
+    });
+    const other = lease({ id: "c" });
+    const moved = track(service.connect(CaptureMode.tun, RoutingMode.rule, other));
+    await clock.advance(100);
+    expect(moved).toEqual({ settled: true, error: undefined });
+    expect(host.methods()).toEqual(["reload", "reload"]);
+    // Live: never "connecting" on the way.
+    expect(published).toEqual([ConnectionStatus.error, ConnectionStatus.connected]);
+    expect(service.runsInterrupted).toBe(false);
+    expect(service.activeTunnel?.lease).toBe(other);
+
+    // Interrupted again: the same node starts afresh.
+    host.state = "failed";
+    host.code = "TUNNEL_UNRESPONSIVE";
+    host.on("status", () => ({ ...host.statusMap(), interrupted: true, blocking: true }));
+    await host.push({ ...unresponsive, interrupted: true, blocking: true });
+    host.calls.length = 0;
+    const again = track(service.connect(CaptureMode.tun, RoutingMode.rule, other));
+    await clock.advance(1_000);
+    expect(again).toEqual({ settled: true, error: undefined });
+    expect(host.methods()).toEqual(["connect"]);
+  });
+
+  it.each([
+    { pushed: { ...unresponsive }, interrupted: true },
+    { pushed: { ok: true, state: "failed", code: "CORE_NOT_READY" }, interrupted: true },
+    { pushed: { ok: true, state: "failed", code: "CORE_EXITED" }, interrupted: false },
+    { pushed: { ok: true, state: "failed", code: "HOST_PROCESS_GONE" }, interrupted: false },
+    { pushed: { ok: true, state: "connected" }, interrupted: false },
+    { pushed: { ok: true, state: "disconnected" }, interrupted: false },
+  ])(
+    "after the line stopped answering (its tunnel taken down), a push of $pushed.state $pushed.code leaves it interrupted: $interrupted",
+    async ({ pushed, interrupted }) => {
+      const { service, host } = await connectedTo(lease());
+      await host.push(unresponsive);
+      expect(service.runsInterrupted).toBe(true);
+      // Taken down for its line: nothing of it runs any more.
+      expect(service.activeTunnel).toBeUndefined();
+      await host.push(pushed);
+      expect(service.runsInterrupted).toBe(interrupted);
+    },
+  );
+});
+
 describe("AndroidTunnelService traffic", () => {
   it.each([
     [

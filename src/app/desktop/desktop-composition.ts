@@ -258,7 +258,10 @@ export async function compose(
     window.onClosed(() => {
       if (tray?.registered !== true) void quit();
     });
-    await window.navigate(core.appUrl);
+    const navigated = window.navigate(core.appUrl);
+    // While the browser still starts (the navigation's first request is on the pipe by now).
+    setImmediate(() => dependencies.prepareTrust());
+    await navigated;
   }
   log(`Orvella is running (control socket ${server.path}).`);
   void core.runtime.runtimeReady.then(async () => {

@@ -1,7 +1,7 @@
-// Browser entry: connect to the core that served this page, install the error hooks, render.
-import { createRoot } from "react-dom/client";
+// Browser entry: connect to the core that served this page and install the error hooks, then load
+// and render the app. The entry holds only the bridge, so its hello and first views cross while the
+// app's code (React and the screens, preloaded beside this script) still loads.
 import { BridgeClient, bridgeAddressFromLocation, type SocketLike } from "../bridge/client.ts";
-import { OrvellaApp } from "./app.tsx";
 import { installUiErrorHooks } from "./error-hooks.ts";
 import "./styles.css";
 
@@ -32,5 +32,10 @@ bridge.start();
 
 const container = document.getElementById("root");
 if (container !== null) {
-  createRoot(container).render(<OrvellaApp bridge={bridge} preferredLocales={preferredLocales} />);
+  import("./app-mount.tsx").then(
+    ({ mountApp }) => {
+      mountApp(container, bridge, preferredLocales);
+    },
+    () => bridge.sendEvent("runtime.ui_error"),
+  );
 }

@@ -72,7 +72,6 @@ class DevToolsPipe {
   #nextId = 1;
   #buffer = Buffer.alloc(0);
   readonly #pending = new Map<number, (result: Record<string, unknown> | undefined) => void>();
-  readonly #events = new Map<string, (params: Record<string, unknown>) => void>();
 
   constructor(
     private readonly output: Writable,
@@ -89,27 +88,15 @@ class DevToolsPipe {
       const text = this.#buffer.subarray(0, end).toString("utf8");
       this.#buffer = this.#buffer.subarray(end + 1);
       try {
-        const message = JSON.parse(text) as {
-          id?: number;
-          result?: Record<string, unknown>;
-          method?: string;
-          params?: Record<string, unknown>;
-        };
+        const message = JSON.parse(text) as { id?: number; result?: Record<string, unknown> };
         if (typeof message.id === "number") {
           this.#pending.get(message.id)?.(message.result);
           this.#pending.delete(message.id);
-        } else if (typeof message.method === "string" && typeof message.params === "object") {
-          this.#events.get(message.method)?.(message.params ?? {});
         }
       } catch {
-        // Not ours to understand; malformed texts are dropped, and so are events nobody listens to.
+        // Not ours to understand; events and malformed texts are dropped.
       }
     }
-  }
-
-  /** One listener per browser-level event. */
-  on(method: string, listener: (params: Record<string, unknown>) => void): void {
-    this.#events.set(method, listener);
   }
 
   call(method: string, params: Record<string, unknown> = {}, timeoutMs = 3_000, sessionId?: string) {
@@ -141,7 +128,6 @@ export interface AppWindowOptions {
 export class AppWindow {
   #process: ChildProcess | undefined;
   #pipe: DevToolsPipe | undefined;
-  #autoAttached: Promise<string | undefined> = Promise.resolve(undefined);
   #closing = false;
   readonly #closedListeners = new Set<() => void>();
 
@@ -178,8 +164,13 @@ export class AppWindow {
   async navigate(appUrl: string): Promise<void> {
     const pipe = this.#pipe;
     if (this.#process !== undefined && pipe !== undefined) {
-      const sessionId = await this.#pageSession(pipe);
-      if (sessionId !== undefined) {
+      const page = await this.#pageTarget(pipe);
+      const attached =
+        page === undefined
+          ? undefined
+          : await pipe.call("Target.attachToTarget", { targetId: page, flatten: true });
+      const sessionId = attached?.sessionId;
+      if (typeof sessionId === "string") {
         const navigated = await pipe.call("Page.navigate", { url: appUrl }, 5_000, sessionId);
         if (navigated !== undefined && navigated.errorText === undefined) return;
       }
@@ -187,39 +178,6 @@ export class AppWindow {
       await this.close();
     }
     await this.open(appUrl);
-  }
-
-  /** The session on the window's page: the one auto-attached at the spawn, else attached now. */
-  async #pageSession(pipe: DevToolsPipe): Promise<string | undefined> {
-    const attached = await this.#autoAttached;
-    if (attached !== undefined) return attached;
-    const page = await this.#pageTarget(pipe);
-    const answer =
-      page === undefined
-        ? undefined
-        : await pipe.call("Target.attachToTarget", { targetId: page, flatten: true });
-    return typeof answer?.sessionId === "string" ? answer.sessionId : undefined;
-  }
-
-  /**
-   * Asks the browser, first thing on its pipe, to attach to its page as soon as there is one: the
-   * session then comes with the browser's first answers, a round trip before an explicit attach.
-   * Undefined when the browser refuses, or has no page soon after agreeing.
-   */
-  #autoAttach(pipe: DevToolsPipe): Promise<string | undefined> {
-    const attached = new Promise<string>((resolve) => {
-      pipe.on("Target.attachedToTarget", (params) => {
-        const info = params.targetInfo as { type?: unknown } | undefined;
-        if (typeof params.sessionId !== "string") return;
-        if (info?.type === "page" || info?.type === "app") resolve(params.sessionId);
-      });
-    });
-    const settings = { autoAttach: true, waitForDebuggerOnStart: false, flatten: true };
-    return pipe.call("Target.setAutoAttach", settings, 10_000).then((answer) => {
-      if (answer === undefined) return undefined;
-      const late = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 1_000).unref());
-      return Promise.race([attached, late]);
-    });
   }
 
   async #pageTarget(pipe: DevToolsPipe): Promise<string | undefined> {
@@ -251,7 +209,6 @@ export class AppWindow {
       toBrowser !== null && fromBrowser !== null && toBrowser !== undefined && fromBrowser !== undefined
         ? new DevToolsPipe(toBrowser as Writable, fromBrowser as Readable)
         : undefined;
-    this.#autoAttached = this.#pipe === undefined ? Promise.resolve(undefined) : this.#autoAttach(this.#pipe);
     child.on("error", () => this.options.log("The window could not be opened: Chromium did not start."));
     const spawnedAt = Date.now();
     child.on("exit", (code) => {

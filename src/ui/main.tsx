@@ -3,6 +3,7 @@
 // app's code (React and the screens, preloaded beside this script) still loads.
 import { BridgeClient, bridgeAddressFromLocation, type SocketLike } from "../bridge/client.ts";
 import { installUiErrorHooks } from "./error-hooks.ts";
+import { warmUpFonts } from "./font-warm-up.ts";
 import "./styles.css";
 
 function browserSocket(url: string): SocketLike {
@@ -29,6 +30,8 @@ const { url, secret } = bridgeAddressFromLocation(window.location);
 const bridge = new BridgeClient({ url, secret, locales: preferredLocales, createSocket: browserSocket });
 installUiErrorHooks(window, (event) => bridge.sendEvent(event));
 bridge.start();
+// While the bridge connects and the app's code loads.
+warmUpFonts(document);
 
 const container = document.getElementById("root");
 if (container !== null) {

@@ -2,7 +2,6 @@
 // Linux native host (TUN capture) and the Xray system-proxy tunnel, the core with its served UI,
 // the Chromium app window and the control socket the command line talks to. Quit stops every
 // process it started and gives the system proxy setting back.
-
 import { join } from "node:path";
 import { AppWindow } from "./app-window.ts";
 import {

@@ -1,7 +1,6 @@
 // The installed desktop app's composition: the Linux native host (TUN capture), the Xray
 // system-proxy tunnel, the core with its served UI, the tray, the settings and what the command
 // line's verbs drive. Loaded once the instance is claimed and the window is on its way.
-
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { DesktopOperations } from "../../bridge/protocol.ts";

@@ -38,7 +38,7 @@ import { MachineSystemEventSource } from "../host/machine-system-events.ts";
 import { recordTunnelCheck } from "../host/xray/tunnel-health-check.ts";
 import { findXray } from "../host/xray/xray-binary.ts";
 import { AndroidRequestBudget } from "../net/android-request-budget.ts";
-import { SystemHttpTransport } from "../net/system-http-transport.ts";
+import { prepareTrust, SystemHttpTransport } from "../net/system-http-transport.ts";
 import { XiaoV2bGateway } from "../panel/xiaov2b-gateway.ts";
 import { AndroidInviteCodeStore } from "../platform/android-invite-code-store.ts";
 import { AndroidLocalStringStore } from "../platform/android-local-string-store.ts";
@@ -338,6 +338,15 @@ export class AppDependencies {
         () => undefined,
         () => undefined,
       );
+  }
+
+  /**
+   * Builds the HTTPS trust (Node's root store and the brand's extra certificates) now, for a
+   * composition that is idle before its first request: parsing it blocks the thread for a while,
+   * and the first request comes right after the window's first frame.
+   */
+  prepareTrust(): void {
+    prepareTrust(this.#options.extraTrustedCertificates);
   }
 
   /**

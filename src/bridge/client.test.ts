@@ -281,16 +281,33 @@ describe("the session's published parts", () => {
     return { ...harness, frame, notified: () => notified, frames };
   }
 
+  it("apply as they arrive up to the first session view: nothing on screen waits for a frame", () => {
+    const { client, latest, frames, notified } = framed();
+    latest().push({ type: "localeView", view: { revision: 1, languageCode: "es" } });
+    latest().push({ type: "nodeListView", view: { revision: 1, nodes: [node("a")] } });
+    expect(client.localeView.get()?.languageCode).toBe("es");
+    expect(client.sessionView.get()).toBeNull();
+    latest().push({ type: "sessionView", view: published(1) });
+    expect(client.sessionView.get()?.snapshot?.nodes.map((n) => n.id)).toEqual(["a"]);
+    expect(notified()).toBe(1);
+    // From then on, views wait for the frame again.
+    latest().push({ type: "sessionView", view: published(2, "node_switch_failed") });
+    expect(client.sessionView.get()?.errorCode).toBeNull();
+    expect(frames.length).toBe(1);
+  });
+
   it("are put together at the next frame, each store set once, the latency changes folded in order", () => {
     const { client, latest, frame, notified } = framed();
+    // The first screen is up: what follows is coalesced.
+    latest().push({ type: "sessionView", view: published(1) });
     latest().push({ type: "nodeListView", view: { revision: 1, nodes: [node("a"), node("b")] } });
     latest().push(latency(2, 0, { reset: true, inFlightAdded: ["a", "b"] }));
     latest().push({ type: "sessionView", view: published(3) });
     latest().push(latency(4, 2, { results: { a: 30 }, inFlightRemoved: ["a"] }));
     latest().push(latency(5, 4, { results: { ["__proto__"]: null } }));
-    expect(client.sessionView.get()).toBeNull();
+    expect(client.sessionView.get()?.snapshot?.nodes).toEqual([]);
     frame();
-    expect(notified()).toBe(1);
+    expect(notified()).toBe(2);
     const view = client.sessionView.get();
     expect(view?.snapshot?.nodes.map((n) => n.id)).toEqual(["a", "b"]);
     expect(view?.snapshot?.account.planName).toBe("Pro");
@@ -320,9 +337,10 @@ describe("the session's published parts", () => {
 
   it("applies what arrived before a reply resolves the call, without waiting for the frame", async () => {
     const { client, latest, frames } = framed();
+    latest().push({ type: "sessionView", view: published(1) });
     const pending = client.session.selectNode("a");
     const call = latest().sent.at(-1) as { id: number };
-    latest().push({ type: "sessionView", view: published(1, "node_switch_failed") });
+    latest().push({ type: "sessionView", view: published(2, "node_switch_failed") });
     latest().push({ type: "reply", id: call.id, result: { ok: true, value: false } });
     await expect(pending).resolves.toBe(false);
     expect(client.sessionView.get()?.errorCode).toBe("node_switch_failed");

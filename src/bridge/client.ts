@@ -104,8 +104,9 @@ export interface BridgeClientOptions {
   readonly initialBackoffMs?: number;
   readonly maxBackoffMs?: number;
   /**
-   * Runs the callback at the next display frame. Absent: the browser's animation frame where there
-   * is one, else views are applied as they arrive.
+   * Runs the callback at the next display frame, where the views received since are applied (up to
+   * the first session view they apply as they arrive). Absent: the browser's animation frame where
+   * there is one, else views are applied as they arrive.
    */
   readonly scheduleFrame?: (callback: () => void) => void;
 }
@@ -437,7 +438,9 @@ export class BridgeClient implements UiBridge {
   }
 
   #requestFrame(): void {
-    if (this.#scheduleFrame === undefined) {
+    // Before the first session view nothing but the start-up frame is on screen, so there is
+    // nothing to coalesce: waiting for a frame would only hold the first screen back.
+    if (this.#scheduleFrame === undefined || this.#sessionView.get() === null) {
       this.#applyViews();
       return;
     }

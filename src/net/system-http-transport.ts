@@ -127,25 +127,57 @@ function hasHeader(headers: Readonly<Record<string, string>>, name: string): boo
   return Object.keys(headers).some((key) => key.toLowerCase() === name);
 }
 
+/** One trust context per set of extra certificates, shared by every transport in the process. */
+const trustContexts = new Map<string, SecureContext>();
+
+/** The native side of a secure context; only the one method used here is assumed. */
+interface NativeSecureContext {
+  addCACert?: unknown;
+}
+
+/**
+ * Node's roots plus the extra certificates. Node's `ca` option replaces the default store, and
+ * listing the roots again there parses and inserts each of them anew (tens of milliseconds of
+ * blocked event loop, per context); adding the extras to a default context copies the roots Node
+ * has parsed once already. The listed form stays as the fallback for a runtime without that method.
+ */
+function trustContextFor(extraTrusted: readonly string[]): SecureContext {
+  const key = extraTrusted.join("\n");
+  const known = trustContexts.get(key);
+  if (known !== undefined) return known;
+  let context = createSecureContext();
+  const native = (context as { context?: NativeSecureContext }).context;
+  const addCACert = native?.addCACert;
+  if (typeof addCACert === "function") {
+    for (const pem of extraTrusted) addCACert.call(native, pem);
+  } else {
+    context = createSecureContext({ ca: [...rootCertificates, ...extraTrusted] });
+  }
+  trustContexts.set(key, context);
+  return context;
+}
+
+/**
+ * Parses Node's root store (about 15 ms, once per process) and builds the shared trust context now,
+ * for a caller that has idle time before its first request; otherwise the first request does it.
+ */
+export function prepareTrust(extraTrustedCertificates: readonly string[] = []): void {
+  if (extraTrustedCertificates.length === 0) createSecureContext();
+  else trustContextFor(extraTrustedCertificates);
+}
+
 export class SystemHttpTransport implements HttpTransport {
   readonly maxResponseBytes = maxResponseBytes;
   readonly #extraTrusted: readonly string[];
-  #trust: SecureContext | undefined;
 
   constructor(options: SystemHttpTransportOptions = {}) {
     this.#extraTrusted = [...(options.extraTrustedCertificates ?? [])];
     Object.freeze(this);
   }
 
-  /**
-   * Node's `ca` replaces the default store, so the roots are listed too. Parsing that list costs
-   * tens of milliseconds: done once, at the first request rather than while the app starts, and
-   * every request shares the context.
-   */
+  /** Built at the first request (or by `prepareTrust`) rather than while the app starts. */
   #trustContext(): SecureContext | undefined {
-    if (this.#extraTrusted.length === 0) return undefined;
-    this.#trust ??= createSecureContext({ ca: [...rootCertificates, ...this.#extraTrusted] });
-    return this.#trust;
+    return this.#extraTrusted.length === 0 ? undefined : trustContextFor(this.#extraTrusted);
   }
 
   send(request: ApiHttpRequest): Promise<ApiHttpResponse> {

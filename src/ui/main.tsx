@@ -1,8 +1,9 @@
-// Browser entry: connect to the core that served this page, install the error hooks, render.
-import { createRoot } from "react-dom/client";
+// Browser entry: connect to the core that served this page and install the error hooks, then load
+// and render the app. The entry holds only the bridge, so its hello and first views cross while the
+// app's code (React and the screens, preloaded beside this script) still loads.
 import { BridgeClient, bridgeAddressFromLocation, type SocketLike } from "../bridge/client.ts";
-import { OrvellaApp } from "./app.tsx";
 import { installUiErrorHooks } from "./error-hooks.ts";
+import { warmUpFonts } from "./font-warm-up.ts";
 import "./styles.css";
 
 function browserSocket(url: string): SocketLike {
@@ -29,8 +30,15 @@ const { url, secret } = bridgeAddressFromLocation(window.location);
 const bridge = new BridgeClient({ url, secret, locales: preferredLocales, createSocket: browserSocket });
 installUiErrorHooks(window, (event) => bridge.sendEvent(event));
 bridge.start();
+// While the bridge connects and the app's code loads.
+warmUpFonts(document);
 
 const container = document.getElementById("root");
 if (container !== null) {
-  createRoot(container).render(<OrvellaApp bridge={bridge} preferredLocales={preferredLocales} />);
+  import("./app-mount.tsx").then(
+    ({ mountApp }) => {
+      mountApp(container, bridge, preferredLocales);
+    },
+    () => bridge.sendEvent("runtime.ui_error"),
+  );
 }

@@ -10,8 +10,11 @@ export interface DesktopAppOptions {
   readonly folders: AppFolders;
   /** A deployment's brand; the production profile when absent. */
   readonly brand?: BrandFile;
-  /** The Xray core; the launcher's lookup settles while the window opens (it rejects without one). */
-  readonly xrayPath: string | Promise<string>;
+  /**
+   * The Xray core, or the lookup that finds it (rejecting without one): a function is called once
+   * the window's browser is spawned, so the lookup's own process start does not hold the window back.
+   */
+  readonly xrayPath: string | Promise<string> | (() => Promise<string>);
   /**
    * The installed TUN helper launcher that carries the capture permission; the Linux host's helper
    * runs under it unless this process may capture already (root).
@@ -37,6 +40,11 @@ export interface DesktopAppOptions {
   readonly trayIconThemePath?: string;
   readonly log: (line: string) => void;
 }
+
+/** The options once the start has begun the Xray lookup. */
+export type StartingDesktopAppOptions = Omit<DesktopAppOptions, "xrayPath"> & {
+  readonly xrayPath: string | Promise<string>;
+};
 
 export interface RunningDesktopApp {
   readonly core: RunningCore;

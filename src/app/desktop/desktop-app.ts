@@ -10,7 +10,11 @@ import {
   type ControlServer,
   claimInstance,
 } from "./control-socket.ts";
-import type { DesktopAppOptions, RunningDesktopApp } from "./desktop-app-options.ts";
+import type {
+  DesktopAppOptions,
+  RunningDesktopApp,
+  StartingDesktopAppOptions,
+} from "./desktop-app-options.ts";
 import { ensurePrivateFolder } from "./xdg-folders.ts";
 
 export type { DesktopAppOptions, RunningDesktopApp } from "./desktop-app-options.ts";
@@ -55,12 +59,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       stack.push(() => window.close());
       await window.openStarting();
     }
+    const xrayPath = typeof options.xrayPath === "function" ? options.xrayPath() : options.xrayPath;
+    if (typeof xrayPath !== "string") xrayPath.catch(() => {});
+    const starting: StartingDesktopAppOptions = { ...options, xrayPath };
     const { startDesktopHost } = await import("./desktop-host.ts");
-    const hostStart = startDesktopHost(options);
+    const hostStart = startDesktopHost(starting);
     stack.push(async () => (await hostStart.catch(() => undefined))?.linuxHost.close());
     hostStart.catch(() => {});
     const { compose } = await import("./desktop-composition.ts");
-    const app = await compose(options, server, stack, resolveReady, unwind, window, hostStart);
+    const app = await compose(starting, server, stack, resolveReady, unwind, window, hostStart);
     return { kind: "started", app };
   } catch (error) {
     await unwind();

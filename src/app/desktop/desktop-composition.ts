@@ -20,7 +20,7 @@ import { startCore } from "../core-entry.ts";
 import type { AppWindow } from "./app-window.ts";
 import { ControlExit, handleControlRequest, printable } from "./control-commands.ts";
 import type { ControlAnswer, ControlRequest, ControlServer } from "./control-socket.ts";
-import type { DesktopAppOptions, RunningDesktopApp } from "./desktop-app-options.ts";
+import type { RunningDesktopApp, StartingDesktopAppOptions } from "./desktop-app-options.ts";
 import type { StartedHost } from "./desktop-host.ts";
 import { DesktopSettings } from "./desktop-settings.ts";
 import type { StatusNotifierTray, TrayState } from "./status-notifier-tray.ts";
@@ -28,7 +28,7 @@ import { ensurePrivateFolder } from "./xdg-folders.ts";
 
 /** Everything the app runs besides its control socket and window, which are up already. */
 export async function compose(
-  options: DesktopAppOptions,
+  options: StartingDesktopAppOptions,
   server: ControlServer,
   stack: (() => Promise<void>)[],
   resolveReady: (handler: (request: ControlRequest) => Promise<ControlAnswer>) => void,
@@ -38,6 +38,12 @@ export async function compose(
   hostStart: Promise<StartedHost>,
 ): Promise<RunningDesktopApp> {
   const { folders, log } = options;
+  // The tray registers once the window painted; its D-Bus library loads now, beside the host's
+  // start while the browser starts, and not at all without a session bus to register on.
+  const trayBus =
+    options.trayBusAddress === undefined ? process.env.DBUS_SESSION_BUS_ADDRESS : options.trayBusAddress;
+  const trayModule = trayBus ? import("./status-notifier-tray.ts") : undefined;
+  trayModule?.catch(() => {});
   const supportDirectory = join(folders.data, "support");
   await ensurePrivateFolder(supportDirectory);
   const { linuxHost, probeAddress } = await hostStart;
@@ -209,10 +215,10 @@ export async function compose(
 
   const controller = core.runtime.controller;
   let tray: StatusNotifierTray | undefined;
-  // The tray and its D-Bus library once the window painted: none of it is in the first frame.
+  // The tray once the window painted: none of it is in the first frame.
   const startTray = async () => {
-    if (options.trayBusAddress === null || quitting !== undefined) return;
-    const { StatusNotifierTray } = await import("./status-notifier-tray.ts");
+    if (trayModule === undefined || !trayBus || quitting !== undefined) return;
+    const { StatusNotifierTray } = await trayModule;
     const started = await StatusNotifierTray.start(
       {
         state: () => trayStateOf(controller.connectionStatus),
@@ -226,7 +232,7 @@ export async function compose(
         quit: () => void quit(),
       },
       {
-        ...(options.trayBusAddress === undefined ? {} : { busAddress: options.trayBusAddress }),
+        busAddress: trayBus,
         ...(options.trayIconThemePath === undefined ? {} : { iconThemePath: options.trayIconThemePath }),
         log,
       },
@@ -258,7 +264,10 @@ export async function compose(
     window.onClosed(() => {
       if (tray?.registered !== true) void quit();
     });
-    await window.navigate(core.appUrl);
+    const navigated = window.navigate(core.appUrl);
+    // While the browser still starts (the navigation's first request is on the pipe by now).
+    setImmediate(() => dependencies.prepareTrust());
+    await navigated;
   }
   log(`Orvella is running (control socket ${server.path}).`);
   void core.runtime.runtimeReady.then(async () => {

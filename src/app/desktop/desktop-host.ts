@@ -5,7 +5,7 @@ import { OrvellaRuntimeConfig } from "../../config/orvella-runtime-config.ts";
 import { LinuxNativeHost } from "../../host/linux/linux-native-host.ts";
 import { processHasNetAdmin } from "../../host/linux/net-admin-permission.ts";
 import { SystemKeyring } from "../../host/system-keyring.ts";
-import type { DesktopAppOptions } from "./desktop-app-options.ts";
+import type { StartingDesktopAppOptions } from "./desktop-app-options.ts";
 import { ensurePrivateFolder } from "./xdg-folders.ts";
 
 export interface StartedHost {
@@ -20,7 +20,7 @@ function productionBrand() {
   return OrvellaRuntimeConfig.brand;
 }
 
-export async function startDesktopHost(options: DesktopAppOptions): Promise<StartedHost> {
+export async function startDesktopHost(options: StartingDesktopAppOptions): Promise<StartedHost> {
   await ensurePrivateFolder(options.folders.data);
   const keyring = options.keyring === undefined ? new SystemKeyring() : (options.keyring ?? undefined);
   const probeAddress = (options.brand?.config ?? productionBrand()).latencyProbeUrl.href;

@@ -113,14 +113,14 @@ export async function runOrvellaCommand(argv: readonly string[], io: CommandIo):
 
 async function start(window: boolean, link: string | undefined, io: CommandIo): Promise<number> {
   const log = (line: string) => io.err(line);
-  // Asked while the instance is claimed and the window opens: the core's `xray version` takes a
-  // process start of its own. Without a core the start is undone and says so.
+  // Asked once the window's browser is spawned, while the rest starts: the core's `xray version`
+  // takes a process start of its own. Without a core the start is undone and says so.
   const noXray = new Error("no Xray core");
-  const xrayPath = findXrayLater(io.env).then((found) => {
-    if (found === undefined) throw noXray;
-    return found.path;
-  });
-  xrayPath.catch(() => {});
+  const xrayPath = () =>
+    findXrayLater(io.env).then((found) => {
+      if (found === undefined) throw noXray;
+      return found.path;
+    });
   let brand: Awaited<ReturnType<typeof readBrandFile>> | undefined;
   const brandFile = io.env.ORVELLA_BRAND_FILE;
   if (brandFile) {

@@ -50,8 +50,9 @@ export async function compose(
 
   const systemEvents = new MachineSystemEventSource();
   stack.push(async () => systemEvents.close());
+  const xrayPath = await options.xrayPath;
   const tunnel = new XrayDesktopTunnelService({
-    executable: await options.xrayPath,
+    executable: xrayPath,
     dataDirectory: join(folders.state, "tunnel"),
     probeAddress,
     systemEvents: systemEvents.events(),
@@ -75,6 +76,9 @@ export async function compose(
     urlLauncher: new SystemUrlLauncher(),
     clientPlatform: "linux",
     desktop: {
+      // The core found at the start: without it the composition would ask `xray version` again,
+      // synchronously, on the thread that serves the window.
+      xray: { executable: xrayPath },
       tunnelService: tunnel,
       trafficSource: tunnel,
       systemEventService: systemEvents,

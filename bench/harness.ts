@@ -81,7 +81,8 @@ async function timeOnce(bench: BenchCase): Promise<number> {
   return elapsed;
 }
 
-function median(values: readonly number[]): number {
+/** The middle value (the upper one of an even count). */
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }

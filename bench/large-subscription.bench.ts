@@ -15,6 +15,7 @@ import type { Browser, Page } from "playwright-core";
 import { findChromium } from "../dev/chromium.ts";
 import { ensureUiBuilt, uiDistDirectory } from "../dev/ui-build.ts";
 import { launchBrowser, openApp, signIn } from "../e2e/harness.ts";
+import { median } from "./harness.ts";
 import type { ProgramReply, ProgramRequest } from "./large-subscription-program.ts";
 
 const OPEN_TARGET_MS = 150;
@@ -148,8 +149,6 @@ async function scrollToEnd(page: Page): Promise<void> {
   })`);
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
 
 async function signedIn(browser: Browser, program: Program) {

@@ -15,16 +15,12 @@ import { startPanelForLauncher } from "../dev/desktop-app-fixture.ts";
 import { ensureUiBuilt } from "../dev/ui-build.ts";
 import { appWindowArguments } from "../src/app/desktop/app-window.ts";
 import { sendControlRequest } from "../src/app/desktop/control-socket.ts";
+import { median } from "./harness.ts";
 
 const TARGET_RATIO = 1.5;
 const ROUNDS = 5;
 /** What the package installs and runs: the compiled launcher, on this same Node runtime. */
 const LAUNCHER = compiledLauncher;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null

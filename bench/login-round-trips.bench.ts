@@ -11,6 +11,7 @@ import { CURRENT_CLIENT_VERSIONS, startDemoProgram } from "../dev/demo-program.t
 import { createLocalCa } from "../dev/local-ca.ts";
 import { demoAccount } from "../dev/panel/demo-accounts.ts";
 import type { RequestLogEntry } from "../dev/panel/simulated-panel.ts";
+import { median } from "./harness.ts";
 
 const ROUND_TRIP_MS = 50;
 const TARGET_RATIO = 1.15;
@@ -33,9 +34,6 @@ export function criticalPath(
   }
   return waves.map((wave) => wave.paths);
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 export async function main(): Promise<boolean> {
   const dataDirectory = await mkdtemp(join(tmpdir(), "orvella-bench-login-"));

@@ -12,6 +12,7 @@ import { startDemoProgram } from "../dev/demo-program.ts";
 import { createLocalCa } from "../dev/local-ca.ts";
 import { ensureUiBuilt, uiDistDirectory } from "../dev/ui-build.ts";
 import { launchBrowser, RecordingUrlLauncher } from "../e2e/harness.ts";
+import { median } from "./harness.ts";
 
 const GZIP_TARGET_BYTES = 200 * 1024;
 const ROUNDS = 12;
@@ -57,11 +58,6 @@ async function firstPaintMs(browser: Browser, url: string, selector: string): Pr
     await context.close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 export async function main(): Promise<boolean> {
   ensureUiBuilt((line) => console.log(line));

@@ -10,7 +10,6 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { FileSystemProxy } from "../dev/test-system-proxy.ts";
 import {
   fetchThroughSocks,
@@ -19,29 +18,16 @@ import {
   TEST_PROBE_ADDRESS,
   type XrayTestNode,
 } from "../dev/xray-test-node.ts";
-import { SessionController } from "../src/controller/session-controller.ts";
-import type { RegistrationServicePort } from "../src/controller/session-service-port.ts";
-import { ProbeSessionService } from "../src/controller/testing/connection-fixture.ts";
-import { FailureCode } from "../src/domain/failures.ts";
-import { ClientSnapshot, ConnectionStatus, UserAccount } from "../src/domain/models.ts";
+import { ConnectionStatus } from "../src/domain/models.ts";
 import { XrayDesktopTunnelService } from "../src/host/desktop/xray-desktop-tunnel-service.ts";
 import { proxyPortPair } from "../src/host/xray/loopback-ports.ts";
 import { findXray } from "../src/host/xray/xray-binary.ts";
+import { benchController, measureLineSwitch, reportLineSwitch } from "./line-switch-rounds.ts";
 
 const DELAYS_MS = [20, 57, 94];
 const ROUNDS = 3;
 const TARGET_MS = 10_000;
 const REQUEST_LIMIT_MS = 2_000;
-
-const refuse = () => Promise.reject(new Error("not used by this benchmark"));
-const noRegistration: RegistrationServicePort = {
-  openWebsite: refuse,
-  openRegistration: refuse,
-  openPlans: refuse,
-  openSupport: refuse,
-  openUri: refuse,
-  inviteUri: refuse,
-};
 
 /** The node that answered one request through the local SOCKS port, or undefined. */
 async function carriedBy(socksPort: number): Promise<string | undefined> {
@@ -52,22 +38,6 @@ async function carriedBy(socksPort: number): Promise<string | undefined> {
     return undefined;
   }
 }
-
-/** Asks until a node other than `not` answers; the milliseconds from `since`. */
-async function untilCarriedByAnother(socksPort: number, not: string, since: number): Promise<number> {
-  for (;;) {
-    const by = await carriedBy(socksPort);
-    if (by !== undefined && by !== not) return performance.now() - since;
-    if (performance.now() - since > 60_000) throw new Error("no other line carried a request");
-  }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 export async function main(): Promise<boolean> {
   const executable = findXray()?.path;
@@ -89,80 +59,35 @@ export async function main(): Promise<boolean> {
     ports,
     systemProxy: new FileSystemProxy(join(root, "proxy-setting.json")),
   });
-  const c = new SessionController(noRegistration, new ProbeSessionService(), tunnel, {
-    clientPlatform: "linux",
-  });
-  const far = new Date(Date.now() + 24 * 3600_000);
-  c.snapshot = new ClientSnapshot({
-    account: new UserAccount({
-      email: "bench@example.test",
-      planName: "Pro",
-      totalBytes: 1e12,
-      remainingBytes: 1e12,
-      expiresAt: far,
-      hasUsageInfo: true,
-    }),
-    nodes: nodes.map((node) => node.lease()),
-    leaseExpiresAt: far,
-  });
-  c.sessionKind = "account";
   // The figures measured before connecting: the nodes' own delays.
-  c.latencies = new Map(nodes.map((node, i) => [`node-${node.name}`, DELAYS_MS[i]]));
-
-  const toInterrupted: number[] = [];
-  const toCarried: number[] = [];
-  const manual: number[] = [];
+  const c = benchController(
+    tunnel,
+    nodes.map((node) => node.lease()),
+    new Map(nodes.map((node, i) => [`node-${node.name}`, DELAYS_MS[i] as number])),
+  );
+  const [first, second] = nodes as [XrayTestNode, XrayTestNode];
   try {
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Connected on the fastest line, which then stops.
-      const first = nodes[0] as XrayTestNode;
-      c.selectedNodeId = `node-${first.name}`;
-      await c.toggleConnection();
-      if (c.connectionStatus !== ConnectionStatus.connected) throw new Error("the tunnel did not connect");
-      if ((await carriedBy(ports.socksPort)) !== first.name) throw new Error("not carried by the first node");
-
-      // Baseline: the user picks the second line while the first still works.
-      const second = nodes[1] as XrayTestNode;
-      const picked = performance.now();
-      await c.selectNode(`node-${second.name}`);
-      manual.push(await untilCarriedByAnother(ports.socksPort, first.name, picked));
-      await c.selectNode(`node-${first.name}`);
-      if ((await carriedBy(ports.socksPort)) !== first.name) throw new Error("not back on the first node");
-
-      let interruptedAt: number | undefined;
-      const stoppedAt = performance.now();
-      const listener = () => {
-        if (interruptedAt === undefined && c.errorCode === FailureCode.connectionInterrupted)
-          interruptedAt = performance.now();
-      };
-      c.addListener(listener);
-      await first.pause();
-      toCarried.push(await untilCarriedByAnother(ports.socksPort, first.name, stoppedAt));
-      c.removeListener(listener);
-      if (interruptedAt === undefined) throw new Error("no interruption was shown");
-      toInterrupted.push(interruptedAt - stoppedAt);
-
-      await first.resume();
-      await c.toggleConnection();
-      if (tunnel.state !== ConnectionStatus.disconnected) throw new Error("the tunnel did not stop");
-    }
+    const figures = await measureLineSwitch(
+      {
+        controller: c,
+        firstId: `node-${first.name}`,
+        secondId: `node-${second.name}`,
+        carriedBy: async () => {
+          const name = await carriedBy(ports.socksPort);
+          return name === undefined ? undefined : `node-${name}`;
+        },
+        stopFirst: async () => {
+          await first.pause();
+          return () => first.resume();
+        },
+        stopped: async () => tunnel.state === ConnectionStatus.disconnected,
+      },
+      ROUNDS,
+    );
+    return reportLineSwitch("node stopped", figures, ROUNDS, TARGET_MS);
   } finally {
     await tunnel.close();
     c.dispose();
     await Promise.all(nodes.map((node) => node.close()));
   }
-
-  const carried = median(toCarried);
-  const baseline = median(manual);
-  const ok = carried <= TARGET_MS;
-  console.log(
-    `node stopped → "Connection interrupted": ${seconds(median(toInterrupted))} (median of ${ROUNDS})`,
-  );
-  console.log(
-    `node stopped → next request carried by another line: ${seconds(carried)} (median of ${ROUNDS}; target ≤ ${seconds(TARGET_MS)}) ${ok ? "met" : "NOT MET"}`,
-  );
-  console.log(
-    `baseline, a switch the user picks → next request carried: ${seconds(baseline)}; ratio ${(carried / baseline).toFixed(1)}× (reported)`,
-  );
-  return ok;
 }

@@ -11,8 +11,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createNetnsLab, LAB_ADDRESSES, LAB_SNI, LAB_WEB_PORT, type NetnsLab } from "../dev/netns-lab.ts";
-import { CaptureMode, RoutingMode, VlessNodeLease } from "../src/domain/models.ts";
+import { createNetnsLab, LAB_ADDRESSES, LAB_WEB_PORT, labLease, type NetnsLab } from "../dev/netns-lab.ts";
+import { CaptureMode, RoutingMode, type VlessNodeLease } from "../src/domain/models.ts";
 import { LinuxNativeHost } from "../src/host/linux/linux-native-host.ts";
 import { DEFAULT_TUN_ROUTING } from "../src/host/linux/tun-routing.ts";
 import { BUILT_IN_ROUTING_POLICY } from "../src/host/xray/rule-routing.ts";
@@ -87,19 +87,7 @@ export async function main(): Promise<boolean> {
     });
     const node = lab.nodes[0];
     if (node === undefined) throw new Error("lab without a node");
-    const lease = new VlessNodeLease({
-      id: node.tag,
-      name: "bench",
-      country: "",
-      host: LAB_ADDRESSES.node,
-      port: node.port,
-      uuid: node.uuid,
-      serverName: LAB_SNI,
-      publicKey: node.publicKey,
-      shortId: node.shortId,
-      flow: "xtls-rprx-vision",
-      expiresAt: new Date(Date.now() + 3_600_000),
-    });
+    const lease = labLease(node);
     const tunnel = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, {
       mtu: DESKTOP_TUN_MTU,
       blockOnDrop: () => true,

@@ -187,22 +187,8 @@ describe("Linux desktop TUN capture", () => {
       shown = now;
     };
     c.addListener(watch);
-    // Ahead of the tunnel's rules, the core's packets to the line's port go to a gateway that is not
-    // there: the line takes nothing and answers nothing, as a node that stopped.
-    const drop = ["priority", "100", "ipproto", "tcp", "dport", String(from?.port), "table", "777"];
-    await lab.ip(lab.client, [
-      "route",
-      "add",
-      `${LAB_ADDRESSES.node}/32`,
-      "via",
-      "10.231.1.99",
-      "dev",
-      "c0",
-      "onlink",
-      "table",
-      "777",
-    ]);
-    await lab.ip(lab.client, ["rule", "add", ...drop]);
+    // The line's port gets no answer, as a node that stopped.
+    const speakAgain = await lab.silenceNodePort(from?.port as number);
     const startedAt = Date.now();
     const directSeen: string[] = [];
     try {
@@ -228,8 +214,7 @@ describe("Linux desktop TUN capture", () => {
       expect(notices).toBe(1);
     } finally {
       c.removeListener(watch);
-      await lab.ip(lab.client, ["rule", "del", ...drop]).catch(() => undefined);
-      await lab.ip(lab.client, ["route", "flush", "table", "777"]).catch(() => undefined);
+      await speakAgain();
       await c.disconnectTunnel();
     }
     expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);

@@ -17,6 +17,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { VlessNodeLease } from "../src/domain/models.ts";
 import { findXray, XRAY_INSTALL_HINT } from "../src/host/xray/xray-binary.ts";
 import { createLocalCa } from "./local-ca.ts";
 import type { PeerSettings } from "./netns-peer.ts";
@@ -57,6 +58,26 @@ export interface LabNode {
   readonly shortId: string;
 }
 
+/** A lease for one of the lab's nodes, as a panel would hand it out; a test may change a field. */
+export function labLease(
+  node: LabNode,
+  overrides: Partial<{ host: string; port: number; publicKey: string; expiresAt: Date }> = {},
+): VlessNodeLease {
+  return new VlessNodeLease({
+    id: node.tag,
+    name: `Lab ${node.tag}`,
+    country: "DE",
+    host: overrides.host ?? LAB_ADDRESSES.node,
+    port: overrides.port ?? node.port,
+    uuid: node.uuid,
+    serverName: LAB_SNI,
+    publicKey: overrides.publicKey ?? node.publicKey,
+    shortId: node.shortId,
+    flow: "xtls-rprx-vision",
+    expiresAt: overrides.expiresAt ?? new Date(Date.now() + 3_600_000),
+  });
+}
+
 export interface NetnsLab {
   readonly client: string;
   readonly node: string;
@@ -72,6 +93,12 @@ export interface NetnsLab {
   exec(namespace: string, file: string, args: readonly string[], timeoutMs?: number): Promise<string>;
   /** `ip` inside a namespace. */
   ip(namespace: string, args: readonly string[]): Promise<string>;
+  /**
+   * Makes the node servers' `port` a line that stopped: ahead of every rule of a tunnel, the
+   * client's packets to it go to a gateway that is not there, so connections get no answer at all.
+   * Resolves to the undo.
+   */
+  silenceNodePort(port: number): Promise<() => Promise<void>>;
   /** GET from the client namespace (curl); the JSON the destination answered, or the failure. */
   fetchFromClient(url: string, timeoutMs?: number): Promise<{ ok: true; body: string } | { ok: false }>;
   /** The node servers' access log so far. */
@@ -84,6 +111,9 @@ export interface NetnsLab {
 }
 
 const PREFIX = "orvt";
+/** A gateway on the client's link that nobody answers for, and the first table that leads to it. */
+const SILENT_GATEWAY = "10.231.1.99";
+const SILENT_TABLE = 30_000;
 let labCounter = 0;
 const open = new Set<{ client: string; node: string }>();
 
@@ -378,6 +408,27 @@ export async function createNetnsLab(options: NetnsLabOptions = {}): Promise<Net
       readinessUrl: `http://${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}/generate_204`,
       exec,
       ip,
+      async silenceNodePort(port) {
+        const table = String(SILENT_TABLE + port);
+        const rule = ["priority", "100", "ipproto", "tcp", "dport", String(port), "table", table];
+        await ip(client, [
+          "route",
+          "add",
+          `${LAB_ADDRESSES.node}/32`,
+          "via",
+          SILENT_GATEWAY,
+          "dev",
+          "c0",
+          "onlink",
+          "table",
+          table,
+        ]);
+        await ip(client, ["rule", "add", ...rule]);
+        return async () => {
+          await ip(client, ["rule", "del", ...rule]).catch(() => undefined);
+          await ip(client, ["route", "flush", "table", table]).catch(() => undefined);
+        };
+      },
       async fetchFromClient(url, timeoutMs = 5_000) {
         try {
           const body = await exec(

@@ -210,7 +210,7 @@ function unused(): Promise<never> {
   return Promise.reject(new Error("not used by these tests"));
 }
 
-const unusedRegistration: RegistrationServicePort = {
+export const unusedRegistration: RegistrationServicePort = {
   openWebsite: unused,
   openRegistration: unused,
   openPlans: unused,

@@ -15,10 +15,11 @@ import {
   LAB_SNI,
   LAB_WEB_PORT,
   type LabNode,
+  labLease,
   type NetnsLab,
   requireNamespacePrivileges,
 } from "../../../dev/netns-lab.ts";
-import { CaptureMode, ConnectionStatus, RoutingMode, VlessNodeLease } from "../../domain/models.ts";
+import { CaptureMode, ConnectionStatus, RoutingMode } from "../../domain/models.ts";
 import {
   DEFAULT_USER_ROUTE_EXCEPTIONS,
   EMPTY_ROUTE_LIST,
@@ -28,22 +29,6 @@ import { AndroidNodeProbe } from "../../platform/android-node-probe.ts";
 import { AndroidTunnelService } from "../../platform/android-tunnel-service.ts";
 import { HostChannelName } from "../../platform/host-channels.ts";
 import { LinuxNativeHost } from "./linux-native-host.ts";
-
-function leaseFor(node: LabNode, overrides: Partial<{ host: string; port: number; publicKey: string }> = {}) {
-  return new VlessNodeLease({
-    id: node.tag,
-    name: `Lab ${node.tag}`,
-    country: "DE",
-    host: overrides.host ?? LAB_ADDRESSES.node,
-    port: overrides.port ?? node.port,
-    uuid: node.uuid,
-    serverName: LAB_SNI,
-    publicKey: overrides.publicKey ?? node.publicKey,
-    shortId: node.shortId,
-    flow: "xtls-rprx-vision",
-    expiresAt: new Date(Date.now() + 3_600_000),
-  });
-}
 
 const destinationUrl = `http://${LAB_ADDRESSES.destination}:${LAB_WEB_PORT}/`;
 
@@ -88,7 +73,7 @@ describe("Linux native host in a client namespace", () => {
   it("reaches the destination only through the tunnel, and the node's log shows it", async () => {
     expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
 
-    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(lab.nodes[0] as LabNode));
     expect(await tunnel.currentStatus()).toBe(ConnectionStatus.connected);
     // The device carries the map's MTU.
     expect(await lab.ip(lab.client, ["link", "show", "dev", "orvtun0"])).toContain("mtu 1280");
@@ -120,7 +105,7 @@ describe("Linux native host in a client namespace", () => {
   });
 
   it("resolves names through the tunnel in global mode", async () => {
-    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(lab.nodes[0] as LabNode));
     const reply = await lab.fetchFromClient(`http://${LAB_NAMES.destination}:${LAB_WEB_PORT}/`);
     expect(reply).toMatchObject({ ok: true });
     expect(await lab.accessLog()).toContain(`accepted udp:${LAB_ADDRESSES.dns}:53`);
@@ -130,8 +115,8 @@ describe("Linux native host in a client namespace", () => {
   it("measures latency by a request through each node; a node that cannot carry it gives no figure", async () => {
     const probe = new AndroidNodeProbe(host.channels.channel(HostChannelName.latency));
     const [live, dead] = await Promise.all([
-      probe.test(leaseFor(lab.nodes[0] as LabNode)),
-      probe.test(leaseFor(lab.nodes[0] as LabNode, { port: 9999 })),
+      probe.test(labLease(lab.nodes[0] as LabNode)),
+      probe.test(labLease(lab.nodes[0] as LabNode, { port: 9999 })),
     ]);
     expect(live).toBeGreaterThan(0);
     expect(dead).toBeUndefined();
@@ -143,7 +128,7 @@ describe("Linux native host in a client namespace", () => {
     { mode: RoutingMode.rule, direct: true },
     { mode: RoutingMode.global, direct: false },
   ])("$mode mode: a private-range site is reached direct=$direct", async ({ mode, direct }) => {
-    await tunnel.connect(CaptureMode.tun, mode, leaseFor(lab.nodes[0] as LabNode));
+    await tunnel.connect(CaptureMode.tun, mode, labLease(lab.nodes[0] as LabNode));
     const before = await lab.accessLog();
     const reply = await lab.fetchFromClient(sideUrl);
     expect(reply.ok).toBe(true);
@@ -180,7 +165,7 @@ describe("Linux native host in a client namespace", () => {
     const listed = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, {
       routing: async () => selection(change),
     });
-    await listed.connect(CaptureMode.tun, RoutingMode.rule, leaseFor(lab.nodes[0] as LabNode));
+    await listed.connect(CaptureMode.tun, RoutingMode.rule, labLease(lab.nodes[0] as LabNode));
     const before = await lab.accessLog();
     const reply = await lab.fetchFromClient(sideUrl);
     const logged = (await lab.accessLog()).slice(before.length);
@@ -198,7 +183,7 @@ describe("Linux native host in a client namespace", () => {
     const listed = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, {
       routing: async () => selection({}),
     });
-    await listed.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    await listed.connect(CaptureMode.tun, RoutingMode.global, labLease(lab.nodes[0] as LabNode));
     const before = await lab.accessLog();
     const reply = await lab.fetchFromClient(sideUrl);
     expect(reply.ok && (JSON.parse(reply.body) as { peer: string }).peer).toBe(LAB_ADDRESSES.client);
@@ -214,7 +199,7 @@ describe("Linux native host in a client namespace", () => {
     const listed = new AndroidTunnelService(host.channels.channel(HostChannelName.vpn), undefined, {
       routing: async () => current,
     });
-    await listed.connect(CaptureMode.tun, RoutingMode.rule, leaseFor(lab.nodes[0] as LabNode));
+    await listed.connect(CaptureMode.tun, RoutingMode.rule, labLease(lab.nodes[0] as LabNode));
     const peer = async () => {
       const reply = await lab.fetchFromClient(sideUrl);
       return reply.ok ? (JSON.parse(reply.body) as { peer: string }).peer : "none";
@@ -232,9 +217,9 @@ describe("Linux native host in a client namespace", () => {
 
   it("switches node by reload; a reload that cannot get ready keeps the old node carrying traffic", async () => {
     const [first, second] = lab.nodes as [LabNode, LabNode];
-    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(first));
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(first));
     const firstCore = (await tunnel.readTraffic())?.generation;
-    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(second));
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(second));
     let before = await lab.accessLog();
     expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
     expect((await lab.accessLog()).slice(before.length)).toContain(second.tag);
@@ -247,7 +232,7 @@ describe("Linux native host in a client namespace", () => {
     expect(counted?.generation).not.toBe(firstCore);
 
     // Nothing listens on this port: the new core never gets a request through.
-    const broken = leaseFor(first, { port: 9999 });
+    const broken = labLease(first, { port: 9999 });
     await expect(tunnel.connect(CaptureMode.tun, RoutingMode.global, broken)).rejects.toMatchObject({
       code: "configuration_reload_rolled_back",
     });
@@ -258,7 +243,7 @@ describe("Linux native host in a client namespace", () => {
   });
 
   it("fails with network_unavailable when the machine has no route to the node, leaving nothing set up", async () => {
-    const unroutable = leaseFor(lab.nodes[0] as LabNode, { host: "10.77.0.1" });
+    const unroutable = labLease(lab.nodes[0] as LabNode, { host: "10.77.0.1" });
     await expect(tunnel.connect(CaptureMode.tun, RoutingMode.global, unroutable)).rejects.toMatchObject({
       code: "network_unavailable",
     });
@@ -276,7 +261,7 @@ describe("Linux native host in a client namespace", () => {
         if (blockBefore) {
           // A tunnel that dropped with the block on: its rules hold traffic until the next connect.
           blockOnDrop = true;
-          await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+          await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(node));
           for (const pid of await corePids()) process.kill(pid, "SIGKILL");
           await expect.poll(() => tunnel.currentStatus(), { timeout: 5_000 }).toBe(ConnectionStatus.error);
           await expect.poll(corePids, { timeout: 5_000 }).toEqual([]);
@@ -286,7 +271,7 @@ describe("Linux native host in a client namespace", () => {
         const connecting = tunnel.connect(
           CaptureMode.tun,
           RoutingMode.global,
-          leaseFor(node, { port: 9999 }),
+          labLease(node, { port: 9999 }),
         );
         connecting.catch(() => undefined);
         // The routes move into the device while the start is still being proved...
@@ -325,7 +310,7 @@ describe("Linux native host in a client namespace", () => {
     const resolverFile = `/etc/netns/${lab.client}/resolv.conf`;
     const resolverBefore = await readFile(resolverFile, "utf8");
     const node = lab.nodes[0] as LabNode;
-    const connecting = tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node, { port: 9999 }));
+    const connecting = tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(node, { port: 9999 }));
     connecting.catch(() => undefined);
     await expect
       .poll(() => lab.ip(lab.client, ["route", "show", "table", "20451"]).catch(() => ""), {
@@ -347,7 +332,7 @@ describe("Linux native host in a client namespace", () => {
   });
 
   it("without a route to the node the tunnel recovers when it returns, and fails once it stays away", async () => {
-    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(lab.nodes[0] as LabNode));
     statuses.length = 0;
     try {
       await lab.ip(lab.client, ["link", "set", "c0", "down"]);
@@ -367,7 +352,7 @@ describe("Linux native host in a client namespace", () => {
   });
 
   it("a core that crashes while connected ends as a failed push with every route removed", async () => {
-    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(lab.nodes[0] as LabNode));
     statuses.length = 0;
     const cores = (await lab.pids(lab.client)).filter((pid) => pid !== host.helperPid);
     expect(cores.length).toBeGreaterThan(0);
@@ -376,12 +361,12 @@ describe("Linux native host in a client namespace", () => {
     await expect.poll(() => lab.ip(lab.client, ["rule", "show"]), { timeout: 3_000 }).not.toMatch(/20451/);
     expect(await lab.ip(lab.client, ["route", "show", "table", "all"])).not.toContain("orvtun");
     // The host is ready for the next connect.
-    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(lab.nodes[0] as LabNode));
     expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
   });
 
   it("a connect while a stop still removes routes is answered VPN_CLEANUP_IN_PROGRESS; the service waits and connects", async () => {
-    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(lab.nodes[0] as LabNode));
     const vpn = host.channels.channel(HostChannelName.vpn);
     const map = {
       schemaVersion: 1,
@@ -399,7 +384,7 @@ describe("Linux native host in a client namespace", () => {
     };
     expect(await vpn.invokeMethod("disconnect")).toEqual({ ok: true });
     expect(await vpn.invokeMethod("connect", map)).toEqual({ ok: false, code: "VPN_CLEANUP_IN_PROGRESS" });
-    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(lab.nodes[0] as LabNode));
     expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
   });
 
@@ -432,7 +417,7 @@ describe("Linux native host in a client namespace", () => {
     async ({ fault, block }) => {
       blockOnDrop = block;
       const node = lab.nodes[0] as LabNode;
-      await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+      await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(node));
       // Only the core's marked sockets skip the tunnel: another program's packets to the node's
       // address go into the device like any other.
       expect(await lab.ip(lab.client, ["route", "get", LAB_ADDRESSES.node])).toMatch(
@@ -467,7 +452,7 @@ describe("Linux native host in a client namespace", () => {
           await expect(lab.ip(lab.client, ["route", "get", LAB_ADDRESSES.side])).rejects.toThrow();
           expect(await tunnel.currentStatus()).toBe(ConnectionStatus.error);
           // The next connect takes the route over without a gap; a disconnect gives the network back.
-          await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+          await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(node));
           expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
           await tunnel.disconnect();
           expect(await sidePeer()).toBe(LAB_ADDRESSES.client);
@@ -519,7 +504,7 @@ describe("Linux native host in a client namespace", () => {
       expect(nodeServers).toHaveLength(1);
       const [nodeServer] = nodeServers as [number];
       try {
-        await checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+        await checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(node));
         expect(await sidePeer()).toBe(LAB_ADDRESSES.node);
         process.kill(nodeServer, "SIGSTOP");
         await expect.poll(() => seen.at(-1), { timeout: 15_000 }).toBe(ConnectionStatus.error);
@@ -569,34 +554,24 @@ describe("Linux native host in a client namespace", () => {
     const seen: ConnectionStatus[] = [];
     checkedTunnel.status().listen((status) => seen.push(status));
     const [first, second] = lab.nodes as [LabNode, LabNode];
-    // Ahead of every rule of the tunnel: the first line's port is a hole, the second's is not.
-    const dropFirst = [
-      "rule",
-      "add",
-      "priority",
-      "100",
-      "ipproto",
-      "tcp",
-      "dport",
-      String(first.port),
-      "blackhole",
-    ];
+    let answerAgain: (() => Promise<void>) | undefined;
     try {
-      await checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(first));
-      await lab.ip(lab.client, dropFirst);
+      await checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(first));
+      // The first line stops answering; the second still does.
+      answerAgain = await lab.silenceNodePort(first.port);
       await expect.poll(() => seen.at(-1), { timeout: 15_000 }).toBe(ConnectionStatus.error);
       expect(checkedTunnel.runsInterrupted).toBe(true);
       expect(await sidePeer()).toBeUndefined();
 
       // A line that cannot carry traffic either: refused, and the tunnel stays interrupted, held.
       await expect(
-        checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(first, { port: 9999 })),
+        checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(first, { port: 9999 })),
       ).rejects.toBeDefined();
       expect(checkedTunnel.runsInterrupted).toBe(true);
       expect(await sidePeer()).toBeUndefined();
 
       const pushesBefore = seen.length;
-      await checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(second));
+      await checkedTunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(second));
       expect(seen.at(-1)).toBe(ConnectionStatus.connected);
       // Live: the tunnel never read disconnected or connecting on the way.
       expect(seen.slice(pushesBefore)).toEqual([ConnectionStatus.connected]);
@@ -607,7 +582,7 @@ describe("Linux native host in a client namespace", () => {
       await checkedTunnel.disconnect();
       await expect.poll(sidePeer, { timeout: 5_000 }).toBe(LAB_ADDRESSES.client);
     } finally {
-      await lab.ip(lab.client, ["rule", "del", ...dropFirst.slice(2)]).catch(() => undefined);
+      await answerAgain?.();
       await checkedTunnel.disconnect().catch(() => undefined);
       await checked.close();
       await rm(checkedData, { recursive: true, force: true });
@@ -616,7 +591,7 @@ describe("Linux native host in a client namespace", () => {
 
   it("a block left by a killed helper is removed at the next start of the program", async () => {
     blockOnDrop = true;
-    await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode));
+    await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(lab.nodes[0] as LabNode));
     blockOnDrop = false;
     // The program itself goes (its helper, then the new one, by kill -9): the block stays on record.
     const restarts = host.helperRestarts;
@@ -699,7 +674,7 @@ describe("Linux native host in a client namespace", () => {
       expect(await readFile(resolverFile, "utf8")).toBe(resolverBefore);
       expect(await lab.fetchFromClient(destinationUrl, 1_500)).toEqual({ ok: false });
 
-      await tunnel.connect(CaptureMode.tun, RoutingMode.global, leaseFor(node));
+      await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(node));
       expect((await lab.fetchFromClient(destinationUrl)).ok).toBe(true);
       await tunnel.disconnect();
     } finally {
@@ -725,7 +700,7 @@ describe("Linux native host in a client namespace", () => {
     try {
       const refused = new AndroidTunnelService(unprivileged.channels.channel(HostChannelName.vpn));
       await expect(
-        refused.connect(CaptureMode.tun, RoutingMode.global, leaseFor(lab.nodes[0] as LabNode)),
+        refused.connect(CaptureMode.tun, RoutingMode.global, labLease(lab.nodes[0] as LabNode)),
       ).rejects.toMatchObject({ code: "vpn_permission_denied" });
       expect(await refused.currentStatus()).toBe(ConnectionStatus.disconnected);
       expect(await lab.ip(lab.client, ["rule", "show"])).not.toMatch(/20451/);

@@ -14,13 +14,13 @@ import {
   LAB_ADDRESSES,
   LAB_LAN_ANSWERS,
   LAB_NAMES,
-  LAB_SNI,
   LAB_WEB_PORT,
   type LabNode,
+  labLease,
   type NetnsLab,
   requireNamespacePrivileges,
 } from "../../../dev/netns-lab.ts";
-import { CaptureMode, ConnectionStatus, RoutingMode, VlessNodeLease } from "../../domain/models.ts";
+import { CaptureMode, ConnectionStatus, RoutingMode } from "../../domain/models.ts";
 import { AndroidTunnelService } from "../../platform/android-tunnel-service.ts";
 import { HostChannelName } from "../../platform/host-channels.ts";
 import { LinuxNativeHost } from "./linux-native-host.ts";
@@ -58,22 +58,6 @@ const LAN_NAMES: ReadonlySet<string> = new Set([
   LAB_NAMES.printer,
   `${LAB_NAMES.printer}.lan`,
 ]);
-
-function lease(node: LabNode): VlessNodeLease {
-  return new VlessNodeLease({
-    id: node.tag,
-    name: `Lab ${node.tag}`,
-    country: "DE",
-    host: LAB_ADDRESSES.node,
-    port: node.port,
-    uuid: node.uuid,
-    serverName: LAB_SNI,
-    publicKey: node.publicKey,
-    shortId: node.shortId,
-    flow: "xtls-rprx-vision",
-    expiresAt: new Date(Date.now() + 3_600_000),
-  });
-}
 
 describe("DNS under TUN capture", () => {
   let lab: NetnsLab;
@@ -211,7 +195,7 @@ describe("DNS under TUN capture", () => {
       expect(await resolve(LAB_NAMES.poisoned)).toBe(LAB_ADDRESSES.side);
       const asked = (await lab.lanQueries()).length;
 
-      await tunnel.connect(CaptureMode.tun, mode, lease(lab.nodes[0] as LabNode));
+      await tunnel.connect(CaptureMode.tun, mode, labLease(lab.nodes[0] as LabNode));
       expect(await tunnel.currentStatus()).toBe(ConnectionStatus.connected);
       if (scenario.stub === undefined) {
         expect(await readFile(resolverPath(), "utf8")).toContain(
@@ -254,8 +238,8 @@ describe("DNS under TUN capture", () => {
     async (scenario) => {
       const before = await arrange(scenario);
       const [first, second] = lab.nodes as [LabNode, LabNode];
-      await tunnel.connect(CaptureMode.tun, RoutingMode.global, lease(first));
-      await tunnel.connect(CaptureMode.tun, RoutingMode.global, lease(second));
+      await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(first));
+      await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(second));
       expect(await lab.ip(lab.client, ["link", "show"])).not.toContain("orvtun0");
       if (scenario.stub !== undefined) expect(await linksSet()).toEqual(["orvtun1.json"]);
       const logged = (await lab.accessLog()).length;
@@ -284,7 +268,7 @@ describe("DNS under TUN capture", () => {
     });
     const dohTunnel = new AndroidTunnelService(dohHost.channels.channel(HostChannelName.vpn));
     try {
-      await dohTunnel.connect(CaptureMode.tun, RoutingMode.global, lease(lab.nodes[0] as LabNode));
+      await dohTunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(lab.nodes[0] as LabNode));
       const logged = (await lab.accessLog()).length;
       const asked = (await lab.lanQueries()).length;
       expect(await resolve(LAB_NAMES.poisoned)).toBe(LAB_ADDRESSES.publicDestination);
@@ -304,7 +288,7 @@ describe("DNS under TUN capture", () => {
     "$name: a core that crashes puts the resolver setting back exactly",
     async (scenario) => {
       const before = await arrange(scenario);
-      await tunnel.connect(CaptureMode.tun, RoutingMode.global, lease(lab.nodes[0] as LabNode));
+      await tunnel.connect(CaptureMode.tun, RoutingMode.global, labLease(lab.nodes[0] as LabNode));
       statuses.length = 0;
       for (const pid of await corePids()) process.kill(pid, "SIGKILL");
       await expect.poll(() => statuses.at(-1), { timeout: 5_000 }).toBe(ConnectionStatus.error);
@@ -316,7 +300,7 @@ describe("DNS under TUN capture", () => {
     "$name: after the helper is killed, the next start puts the resolver setting back exactly",
     async (scenario) => {
       const before = await arrange(scenario);
-      await tunnel.connect(CaptureMode.tun, RoutingMode.rule, lease(lab.nodes[0] as LabNode));
+      await tunnel.connect(CaptureMode.tun, RoutingMode.rule, labLease(lab.nodes[0] as LabNode));
       const changed =
         scenario.stub === undefined
           ? !(await readFile(resolverPath())).equals(before.bytes)
